@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type ServerConfig } from './config';
+import { openDb, type Db } from './db/index';
+import { corsPlugin } from './routes/cors';
+import { logRoutes } from './routes/log';
+import { redactUrl } from './redact';
+import { seedIfEmpty } from './seed';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<ServerConfig>;
+  /** Fastify's logger; off by default so tests stay quiet. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** One error shape for every route: `{ error, message }` with the HTTP status. */
+function errorBody(statusCode: number, message: string): { error: string; message: string } {
+  const error = statusCode >= 500 ? 'Internal Server Error' : statusCode === 404 ? 'Not Found' : 'Bad Request';
+  return { error, message };
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, { dbFile: ':memory:', ...options.config });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: config.requestTimeoutMs,
+    bodyLimit: 64 * 1024,
+  });
+  // Account tokens travel as the last path segment; they must never reach a log line.
+  app.addHook('onRequest', async (req) => {
+    req.log = req.log.child({ url: redactUrl(req.url) });
+  });
+
+  app.decorate('config', config);
+  app.decorate('db', openDb(config.dbFile));
+  app.addHook('onClose', async () => app.db.close());
+
+  app.setErrorHandler((err, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    const message = err.validation ? `invalid request: ${err.message}` : status >= 500 ? 'internal error' : err.message;
+    void reply.status(status).send(errorBody(status, message));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    void reply.status(404).send(errorBody(404, `no such resource: ${req.method} ${redactUrl(req.url)}`));
+  });
+
+  await app.register(corsPlugin);
+  await app.register(logRoutes);
+
+  seedIfEmpty(app);
+
+  if (existsSync(config.wwwDir)) {
+    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/', redirect: true, index: ['index.html'] });
+  }
+  return app;
+}

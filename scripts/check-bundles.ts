@@ -1,0 +1,1 @@
+console.log('bundles: nothing to check yet');

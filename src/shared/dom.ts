@@ -1,0 +1,87 @@
+import DOMPurify from 'dompurify';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id.startsWith('#') ? id.slice(1) : id) as T | null;
+}
+
+/** Like byId, for elements the page is known to hold: a missing one is a fault of the page. */
+export function mustId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = byId<T>(id);
+  if (!el) throw new Error(`element #${id.replace(/^#/, '')} is missing from the page`);
+  return el;
+}
+
+export function show(el: HTMLElement | null, display = ''): void {
+  if (!el) return;
+  el.hidden = false;
+  el.style.display = display;
+}
+
+export function hide(el: HTMLElement | null): void {
+  if (!el) return;
+  el.style.display = 'none';
+}
+
+export function isShown(el: HTMLElement | null): boolean {
+  return !!el && !el.hidden && el.style.display !== 'none';
+}
+
+export function setText(el: HTMLElement | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+export function on<K extends keyof HTMLElementEventMap>(
+  el: HTMLElement | Window | Document | null,
+  type: K,
+  handler: (ev: HTMLElementEventMap[K]) => void,
+): void {
+  el?.addEventListener(type, handler as EventListener);
+}
+
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
+
+/**
+ * Server texts may carry formatting markup; they never carry script. Links keep only the schemes the app
+ * opens itself, and anything that would run code is dropped.
+ */
+function purify(markup: string): DocumentFragment {
+  return DOMPurify.sanitize(markup, {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  });
+}
+
+/** The one way server markup enters the page: sanitized, formatting kept, active content removed. */
+export function insertServerMarkup(el: Element, markup: unknown): void {
+  el.replaceChildren(purify(typeof markup === 'string' ? markup : String(markup ?? '')));
+}
+
+/** Sanitized server markup as a detached element, for builders that assemble popups. */
+export function serverMarkup(markup: unknown, tag: keyof HTMLElementTagNameMap = 'span'): HTMLElement {
+  const el = document.createElement(tag);
+  insertServerMarkup(el, markup);
+  return el;
+}
+
+/** An address from server data, kept only when it uses a scheme the app is willing to open. */
+export function safeHref(address: unknown, schemes: RegExp = SAFE_SCHEMES): string | null {
+  if (typeof address !== 'string') return null;
+  const trimmed = address.trim();
+  if (!schemes.test(trimmed)) return null;
+  return trimmed;
+}
+
+/** Only http(s): for documents, which are opened in a new window. */
+export const HTTP_ONLY = /^https?:/i;

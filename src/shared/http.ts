@@ -1,0 +1,63 @@
+/**
+ * The one HTTP seam of the app. Every request of every page goes through `http.send`, so a test replaces
+ * this single function to script the server.
+ */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Extra request headers; the app always sends its "Access-Control-Allow-Origin" header here. */
+  headers?: Record<string, string>;
+  /** A POST body, sent as JSON text. */
+  json?: unknown;
+  /** No answer after this long counts as no answer (status 0). */
+  timeoutMs?: number;
+  /** How the body reaches the caller: the raw text (the default) or decoded JSON. */
+  as?: 'text' | 'json';
+}
+
+export interface HttpAnswer {
+  /** The HTTP status, or 0 when no answer came (network failure or timeout). */
+  status: number;
+  /** The body as text, or decoded JSON when asked; undefined when there was none or it did not decode. */
+  body: unknown;
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+  try {
+    const headers: Record<string, string> = { ...(req.headers ?? {}) };
+    let body: string | undefined;
+    if (req.json !== undefined) {
+      headers['Content-Type'] = JSON_CONTENT_TYPE;
+      body = JSON.stringify(req.json);
+    }
+    const res = await fetch(req.url, { method: req.method, headers, body, signal: controller.signal });
+    const text = await res.text();
+    if (req.as === 'json') {
+      let decoded: unknown;
+      try {
+        decoded = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        decoded = undefined;
+      }
+      return { status: res.status, body: decoded };
+    }
+    return { status: res.status, body: text };
+  } catch {
+    return { status: 0, body: undefined };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+export const http = {
+  send: fetchSend,
+};
+
+/** Status of an answer that counts as success. */
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}

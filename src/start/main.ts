@@ -1,0 +1,2 @@
+// Start page entry: replaced by the start shell.
+export {};

@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, 'www');
+
+// settings.js, the bundles, images, documents and the outline are shipped as they are (publicDir would
+// flatten them), so they are copied by the plugin below rather than imported.
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/www'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        start: resolve(root, 'index.html'),
+        site: resolve(root, 'site/index.html'),
+        reset: resolve(root, 'site/reset.html'),
+      },
+    },
+  },
+  plugins: [
+    {
+      name: 'quarvia-copy-shipped',
+      apply: 'build',
+      async closeBundle() {
+        const { cp } = await import('node:fs/promises');
+        const out = resolve(import.meta.dirname, 'dist/www');
+        for (const dir of ['lang', 'site/lang', 'site/img', 'site/doc', 'site/shp', 'site/css']) {
+          await cp(resolve(root, dir), resolve(out, dir), { recursive: true, force: true });
+        }
+        await cp(resolve(root, 'site/settings.js'), resolve(out, 'site/settings.js'));
+      },
+    },
+  ],
+});
