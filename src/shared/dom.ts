@@ -56,11 +56,12 @@ const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
  * opens itself, and anything that would run code is dropped.
  */
 function purify(markup: string): DocumentFragment {
-  return DOMPurify.sanitize(markup, {
+  const fragment = DOMPurify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   });
+  return fragment ?? document.createDocumentFragment();
 }
 
 /** The one way server markup enters the page: sanitized, formatting kept, active content removed. */

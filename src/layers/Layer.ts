@@ -1,0 +1,8 @@
+/** The layer record; filled by its creator. */
+export class Layer {
+  id = '';
+  serviceUrl = '';
+  ts: number | undefined = undefined;
+  processing = false;
+  features: unknown[] = [];
+}

@@ -1,0 +1,73 @@
+import type * as L from 'leaflet';
+import type { QuarviaSettings } from '../shared/settings';
+import { ACCOUNT_SERVICE, GEOJSON_SERVICE, ICON_SERVICE, LOGGING_SERVICE } from '../server/paths';
+import type { Layer } from '../layers/Layer';
+import type { CameraEntry } from '../panels/CameraEntry';
+
+export const TimePeriod = {
+  TODAY: 'TODAY',
+  TOMORROW: 'TOMORROW',
+  LATER: 'LATER',
+} as const;
+export type TimePeriod = (typeof TimePeriod)[keyof typeof TimePeriod];
+
+/** The fields of the map page object; operations are added by the files of each concern. */
+export interface SState {
+  settings: QuarviaSettings;
+  baseUrl: string;
+  dirPath: string;
+  langPath: string;
+  geojsonService: string;
+  accountService: string;
+  loggingService: string;
+  iconService: string;
+  lang: string;
+  time: string;
+  map: L.Map | undefined;
+  loadAttempts: number;
+  layers: Layer[];
+  passList: Layer | undefined;
+  cameraList: CameraEntry[] | undefined;
+  selectedTab: number;
+  performingRequest: boolean;
+  userLoc: L.Marker | undefined;
+  menuOpen: boolean;
+  deviceId: string | undefined;
+  fcmToken: string | undefined;
+  alertSource: string | undefined;
+  token: string | undefined;
+}
+
+/** The page's folder: its address with backslashes turned into "/" and the last segment removed. */
+export function folderOf(address: string): string {
+  const slashed = address.replace(/\\/g, '/');
+  return slashed.slice(0, slashed.lastIndexOf('/'));
+}
+
+export function createState(settings: QuarviaSettings, address: string): SState {
+  return {
+    settings,
+    baseUrl: settings.baseUrl,
+    dirPath: folderOf(address),
+    langPath: '/lang/',
+    geojsonService: GEOJSON_SERVICE,
+    accountService: ACCOUNT_SERVICE,
+    loggingService: LOGGING_SERVICE,
+    iconService: ICON_SERVICE,
+    lang: 'fr',
+    time: TimePeriod.TODAY,
+    map: undefined,
+    loadAttempts: 0,
+    layers: [],
+    passList: undefined,
+    cameraList: undefined,
+    selectedTab: 0,
+    performingRequest: false,
+    userLoc: undefined,
+    menuOpen: false,
+    deviceId: undefined,
+    fcmToken: undefined,
+    alertSource: undefined,
+    token: undefined,
+  };
+}

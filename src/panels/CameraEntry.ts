@@ -1,0 +1,4 @@
+/** One camera of the camera list. */
+export interface CameraEntry {
+  name: string;
+}
