@@ -5,7 +5,14 @@ import { loadConfig, type ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
 import { corsPlugin } from './routes/cors';
 import { logRoutes } from './routes/log';
-import { redactUrl } from './redact';
+import { geojsonRoutes } from './routes/geojson';
+import { alertRoutes } from './routes/alerts';
+import { iconRoutes } from './routes/icons';
+import { cameraRoutes } from './routes/cameras';
+import { tileRoutes } from './routes/tiles';
+import { abonneRoutes } from './routes/abonne';
+import { devRoutes } from './routes/dev';
+import { redactedRequest, redactUrl } from './redact';
 import { seedIfEmpty } from './seed';
 
 declare module 'fastify' {
@@ -29,14 +36,16 @@ function errorBody(statusCode: number, message: string): { error: string; messag
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, { dbFile: ':memory:', ...options.config });
+  // Account tokens and reset codes travel in request paths; every request line is logged redacted.
+  const logger = options.logger
+    ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactedRequest } }
+    : false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger,
     requestTimeout: config.requestTimeoutMs,
     bodyLimit: 64 * 1024,
-  });
-  // Account tokens travel as the last path segment; they must never reach a log line.
-  app.addHook('onRequest', async (req) => {
-    req.log = req.log.child({ url: redactUrl(req.url) });
+    // A schema that forbids extra members must refuse them, not strip them silently.
+    ajv: { customOptions: { removeAdditional: false } },
   });
 
   app.decorate('config', config);
@@ -55,6 +64,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(corsPlugin);
   await app.register(logRoutes);
+  await app.register(geojsonRoutes);
+  await app.register(alertRoutes);
+  await app.register(iconRoutes);
+  await app.register(cameraRoutes);
+  await app.register(tileRoutes);
+  await app.register(abonneRoutes);
+  await app.register(devRoutes);
 
   seedIfEmpty(app);
 

@@ -8,3 +8,25 @@ const SECRET_QUERY = /([?&](?:validation|code|token)=)[^&#]*/gi;
 export function redactUrl(url: string): string {
   return url.replace(SECRET_AFTER, '$1***').replace(SECRET_QUERY, '$1***');
 }
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
+/**
+ * Fastify's own "incoming request" line shows the request's address before any hook runs. Routes whose
+ * paths carry secrets log the request through this serializer instead of the default one.
+ */
+export function redactedRequest(req: LoggedRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: redactUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}

@@ -27,5 +27,6 @@ window.QUARVIA_SETTINGS = {
     { name: 'Radio Cimes', logo: 'img/radio-cimes.png', document: 'doc/radio-cimes.pdf' },
     { name: 'Vallée FM', logo: 'img/radio-vallee.png', document: 'doc/radio-vallee.pdf' },
     { name: 'Corvenne Info', logo: 'img/radio-corvenne.png', document: 'doc/radio-corvenne.pdf' },
+    { name: 'Radio Sorlin', logo: 'img/radio-sorlin.png', document: 'doc/radio-sorlin.pdf' },
   ],
 };

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ACCOUNT_PATHS as P,
+  type FcmBody,
+  type UpdateAbonneBody,
+  type UpdateItineraireBody,
+  type UpdateZoneBody,
+} from '../../../src/server/subscription';
+import { accountOfToken, admit, refuse, type AbonneOptions } from '../subscription/context';
+import * as schema from '../subscription/schemas';
+import { sendConfirmation } from './abonne-signin';
+
+type WithToken<B = unknown> = { Params: { token: string }; Body: B };
+
+/** The signed-in subscriber's own requests; each ends in the account token and answers 401 without a live one. */
+export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneOptions): Promise<void> {
+  const { accounts, catalogue, codes } = ctx;
+  const withBody = (body: object) => ({
+    bodyLimit: schema.BODY_LIMIT_BYTES,
+    schema: { params: schema.tokenParams, body },
+  });
+  const noBody = { bodyLimit: schema.NO_BODY_LIMIT_BYTES, schema: { params: schema.tokenParams } };
+
+  app.get<WithToken>(
+    `/${P.getAbonne}:token`,
+    { schema: { params: schema.tokenParams } },
+    async (req, reply) => {
+      const account = accountOfToken(ctx, req, reply);
+      if (!account) return reply;
+      return accounts.record(account, Date.now());
+    },
+  );
+
+  app.post<WithToken>(`/${P.renvoiCodeEmail}:token`, noBody, async (req, reply) => {
+    const account = accountOfToken(ctx, req, reply);
+    if (!account) return reply;
+    if (!admit(reply, [ctx.limiters.resendAccount, String(account.id)])) return reply;
+    // Also for a confirmed account: following the new link renews its year of validity.
+    sendConfirmation(ctx, account.email, account.lang, codes.issue(account.id, 'confirm', Date.now()));
+    return reply.status(204).send();
+  });
+
+  app.post<WithToken<FcmBody>>(`/${P.fcm}:token`, withBody(schema.fcmBody), async (req, reply) => {
+    const account = accountOfToken(ctx, req, reply);
+    if (!account) return reply;
+    accounts.setPushToken(req.body.deviceUid, account.id, req.body.fcmToken, Date.now());
+    return reply.status(204).send();
+  });
+
+  app.post<WithToken<UpdateAbonneBody>>(
+    `/${P.updateAbonne}:token`,
+    withBody(schema.updateAbonneBody),
+    async (req, reply) => {
+      const account = accountOfToken(ctx, req, reply);
+      if (!account) return reply;
+      accounts.setDetails(account.id, req.body.envoiEmail, req.body.envoiSms ?? null, req.body.telephone);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<WithToken<UpdateZoneBody>>(
+    `/${P.updateZone}:token`,
+    withBody(schema.idsBody),
+    async (req, reply) => {
+      const account = accountOfToken(ctx, req, reply);
+      if (!account) return reply;
+      if (!req.body.ids.every(schema.isIdValue))
+        return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
+      const unknown = catalogue.unknownZones(req.body.ids);
+      if (unknown.length > 0)
+        return refuse(reply, 400, `unknown zone ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`);
+      accounts.setZones(account.id, req.body.ids);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<WithToken<UpdateItineraireBody>>(
+    `/${P.updateItineraire}:token`,
+    withBody(schema.idsBody),
+    async (req, reply) => {
+      const account = accountOfToken(ctx, req, reply);
+      if (!account) return reply;
+      if (!req.body.ids.every(schema.isIdValue))
+        return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
+      const unknown = catalogue.unknownItineraries(req.body.ids);
+      if (unknown.length > 0) {
+        return refuse(
+          reply,
+          400,
+          `unknown itinerary ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`,
+        );
+      }
+      accounts.setItineraries(account.id, req.body.ids);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<WithToken>(`/${P.unsubscribe}:token`, noBody, async (req, reply) => {
+    const account = accountOfToken(ctx, req, reply);
+    if (!account) return reply;
+    accounts.remove(account.id);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { createMailer, type Mailer } from '../mail/outbox';
+import { redactedRequest } from '../redact';
+import { accountRepo } from '../subscription/accounts';
+import { catalogueRepo } from '../subscription/catalogue';
+import { codeRepo } from '../subscription/codes';
+import { refuse, type AbonneContext } from '../subscription/context';
+import { createLimiters } from '../subscription/rateLimit';
+import '../subscription/seed';
+import { abonneAccountRoutes } from './abonne-account';
+import { abonneCatalogueRoutes } from './abonne-catalogue';
+import { abonneSignInRoutes } from './abonne-signin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer;
+  }
+}
+
+/** The password-reset page carries a live code in its address: it must not be framed, cached or referred. */
+const RESET_PAGE = '/site/reset.html';
+const RESET_PAGE_HEADERS: Record<string, string> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+function pathOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? '';
+  try {
+    return decodeURIComponent(path).replace(/\/{2,}/g, '/');
+  } catch {
+    return path;
+  }
+}
+
+async function resetPageHeaders(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (pathOf(req.url) === RESET_PAGE) void reply.headers(RESET_PAGE_HEADERS);
+  return payload;
+}
+
+/**
+ * The schemas say `additionalProperties: false`, but the validator is set to strip unknown members
+ * silently. A member the service does not know is a client fault worth telling, so it is refused here.
+ */
+async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const props = (req.routeOptions.schema?.body as { properties?: Record<string, unknown> } | undefined)
+    ?.properties;
+  const body = req.body;
+  if (!props || typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const unknown = Object.keys(body).filter((k) => !Object.hasOwn(props, k));
+  if (unknown.length > 0)
+    await refuse(reply, 400, `invalid request: unknown member(s) ${unknown.join(', ')}`);
+}
+
+/** The subscription service under /ws/abonne/, its e-mail outbox and the reset page's headers. */
+export const abonneRoutes = fp(async (app: FastifyInstance) => {
+  app.decorate('mailer', createMailer(app));
+  app.addHook('onSend', resetPageHeaders);
+  // From here on (these routes, the static site with its reset links) request lines show no secret.
+  app.addHook('onRoute', (route) => {
+    route.logSerializers = { ...route.logSerializers, req: redactedRequest };
+  });
+
+  const { db, config } = app;
+  const ctx: AbonneContext = {
+    accounts: accountRepo(db),
+    codes: codeRepo(db),
+    catalogue: catalogueRepo(db),
+    limiters: createLimiters(config.rateLimitScale),
+    mailer: app.mailer,
+    publicUrl: config.publicUrl,
+    wwwDir: config.wwwDir,
+    transaction: (work) => db.transaction(work)(),
+  };
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('preValidation', refuseUnknownMembers);
+      await scope.register(abonneSignInRoutes, { ctx });
+      await scope.register(abonneAccountRoutes, { ctx });
+      await scope.register(abonneCatalogueRoutes, { ctx });
+    },
+    { prefix: '/ws/abonne' },
+  );
+});

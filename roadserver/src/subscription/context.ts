@@ -1,0 +1,67 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Mailer } from '../mail/outbox';
+import type { AccountRepo, AccountRow } from './accounts';
+import type { CatalogueRepo } from './catalogue';
+import type { CodeRepo } from './codes';
+import type { Limiters, SlidingWindow } from './rateLimit';
+
+/** What the route files of the subscription service share, built once per server. */
+export interface AbonneContext {
+  accounts: AccountRepo;
+  codes: CodeRepo;
+  catalogue: CatalogueRepo;
+  limiters: Limiters;
+  mailer: Mailer;
+  /** Public address of this server (no trailing slash), for the links of the e-mails. */
+  publicUrl: string;
+  wwwDir: string;
+  transaction: <T>(work: () => T) => T;
+}
+
+export interface AbonneOptions {
+  ctx: AbonneContext;
+}
+
+const ERROR_NAMES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+};
+
+/** The server's one error shape, `{ error, message }`. */
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.status(status).send({ error: ERROR_NAMES[status] ?? 'Error', message });
+}
+
+/**
+ * Counts the attempt in each window; when one of them is spent, answers 429 with the time until it has
+ * room again and returns false. Callers run this before any password work.
+ */
+export function admit(reply: FastifyReply, ...windows: [SlidingWindow, string][]): boolean {
+  const refused = windows.filter(([w, key]) => !w.take(key));
+  if (refused.length === 0) return true;
+  const waitMs = Math.max(...refused.map(([w, key]) => w.waitMs(key)));
+  void reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  void refuse(reply, 429, 'too many attempts; try again later');
+  return false;
+}
+
+/** The account whose live token ends the path, or undefined after answering 401. */
+export function accountOfToken(
+  ctx: AbonneContext,
+  req: FastifyRequest<{ Params: { token: string } }>,
+  reply: FastifyReply,
+): AccountRow | undefined {
+  const account = ctx.accounts.byToken(req.params.token);
+  if (!account) void refuse(reply, 401, 'not signed in: the account token is unknown or has ended');
+  return account;
+}
+
+/** Adds one year, calendar-wise: validity ends on the same day and hour a year after confirmation. */
+export function oneYearAfter(ms: number): number {
+  const d = new Date(ms);
+  d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return d.getTime();
+}

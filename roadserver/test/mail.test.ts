@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mailChannels, type MailTransport, type OutboxEntry } from '../src/mail/outbox';
+import { PASSWORD, startServer, type Server } from './abonne-fixture';
+
+const EMAIL = 'paul.serre@mail.example';
+
+describe('mail outbox', () => {
+  let s: Server | undefined;
+  afterEach(async () => {
+    await s?.app.close();
+    s = undefined;
+    vi.restoreAllMocks();
+  });
+
+  const rows = (srv: Server) =>
+    srv.app.db.prepare('SELECT kind, recipient, text, sent_at, error FROM outbox ORDER BY id').all() as {
+      kind: string;
+      recipient: string;
+      text: string;
+      sent_at: number | null;
+      error: string | null;
+    }[];
+
+  it('prints each message in development, links included, password never', async () => {
+    const echo = vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
+    s = await startServer();
+    await s.register(EMAIL);
+    await s.post('askNewPassword', { email: EMAIL });
+    const printed = echo.mock.calls.map(([t]) => t).join('');
+    expect(echo).toHaveBeenCalledTimes(2);
+    expect(printed).toContain(`to ${EMAIL}`);
+    expect(printed).toMatch(/https:\/\/roads\.example\/ws\/abonne\/confirm\?code=/);
+    expect(printed).toMatch(/https:\/\/roads\.example\/site\/reset\.html\?validation=/);
+    expect(printed).not.toContain(PASSWORD);
+    expect(JSON.stringify(rows(s))).not.toContain(PASSWORD);
+  });
+
+  it('lists messages newest first, as a page with links and as JSON', async () => {
+    vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
+    s = await startServer();
+    const odd = "o'hara&sons@mail.example";
+    await s.register(EMAIL);
+    await s.register(odd);
+    const json = await s.outbox();
+    expect(json.map((m: OutboxEntry) => m.to)).toEqual([odd, EMAIL]);
+
+    const page = await s.app.inject({ method: 'GET', url: '/dev/outbox' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).not.toContain(odd);
+    expect(page.body).toContain('o&#39;hara&amp;sons@mail.example');
+    const links = [...page.body.matchAll(/<a href="([^"]+)">/g)].map((m) => m[1]);
+    expect(links).toHaveLength(2);
+    expect(links[0]).toMatch(/^https:\/\/roads\.example\/ws\/abonne\/confirm\?code=[\w-]+&amp;lang=fr$/);
+    expect(page.body.indexOf('o&#39;hara')).toBeLessThan(page.body.indexOf(EMAIL));
+  });
+
+  it('neither prints nor lists outside development', async () => {
+    const echo = vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
+    s = await startServer({ devPages: false });
+    await s.register(EMAIL);
+    expect(echo).not.toHaveBeenCalled();
+    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox.json' })).statusCode).toBe(404);
+    expect(rows(s)).toHaveLength(1);
+  });
+
+  it('sends by SMTP when configured and then keeps no live code in the stored copy', async () => {
+    const sent: Parameters<MailTransport['sendMail']>[0][] = [];
+    const smtp = vi.spyOn(mailChannels, 'smtp').mockImplementation(() => ({
+      sendMail: async (m) => void sent.push(m),
+      close: () => {},
+    }));
+    s = await startServer({
+      devPages: false,
+      smtpUrl: 'smtp://mail.invalid:2525',
+      mailFrom: 'Quarvia <alertes@quarvia.invalid>',
+    });
+    await s.register(EMAIL);
+    await s.app.mailer.settled();
+    expect(smtp).toHaveBeenCalledWith('smtp://mail.invalid:2525');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ from: 'Quarvia <alertes@quarvia.invalid>', to: EMAIL });
+    const code = sent[0]?.text.match(/code=([\w-]+)/)?.[1] ?? '';
+    expect(code).toHaveLength(43);
+    expect(sent[0]?.html).toContain(`code=${code}`);
+    const [row] = rows(s);
+    expect(row?.sent_at).not.toBeNull();
+    expect(row?.text).toContain('code=***');
+    expect(row?.text).not.toContain(code);
+  });
+
+  it('keeps a message that the mail server refused, with the reason', async () => {
+    vi.spyOn(mailChannels, 'smtp').mockImplementation(() => ({
+      sendMail: async () => {
+        throw new Error('550 mailbox unavailable');
+      },
+      close: () => {},
+    }));
+    s = await startServer({ devPages: false, smtpUrl: 'smtp://mail.invalid:2525' });
+    await s.register(EMAIL);
+    await s.app.mailer.settled();
+    const [row] = rows(s);
+    expect(row).toMatchObject({ sent_at: null, error: '550 mailbox unavailable' });
+    expect(row?.text).toMatch(/code=[\w-]{43}/);
+  });
+});
