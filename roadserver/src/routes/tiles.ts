@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { LocalTiles } from '../tiles/local';
+import { parseTileAddress } from '../tiles/mercator';
+import { TileError, type TileSource } from '../tiles/tile';
+import { UpstreamTiles } from '../tiles/upstream';
+
+/** Browsers may keep a tile a day; the ETag makes the next check after that cost no picture. */
+const CACHE_CONTROL = 'public, max-age=86400';
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((candidate) => {
+    const tag = candidate.trim().replace(/^W\//, '');
+    return tag === '*' || tag === etag;
+  });
+}
+
+function fail(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const error = statusCode === 400 ? 'Bad Request' : statusCode === 404 ? 'Not Found' : 'Bad Gateway';
+  return reply.status(statusCode).send({ error, message });
+}
+
+/**
+ * Map tiles on the usual XYZ grid, GET /osm/{z}/{x}/{y}.png for z 0 to 19. Every tile of the grid is
+ * served (land and sea away from the territory); an address outside the grid is a 400.
+ */
+export async function tileRoutes(app: FastifyInstance): Promise<void> {
+  const { tileUpstream, cacheDir, dataDir } = app.config;
+  const source: TileSource = tileUpstream
+    ? new UpstreamTiles({ template: tileUpstream, cacheDir, warn: (message) => app.log.warn(message) })
+    : new LocalTiles(dataDir);
+
+  app.get<{ Params: { z: string; x: string; file: string } }>('/osm/:z/:x/:file', async (req, reply) => {
+    const address = parseTileAddress(req.params.z, req.params.x, req.params.file);
+    if (typeof address === 'string') return fail(reply, 400, `invalid tile address: ${address}`);
+    let tile;
+    try {
+      tile = await source.get(address.z, address.x, address.y);
+    } catch (err) {
+      if (err instanceof TileError) return fail(reply, err.statusCode, err.message);
+      throw err;
+    }
+    void reply.header('ETag', tile.etag).header('Cache-Control', CACHE_CONTROL);
+    if (matches(req.headers['if-none-match'], tile.etag)) return reply.status(304).send();
+    return reply.type(tile.contentType).send(tile.body);
+  });
+}

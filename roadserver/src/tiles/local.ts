@@ -1,0 +1,34 @@
+// Tiles drawn on this server from Natural Earth land and the demo geography.
+import { buildBasemap, loadGeography, type Basemap } from './basemap';
+import { LruCache } from './lru';
+import { renderTile } from './render';
+import { etagOf, type Tile, type TileSource } from './tile';
+
+const MAX_CACHED_TILES = 4096;
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
+
+export class LocalTiles implements TileSource {
+  private basemap: Basemap | undefined;
+  private readonly cache = new LruCache<string, Tile>(MAX_CACHED_TILES, MAX_CACHED_BYTES, (t) => t.body.length);
+
+  constructor(private readonly dataDir: string) {}
+
+  async get(z: number, x: number, y: number): Promise<Tile> {
+    const key = `${z}/${x}/${y}`;
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const body = renderTile(this.map(), { z, x, y });
+    const tile = { body, contentType: 'image/png', etag: etagOf(body) };
+    this.cache.set(key, tile);
+    return tile;
+  }
+
+  /**
+   * The world land is read and clipped once, at the first tile asked for rather than at start, so that
+   * a server (or a test) that never serves a tile does not pay the half second it takes.
+   */
+  private map(): Basemap {
+    this.basemap ??= buildBasemap(loadGeography(this.dataDir));
+    return this.basemap;
+  }
+}
