@@ -1,0 +1,44 @@
+import { platform as pagePlatform } from '../platform/index';
+import { browserView } from '../platform/webview';
+import { createFirebase } from '../push/firebase';
+import { BundleCache } from '../shared/bundles';
+import { deviceUidOps, type DeviceUidOps } from './deviceUid';
+import type { StartEnv } from './env';
+import { handOverOps, type HandOverOps } from './handover';
+import { languageOps, type LanguageOps } from './language';
+import { networkOps, type NetworkOps } from './network';
+import { pushStepOps, type PushStepOps } from './pushStep';
+import { sequenceOps, type SequenceOps } from './sequence';
+import { createAppState, type AppState } from './state';
+
+/** The start shell: the device start sequence, then the map page. */
+export type App = AppState &
+  SequenceOps &
+  LanguageOps &
+  PushStepOps &
+  NetworkOps &
+  DeviceUidOps &
+  HandOverOps;
+
+/** Everything left out is the page's own: its bridge, its web view, its push wrapper and bundles. */
+export function createApp(given: Partial<StartEnv> = {}): App {
+  const platform = given.platform ?? pagePlatform();
+  const view = given.view ?? browserView();
+  const app = createAppState(view.address) as App;
+  const env: StartEnv = {
+    platform,
+    view,
+    firebase: given.firebase ?? createFirebase({ platform, view }),
+    bundles: given.bundles ?? new BundleCache(app.dirPath + app.langUrl),
+  };
+  Object.assign(
+    app,
+    sequenceOps(app, env),
+    languageOps(app, env),
+    pushStepOps(app, env),
+    networkOps(app, env),
+    deviceUidOps(app, env),
+    handOverOps(app, env),
+  );
+  return app;
+}
