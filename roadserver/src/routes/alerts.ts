@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { LANGUAGES } from '../../../src/server/paths';
+import type { AlertsResponse } from '../../../src/server/records';
+import { absolute } from '../layers/paths';
+import { JSON_AS_TEXT, notFound, sendCached } from '../layers/reply';
+import '../layers/seed';
+import { roadDataOf } from '../layers/store';
+import { isLang } from '../layers/texts';
+
+/** The current alerts, "ws/quarvia/{lang}/alertes", in display order. */
+export const alertRoutes = fp(async (app: FastifyInstance) => {
+  const road = roadDataOf(app);
+
+  app.get<{ Params: { lang: string } }>('/ws/quarvia/:lang/alertes', async (req, reply) => {
+    const { lang } = req.params;
+    if (!isLang(lang))
+      return notFound(reply, `unknown language "${lang}"; expected one of ${LANGUAGES.join(', ')}`);
+    const publicUrl = app.config.publicUrl;
+    const body = road.bodies.get(`${publicUrl} alerts/${lang}`, road.repo.revision(), road.now(), () => {
+      const answer: AlertsResponse = {
+        situations: road.repo
+          .alerts(lang)
+          .map((a) => (a.urlDocs ? { ...a, urlDocs: a.urlDocs.map((u) => absolute(publicUrl, u)) } : a)),
+      };
+      return JSON.stringify(answer);
+    });
+    return sendCached(req, reply, body, JSON_AS_TEXT);
+  });
+});

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CameraFeature, LayerResponse } from '../../src/server/records';
+import { buildApp } from '../src/app';
+
+const JPEG_START = 'ffd8ff';
+
+describe('cameras', () => {
+  let app: FastifyInstance;
+  let now = new Date(2025, 0, 14, 7, 45, 12).getTime();
+  beforeAll(async () => {
+    app = await buildApp();
+    app.roadData.now = () => now;
+  });
+  afterAll(async () => app.close());
+
+  const list = async () =>
+    (JSON.parse((await app.inject({ url: '/ws/geojson/camera' })).body) as LayerResponse<CameraFeature>)
+      .features;
+  const picture = (id: string, query = '') => app.inject({ url: `/camera/${id}.jpg${query}` });
+
+  it('lists the cameras with pictures on this server and roads with the département prefix', async () => {
+    const cameras = await list();
+    expect(cameras.length).toBeGreaterThanOrEqual(12);
+    expect(cameras.length).toBeLessThanOrEqual(20);
+    for (const c of cameras) {
+      expect(c.imageUrl).toMatch(new RegExp(`^${app.config.publicUrl}/camera/[\\w-]+\\.jpg$`));
+      expect(c.nomRoute).toMatch(/^99_[DN]\d+$/);
+      expect(c.libelle.length).toBeGreaterThan(0);
+    }
+    expect(new Set(cameras.map((c) => c.imageUrl)).size).toBe(cameras.length);
+  });
+
+  it('draws a live picture that is never cached and accepts the refresher query', async () => {
+    const res = await picture('cam01', '?t=1736837112000');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.rawPayload.subarray(0, 3).toString('hex')).toBe(JPEG_START);
+  });
+
+  it('shows the time: the picture changes from one second to the next and only then', async () => {
+    const first = (await picture('cam02')).rawPayload;
+    const same = (await picture('cam02')).rawPayload;
+    now += 1000;
+    const next = (await picture('cam02')).rawPayload;
+    expect(same.equals(first)).toBe(true);
+    expect(next.equals(first)).toBe(false);
+  });
+
+  it('answers 404 for a camera that sends no picture, so the app shows its error picture', async () => {
+    const cameras = await list();
+    const statuses = await Promise.all(
+      cameras.map(
+        async (c) => (await app.inject({ url: c.imageUrl.slice(app.config.publicUrl.length) })).statusCode,
+      ),
+    );
+    expect(statuses.filter((s) => s === 404).length).toBeGreaterThanOrEqual(2);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each([
+    ['an unknown camera', '/camera/cam99.jpg'],
+    ['another picture format', '/camera/cam01.png'],
+    ['an encoded path', '/camera/..%2F..%2Fpackage.json'],
+  ])('answers %s with a JSON 404', async (_what, url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe('Not Found');
+  });
+});
