@@ -1,8 +1,26 @@
 import type { S } from '../page/S';
+import { alertOps, type AlertOps } from './alerts';
+import { passOps, type PassOps } from './passes';
+import { popupOps, relabelPopupStates, type PopupOps } from './popups';
+
+export interface PanelSetupOps {
+  /** Texts of the panels that follow their state rather than a key; run after every relabelling. */
+  reloadPanelStrings(): void;
+}
 
 /** Operations of the information panels kept on `S` (alerts, passes, fixed popups), gathered here. */
-export type PanelOps = Record<never, never>;
+export type PanelOps = AlertOps & PassOps & PopupOps & PanelSetupOps;
 
-export function panelOps(_S: S): PanelOps {
-  return {};
+export function panelOps(S: S): PanelOps {
+  return {
+    ...alertOps(S),
+    ...passOps(S),
+    ...popupOps(S),
+    reloadPanelStrings(): void {
+      relabelPopupStates(S);
+      window.cameras?.refreshSortSwitch();
+    },
+  };
 }
+
+export { createCameras, type Cameras } from './cameras';

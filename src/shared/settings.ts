@@ -19,6 +19,9 @@ export interface QuarviaSettings {
   vocalServerNumber: string;
   vocalContactEmail: string;
   vocalContactPhone: string;
+  contactFax: string;
+  contactPage: string;
+  visitorSite: string;
   weatherSite: string;
   nationalRoadsSite: string;
   socialSites: Record<string, string>;
@@ -45,6 +48,9 @@ export const DEFAULT_SETTINGS: QuarviaSettings = {
   vocalServerNumber: '0 800 99 99 99',
   vocalContactEmail: 'routes@corvenne.example',
   vocalContactPhone: '+33 4 99 12 34 56',
+  contactFax: '+33 4 99 12 34 57',
+  contactPage: 'https://www.corvenne.example/contact',
+  visitorSite: 'https://decouvrir.corvenne.example/',
   weatherSite: 'https://meteo.corvenne.example/',
   nationalRoadsSite: 'https://routes-nationales.example/',
   socialSites: {},

@@ -17,6 +17,9 @@ window.QUARVIA_SETTINGS = {
   vocalServerNumber: '0 800 99 99 99',
   vocalContactEmail: 'routes@corvenne.example',
   vocalContactPhone: '+33 4 99 12 34 56',
+  contactFax: '+33 4 99 12 34 57',
+  contactPage: 'https://www.corvenne.example/contact',
+  visitorSite: 'https://decouvrir.corvenne.example/',
   weatherSite: 'https://meteo.corvenne.example/',
   nationalRoadsSite: 'https://routes-nationales.example/',
   socialSites: {

@@ -1,0 +1,191 @@
+import type { S } from './S';
+import { TimePeriod } from './state';
+import { accountOf, peers } from '../panels/peers';
+import { GEOJSON_SERVICE, LANGUAGES, type Lang } from '../server/paths';
+import { BundleCache, relabel, type Bundle } from '../shared/bundles';
+import { say } from '../shared/console';
+import { byId, insertServerMarkup, make, setText } from '../shared/dom';
+
+export const DEFAULT_LANG: Lang = 'fr';
+/** Class names of the selection marks, styled by the page's sheets. */
+export const LANG_SELECTED = 'lang-selected';
+export const MENU_SELECTED = 'menu-selected';
+export const PERIOD_SELECTED = 'period-selected';
+/** Set on the header's action row after the first period change: the other buttons light up on hover. */
+export const PERIOD_HOVER = 'period-hover';
+
+/** Elements whose tooltip follows the language, and the key of each. */
+export const TOOLTIP_KEYS: readonly (readonly [string, string])[] = [
+  ['bf', 'bf'],
+  ['alert', 'alert.title'],
+  ['radioButton', 'radio.title'],
+  ['later', 'tooltip.later'],
+  ['passInfo', 'tooltip.passInfo'],
+  ['reload', 'tooltip.reload'],
+  ['subscriptionButton', 'tooltip.subscribe'],
+  ['today', 'tooltip.today'],
+  ['tomorrow', 'tooltip.tomorrow'],
+  ['vocalButton', 'tooltip.vocal'],
+  ['weather', 'tooltip.weather'],
+];
+
+const MENU_PERIODS: Record<string, string> = {
+  TODAY: 'menuToday',
+  TOMORROW: 'menuTomorrow',
+  LATER: 'menuLater',
+};
+
+export interface LanguageOps {
+  getLang(): string;
+  defineLang(): void;
+  setLang(code: string): void;
+  setTime(name: string): void;
+  reloadLocalStrings(): void;
+  /** The text of a key in the current language (French where the language lacks it). */
+  message(key: string): string;
+}
+
+export function isLang(code: string): code is Lang {
+  return (LANGUAGES as readonly string[]).includes(code);
+}
+
+function lookUpPeriod(name: string): TimePeriod | undefined {
+  return Object.prototype.hasOwnProperty.call(TimePeriod, name)
+    ? TimePeriod[name as keyof typeof TimePeriod]
+    : undefined;
+}
+
+export function languageOps(S: S): LanguageOps {
+  const peer = peers(S);
+  /** The page's texts: every language is fetched ahead, so a switch relabels at once. */
+  const texts = {
+    cache: undefined as BundleCache | undefined,
+    bundle: undefined as Bundle | undefined,
+    ready: new Set<string>(),
+  };
+
+  const cache = (): BundleCache => (texts.cache ??= new BundleCache(S.dirPath + S.langPath));
+
+  const relabelPage = (bundle: Bundle): void => {
+    texts.bundle = bundle;
+    relabel(document, bundle, insertServerMarkup);
+  };
+
+  /** Loads one language's texts in the background; applies them only if that language is still chosen. */
+  const loadLater = (lang: string): Promise<void> =>
+    cache()
+      .load(lang)
+      .then((bundle) => {
+        texts.ready.add(lang);
+        if (S.lang !== lang) return;
+        relabelPage(bundle);
+        S.reloadLocalStrings();
+      });
+
+  const markLanguage = (): void => {
+    for (const code of LANGUAGES) {
+      byId(code)?.classList.toggle(LANG_SELECTED, code === S.lang);
+      byId(`menu_${code}`)?.classList.toggle(MENU_SELECTED, code === S.lang);
+    }
+  };
+
+  const markPeriod = (): void => {
+    const current = S.time.toLowerCase();
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.timeButtons'))) {
+      el.classList.toggle(PERIOD_SELECTED, el.id === current);
+      el.parentElement?.classList.add(PERIOD_HOVER);
+    }
+    for (const [period, id] of Object.entries(MENU_PERIODS)) {
+      byId(id)?.classList.toggle(MENU_SELECTED, period === S.time);
+    }
+  };
+
+  /** Every later pass-list load, retries included, asks for the current language and period. */
+  const readdressPassList = (): void => {
+    if (S.passList) S.passList.serviceUrl = `${S.baseUrl}${GEOJSON_SERVICE}${S.lang}/col/${S.time}`;
+  };
+
+  /**
+   * The layers, the extra layers and, once it has been loaded, the pass list, for the new language or
+   * period. The layer reload already reloads a loaded pass list; asking again here would send the same
+   * request twice and show the same toast twice, so the pass list is asked for here only when no layer
+   * reload is there to do it.
+   */
+  const reloadData = (): void => {
+    if (peer.reloadLayers) {
+      peer.reloadLayers();
+      return;
+    }
+    if (S.passList && S.passList.features.length > 0) S.loadPassInfo();
+  };
+
+  return {
+    getLang(): string {
+      const nav = window.navigator;
+      const first = nav.languages && nav.languages.length > 0 ? nav.languages[0] : nav.language;
+      return first ? first.toLowerCase() : DEFAULT_LANG;
+    },
+
+    defineLang(): void {
+      say.log('loading default language ...');
+      const preferred = S.getLang();
+      const two = preferred ? preferred.slice(0, 2) : '';
+      S.lang = isLang(two) ? two : DEFAULT_LANG;
+      for (const code of LANGUAGES) byId(code)?.classList.toggle(LANG_SELECTED, code === S.lang);
+      void loadLater(S.lang)
+        .then(() => cache().preload(LANGUAGES))
+        .then(() => LANGUAGES.forEach((code) => texts.ready.add(code)))
+        .catch((err: unknown) => say.error('the page texts could not be loaded:', err));
+      say.log('default language: ' + S.lang);
+    },
+
+    setLang(code: string): void {
+      S.lang = isLang(code) ? code : DEFAULT_LANG;
+      peer.log?.('CHANGEMENT_LANGUE', '&lang=' + S.lang);
+      markLanguage();
+      const bundle = texts.ready.has(S.lang) ? cache().get(S.lang) : undefined;
+      if (bundle) relabelPage(bundle);
+      else
+        void loadLater(S.lang).catch((err: unknown) => say.error('the page texts could not be loaded:', err));
+      say.log('setting language: ' + S.lang);
+      S.reloadLocalStrings();
+      S.userLoc?.setPopupContent(make('div', { class: 'user-location' }, S.message('userloc')));
+      readdressPassList();
+      reloadData();
+      S.loadAlertData(false);
+    },
+
+    setTime(name: string): void {
+      const period = lookUpPeriod(name);
+      if (period) {
+        say.log('Periode : ' + name);
+        peer.log?.('PAGE', '&page=' + name);
+        S.time = period;
+      } else {
+        say.error('ERREUR ! Une erreur a bloquée la mise à jour de la periode. Mettant "TODAY" par défaut');
+        peer.showError?.('time');
+        S.time = TimePeriod.TODAY;
+      }
+      markPeriod();
+      readdressPassList();
+      reloadData();
+    },
+
+    reloadLocalStrings(): void {
+      for (const [id, key] of TOOLTIP_KEYS) byId(id)?.setAttribute('title', S.message(key));
+      const none = byId('alertMsg');
+      if (none) insertServerMarkup(none, S.message('alert.none'));
+      setText(
+        byId('mobile_start_button'),
+        `${S.message('account.button.connect')} / ${S.message('account.button.create')}`,
+      );
+      setText(byId('alert_documents'), S.message('contact.title'));
+      S.reloadPanelStrings();
+      accountOf()?.reloadLocalStrings?.();
+    },
+
+    message(key: string): string {
+      return texts.bundle?.get(key) ?? key;
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import type { S } from '../page/S';
+import { familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { say } from '../shared/console';
+import { byId, hide, show } from '../shared/dom';
+import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import type { Movements } from './motion';
+import { buildPassPanel } from './passPanel';
+import { peers } from './peers';
+import { decodeJson, isRecord, type PassFeature } from './wire';
+
+/** A list younger than this, by the server's `generated`, is shown again without a request. */
+export const PASS_FRESH_MS = 120_000;
+export const PASS_CHECK_DELAY_MS = 2000;
+export const PASS_RETRY_DELAY_MS = 1000;
+export const PASS_MAX_RETRIES = 3;
+
+export interface PassOps {
+  openPassInfoPopup(): void;
+  /** Fetches the pass list from `passList.serviceUrl` and rebuilds the panel; `done` runs after a build. */
+  loadPassInfo(done?: () => void): void;
+}
+
+interface PassSequence {
+  success: boolean;
+  lastStatus: number | undefined;
+  retries: number;
+}
+
+/** Whether the list needs fetching before the panel is shown. */
+export function passListStale(ts: number | undefined, now: number): boolean {
+  return ts === undefined || now - ts > PASS_FRESH_MS;
+}
+
+export function passOps(S: S): PassOps {
+  const peer = peers(S);
+  const movements: Movements = new WeakMap();
+
+  const spinner = (loading: boolean): void => {
+    if (loading) {
+      hide(byId('passInfo'));
+      show(byId('passInfo_loader'));
+    } else {
+      hide(byId('passInfo_loader'));
+      show(byId('passInfo'));
+    }
+  };
+
+  return {
+    openPassInfoPopup(): void {
+      say.log('opening pass information popup');
+      peer.log?.('PAGE', '&page=col');
+      spinner(true);
+      const showPanel = (): void => {
+        spinner(false);
+        show(byId('popup'));
+      };
+      if (passListStale(S.passList?.ts, Date.now())) S.loadPassInfo(showPanel);
+      else showPanel();
+    },
+
+    loadPassInfo(done?: () => void): void {
+      say.log('loading pass data ...');
+      const seq: PassSequence = { success: false, lastStatus: undefined, retries: 0 };
+
+      const fail = (status: number | undefined, why: string): void => {
+        spinner(false);
+        say.log('error loading pass data with status: ' + (status ?? why));
+        seq.lastStatus = status;
+      };
+
+      const handle = (answer: HttpAnswer): void => {
+        if (!isSuccess(answer.status)) {
+          fail(answer.status, 'no answer');
+          return;
+        }
+        const decoded = decodeJson(answer.body);
+        if (!decoded.ok) {
+          fail(undefined, decoded.message);
+          return;
+        }
+        const envelope = decoded.value;
+        const features = isRecord(envelope) ? envelope.features : undefined;
+        if (!Array.isArray(features)) {
+          fail(undefined, 'no features in the answer');
+          return;
+        }
+        const list = S.passList;
+        if (list) {
+          const generated = isRecord(envelope) ? envelope.generated : undefined;
+          // Without a usable time stamp the list counts as stale, so the next opening asks again.
+          list.ts = typeof generated === 'number' && Number.isFinite(generated) ? generated : undefined;
+          list.features.length = 0;
+        }
+        const passes = features.filter(isRecord) as PassFeature[];
+        const body = byId('fgpass_body');
+        if (body)
+          buildPassPanel({ baseUrl: S.baseUrl, message: (key) => S.message(key), movements }, body, passes);
+        // The pass list's record shares the layer record type; its features are the pass records themselves.
+        if (list) (list.features as unknown[]).push(...passes);
+        done?.();
+        seq.success = true;
+      };
+
+      const check = (): void => {
+        if (seq.success) {
+          say.log('pass data loaded');
+          peer.showError?.('success');
+        } else if (seq.retries < PASS_MAX_RETRIES) {
+          seq.retries += 1;
+          setTimeout(attempt, PASS_RETRY_DELAY_MS);
+        } else {
+          say.log('failed to load pass data');
+          peer.showError?.(seq.lastStatus ?? '');
+        }
+      };
+
+      function attempt(): void {
+        const url = S.passList?.serviceUrl ?? '';
+        // The list waits as long as the server takes: no time limit of its own.
+        void http
+          .send({ method: 'GET', url, headers: familyHeader(S.baseUrl, GEOJSON_SERVICE), as: 'text' })
+          .then(handle, (err: unknown) => fail(0, String(err)));
+        setTimeout(check, PASS_CHECK_DELAY_MS);
+      }
+
+      attempt();
+    },
+  };
+}
