@@ -47,7 +47,7 @@ function fillShapes(view: View, shapes: Shape[], colour: string): void {
   view.ctx.beginPath();
   for (const shape of shapes) if (touches(shape, box)) trace(view, shape, true);
   view.ctx.fillStyle = colour;
-  view.ctx.fill('evenodd');
+  view.ctx.fill('nonzero');
 }
 
 function strokeShapes(view: View, shapes: Shape[], colour: string, width: number, dash: number[] = []): void {
