@@ -1,11 +1,35 @@
 import type { S } from './S';
+import { controlOps, type ControlOps } from './controls';
+import { languageOps, type LanguageOps } from './language';
+import { layoutOps, type LayoutOps } from './layout';
+import { mapViewOps, type MapViewOps } from './mapView';
+import { menuOps, type MenuOps } from './menu';
+import { popupOps, type PopupOps } from './popups';
+import { startupOps, type StartupOps } from './startup';
+import { toastOps, type ToastOps } from './toast';
 
 /**
- * Operations of the page core (start-up, language and period, map view, toast and usage log, layout),
- * one file per concern, gathered here.
+ * Operations of the page core (start-up, language and period, map view, toast and usage log, layout, menus, popups), one
+ * file per concern, gathered here.
  */
-export type CoreOps = Record<never, never>;
+export type CoreOps = StartupOps &
+  LanguageOps &
+  MapViewOps &
+  ToastOps &
+  LayoutOps &
+  MenuOps &
+  ControlOps &
+  PopupOps;
 
-export function coreOps(_S: S): CoreOps {
-  return {};
+export function coreOps(S: S): CoreOps {
+  return {
+    ...startupOps(S),
+    ...languageOps(S),
+    ...mapViewOps(S),
+    ...toastOps(S),
+    ...layoutOps(S),
+    ...menuOps(S),
+    ...controlOps(S),
+    ...popupOps(S),
+  };
 }

@@ -3,6 +3,7 @@ import type { QuarviaSettings } from '../shared/settings';
 import { ACCOUNT_SERVICE, GEOJSON_SERVICE, ICON_SERVICE, LOGGING_SERVICE } from '../server/paths';
 import type { Layer } from '../layers/Layer';
 import type { CameraEntry } from '../panels/CameraEntry';
+import type { Motion } from './motion';
 
 export const TimePeriod = {
   TODAY: 'TODAY',
@@ -36,6 +37,25 @@ export interface SState {
   fcmToken: string | undefined;
   alertSource: string | undefined;
   token: string | undefined;
+
+  /** The page address the object was made for; the query is read from it. */
+  address: string;
+  /** The territory outline once read, above the tiles. */
+  outline: L.GeoJSON | undefined;
+  /** The map's pending size recomputation after a burst of window resizes. */
+  resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The camera-image refresher, running for the page's whole life. */
+  cameraRefresher: ReturnType<typeof setInterval> | undefined;
+  /** Open state of each submenu of the menu bar, by the submenu's id. */
+  submenus: Record<string, boolean>;
+  /** The menu bar's running open or close animation. */
+  menuMotion: Motion | undefined;
+  /** Whether the tools panel is open or opening (its body displayed); changes when a toggle starts. */
+  toolsOpen: boolean;
+  /** The tools panel's running open or close animation. */
+  toolsMotion: Motion | undefined;
+  /** Counts the toast's showings; a hide belongs to the showing during which it was asked for. */
+  toastShowing: number;
 }
 
 /** The page's folder: its address with backslashes turned into "/" and the last segment removed. */
@@ -69,5 +89,14 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     fcmToken: undefined,
     alertSource: undefined,
     token: undefined,
+    address,
+    outline: undefined,
+    resizeTimer: undefined,
+    cameraRefresher: undefined,
+    submenus: {},
+    menuMotion: undefined,
+    toolsOpen: false,
+    toolsMotion: undefined,
+    toastShowing: 0,
   };
 }

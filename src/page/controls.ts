@@ -1,0 +1,144 @@
+import type { S } from './S';
+import { TimePeriod } from './state';
+import { pageEl, POPUP_IDS, type PageId } from './ids';
+import { accountOf, camerasOf, peers } from './peers';
+
+/** Colour of a followed "openTab" link. */
+export const FOLLOWED_LINK_COLOUR = 'purple';
+export const SELECTED_CLASS = 'menu-selected';
+
+/** Social buttons and menu entries name their page by these keys of `socialSites` in the settings. */
+export const SOCIAL_KEYS = ['facebook', 'x', 'youtube', 'googlePlay', 'appStore'] as const;
+
+export interface ControlOps {
+  /** Wires every button of the header, the menu bar, the tools panel, the footer and the popup frames. */
+  attachControls(): void;
+  /** A click on an element of the class "openTab" marks it as followed. */
+  attachLinkMarking(): void;
+  /** Marks one control of a group as the current choice and the others as not. */
+  markSelected(group: readonly string[], selected: string): void;
+}
+
+/** The host name of an address, or the address itself when it is not one. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
+export function controlOps(S: S): ControlOps {
+  const peer = peers(S);
+  const settings = S.settings;
+
+  const click = (id: PageId, action: () => void): void => {
+    pageEl(id)?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      action();
+    });
+  };
+  /** A menu entry does its work, then the menu closes. */
+  const entry = (id: PageId, action: () => void): void =>
+    click(id, () => {
+      action();
+      S.closeMenubar();
+    });
+
+  const socialAddress = (key: string | undefined): string => (key ? (settings.socialSites[key] ?? '') : '');
+
+  function wireSocial(): void {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-social]'))) {
+      const address = socialAddress(el.dataset.social);
+      // A network without an address in the settings gets no button rather than a dead one.
+      if (!address) {
+        el.remove();
+        continue;
+      }
+      // The social entries of the menu leave the menu open.
+      el.addEventListener('click', () => S.openTab(address));
+    }
+  }
+
+  function wireHeader(): void {
+    click('reload', () => peer.reloadLayers?.());
+    click('today', () => peer.setTime?.(TimePeriod.TODAY));
+    click('tomorrow', () => peer.setTime?.(TimePeriod.TOMORROW));
+    click('later', () => peer.setTime?.(TimePeriod.LATER));
+    click('alert', () => peer.openAlert?.());
+    click('passInfo', () => peer.openPassInfoPopup?.());
+    click('location', () => S.locateUser());
+    click('subscriptionButton', () => accountOf()?.onPopupOpen?.());
+    click('vocalButton', () => peer.vocalServer?.());
+    click('radioButton', () => peer.radioPopup?.());
+    click('cameraButton', () => camerasOf()?.cameraPopup?.());
+    click('weather', () => S.openTab(settings.weatherSite));
+    for (const lang of ['fr', 'en', 'it'] as const) click(lang, () => peer.setLang?.(lang));
+    const title = pageEl('titleBlock');
+    if (title) title.title = hostOf(settings.makerSite);
+  }
+
+  function wireMenu(): void {
+    entry('menuToday', () => peer.setTime?.(TimePeriod.TODAY));
+    entry('menuTomorrow', () => peer.setTime?.(TimePeriod.TOMORROW));
+    entry('menuLater', () => peer.setTime?.(TimePeriod.LATER));
+    entry('menuReload', () => peer.reloadLayers?.());
+    entry('menuAlert', () => peer.openAlert?.());
+    entry('menuPassInfo', () => peer.openPassInfoPopup?.());
+    entry('menuLocate', () => S.locateUser());
+    entry('menuSubscription', () => accountOf()?.onPopupOpen?.());
+    entry('menuVocal', () => peer.vocalServer?.());
+    entry('menuRadio', () => peer.radioPopup?.());
+    entry('menuCamera', () => camerasOf()?.cameraPopup?.());
+    entry('menuWeather', () => S.openTab(settings.weatherSite));
+    entry('menu_fr', () => peer.setLang?.('fr'));
+    entry('menu_en', () => peer.setLang?.('en'));
+    entry('menu_it', () => peer.setLang?.('it'));
+  }
+
+  function wireFrame(): void {
+    click('toggle', () => S.toggleTools());
+    click('legend', () => S.toggleTab(0));
+    click('layers', () => S.toggleTab(1));
+    click('legalMentionLink', () => peer.openLegal?.());
+    click('bf', () => S.openTab(settings.nationalRoadsSite));
+    click('makerLogo', () => S.openTab(settings.makerSite));
+    click('legalLink', () => peer.openLegal?.());
+    click('contactLink', () => peer.openContact?.());
+    click('siteLink', () => S.openTab(settings.makerSite));
+    const site = pageEl('siteLink');
+    if (site) {
+      site.textContent = hostOf(settings.makerSite);
+      site.setAttribute('href', settings.makerSite);
+    }
+    const address = pageEl('makerAddress');
+    if (address)
+      address.textContent = [settings.makerName, ...settings.makerAddress.split(/,\s*/)].join('\n');
+    const signature = pageEl('signature');
+    if (signature) signature.textContent = settings.makerName;
+    for (const id of POPUP_IDS) {
+      const close = pageEl(id)?.querySelector<HTMLElement>('.popup-close');
+      close?.addEventListener('click', () => S.closePopup('#' + id));
+    }
+  }
+
+  return {
+    attachControls(): void {
+      wireHeader();
+      wireMenu();
+      wireSocial();
+      wireFrame();
+    },
+
+    attachLinkMarking(): void {
+      document.addEventListener('click', (ev) => {
+        const link = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.openTab') : null;
+        if (link) link.style.color = FOLLOWED_LINK_COLOUR;
+      });
+    },
+
+    markSelected(group: readonly string[], selected: string): void {
+      for (const id of group) document.getElementById(id)?.classList.toggle(SELECTED_CLASS, id === selected);
+    },
+  };
+}

@@ -1,0 +1,150 @@
+/// <reference types="vite/client" />
+import * as L from 'leaflet';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { S } from './S';
+import { TILE_SERVICE } from '../server/paths';
+import { say } from '../shared/console';
+import { make } from '../shared/dom';
+import { peers } from './peers';
+
+export const MAP_ELEMENT = 'map';
+export const MIN_ZOOM = 0;
+export const MAX_ZOOM = 16;
+export const START_CENTRE: L.LatLngTuple = [44.6, 6.4];
+export const START_ZOOM = 7;
+export const LOCATED_ZOOM = 13;
+export const MAX_LOAD_ATTEMPTS = 3;
+export const LOAD_RETRY_MS = 3000;
+export const OUTLINE_FILE = 'shp/departement-99.zip';
+export const OUTLINE_STYLE: L.PathOptions = { weight: 6, color: '#336699', opacity: 0.5, fill: false };
+export const TILE_ATTRIBUTION =
+  '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
+export const POSITION_ICON = 'img/marker_currentLoc.png';
+
+// Under Vite the marker images live at hashed addresses that Leaflet cannot guess from its stylesheet.
+delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+export interface MapViewOps {
+  /** Creates the map once, with tiles, scale bar and outline, then has the layers loaded. */
+  loadMap(): void;
+  /** Asks for the device position once and marks it. */
+  locateUser(): void;
+  /** Reads the territory outline and draws it above the tiles; a failure leaves the map without it. */
+  loadOutline(): Promise<void>;
+}
+
+function positionIcon(): L.Icon {
+  return L.icon({ iconUrl: POSITION_ICON, iconSize: [25, 40], iconAnchor: [12, 40], popupAnchor: [0, -40] });
+}
+
+export function mapViewOps(S: S): MapViewOps {
+  const peer = peers(S);
+  const text = (key: string, fallback: string): string => {
+    const t = peer.message?.(key);
+    return t !== undefined && t !== key ? t : fallback;
+  };
+
+  /** Every popup comes to rest about the middle of the map's height. */
+  function panPopups(map: L.Map): void {
+    map.on('popupopen', (e: L.PopupEvent) => {
+      const anchor = e.popup.getLatLng();
+      if (!anchor) return;
+      const point = map.project(anchor);
+      point.y -= (e.popup.getElement()?.clientHeight ?? 0) / 2;
+      map.panTo(map.unproject(point), { animate: true });
+    });
+  }
+
+  /** Each position request ends in exactly one of these two events, so each answer is handled once. */
+  function handlePositions(map: L.Map): void {
+    map.on('locationfound', (e: L.LocationEvent) => {
+      say.log('user location found');
+      map.setView(e.latlng, LOCATED_ZOOM);
+      const block = make('div', { class: 'user-location' }, text('userloc', 'Vous êtes ici'));
+      const marker = L.marker(e.latlng, { icon: positionIcon() }).bindPopup(block).addTo(map);
+      marker.on('click', () => map.setView(e.latlng, map.getZoom()));
+      S.userLoc = marker;
+    });
+    map.on('locationerror', (e: L.ErrorEvent) => {
+      say.log('failed to find user location: ', e.message);
+      S.showError('location');
+    });
+  }
+
+  /** Attribution links would replace the map page inside the app; they open beside it instead. */
+  function openAttributionLinksAside(map: L.Map): void {
+    map.attributionControl?.getContainer()?.addEventListener('click', (ev) => {
+      const link = ev.target instanceof Element ? ev.target.closest('a') : null;
+      if (!link) return;
+      ev.preventDefault();
+      S.openTab(link.href);
+    });
+  }
+
+  return {
+    loadMap(): void {
+      if (S.map) return;
+      say.log('loading map ...');
+      S.loadAttempts += 1;
+      try {
+        const map = L.map(MAP_ELEMENT, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomControl: false });
+        S.map = map;
+        map.setView(START_CENTRE, START_ZOOM);
+        panPopups(map);
+        handlePositions(map);
+        L.control.scale().addTo(map);
+        L.tileLayer(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
+          minZoom: MIN_ZOOM,
+          maxZoom: MAX_ZOOM,
+          tileSize: 256,
+          attribution: TILE_ATTRIBUTION,
+        }).addTo(map);
+        // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
+        map.attributionControl?.setPosition('bottomleft');
+        openAttributionLinksAside(map);
+        void S.loadOutline();
+        S.loadAttempts = 0;
+        say.log('map loaded');
+        peer.loadLayers?.();
+      } catch (err) {
+        if (S.loadAttempts < MAX_LOAD_ATTEMPTS) {
+          say.log('map load error, attempt #' + S.loadAttempts);
+          setTimeout(() => S.loadMap(), LOAD_RETRY_MS);
+        } else {
+          say.log('map API error: ' + String(err));
+          S.loadAttempts = 0;
+        }
+      }
+    },
+
+    async loadOutline(): Promise<void> {
+      try {
+        // The reader is large and needed once: it is fetched after the map shows.
+        const { default: readShapefile } = await import('shpjs');
+        const geojson = await readShapefile(`${S.dirPath}/${OUTLINE_FILE}`);
+        const map = S.map;
+        if (!map) return;
+        S.outline = L.geoJSON(geojson as GeoJSON.GeoJsonObject, {
+          style: OUTLINE_STYLE,
+          interactive: false,
+        }).addTo(map);
+      } catch (err) {
+        // The map works without its outline; nothing is shown to the user.
+        say.log('territory outline not drawn:', String(err));
+      }
+    },
+
+    locateUser(): void {
+      say.log('locating user');
+      if (!S.map) {
+        say.log('failed to find user location: ', 'no map');
+        S.showError('location');
+        return;
+      }
+      S.map.locate({ setView: false });
+    },
+  };
+}
