@@ -30,8 +30,9 @@ export default defineConfig({
           globalSetup: ['test/browser/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // One Chromium per file; files run side by side against the one server.
+          // One Chromium per file; files run side by side against the one server, after the other projects.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

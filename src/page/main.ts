@@ -19,7 +19,7 @@ loadAnalytics(settings);
 const page = createS(settings, window.location.href);
 window.S = page;
 window.cameras = createCameras(page);
-// The subscription object and the page's push wrapper; the start-up's deferred step calls `account.init`.
+// The subscription object and the page's push wrapper; the start-up's deferred step starts the account.
 installAccount(page, createFirebase());
 
 if (document.readyState === 'complete') page.initialize();

@@ -75,7 +75,10 @@ export const abonneRoutes = fp(async (app: FastifyInstance) => {
     catalogue: catalogueRepo(db),
     limiters: createLimiters(config.rateLimitScale),
     mailer: app.mailer,
-    publicUrl: config.publicUrl,
+    // Read at each use: the address is only known once the server listens (port 0 in tests).
+    get publicUrl() {
+      return config.publicUrl;
+    },
     wwwDir: config.wwwDir,
     transaction: (work) => db.transaction(work)(),
   };

@@ -10,24 +10,27 @@ const SOURCE_BUNDLES = resolve(import.meta.dirname, '..', '..', '..', 'www', 'si
 const KEYS = [
   'account.verifyEmail.title',
   'account.verifyEmail.ok',
-  'account.verifyEmail.ko',
+  'linkRefused',
   'account.button.returnToSite',
 ] as const;
 type Key = (typeof KEYS)[number];
 
-/** Texts used when a bundle lacks a key, so the page never shows a bare key to a subscriber. */
+/**
+ * Texts used when a bundle lacks a key, so the page never shows a bare key to a subscriber. The bundles
+ * have no text for a refused link, so `linkRefused` is always this server's own.
+ */
 const FALLBACK: Record<Lang, Record<Key, string>> = {
   fr: {
     'account.verifyEmail.title': 'Confirmation de votre adresse e-mail',
     'account.verifyEmail.ok': 'Votre adresse e-mail est confirmée : votre abonnement aux alertes est actif.',
-    'account.verifyEmail.ko':
+    'linkRefused':
       "Ce lien de confirmation n'est plus valide. Connectez-vous dans l'application et demandez un nouvel e-mail de confirmation.",
     'account.button.returnToSite': 'Retour au site',
   },
   en: {
     'account.verifyEmail.title': 'Confirming your e-mail address',
     'account.verifyEmail.ok': 'Your e-mail address is confirmed: your alert subscription is active.',
-    'account.verifyEmail.ko':
+    'linkRefused':
       'This confirmation link is no longer valid. Sign in in the app and ask for a new confirmation e-mail.',
     'account.button.returnToSite': 'Back to the site',
   },
@@ -35,7 +38,7 @@ const FALLBACK: Record<Lang, Record<Key, string>> = {
     'account.verifyEmail.title': 'Conferma del tuo indirizzo e-mail',
     'account.verifyEmail.ok':
       'Il tuo indirizzo e-mail è confermato: il tuo abbonamento agli avvisi è attivo.',
-    'account.verifyEmail.ko':
+    'linkRefused':
       "Questo link di conferma non è più valido. Accedi nell'applicazione e chiedi una nuova e-mail di conferma.",
     'account.button.returnToSite': 'Torna al sito',
   },
@@ -89,7 +92,7 @@ export function renderConfirmPage(opts: {
   siteUrl: string;
 }): string {
   const { lang, ok, texts, siteUrl } = opts;
-  const message = ok ? texts['account.verifyEmail.ok'] : texts['account.verifyEmail.ko'];
+  const message = ok ? texts['account.verifyEmail.ok'] : texts['linkRefused'];
   return `<!doctype html>
 <html lang="${lang}">
 <head>

@@ -1,0 +1,36 @@
+import { choiceOps, type ChoiceOps } from './choices';
+import { detailsOps, type DetailsOps } from './details';
+import { gateOps, type GateOps } from './gate';
+import { registrationOps, type RegistrationOps } from './registration';
+import { savingOps, type SavingOps } from './saving';
+import { screenOps, type ScreenOps } from './screens';
+import { signInOps, type SignInOps } from './signin';
+import { createAccountState, type AccountHost, type AccountPush, type AccountState } from './state';
+
+/**
+ * The subscription object of the map page: its fields, then the operations of each concern, each closed
+ * over this one object. Operations call one another through `A.` so that a test can replace any one.
+ */
+export type Account = AccountState &
+  ScreenOps &
+  GateOps &
+  DetailsOps &
+  SignInOps &
+  RegistrationOps &
+  ChoiceOps &
+  SavingOps;
+
+export function createAccount(S: AccountHost, firebase: AccountPush): Account {
+  const A = createAccountState(S) as Account;
+  Object.assign(
+    A,
+    screenOps(A, S),
+    gateOps(A),
+    detailsOps(A),
+    signInOps(A, S, firebase),
+    registrationOps(A, S),
+    choiceOps(A, S, firebase),
+    savingOps(A, S, firebase),
+  );
+  return A;
+}

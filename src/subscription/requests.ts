@@ -1,0 +1,63 @@
+import { endpoints } from '../server/paths';
+import { http, type HttpAnswer } from '../shared/http';
+import type { AccountHost, AccountState } from './state';
+
+/** How long a request chain started while another is in flight waits before it runs anyway. */
+export const REQUEST_DEFERRAL_MS = 500;
+
+export const SERVER_FAILURES: readonly number[] = [500, 501, 502, 503];
+
+/**
+ * The standard failure mapping: the key of the error screen's text for a failed request's status. The
+ * server text for the server-side statuses, the client text for everything else, no answer included.
+ */
+export function failureKey(status: number): string {
+  return SERVER_FAILURES.includes(status) ? 'account.error.server' : 'account.error.client';
+}
+
+/** A path that takes the account token as its last segment. Tokens are URL-safe text; they stay one segment. */
+export function withToken(path: string, token: string | undefined): string {
+  return path + encodeURIComponent(token ?? '');
+}
+
+export interface ServiceRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** A JSON body; none means no body and no content type. */
+  json?: unknown;
+  as?: 'text' | 'json';
+}
+
+/**
+ * One call to the subscription service, without a time limit. A seam that throws instead of answering
+ * counts as no answer, so every chain still ends on one of its failure paths.
+ */
+export async function callService(
+  S: Pick<AccountHost, 'baseUrl'>,
+  A: Pick<AccountState, 'headers'>,
+  req: ServiceRequest,
+): Promise<HttpAnswer> {
+  try {
+    return await http.send({
+      method: req.method,
+      url: endpoints.account(S.baseUrl, req.path),
+      headers: { ...A.headers },
+      ...(req.json !== undefined ? { json: req.json } : {}),
+      ...(req.as ? { as: req.as } : {}),
+    });
+  } catch {
+    return { status: 0, body: undefined };
+  }
+}
+
+/** What a failed answer is logged with: its status and the service's error text, never a request body. */
+export function failureDetails(answer: HttpAnswer): string {
+  const body = answer.body;
+  const message =
+    typeof body === 'object' && body !== null && 'message' in body
+      ? String((body as { message: unknown }).message)
+      : typeof body === 'string'
+        ? body.slice(0, 200)
+        : undefined;
+  return JSON.stringify({ status: answer.status, ...(message !== undefined ? { message } : {}) });
+}
