@@ -35,7 +35,7 @@ const t = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=j
 if (existsSync(report)) {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed += json.numPassedTests ?? 0;
-  failed += (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0) - countSuitesWithFailedTests(json);
+  failed += (json.numFailedTests ?? 0) + countFilesThatFailedOutsideTests(json);
   if ((json.numTotalTests ?? 0) === 0) {
     failed++;
     failures.push('no test ran');
@@ -52,11 +52,12 @@ if (failures.length) console.log(`\nfailed steps: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && t.status === 0 ? 0 : 1);
 
-// A suite that failed only because a test in it failed is counted through that test already.
-function countSuitesWithFailedTests(json) {
+// A file that failed without a failed test (it did not load, or a hook threw) counts once; a file with
+// failed tests is counted through them already.
+function countFilesThatFailedOutsideTests(json) {
   let n = 0;
   for (const file of json.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).some((a) => a.status === 'failed')) n++;
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) n++;
   }
   return n;
 }

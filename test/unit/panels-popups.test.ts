@@ -81,6 +81,7 @@ describe('vocal server popup', () => {
   });
 
   it('fills the contact view from the settings and hides rows the settings lack', () => {
+    S.settings = { ...S.settings, contactFax: '' };
     S.openContact();
     expect(text('contactAddress')).toContain(DEFAULT_SETTINGS.makerAddress);
     expect(document.getElementById('contactPhone')?.getAttribute('href')).toBe('tel:+33499123456');
