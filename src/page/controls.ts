@@ -1,7 +1,6 @@
 import type { S } from './S';
 import { TimePeriod } from './state';
 import { pageEl, POPUP_IDS, type PageId } from './ids';
-import { accountOf, camerasOf, peers } from './peers';
 
 /** Colour of a followed "openTab" link. */
 export const FOLLOWED_LINK_COLOUR = 'purple';
@@ -29,7 +28,6 @@ export function hostOf(address: string): string {
 }
 
 export function controlOps(S: S): ControlOps {
-  const peer = peers(S);
   const settings = S.settings;
 
   const click = (id: PageId, action: () => void): void => {
@@ -61,50 +59,50 @@ export function controlOps(S: S): ControlOps {
   }
 
   function wireHeader(): void {
-    click('reload', () => peer.reloadLayers?.());
-    click('today', () => peer.setTime?.(TimePeriod.TODAY));
-    click('tomorrow', () => peer.setTime?.(TimePeriod.TOMORROW));
-    click('later', () => peer.setTime?.(TimePeriod.LATER));
-    click('alert', () => peer.openAlert?.());
-    click('passInfo', () => peer.openPassInfoPopup?.());
+    click('reload', () => S.reloadLayers());
+    click('today', () => S.setTime(TimePeriod.TODAY));
+    click('tomorrow', () => S.setTime(TimePeriod.TOMORROW));
+    click('later', () => S.setTime(TimePeriod.LATER));
+    click('alert', () => S.openAlert());
+    click('passInfo', () => S.openPassInfoPopup());
     click('location', () => S.locateUser());
-    click('subscriptionButton', () => accountOf()?.onPopupOpen?.());
-    click('vocalButton', () => peer.vocalServer?.());
-    click('radioButton', () => peer.radioPopup?.());
-    click('cameraButton', () => camerasOf()?.cameraPopup?.());
+    click('subscriptionButton', () => window.account?.onPopupOpen());
+    click('vocalButton', () => S.vocalServer());
+    click('radioButton', () => S.radioPopup());
+    click('cameraButton', () => window.cameras?.cameraPopup());
     click('weather', () => S.openTab(settings.weatherSite));
-    for (const lang of ['fr', 'en', 'it'] as const) click(lang, () => peer.setLang?.(lang));
+    for (const lang of ['fr', 'en', 'it'] as const) click(lang, () => S.setLang(lang));
     const title = pageEl('titleBlock');
     if (title) title.title = hostOf(settings.makerSite);
   }
 
   function wireMenu(): void {
-    entry('menuToday', () => peer.setTime?.(TimePeriod.TODAY));
-    entry('menuTomorrow', () => peer.setTime?.(TimePeriod.TOMORROW));
-    entry('menuLater', () => peer.setTime?.(TimePeriod.LATER));
-    entry('menuReload', () => peer.reloadLayers?.());
-    entry('menuAlert', () => peer.openAlert?.());
-    entry('menuPassInfo', () => peer.openPassInfoPopup?.());
+    entry('menuToday', () => S.setTime(TimePeriod.TODAY));
+    entry('menuTomorrow', () => S.setTime(TimePeriod.TOMORROW));
+    entry('menuLater', () => S.setTime(TimePeriod.LATER));
+    entry('menuReload', () => S.reloadLayers());
+    entry('menuAlert', () => S.openAlert());
+    entry('menuPassInfo', () => S.openPassInfoPopup());
     entry('menuLocate', () => S.locateUser());
-    entry('menuSubscription', () => accountOf()?.onPopupOpen?.());
-    entry('menuVocal', () => peer.vocalServer?.());
-    entry('menuRadio', () => peer.radioPopup?.());
-    entry('menuCamera', () => camerasOf()?.cameraPopup?.());
+    entry('menuSubscription', () => window.account?.onPopupOpen());
+    entry('menuVocal', () => S.vocalServer());
+    entry('menuRadio', () => S.radioPopup());
+    entry('menuCamera', () => window.cameras?.cameraPopup());
     entry('menuWeather', () => S.openTab(settings.weatherSite));
-    entry('menu_fr', () => peer.setLang?.('fr'));
-    entry('menu_en', () => peer.setLang?.('en'));
-    entry('menu_it', () => peer.setLang?.('it'));
+    entry('menu_fr', () => S.setLang('fr'));
+    entry('menu_en', () => S.setLang('en'));
+    entry('menu_it', () => S.setLang('it'));
   }
 
   function wireFrame(): void {
     click('toggle', () => S.toggleTools());
     click('legend', () => S.toggleTab(0));
     click('layers', () => S.toggleTab(1));
-    click('legalMentionLink', () => peer.openLegal?.());
+    click('legalMentionLink', () => S.openLegal());
     click('bf', () => S.openTab(settings.nationalRoadsSite));
     click('makerLogo', () => S.openTab(settings.makerSite));
-    click('legalLink', () => peer.openLegal?.());
-    click('contactLink', () => peer.openContact?.());
+    click('legalLink', () => S.openLegal());
+    click('contactLink', () => S.openContact());
     click('siteLink', () => S.openTab(settings.makerSite));
     const site = pageEl('siteLink');
     if (site) {

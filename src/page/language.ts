@@ -1,6 +1,5 @@
 import type { S } from './S';
 import { TimePeriod } from './state';
-import { accountOf, peers } from '../panels/peers';
 import { GEOJSON_SERVICE, LANGUAGES, type Lang } from '../server/paths';
 import { BundleCache, relabel, type Bundle } from '../shared/bundles';
 import { say } from '../shared/console';
@@ -56,7 +55,6 @@ function lookUpPeriod(name: string): TimePeriod | undefined {
 }
 
 export function languageOps(S: S): LanguageOps {
-  const peer = peers(S);
   /** The page's texts: every language is fetched ahead, so a switch relabels at once. */
   const texts = {
     cache: undefined as BundleCache | undefined,
@@ -107,17 +105,10 @@ export function languageOps(S: S): LanguageOps {
 
   /**
    * The layers, the extra layers and, once it has been loaded, the pass list, for the new language or
-   * period. The layer reload already reloads a loaded pass list; asking again here would send the same
-   * request twice and show the same toast twice, so the pass list is asked for here only when no layer
-   * reload is there to do it.
+   * period. The layer reload already reloads a loaded pass list, so it is not asked for a second time
+   * here: that would send the same request twice and show the same toast twice.
    */
-  const reloadData = (): void => {
-    if (peer.reloadLayers) {
-      peer.reloadLayers();
-      return;
-    }
-    if (S.passList && S.passList.features.length > 0) S.loadPassInfo();
-  };
+  const reloadData = (): void => S.reloadLayers();
 
   return {
     getLang(): string {
@@ -141,7 +132,7 @@ export function languageOps(S: S): LanguageOps {
 
     setLang(code: string): void {
       S.lang = isLang(code) ? code : DEFAULT_LANG;
-      peer.log?.('CHANGEMENT_LANGUE', '&lang=' + S.lang);
+      S.log('CHANGEMENT_LANGUE', '&lang=' + S.lang);
       markLanguage();
       const bundle = texts.ready.has(S.lang) ? cache().get(S.lang) : undefined;
       if (bundle) relabelPage(bundle);
@@ -159,11 +150,11 @@ export function languageOps(S: S): LanguageOps {
       const period = lookUpPeriod(name);
       if (period) {
         say.log('Periode : ' + name);
-        peer.log?.('PAGE', '&page=' + name);
+        S.log('PAGE', '&page=' + name);
         S.time = period;
       } else {
         say.error('ERREUR ! Une erreur a bloquée la mise à jour de la periode. Mettant "TODAY" par défaut');
-        peer.showError?.('time');
+        S.showError('time');
         S.time = TimePeriod.TODAY;
       }
       markPeriod();
@@ -181,7 +172,7 @@ export function languageOps(S: S): LanguageOps {
       );
       setText(byId('alert_documents'), S.message('contact.title'));
       S.reloadPanelStrings();
-      accountOf()?.reloadLocalStrings?.();
+      window.account?.reloadLocalStrings();
     },
 
     message(key: string): string {

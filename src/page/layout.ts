@@ -2,7 +2,6 @@ import type { S } from './S';
 import { hide, isShown, show } from '../shared/dom';
 import { pageEl } from './ids';
 import { animate } from './motion';
-import { camerasOf } from './peers';
 
 /** Widths up to this get the tiny layout (lower header, smaller logos). */
 export const TINY_MAX_PX = 320;
@@ -143,7 +142,7 @@ export function layoutOps(S: S): LayoutOps {
       const bf = pageEl('bf');
       if (bf) bf.style.bottom = `${g.footer + BF_ABOVE_FOOTER_PX}px`;
       setArrow();
-      camerasOf()?.applyLayout?.();
+      window.cameras?.applyLayout();
     },
 
     toggleTools(): void {

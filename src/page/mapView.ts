@@ -7,7 +7,6 @@ import type { S } from './S';
 import { TILE_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { make } from '../shared/dom';
-import { peers } from './peers';
 
 export const MAP_ELEMENT = 'map';
 export const MIN_ZOOM = 0;
@@ -41,9 +40,8 @@ function positionIcon(): L.Icon {
 }
 
 export function mapViewOps(S: S): MapViewOps {
-  const peer = peers(S);
   const text = (key: string, fallback: string): string => {
-    const t = peer.message?.(key);
+    const t = S.message(key);
     return t !== undefined && t !== key ? t : fallback;
   };
 
@@ -108,7 +106,7 @@ export function mapViewOps(S: S): MapViewOps {
         void S.loadOutline();
         S.loadAttempts = 0;
         say.log('map loaded');
-        peer.loadLayers?.();
+        S.loadLayers();
       } catch (err) {
         if (S.loadAttempts < MAX_LOAD_ATTEMPTS) {
           say.log('map load error, attempt #' + S.loadAttempts);

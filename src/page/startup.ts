@@ -3,7 +3,6 @@ import { Layer } from '../layers/Layer';
 import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameras';
 import { GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
-import { accountOf, peers } from './peers';
 
 export const DEFERRED_STEP_MS = 500;
 export const CAMERA_REFRESH_MS = 1000;
@@ -101,7 +100,6 @@ export function refreshedAddress(base: string, nowMs: number): string {
 }
 
 export function startupOps(S: S): StartupOps {
-  const peer = peers(S);
 
   /**
    * A click on a standard layer's box is the layer engine's to decide: the box's own change is undone and
@@ -114,7 +112,7 @@ export function startupOps(S: S): StartupOps {
       box.addEventListener('click', (ev) => {
         ev.stopPropagation();
         box.checked = !box.checked;
-        peer.toggleCheckbox?.('#' + name);
+        S.toggleCheckbox('#' + name);
       });
     }
   }
@@ -123,7 +121,7 @@ export function startupOps(S: S): StartupOps {
     initialize(): void {
       say.log('initializing content ...');
       S.parseUrlParameters();
-      peer.defineLang?.();
+      S.defineLang();
       S.token = S.generateUuid();
       S.log('CHARGEMENT_MOBILE', '&lang=' + S.lang);
       S.loadMap();
@@ -141,12 +139,12 @@ export function startupOps(S: S): StartupOps {
       S.passList = passList;
       S.markSelected(['menuToday', 'menuTomorrow', 'menuLater'], 'menuToday');
       S.markSelected(['menu_fr', 'menu_en', 'menu_it'], 'menu_' + S.lang);
-      for (const id of START_LAYERS) peer.toggleCheckbox?.(id);
+      for (const id of START_LAYERS) S.toggleCheckbox(id);
       S.toggleTab(1);
       setTimeout(() => {
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
-        if (!S.hasAlertSource()) peer.loadAlertData?.(true);
-        accountOf()?.init?.();
+        if (!S.hasAlertSource()) S.loadAlertData(true);
+        window.account?.init();
         say.log('initialization complete');
       }, DEFERRED_STEP_MS);
     },

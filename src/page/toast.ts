@@ -3,7 +3,6 @@ import { familyHeader, LOGGING_SERVICE } from '../server/paths';
 import { hide, isShown, show } from '../shared/dom';
 import { http } from '../shared/http';
 import { pageEl } from './ids';
-import { peers } from './peers';
 
 export const TOAST_DURATION_MS = 6000;
 export const TOAST_FADE_MS = 500;
@@ -94,10 +93,9 @@ function toastKeyframes(): Keyframe[] {
 }
 
 export function toastOps(S: S): ToastOps {
-  const peer = peers(S);
 
   const text = (key: string): string => {
-    const fromBundle = peer.message?.(key);
+    const fromBundle = S.message(key);
     return fromBundle !== undefined && fromBundle !== key ? fromBundle : (EARLY_TEXTS[key] ?? key);
   };
 

@@ -3,7 +3,6 @@ import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId, HTTP_ONLY, insertServerMarkup, make, safeHref, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
-import { peers } from './peers';
 import { decodeJson, isRecord, type AlertSituation } from './wire';
 
 export const ALERT_TIMEOUT_MS = 10_000;
@@ -37,7 +36,6 @@ function hasContent(alert: AlertSituation): boolean {
 }
 
 export function alertOps(S: S): AlertOps {
-  const peer = peers(S);
 
   function documentsBlock(addresses: unknown[], first: boolean): HTMLElement {
     const block = make('div', { class: 'alert_documents_block' });
@@ -60,7 +58,7 @@ export function alertOps(S: S): AlertOps {
       // Inside the app a plain link would replace the map page; documents open beside it instead.
       link.addEventListener('click', (ev) => {
         ev.preventDefault();
-        peer.openTab?.(href);
+        S.openTab(href);
       });
       block.append(link);
     }
@@ -164,7 +162,7 @@ export function alertOps(S: S): AlertOps {
           setTimeout(attempt, ALERT_RETRY_DELAY_MS);
         } else {
           say.log('failed to load alerts');
-          peer.showError?.(seq.lastStatus ?? '');
+          S.showError(seq.lastStatus ?? '');
         }
       };
 

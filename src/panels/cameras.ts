@@ -5,7 +5,6 @@ import { byId, hide, make, setText, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import { CameraEntry } from './CameraEntry';
 import { byCameraName, byRoadNumber } from './cameraSort';
-import { peers } from './peers';
 import { decodeJson, isRecord, type CameraFeature } from './wire';
 
 export const CAMERA_TICK_MS = 500;
@@ -71,7 +70,6 @@ function innerHeightOf(el: HTMLElement | null): number {
 }
 
 export function createCameras(S: S): Cameras {
-  const peer = peers(S);
   const C = { sortByRoad: false, loop: undefined } as Cameras;
   /** The sort switch gets its handler when the list is first built, the popup being in the page by then. */
   const wired = { sortSwitch: false };
@@ -101,7 +99,7 @@ export function createCameras(S: S): Cameras {
   const outcome = (loop: CameraLoop, answer: HttpAnswer): void => {
     if (!isSuccess(answer.status)) {
       say.log('error while communicating with server; status : ' + answer.status);
-      peer.showError?.(answer.status);
+      S.showError(answer.status);
       restore(loop);
       return;
     }
@@ -118,7 +116,7 @@ export function createCameras(S: S): Cameras {
     const decoded = decodeJson(answer.body);
     if (!decoded.ok) {
       say.log('error decoding JSON response; message : ' + decoded.message);
-      peer.showError?.(500);
+      S.showError(500);
       restore(loop);
       return;
     }
@@ -162,7 +160,7 @@ export function createCameras(S: S): Cameras {
     if (loop.success) {
       C.sortCamerasByCameraName();
     } else {
-      peer.showError?.(0);
+      S.showError(0);
     }
     restore(loop);
   };
@@ -192,7 +190,7 @@ export function createCameras(S: S): Cameras {
   const ops: CameraOps = {
     cameraPopup(): void {
       say.log('opening camera list popup');
-      peer.log?.('PAGE', '&page=caméra');
+      S.log('PAGE', '&page=caméra');
       if (S.cameraList && S.cameraList.length > 0) {
         C.buildAndShowList();
         return;

@@ -5,7 +5,6 @@ import { byId, hide, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import type { Movements } from './motion';
 import { buildPassPanel } from './passPanel';
-import { peers } from './peers';
 import { decodeJson, isRecord, type PassFeature } from './wire';
 
 /** A list younger than this, by the server's `generated`, is shown again without a request. */
@@ -32,7 +31,6 @@ export function passListStale(ts: number | undefined, now: number): boolean {
 }
 
 export function passOps(S: S): PassOps {
-  const peer = peers(S);
   const movements: Movements = new WeakMap();
 
   const spinner = (loading: boolean): void => {
@@ -48,7 +46,7 @@ export function passOps(S: S): PassOps {
   return {
     openPassInfoPopup(): void {
       say.log('opening pass information popup');
-      peer.log?.('PAGE', '&page=col');
+      S.log('PAGE', '&page=col');
       spinner(true);
       const showPanel = (): void => {
         spinner(false);
@@ -104,13 +102,13 @@ export function passOps(S: S): PassOps {
       const check = (): void => {
         if (seq.success) {
           say.log('pass data loaded');
-          peer.showError?.('success');
+          S.showError('success');
         } else if (seq.retries < PASS_MAX_RETRIES) {
           seq.retries += 1;
           setTimeout(attempt, PASS_RETRY_DELAY_MS);
         } else {
           say.log('failed to load pass data');
-          peer.showError?.(seq.lastStatus ?? '');
+          S.showError(seq.lastStatus ?? '');
         }
       };
 

@@ -1,7 +1,6 @@
 import type { S } from '../page/S';
 import { say } from '../shared/console';
 import { byId, hide, isShown, make, setText, show } from '../shared/dom';
-import { peers } from './peers';
 
 /** The shipped guide of the vocal server's phone menu. */
 export const VOCAL_GUIDE = 'doc/guide_serveurvocal.pdf';
@@ -56,7 +55,6 @@ function patrolBox(): HTMLElement {
 }
 
 export function popupOps(S: S): PopupOps {
-  const peer = peers(S);
   /** Popups whose settings and controls are in place: each is prepared once, when first opened. */
   const prepared = new Set<'vocal' | 'radio' | 'legal'>();
   const prepare = (which: 'vocal' | 'radio' | 'legal', fill: () => void): void => {
@@ -67,7 +65,7 @@ export function popupOps(S: S): PopupOps {
 
   const opener = (address: string) => (ev: Event) => {
     ev.preventDefault();
-    peer.openTab?.(address);
+    S.openTab(address);
   };
 
   const linkTo = (id: string, href: string | undefined, text?: string, newWindow = true): void => {
@@ -128,7 +126,7 @@ export function popupOps(S: S): PopupOps {
       const logo = make('img', { src: radio.logo, alt: radio.name, title: radio.name, class: 'radioLogo' });
       logo.style.width = `${RADIO_LOGO_WIDTH_PX}px`;
       logo.style.cursor = 'pointer';
-      logo.addEventListener('click', () => peer.openTab?.(radio.document));
+      logo.addEventListener('click', () => S.openTab(radio.document));
       logos.append(logo);
     }
   }

@@ -188,21 +188,6 @@ describe('language switch', () => {
     ]);
   });
 
-  it('reloads a loaded pass list itself when no layer reload is there to do it', async () => {
-    Object.assign(S, { reloadLayers: undefined });
-    S.loadPassInfo();
-    await server
-      .to('/col/')[0]!
-      .answer(json({ generated: Date.now(), features: [{ nomZone: 'Z', nomCol: 'Col', etatCol: 'FERME' }] }));
-    S.setTime('TOMORROW');
-    expect(
-      server
-        .to('/col/')
-        .map((s) => s.req.url)
-        .at(-1),
-    ).toBe(`${BASE}ws/geojson/fr/col/TOMORROW`);
-  });
-
   it('keeps texts that name a state in step with it across a switch', () => {
     S.openContact();
     window.cameras!.sortCamerasByRoadName();

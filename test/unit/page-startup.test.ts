@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { coreOps } from '../../src/page/index';
-import type { S } from '../../src/page/S';
-import { createState } from '../../src/page/state';
+import { createS, type S } from '../../src/page/S';
 import {
   CAMERA_REFRESH_MS,
   DEFERRED_STEP_MS,
@@ -23,9 +21,7 @@ function loadPage(): void {
 }
 
 function makeS(address = PAGE): S {
-  const S = createState({ ...DEFAULT_SETTINGS, baseUrl: 'https://roads.example/' }, address) as S;
-  Object.assign(S, coreOps(S));
-  return S;
+  return createS({ ...DEFAULT_SETTINGS, baseUrl: 'https://roads.example/' }, address);
 }
 
 describe('query of the map page', () => {
@@ -126,9 +122,8 @@ describe('start-up', () => {
     S.defineLang = record('defineLang');
     S.loadMap = record('loadMap');
     S.resize = record('resize');
-    const extra = S as S & Record<string, unknown>;
-    extra.toggleCheckbox = record('toggleCheckbox');
-    extra.loadAlertData = record('loadAlertData');
+    S.toggleCheckbox = record('toggleCheckbox');
+    S.loadAlertData = record('loadAlertData');
     const account = { init: vi.fn(() => calls.push('account.init')) };
     (window as unknown as { account?: unknown }).account = account;
     S.initialize();
@@ -195,18 +190,6 @@ describe('start-up', () => {
     expect(box?.checked).toBe(false);
     expect(rowClicks).not.toHaveBeenCalled();
     expect(calls.at(-1)).toBe('toggleCheckbox(#chain_fitting)');
-  });
-
-  it('starts on a page where the other concerns are missing', () => {
-    vi.useFakeTimers();
-    vi.spyOn(http, 'send').mockResolvedValue({ status: 204, body: '' });
-    loadPage();
-    const S = makeS();
-    S.loadMap = vi.fn();
-    expect(() => {
-      S.initialize();
-      vi.advanceTimersByTime(DEFERRED_STEP_MS);
-    }).not.toThrow();
   });
 });
 

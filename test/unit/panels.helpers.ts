@@ -48,6 +48,8 @@ export function makeS(texts: Record<string, string> | 'bundles' = FRENCH): TestS
     showError: vi.fn(),
     log: vi.fn(),
     openTab: vi.fn(),
+    // The layer engine's reload, which also reloads a loaded pass list, has tests of its own.
+    reloadLayers: vi.fn(),
   });
   const passList = new Layer();
   passList.serviceUrl = `${BASE}ws/geojson/fr/col/TODAY`;
