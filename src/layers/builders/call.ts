@@ -1,0 +1,35 @@
+import type * as L from 'leaflet';
+import type { S } from '../../page/S';
+import type { Layer, MapFeature } from '../Layer';
+
+export type CallKind = 'first' | 'reload' | 'retry';
+
+/** One call of `constructLayerInfo` that sent a request, as its builder sees it. */
+export interface LoadCall {
+  S: S;
+  layer: Layer;
+  map: L.Map;
+  kind: CallKind;
+  log: boolean;
+  /** The substituted path of the first request, and the period and language it was made for. */
+  path: string;
+  period: string;
+  lang: string;
+  /** The features this call has built, whatever has since happened to the layer's list. */
+  built: MapFeature[];
+  /** The layer's data was invalidated after this call's request was sent. */
+  stale(): boolean;
+  /** Drops a stale call: takes what it built off the map and frees the layer and the request flag. */
+  abandon(): void;
+  /** The failure path: the layer is switched off. */
+  terminate(): void;
+  /** The success finish: the layer is shown. */
+  finish(): void;
+}
+
+/** A builder that turns a decoded answer into features and then finishes at once. */
+export interface Builder {
+  /** Console line of a failed build, before the failure's message. */
+  failureLine: string;
+  build(call: LoadCall, answer: unknown): void;
+}

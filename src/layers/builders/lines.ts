@@ -1,0 +1,34 @@
+import * as L from 'leaflet';
+import type { MapFeature } from '../Layer';
+import type { Builder, LoadCall } from './call';
+import { canvasOf } from './mapping';
+import { featuresOf, lineColour, linesOf, recordOf } from './read';
+
+export const ROAD_LINE_WEIGHT = 9;
+export const PATROL_LINE_WEIGHT = 3;
+export const EXTRA_LINE_WEIGHT = 8;
+
+/**
+ * The lines of an answer, drawn on the map's one canvas. Lines have no popup; they take no pointer
+ * events, so a click reaches the markers and the map under them and the canvas does no hit test.
+ */
+export function buildLines(call: LoadCall, answer: unknown, weight: number): void {
+  const renderer = canvasOf(call.map);
+  const features = featuresOf(answer);
+  for (let i = 0; i < features.length; i++) {
+    const rec = recordOf(features[i], i);
+    const line: MapFeature = L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false });
+    call.layer.features.push(line);
+    call.built.push(line);
+  }
+}
+
+export const patrolBuilder: Builder = {
+  failureLine: 'error while loading patrol data: ',
+  build: (call, answer) => buildLines(call, answer, PATROL_LINE_WEIGHT),
+};
+
+export const extraLineBuilder: Builder = {
+  failureLine: 'error while loading extra layer data: ',
+  build: (call, answer) => buildLines(call, answer, EXTRA_LINE_WEIGHT),
+};

@@ -1,0 +1,134 @@
+import * as L from 'leaflet';
+import type { Layer, MapFeature, AreaCircle } from '../Layer';
+import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
+
+/**
+ * Putting features on the map and taking them off. Each layer's features go through one feature group:
+ * a layer is shown by filling its group while the group is off the map and then adding the group once.
+ * The group also opens the popups of its members, which are bound only on first opening.
+ */
+
+const renderers = new WeakMap<L.Map, L.Canvas>();
+
+/** One canvas for every line and circle of the map: thousands of paths are one element, not thousands. */
+export function canvasOf(map: L.Map): L.Canvas {
+  let renderer = renderers.get(map);
+  if (!renderer) {
+    renderer = L.canvas();
+    renderers.set(map, renderer);
+  }
+  return renderer;
+}
+
+type PopupEvent = L.LeafletEvent & { propagatedFrom?: MapFeature; originalEvent?: KeyboardEvent };
+
+function openOnFirstUse(e: PopupEvent): void {
+  const feature = e.propagatedFrom;
+  if (!feature?.popup || feature.getPopup()) return;
+  if (e.type === 'keypress' && e.originalEvent?.key !== 'Enter') return;
+  L.DomEvent.stop(e as unknown as Event);
+  ensurePopup(feature);
+  feature.openPopup();
+}
+
+type GroupInternals = L.FeatureGroup & {
+  _layers: Record<string, L.Layer>;
+  _zoomAnimated: boolean;
+  _moveMarkers(): void;
+  _animateMarkers(e: L.ZoomAnimEvent): void;
+};
+
+/** A feature group that moves its markers when the view changes, in place of a listener per marker. */
+const FeatureGroupClass = L.FeatureGroup.extend({
+  getEvents(this: GroupInternals) {
+    const events: Record<string, (e: L.LeafletEvent) => void> = { zoom: this._moveMarkers, viewreset: this._moveMarkers };
+    if (this._zoomAnimated) events.zoomanim = this._animateMarkers as (e: L.LeafletEvent) => void;
+    return events;
+  },
+  _moveMarkers(this: GroupInternals) {
+    for (const id in this._layers) {
+      const layer = this._layers[id];
+      if (layer && isFeatureMarker(layer)) replace(layer);
+    }
+  },
+  _animateMarkers(this: GroupInternals, e: L.ZoomAnimEvent) {
+    for (const id in this._layers) {
+      const layer = this._layers[id];
+      if (layer && isFeatureMarker(layer)) animateZoom(layer, e);
+    }
+  },
+}) as unknown as new () => L.FeatureGroup;
+
+const focusWatched = new WeakSet<L.Map>();
+
+/** One focus listener for every marker of a map, in place of one per marker. */
+function watchFocus(map: L.Map): void {
+  if (focusWatched.has(map)) return;
+  focusWatched.add(map);
+  const targets = (map as unknown as { _targets: Record<string, L.Layer | undefined> })._targets;
+  map.getPane('markerPane')?.addEventListener('focusin', (ev) => {
+    const id = (ev.target as { _leaflet_id?: number } | null)?._leaflet_id;
+    const target = id === undefined ? undefined : targets[id];
+    if (target && isFeatureMarker(target)) panOnFocus(target);
+  });
+}
+
+export function groupOf(layer: Layer): L.FeatureGroup {
+  if (!layer.group) {
+    layer.group = new FeatureGroupClass();
+    layer.group.on('click keypress', openOnFirstUse);
+  }
+  return layer.group;
+}
+
+export function putOn(map: L.Map, layer: Layer, feature: MapFeature): void {
+  watchFocus(map);
+  const group = groupOf(layer);
+  group.addLayer(feature);
+  if (!map.hasLayer(group)) map.addLayer(group);
+}
+
+export function takeOff(map: L.Map, layer: Layer, feature: MapFeature): void {
+  layer.group?.removeLayer(feature);
+  // A feature of an earlier build may sit on the map outside the group.
+  if (map.hasLayer(feature)) map.removeLayer(feature);
+}
+
+/** All of them in one step: added to the group while the group is off the map, then the group added. */
+export function putAllOn(map: L.Map, layer: Layer, features: MapFeature[]): void {
+  if (features.length === 0) return;
+  watchFocus(map);
+  const group = groupOf(layer);
+  for (const f of features) group.addLayer(f);
+  if (!map.hasLayer(group)) map.addLayer(group);
+}
+
+export function takeAllOff(map: L.Map, layer: Layer, features: MapFeature[]): void {
+  const group = layer.group;
+  if (!group) return;
+  const inGroup = features.filter((f) => group.hasLayer(f));
+  if (inGroup.length === group.getLayers().length) {
+    map.removeLayer(group);
+    group.clearLayers();
+  } else {
+    for (const f of inGroup) group.removeLayer(f);
+  }
+}
+
+/** Everything of an earlier build, which the rebuild replaces. */
+export function clearGroup(map: L.Map | undefined, layer: Layer): void {
+  const group = layer.group;
+  if (!group) return;
+  if (map?.hasLayer(group)) map.removeLayer(group);
+  group.clearLayers();
+}
+
+export function showCircle(map: L.Map, circle: AreaCircle): void {
+  map.addLayer(circle);
+  circle.visible = true;
+}
+
+export function hideCircle(map: L.Map, circle: AreaCircle): void {
+  map.removeLayer(circle);
+  circle.visible = false;
+}

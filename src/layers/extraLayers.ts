@@ -1,0 +1,194 @@
+import type { S } from '../page/S';
+import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { say } from '../shared/console';
+import { byId } from '../shared/dom';
+import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import { EXTRA_LIST_TIMEOUT_MS, EXTRA_MAX_RETRIES, EXTRA_RETRY_DELAY_MS, STANDARD_LAYER_COUNT } from './constants';
+import type { Layer } from './Layer';
+import { STANDARD_LAYERS, newLayer } from './catalogue';
+import { addExtraLegend, EXTRA_IMAGE, fillExtraLegend, legendIdOf, legendPanel, toDate } from './extraLegend';
+import { errorMessage, showError } from './peers';
+import { retireFeatures } from './loading';
+import { clearGroup } from './builders/mapping';
+import { isRecord } from './builders/read';
+import { markup } from './builders/popupParts';
+import { appendRow, makeRow, nameOf, removeRunTimeRows, showLoading } from './table';
+
+export interface ExtraLayerOps {
+  /** Asks which extra layers exist and offers those valid over the whole chosen period. */
+  loadExtraLayers(): void;
+  /** Rewrites the extra layers' legend blocks, in the current language. */
+  reloadExtraLayerLegends(): void;
+  /** A new date-time n days after the current day; the caller sets its time of day. */
+  getDay(n: number): Date;
+}
+
+export interface ValidityWindow {
+  start: Date;
+  end: Date;
+}
+
+/**
+ * The window an extra layer's validity must cover: the start of its first day to 23:59:59 and 59 ms of
+ * its last day ("TODAY", and any unknown period: today and tomorrow; "TOMORROW": tomorrow and the day
+ * after; "LATER": from the second day to the ninth).
+ */
+export function validityWindow(S: S, period: string): ValidityWindow {
+  const [from, to] = period === 'TOMORROW' ? [1, 2] : period === 'LATER' ? [2, 9] : [undefined, 1];
+  const start = from === undefined ? new Date() : S.getDay(from);
+  start.setHours(0, 0, 0, 0);
+  const end = S.getDay(to);
+  end.setHours(23, 59, 59, 59);
+  return { start, end };
+}
+
+/** Names that become element ids and a path segment: letters, digits, "_" and "-" only. */
+const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface Descriptor {
+  name: string;
+  comment: unknown;
+  start: unknown;
+  end: unknown;
+}
+
+/** The descriptors to list, in list order; throws when the answer is not a list. */
+export function listedDescriptors(list: unknown, window: ValidityWindow): Descriptor[] {
+  if (!Array.isArray(list)) throw new TypeError('the extra layer list is not a list');
+  const listed: Descriptor[] = [];
+  const names = new Set<string>();
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const name = typeof item.id === 'number' || typeof item.id === 'string' ? String(item.id) : '';
+    if (!SAFE_ID.test(name) || STANDARD_LAYERS.some((l) => l.id === '#' + name) || names.has(name)) {
+      say.warn('extra layer left out, unusable id:', String(item.id).slice(0, 80));
+      continue;
+    }
+    const start = toDate(item.debutValidite);
+    const end = toDate(item.finValidite);
+    if (!start || !end) continue;
+    if (start.getTime() <= window.start.getTime() && end.getTime() >= window.end.getTime()) {
+      names.add(name);
+      listed.push({ name, comment: item.comment, start: item.debutValidite, end: item.finValidite });
+    }
+  }
+  return listed;
+}
+
+export function extraRow(layer: Layer): HTMLTableRowElement {
+  const row = makeRow({
+    name: nameOf(layer.id),
+    iconSrc: EXTRA_IMAGE,
+    iconClass: 'layer-extra-icon',
+    label: markup(layer.comment),
+    ticked: layer.on,
+  });
+  row.dataset.layer = layer.id;
+  return row;
+}
+
+export function extraLayerOps(S: S): ExtraLayerOps {
+  /**
+   * Applies a new list. A layer that stays listed keeps its record, so a layer that is on (or loading)
+   * across a reload stays switchable from its row; one that leaves the list is taken off the map.
+   */
+  function applyList(list: unknown): void {
+    const listed = listedDescriptors(list, validityWindow(S, S.time));
+    const earlier = S.layers.slice(STANDARD_LAYER_COUNT);
+    S.layers.length = STANDARD_LAYER_COUNT;
+    removeRunTimeRows(true);
+    for (const d of listed) {
+      say.log('adding extra layer: ' + String(d.comment));
+      const id = '#' + d.name;
+      const layer = earlier.find((l) => l.id === id) ?? newLayer(id, '');
+      // "~" would be taken for the language by the path substitution.
+      layer.serviceUrl = 'extraLayer/#/' + encodeURIComponent(d.name).replace(/~/g, '%7E');
+      layer.comment = d.comment;
+      layer.start = d.start;
+      layer.end = d.end;
+      S.layers.push(layer);
+      appendRow(extraRow(layer));
+      if (layer.processing) showLoading(layer.id);
+      addExtraLegend(S, layer);
+    }
+    for (const layer of earlier) {
+      if (S.layers.includes(layer)) continue;
+      layer.generation += 1;
+      layer.on = false;
+      retireFeatures(S, layer, layer.features);
+      clearGroup(S.map, layer);
+    }
+  }
+
+  return {
+    loadExtraLayers() {
+      say.log('building extra layer containers ...');
+      const period = S.time;
+      let retries = 0;
+      let lastStatus: number | undefined;
+
+      const failed = (): void => {
+        if (retries < EXTRA_MAX_RETRIES) {
+          retries += 1;
+          setTimeout(attempt, EXTRA_RETRY_DELAY_MS);
+          return;
+        }
+        say.log('failed to load extra layers. Only standard layers ready');
+        showError(S, lastStatus ?? '');
+      };
+
+      const onAnswer = (answer: HttpAnswer): void => {
+        // A newer list has been asked for the period now chosen; this one would offer the wrong layers.
+        if (S.time !== period) {
+          say.log('extra layer list for ' + period + ' dropped: the period has changed');
+          return;
+        }
+        if (!isSuccess(answer.status)) {
+          say.log('call for extra layers failed with status: ' + answer.status);
+          lastStatus = answer.status;
+          failed();
+          return;
+        }
+        try {
+          applyList(answer.body);
+        } catch (err) {
+          say.log('extra layer list not usable: ' + errorMessage(err));
+          failed();
+          return;
+        }
+        say.log('all layers ready');
+        showError(S, 'success');
+      };
+
+      const attempt = (): void => {
+        void http
+          .send({
+            method: 'GET',
+            url: endpoints.layer(S.baseUrl, 'extraLayer/' + period),
+            headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
+            timeoutMs: EXTRA_LIST_TIMEOUT_MS,
+            as: 'json',
+          })
+          .catch((): HttpAnswer => ({ status: 0, body: undefined }))
+          .then(onAnswer);
+      };
+      attempt();
+    },
+
+    reloadExtraLayerLegends() {
+      const panel = legendPanel();
+      for (const layer of S.layers.slice(STANDARD_LAYER_COUNT)) {
+        const block = byId(legendIdOf(layer));
+        if (!block) continue;
+        fillExtraLegend(S, block, layer);
+        panel?.append(block);
+      }
+    },
+
+    getDay(n) {
+      const day = new Date();
+      day.setDate(day.getDate() + n);
+      return day;
+    },
+  };
+}

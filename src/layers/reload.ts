@@ -1,0 +1,53 @@
+import type { S } from '../page/S';
+import { say } from '../shared/console';
+import { RELOAD_TICK_MS } from './constants';
+import type { Layer } from './Layer';
+import { loadPassInfo, showError } from './peers';
+import { isOn } from './switching';
+import { removeRunTimeRows } from './table';
+
+export interface ReloadOps {
+  /** Fetches every switched-on layer again, one request at a time, and rebuilds the extra layers. */
+  reloadLayers(ignored?: unknown): void;
+}
+
+export function reloadOps(S: S): ReloadOps {
+  /**
+   * A queued layer is sent only while it is still in the catalogue and still on: the user may have
+   * switched it off meanwhile, or a new extra-layer list may have dropped it, and a load would then put
+   * features on the map that no ticked row stands for.
+   */
+  function stillWanted(layer: Layer): boolean {
+    return S.layers.includes(layer) && isOn(layer);
+  }
+
+  return {
+    reloadLayers() {
+      say.log('reloading layers ...');
+      const queue: Layer[] = [];
+      for (const layer of S.layers) {
+        if (!isOn(layer)) continue;
+        S.hideLayer(layer, false);
+        layer.ts = undefined;
+        layer.features.length = 0;
+        layer.generation += 1;
+        queue.push(layer);
+      }
+      const step = (): void => {
+        while (queue.length > 0 && !stillWanted(queue[0] as Layer)) queue.shift();
+        if (queue.length === 0) {
+          say.log('layers reloaded');
+          showError(S, 'success');
+          return;
+        }
+        if (!S.performingRequest) S.constructLayerInfo(queue.shift() as Layer, 'reload', false);
+        setTimeout(step, RELOAD_TICK_MS);
+      };
+      step();
+      removeRunTimeRows(false);
+      S.loadExtraLayers();
+      S.reloadExtraLayerLegends();
+      if ((S.passList?.features.length ?? 0) > 0) loadPassInfo(S);
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import type { S } from '../page/S';
+import { byId, hide, isShown, make, show } from '../shared/dom';
+import { FIXED_ROWS } from './constants';
+
+/**
+ * The layer table of the tools panel: seven fixed rows in the page, then rows added at run time for the
+ * extra layers and the road-event areas. A row's check box is named after its layer and its loader
+ * indicator after the layer with "_loader" appended.
+ */
+
+/** The layer's name: its id without the "#". */
+export function nameOf(id: string): string {
+  return id.startsWith('#') ? id.slice(1) : id;
+}
+
+export function boxOf(id: string): HTMLInputElement | null {
+  const el = byId(nameOf(id));
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+export function loaderOf(id: string): HTMLElement | null {
+  return byId(nameOf(id) + '_loader');
+}
+
+/** A load is in progress while the row shows its loader instead of its box; a missing row shows none. */
+export function isLoaderShown(id: string): boolean {
+  return isShown(loaderOf(id));
+}
+
+export function isTicked(id: string): boolean {
+  return boxOf(id)?.checked ?? false;
+}
+
+/** The box makes room for the loader while the layer loads. */
+export function showLoading(id: string): void {
+  hide(boxOf(id));
+  show(loaderOf(id));
+}
+
+export function showIdle(id: string): void {
+  hide(loaderOf(id));
+  show(boxOf(id));
+}
+
+export function rowsBody(): HTMLTableSectionElement | null {
+  const el = byId('layerRows');
+  return el instanceof HTMLTableSectionElement ? el : null;
+}
+
+export interface RowParts {
+  /** Names the box (`name`) and the loader (`name` + "_loader"); area rows name their box apart. */
+  name: string;
+  boxId?: string;
+  iconSrc: string;
+  iconClass: string;
+  label: HTMLElement;
+  ticked: boolean;
+}
+
+/** A row of the table's shape: loader and box, icon, label. */
+export function makeRow(parts: RowParts): HTMLTableRowElement {
+  const row = make('tr', { class: 'layer-row' });
+  const switchCell = make('td', { class: 'layer-switch' });
+  const loader = make('span', { id: parts.name + '_loader', class: 'layer-loader' });
+  loader.append(make('img', { src: 'img/loader.png', alt: '' }));
+  hide(loader);
+  const box = make('input', { type: 'checkbox', id: parts.boxId ?? parts.name, class: 'layer-box' });
+  box.checked = parts.ticked;
+  switchCell.append(loader, box);
+  const iconCell = make('td', { class: 'layer-icon' });
+  iconCell.append(make('img', { src: parts.iconSrc, class: parts.iconClass, alt: '' }));
+  const labelCell = make('td', { class: 'layer-label' });
+  labelCell.append(parts.label);
+  row.append(switchCell, iconCell, labelCell);
+  return row;
+}
+
+export function appendRow(row: HTMLTableRowElement): void {
+  rowsBody()?.append(row);
+}
+
+/** Every row from the eighth on, or only those that are not area rows. */
+export function removeRunTimeRows(keepAreas: boolean): void {
+  const body = rowsBody();
+  if (!body) return;
+  for (const row of Array.from(body.rows).slice(FIXED_ROWS)) {
+    if (keepAreas && row.dataset.areaOf !== undefined) continue;
+    row.remove();
+  }
+}
+
+/** The area rows appended by builds of one layer. */
+export function removeAreaRowsOf(layerId: string): void {
+  const body = rowsBody();
+  if (!body) return;
+  for (const row of Array.from(body.rows)) if (row.dataset.areaOf === layerId) row.remove();
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+/**
+ * One click handler for the rows of the standard and extra layers: a click anywhere on the row, its box
+ * included, switches the layer exactly once. `toggleCheckbox` alone sets the tick, so a click on the box
+ * first undoes the box's own change. Area rows carry handlers of their own.
+ */
+export function wireTable(S: S): void {
+  const body = rowsBody();
+  if (!body || wired.has(body)) return;
+  wired.add(body);
+  body.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const row = target?.closest('tr');
+    if (!row || !body.contains(row) || row.dataset.areaOf !== undefined) return;
+    const id = row.dataset.layer;
+    if (!id) return;
+    const box = boxOf(id);
+    if (box && target === box) box.checked = !box.checked;
+    S.toggleCheckbox(id);
+  });
+}
