@@ -99,6 +99,16 @@ describe('events and areas', () => {
     expect(setIcon).not.toHaveBeenCalled();
   });
 
+  it('keeps an icon name that tries to leave its style rule inside the picture address', async () => {
+    const hostile = 'x") } body { display: none } .q-ev { background: url("y';
+    const [event] = await loadEvents(roadEvent({ icon: hostile }));
+    await zoomTo(11);
+    expect(getComputedStyle(document.body).display).not.toBe('none');
+    // Two pictures, the second one's address holding the whole name.
+    const image = getComputedStyle(element(event!)).backgroundImage;
+    expect(image).toMatch(/^url\("[^"]*indicator\.png"\), url\("https:\/\/roads\.example\/google\/X\\"\) \} BODY .*\.PNG"\)$/i);
+  });
+
   it('shows a zoomed-in area while its popup is open', async () => {
     const [area] = await loadEvents(roadEvent({ radius: 2, maxZoomLevel: 11 }));
     await zoomTo(12);
