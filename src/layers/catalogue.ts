@@ -2,7 +2,6 @@ import type { S } from '../page/S';
 import { say } from '../shared/console';
 import { Layer } from './Layer';
 import { byId } from '../shared/dom';
-import { patrolInfo } from './peers';
 import { wireTable } from './table';
 import { watchZoom } from './builders/zoomClasses';
 
@@ -37,7 +36,7 @@ function wireLegend(S: S): void {
   wiredLegends.add(more);
   more.addEventListener('click', (ev) => {
     ev.preventDefault();
-    patrolInfo(S);
+    S.patrolInfo();
   });
 }
 

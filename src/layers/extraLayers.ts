@@ -7,7 +7,7 @@ import { EXTRA_LIST_TIMEOUT_MS, EXTRA_MAX_RETRIES, EXTRA_RETRY_DELAY_MS, STANDAR
 import type { Layer } from './Layer';
 import { STANDARD_LAYERS, newLayer } from './catalogue';
 import { addExtraLegend, EXTRA_IMAGE, fillExtraLegend, legendIdOf, legendPanel, toDate } from './extraLegend';
-import { errorMessage, showError } from './peers';
+import { errorMessage } from './errors';
 import { retireFeatures } from './loading';
 import { clearGroup } from './builders/mapping';
 import { isRecord } from './builders/read';
@@ -134,7 +134,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
           return;
         }
         say.log('failed to load extra layers. Only standard layers ready');
-        showError(S, lastStatus ?? '');
+        S.showError(lastStatus ?? '');
       };
 
       const onAnswer = (answer: HttpAnswer): void => {
@@ -157,7 +157,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
           return;
         }
         say.log('all layers ready');
-        showError(S, 'success');
+        S.showError('success');
       };
 
       const attempt = (): void => {

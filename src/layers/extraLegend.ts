@@ -1,7 +1,6 @@
 import type { S } from '../page/S';
 import { byId, make } from '../shared/dom';
 import type { Layer } from './Layer';
-import { message } from './peers';
 import { markup } from './builders/popupParts';
 import { nameOf } from './table';
 
@@ -34,8 +33,8 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer): void {
   const label = markup(layer.comment);
   const header = make('div', { class: 'legend-header' });
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
-  const start = make('div', { class: 'legend-row' }, `${message(S, 'extra.start')} ${localDateTime(layer.start, S.lang)}`);
-  const end = make('div', { class: 'legend-row' }, `${message(S, 'extra.end')} ${localDateTime(layer.end, S.lang)}`);
+  const start = make('div', { class: 'legend-row' }, `${S.message('extra.start')} ${localDateTime(layer.start, S.lang)}`);
+  const end = make('div', { class: 'legend-row' }, `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`);
   block.replaceChildren(header, start, end);
 }
 

@@ -13,7 +13,7 @@ import { isArea, type Layer, type MapFeature } from './Layer';
 import { dispatch } from './builders/index';
 import type { CallKind, LoadCall } from './builders/call';
 import { clearGroup, hideCircle, takeOff } from './builders/mapping';
-import { errorKind, errorMessage, showError } from './peers';
+import { errorKind, errorMessage } from './errors';
 import { removeAreaRowsOf, showIdle, showLoading } from './table';
 
 export type { CallKind } from './builders/call';
@@ -106,7 +106,7 @@ export function loadingOps(S: S): LoadingOps {
     }
     if (!isSuccess(answer.status)) {
       say.log('error while communicating with server, status: ' + answer.status);
-      showError(S, answer.status);
+      S.showError(answer.status);
       call.terminate();
       return;
     }
@@ -126,7 +126,7 @@ export function loadingOps(S: S): LoadingOps {
       decoded = JSON.parse(typeof body === 'string' ? body : String(body));
     } catch (err) {
       say.log('error decoding JSON response; message : ' + errorMessage(err));
-      showError(S, 500);
+      S.showError(500);
       call.terminate();
       return;
     }
@@ -136,7 +136,7 @@ export function loadingOps(S: S): LoadingOps {
       dispatch(call, decoded);
     } catch (err) {
       say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-      showError(S, errorKind(err));
+      S.showError(errorKind(err));
       call.terminate();
     }
   }
@@ -161,7 +161,7 @@ export function loadingOps(S: S): LoadingOps {
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-            showError(S, errorKind(err));
+            S.showError(errorKind(err));
             call.terminate();
           });
         showLoading(layer.id);

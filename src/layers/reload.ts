@@ -2,7 +2,6 @@ import type { S } from '../page/S';
 import { say } from '../shared/console';
 import { RELOAD_TICK_MS } from './constants';
 import type { Layer } from './Layer';
-import { loadPassInfo, showError } from './peers';
 import { isOn } from './switching';
 import { removeRunTimeRows } from './table';
 
@@ -37,7 +36,7 @@ export function reloadOps(S: S): ReloadOps {
         while (queue.length > 0 && !stillWanted(queue[0] as Layer)) queue.shift();
         if (queue.length === 0) {
           say.log('layers reloaded');
-          showError(S, 'success');
+          S.showError('success');
           return;
         }
         if (!S.performingRequest) S.constructLayerInfo(queue.shift() as Layer, 'reload', false);
@@ -47,7 +46,7 @@ export function reloadOps(S: S): ReloadOps {
       removeRunTimeRows(false);
       S.loadExtraLayers();
       S.reloadExtraLayerLegends();
-      if ((S.passList?.features.length ?? 0) > 0) loadPassInfo(S);
+      if ((S.passList?.features.length ?? 0) > 0) S.loadPassInfo();
     },
   };
 }

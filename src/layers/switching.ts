@@ -3,7 +3,6 @@ import { byId, hide, show } from '../shared/dom';
 import { isArea, type Layer, type MapFeature } from './Layer';
 import { STANDARD_LAYERS } from './catalogue';
 import { putAllOn, showCircle, takeAllOff, hideCircle } from './builders/mapping';
-import { usageLog } from './peers';
 import { boxOf, isLoaderShown, isTicked, nameOf } from './table';
 
 export interface SwitchingOps {
@@ -63,7 +62,7 @@ export function switchingOps(S: S): SwitchingOps {
       if (isLoaderShown(layer.id)) return;
       layer.processing = true;
       try {
-        if (log) usageLog(S, 'COUCHE_ON', '&couche=' + nameOf(layer.id));
+        if (log) S.log('COUCHE_ON', '&couche=' + nameOf(layer.id));
         const map = S.map;
         if (!map) return;
         const shown: MapFeature[] = [];
@@ -85,7 +84,7 @@ export function switchingOps(S: S): SwitchingOps {
       if (isLoaderShown(layer.id)) return;
       layer.processing = true;
       try {
-        if (log) usageLog(S, 'COUCHE_OFF', '&couche=' + nameOf(layer.id));
+        if (log) S.log('COUCHE_OFF', '&couche=' + nameOf(layer.id));
         const map = S.map;
         if (!map) return;
         for (const f of layer.features) {

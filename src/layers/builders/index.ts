@@ -1,5 +1,5 @@
 import { say } from '../../shared/console';
-import { errorKind, errorMessage, showError } from '../peers';
+import { errorKind, errorMessage } from '../errors';
 import type { Builder, LoadCall } from './call';
 import { cameraBuilder } from './cameras';
 import { chainFittingBuilder } from './chainFitting';
@@ -29,7 +29,7 @@ export function dispatch(call: LoadCall, answer: unknown): void {
     builder.build(call, answer);
   } catch (err) {
     say.log(builder.failureLine + errorMessage(err));
-    showError(call.S, errorKind(err));
+    call.S.showError(errorKind(err));
     call.terminate();
     return;
   }

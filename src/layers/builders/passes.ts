@@ -1,6 +1,5 @@
 import { ICON_SERVICE } from '../../server/paths';
 import { make } from '../../shared/dom';
-import { message } from '../peers';
 import type { S } from '../../page/S';
 import type { Builder } from './call';
 import { imageIcon, lazyPopup, marker } from './markers';
@@ -31,12 +30,12 @@ function openPopup(S: S, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   title.style.color = TITLE_COLOURS.open;
-  title.append(make('img', { src: PASS_IMAGES.open, alt: '' }), ' ', markup(rec.nomCol), ' - ', message(S, 'pass.open'));
+  title.append(make('img', { src: PASS_IMAGES.open, alt: '' }), ' ', markup(rec.nomCol), ' - ', S.message('pass.open'));
   const content = make('div', { class: 'lfPopup_content' });
   content.append(
-    `${message(S, 'pass.status')} ${message(S, 'pass.open')}`,
+    `${S.message('pass.status')} ${S.message('pass.open')}`,
     make('br'),
-    `${message(S, 'pass.altitude')} ${plain(rec.altitude)} m`,
+    `${S.message('pass.altitude')} ${plain(rec.altitude)} m`,
   );
   box.append(title, content);
   return box;
@@ -49,7 +48,7 @@ function restrictedPopup(S: S, rec: Rec, look: PassLook): HTMLElement {
   const picture = make('div', { class: 'lfPopup_centred' });
   picture.append(make('img', { src: PASS_IMAGES[look], alt: '' }));
   const name = make('div', { class: 'lfPopup_centred' });
-  name.append(markup(rec.nomCol), ' - ', message(S, STATE_KEYS[look]));
+  name.append(markup(rec.nomCol), ' - ', S.message(STATE_KEYS[look]));
   title.append(picture, name);
   const content = make('div', { class: 'lfPopup_content' });
   const situations = Array.isArray(rec.situationsIcons) ? rec.situationsIcons : [];

@@ -5,7 +5,7 @@ import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../../shared/http';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
-import { errorKind, errorMessage, message, showError } from '../peers';
+import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
 import { applyUrgencyRule, makeArea, type SeenArea } from './areas';
 import type { LoadCall } from './call';
@@ -46,7 +46,7 @@ function roadEventPopup(S: S, rec: Rec): HTMLElement {
   });
   if (links.length > 0) {
     const docs = make('div', { class: 'lfPopup_content_docs' });
-    docs.append(make('b', {}, message(S, 'contact.title')));
+    docs.append(make('b', {}, S.message('contact.title')));
     for (const href of links) {
       const link = make('a', { href, target: '_blank', rel: 'noopener' }, afterLastSlash(href));
       link.style.display = 'block';
@@ -151,7 +151,7 @@ function followUp(call: LoadCall, answer: HttpAnswer, failureLine: string, build
   if (!isSuccess(answer.status)) {
     showIdle(layer.id);
     say.log('error while communicating with server, status: ' + answer.status);
-    showError(S, answer.status);
+    S.showError(answer.status);
     call.terminate();
     return false;
   }
@@ -161,7 +161,7 @@ function followUp(call: LoadCall, answer: HttpAnswer, failureLine: string, build
     return true;
   } catch (err) {
     say.log(failureLine + errorMessage(err));
-    showError(S, errorKind(err));
+    S.showError(errorKind(err));
     call.terminate();
     return false;
   }
@@ -193,13 +193,13 @@ export function loadRoadEvents(call: LoadCall, answer: unknown): void {
     buildEvents(call, answer);
   } catch (err) {
     say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
-    showError(call.S, errorKind(err));
+    call.S.showError(errorKind(err));
     call.terminate();
     return;
   }
   void requestFollowUps(call).catch((err: unknown) => {
     say.log('general error while loading layer ' + call.layer.id + ': ' + errorMessage(err));
-    showError(call.S, errorKind(err));
+    call.S.showError(errorKind(err));
     call.terminate();
   });
 }

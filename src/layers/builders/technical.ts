@@ -3,7 +3,6 @@ import type { S } from '../../page/S';
 import { GEOJSON_SERVICE } from '../../server/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
-import { message, openTab } from '../peers';
 import type { Builder } from './call';
 import { lazyPopup, marker, technicalIcon, technicalPopupAnchor } from './markers';
 import { featuresOf, isRecord, pointOf, recordOf, text, type Rec } from './read';
@@ -28,7 +27,7 @@ function contacts(S: S, rec: Rec): HTMLElement {
     // Inside the app a plain link would replace the map page; the site opens beside it.
     link?.addEventListener('click', (ev) => {
       ev.preventDefault();
-      if (href) openTab(S, href);
+      if (href) S.openTab(href);
     });
     links.push(link);
   }
@@ -47,7 +46,7 @@ function documents(S: S, rec: Rec): HTMLElement | null {
   const list = Array.isArray(rec.documents) ? rec.documents.filter(isRecord) : [];
   if (list.length === 0) return null;
   const block = make('div', { class: 'technicalContent' });
-  block.append(make('div', { class: 'technicalContentTitle' }, message(S, 'contact.title')));
+  block.append(make('div', { class: 'technicalContentTitle' }, S.message('contact.title')));
   const row = make('div', { class: 'documentList' });
   for (const doc of list) {
     const href = safeHref(S.baseUrl + GEOJSON_SERVICE + plain(doc.url), HTTP_ONLY);
