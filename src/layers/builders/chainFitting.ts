@@ -1,6 +1,5 @@
-import type * as L from 'leaflet';
 import type { Builder } from './call';
-import { imageIcon, lazyPopup, marker } from './markers';
+import { bigIconCache, lazyPopup, marker } from './markers';
 import { bigIcon, featuresOf, pointOf, recordOf, text } from './read';
 import { placeTitle, popupBox } from './popupParts';
 
@@ -10,18 +9,13 @@ export const chainFittingBuilder: Builder = {
   failureLine: 'error while loading chain-fitting station data: ',
   build(call, answer) {
     const { S } = call;
-    const icons = new Map<string, L.Icon>();
+    const iconFor = bigIconCache();
     const features = featuresOf(answer);
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
       const latlng = pointOf(rec);
       const src = S.baseUrl + bigIcon(text(rec, 'iconUrl'));
-      let icon = icons.get(src);
-      if (!icon) {
-        icon = imageIcon(src, 48, [24, 24], [0, -24]);
-        icons.set(src, icon);
-      }
-      const m = marker(latlng, icon, CHAIN_Z);
+      const m = marker(latlng, iconFor(src), CHAIN_Z);
       lazyPopup(m, () => {
         const box = popupBox();
         box.append(placeTitle(src, rec.localisation, rec.sens));

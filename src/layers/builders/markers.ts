@@ -171,6 +171,19 @@ export function imageIcon(url: string, size: number, anchor: L.PointTuple, popup
   return L.icon({ iconUrl: url, iconSize: [size, size], iconAnchor: anchor, popupAnchor });
 }
 
+/** One 48 px icon per picture address for the whole build, shared by every marker that shows it. */
+export function bigIconCache(): (src: string) => L.Icon {
+  const icons = new Map<string, L.Icon>();
+  return (src) => {
+    let icon = icons.get(src);
+    if (!icon) {
+      icon = imageIcon(src, 48, [24, 24], [0, -24]);
+      icons.set(src, icon);
+    }
+    return icon;
+  };
+}
+
 /**
  * Popups are bound on first opening: binding one to each of thousands of markers up front costs a popup
  * object and four listeners per marker, for popups that are mostly never opened.

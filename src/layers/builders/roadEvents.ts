@@ -10,7 +10,7 @@ import { showIdle } from '../table';
 import { applyUrgencyRule, makeArea, type SeenArea } from './areas';
 import type { LoadCall } from './call';
 import { buildLines, ROAD_LINE_WEIGHT } from './lines';
-import { eventIcon, eventPopupAnchor, imageIcon, lazyPopup, marker } from './markers';
+import { bigIconCache, eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, placeTitle, plain, popupBox } from './popupParts';
 import { bigIcon, featuresOf, finiteNumber, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { watchZoom, zoomBucket } from './zoomClasses';
@@ -101,18 +101,13 @@ function buildEvents(call: LoadCall, answer: unknown): void {
 
 function buildStaticPoints(call: LoadCall, answer: unknown): void {
   const { S, layer } = call;
-  const icons = new Map<string, L.Icon>();
+  const iconFor = bigIconCache();
   const features = featuresOf(answer);
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
     const latlng = pointOf(rec);
     const src = S.baseUrl + bigIcon(text(rec, 'iconUrl'));
-    let icon = icons.get(src);
-    if (!icon) {
-      icon = imageIcon(src, 48, [24, 24], [0, -24]);
-      icons.set(src, icon);
-    }
-    const m = marker(latlng, icon, HEAVY_STATIC_Z);
+    const m = marker(latlng, iconFor(src), HEAVY_STATIC_Z);
     lazyPopup(m, () => {
       const box = popupBox();
       const content = make('div', { class: 'lfPopup_content' });
