@@ -100,13 +100,18 @@ export async function loadBundle(folder: string, lang: string, base = 'Messages'
 export class BundleCache {
   private readonly files = new Map<string, Map<string, string>>();
 
+  /**
+   * `ownFiles` lists the languages that have a file of their own; any other language is served the
+   * default file without asking for one that is not there (a failed request the web view would log).
+   */
   constructor(
     private readonly folder: string,
     private readonly base = 'Messages',
+    private readonly ownFiles?: readonly string[],
   ) {}
 
   async preload(langs: readonly string[]): Promise<void> {
-    const wanted = [undefined, ...langs];
+    const wanted = [undefined, ...langs.filter((lang) => !this.ownFiles || this.ownFiles.includes(lang))];
     await Promise.all(
       wanted.map(async (lang) => {
         const key = lang ?? '';

@@ -11,6 +11,9 @@ import { pushStepOps, type PushStepOps } from './pushStep';
 import { sequenceOps, type SequenceOps } from './sequence';
 import { createAppState, type AppState } from './state';
 
+/** The start bundles that exist beside the default file (www/lang). */
+const START_BUNDLE_LANGUAGES = ['fr', 'en', 'it'] as const;
+
 /** The start shell: the device start sequence, then the map page. */
 export type App = AppState &
   SequenceOps &
@@ -29,7 +32,7 @@ export function createApp(given: Partial<StartEnv> = {}): App {
     platform,
     view,
     firebase: given.firebase ?? createFirebase({ platform, view }),
-    bundles: given.bundles ?? new BundleCache(app.dirPath + app.langUrl),
+    bundles: given.bundles ?? new BundleCache(app.dirPath + app.langUrl, 'Messages', START_BUNDLE_LANGUAGES),
   };
   Object.assign(
     app,

@@ -172,6 +172,13 @@ describe('BundleCache', () => {
     await cache.preload(['de']);
     expect(cache.get('de')?.get('tabs.legend')).toBe('Légende');
   });
+
+  it('asks for no file of a language that has none of its own', async () => {
+    const send = serveShippedBundles();
+    const cache = new BundleCache('lang', 'Messages', ['fr', 'en', 'it']);
+    expect((await cache.load('de')).get('tabs.legend')).toBe('Légende');
+    expect(send.mock.calls.map(([req]) => req.url)).toEqual(['lang/Messages.properties']);
+  });
 });
 
 describe('relabel', () => {
