@@ -58,41 +58,44 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
     },
   );
 
-  app.post<WithToken<UpdateZoneBody>>(
-    `/${P.updateZone}:token`,
-    withBody(schema.idsBody),
-    async (req, reply) => {
-      const account = accountOfToken(ctx, req, reply);
-      if (!account) return reply;
-      if (!req.body.ids.every(schema.isIdValue))
-        return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
-      const unknown = catalogue.unknownZones(req.body.ids);
-      if (unknown.length > 0)
-        return refuse(reply, 400, `unknown zone ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`);
-      accounts.setZones(account.id, req.body.ids);
-      return reply.status(204).send();
-    },
+  /** Zones and itineraries are saved the same way: every id must be one the service offers. */
+  const choiceRoute = (
+    path: string,
+    what: string,
+    unknownOf: (ids: UpdateZoneBody['ids']) => unknown[],
+    save: (accountId: number, ids: UpdateZoneBody['ids']) => void,
+  ): void => {
+    app.post<WithToken<UpdateZoneBody | UpdateItineraireBody>>(
+      `/${path}:token`,
+      withBody(schema.idsBody),
+      async (req, reply) => {
+        const account = accountOfToken(ctx, req, reply);
+        if (!account) return reply;
+        if (!req.body.ids.every(schema.isIdValue))
+          return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
+        const unknown = unknownOf(req.body.ids);
+        if (unknown.length > 0)
+          return refuse(
+            reply,
+            400,
+            `unknown ${what} ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`,
+          );
+        save(account.id, req.body.ids);
+        return reply.status(204).send();
+      },
+    );
+  };
+  choiceRoute(
+    P.updateZone,
+    'zone',
+    (ids) => catalogue.unknownZones(ids),
+    (id, ids) => accounts.setZones(id, ids),
   );
-
-  app.post<WithToken<UpdateItineraireBody>>(
-    `/${P.updateItineraire}:token`,
-    withBody(schema.idsBody),
-    async (req, reply) => {
-      const account = accountOfToken(ctx, req, reply);
-      if (!account) return reply;
-      if (!req.body.ids.every(schema.isIdValue))
-        return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
-      const unknown = catalogue.unknownItineraries(req.body.ids);
-      if (unknown.length > 0) {
-        return refuse(
-          reply,
-          400,
-          `unknown itinerary ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`,
-        );
-      }
-      accounts.setItineraries(account.id, req.body.ids);
-      return reply.status(204).send();
-    },
+  choiceRoute(
+    P.updateItineraire,
+    'itinerary',
+    (ids) => catalogue.unknownItineraries(ids),
+    (id, ids) => accounts.setItineraries(id, ids),
   );
 
   app.post<WithToken>(`/${P.unsubscribe}:token`, noBody, async (req, reply) => {
