@@ -34,25 +34,29 @@ declare global {
   }
 }
 
+/**
+ * What a page has when settings.js lacks a value: nothing. The shipped values live in settings.js alone,
+ * and a missing outside address or number hides its link rather than pointing somewhere invented here.
+ */
 export const DEFAULT_SETTINGS: QuarviaSettings = {
   baseUrl: '',
   analyticsId: '',
-  analyticsScript: 'https://www.googletagmanager.com/gtag/js',
-  makerName: 'Département de Corvenne',
-  makerSite: 'https://www.corvenne.example/',
-  makerAddress: '1 place de la Préfecture, 99000 Valbrune',
-  makerPhone: '+33 4 99 00 00 00',
-  hostName: 'Hébergeur Alpin SAS',
-  hostAddress: '12 rue des Mélèzes, 99100 Saint-Aurel',
-  publicationDirector: 'Le président du conseil départemental',
-  vocalServerNumber: '0 800 99 99 99',
-  vocalContactEmail: 'routes@corvenne.example',
-  vocalContactPhone: '+33 4 99 12 34 56',
-  contactFax: '+33 4 99 12 34 57',
-  contactPage: 'https://www.corvenne.example/contact',
-  visitorSite: 'https://decouvrir.corvenne.example/',
-  weatherSite: 'https://meteo.corvenne.example/',
-  nationalRoadsSite: 'https://routes-nationales.example/',
+  analyticsScript: '',
+  makerName: '',
+  makerSite: '',
+  makerAddress: '',
+  makerPhone: '',
+  hostName: '',
+  hostAddress: '',
+  publicationDirector: '',
+  vocalServerNumber: '',
+  vocalContactEmail: '',
+  vocalContactPhone: '',
+  contactFax: '',
+  contactPage: '',
+  visitorSite: '',
+  weatherSite: '',
+  nationalRoadsSite: '',
   socialSites: {},
   radios: [],
 };

@@ -6,7 +6,7 @@ import { createState } from '../../src/page/state';
 import type { S } from '../../src/page/S';
 import { layerOps } from '../../src/layers/index';
 import type { Layer } from '../../src/layers/Layer';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 import { http, type HttpAnswer, type HttpRequest } from '../../src/shared/http';
 
 export const BASE = 'https://roads.example/';
@@ -53,7 +53,7 @@ export type TestS = S & {
 export function makeS(options: { zoom?: number; withExtraList?: boolean } = {}): TestS {
   stubCanvas();
   loadPage();
-  const S = createState({ ...DEFAULT_SETTINGS, baseUrl: BASE }, 'https://app.example/site/index.html') as TestS;
+  const S = createState({ ...SHIPPED_SETTINGS, baseUrl: BASE }, 'https://app.example/site/index.html') as TestS;
   Object.assign(S, layerOps(S), {
     showError: vi.fn(),
     log: vi.fn(),

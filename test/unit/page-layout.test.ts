@@ -6,7 +6,7 @@ import { ARROW_CLOSED, ARROW_OPEN, MENU_ANIMATION_MS } from '../../src/page/menu
 import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
 import { isShown } from '../../src/shared/dom';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 
 function loadPage(): void {
   const html = readFileSync(resolve(import.meta.dirname, '../../www/site/index.html'), 'utf8');
@@ -20,7 +20,7 @@ function windowOf(width: number, height: number): void {
 
 function makeS(): S {
   const S = createState(
-    { ...DEFAULT_SETTINGS, socialSites: { facebook: 'https://social.example/corvenne' } },
+    { ...SHIPPED_SETTINGS, socialSites: { facebook: 'https://social.example/corvenne' } },
     'https://localhost/site/index.html',
   ) as S;
   Object.assign(S, coreOps(S));

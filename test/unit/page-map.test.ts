@@ -4,11 +4,11 @@ import { LOAD_RETRY_MS, MAX_ZOOM, MIN_ZOOM } from '../../src/page/mapView';
 import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
 import { isShown } from '../../src/shared/dom';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 
 function makeS(): S {
   const S = createState(
-    { ...DEFAULT_SETTINGS, baseUrl: 'https://roads.example/' },
+    { ...SHIPPED_SETTINGS, baseUrl: 'https://roads.example/' },
     'https://localhost/site/index.html',
   ) as S;
   Object.assign(S, coreOps(S));

@@ -9,7 +9,7 @@ import {
   readUrlParameters,
   refreshedAddress,
 } from '../../src/page/startup';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 import { http } from '../../src/shared/http';
 
 const PAGE = 'https://localhost/site/index.html';
@@ -21,7 +21,7 @@ function loadPage(): void {
 }
 
 function makeS(address = PAGE): S {
-  return createS({ ...DEFAULT_SETTINGS, baseUrl: 'https://roads.example/' }, address);
+  return createS({ ...SHIPPED_SETTINGS, baseUrl: 'https://roads.example/' }, address);
 }
 
 describe('query of the map page', () => {

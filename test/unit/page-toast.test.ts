@@ -4,11 +4,11 @@ import { createState } from '../../src/page/state';
 import { TOAST_DURATION_MS, toastKey } from '../../src/page/toast';
 import { isShown } from '../../src/shared/dom';
 import { http } from '../../src/shared/http';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 
 function makeS(): S {
   const S = createState(
-    { ...DEFAULT_SETTINGS, baseUrl: 'https://roads.example/' },
+    { ...SHIPPED_SETTINGS, baseUrl: 'https://roads.example/' },
     'https://localhost/site/index.html',
   ) as S;
   Object.assign(S, coreOps(S));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialHref, PATROL_OPEN_TEXT } from '../../src/panels/popups';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 import { loadPage, makeS, type TestS } from './panels.helpers';
 
 const shown = (id: string): boolean => {
@@ -41,7 +41,7 @@ describe('vocal server popup', () => {
     const dial = document.getElementById('vocalNumber') as HTMLAnchorElement;
     expect([dial.getAttribute('href'), dial.textContent]).toEqual([
       'tel:0800999999',
-      DEFAULT_SETTINGS.vocalServerNumber,
+      SHIPPED_SETTINGS.vocalServerNumber,
     ]);
     (document.getElementById('vocalGuide') as HTMLElement).click();
     expect(S.openTab).toHaveBeenCalledWith('doc/guide_serveurvocal.pdf');
@@ -83,12 +83,12 @@ describe('vocal server popup', () => {
   it('fills the contact view from the settings and hides rows the settings lack', () => {
     S.settings = { ...S.settings, contactFax: '' };
     S.openContact();
-    expect(text('contactAddress')).toContain(DEFAULT_SETTINGS.makerAddress);
+    expect(text('contactAddress')).toContain(SHIPPED_SETTINGS.makerAddress);
     expect(document.getElementById('contactPhone')?.getAttribute('href')).toBe('tel:+33499123456');
     const faxRow = document.getElementById('contactFax')?.closest<HTMLElement>('[data-optional]');
     expect(faxRow?.style.display).toBe('none');
     (document.getElementById('contactSite') as HTMLElement).click();
-    expect(S.openTab).toHaveBeenCalledWith(DEFAULT_SETTINGS.makerSite);
+    expect(S.openTab).toHaveBeenCalledWith(SHIPPED_SETTINGS.makerSite);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('partner radios and legal notice', () => {
     loadPage();
     S = makeS();
     S.settings = {
-      ...DEFAULT_SETTINGS,
+      ...SHIPPED_SETTINGS,
       radios: [
         { name: 'Radio Cimes', logo: 'img/radio-cimes.png', document: 'doc/radio-cimes.pdf' },
         { name: 'Vallée FM', logo: 'img/radio-vallee.png', document: 'doc/radio-vallee.pdf' },
@@ -143,8 +143,8 @@ describe('partner radios and legal notice', () => {
     S.openLegal();
     const legal = document.getElementById('legal') as HTMLElement;
     expect(shown('legal')).toBe(true);
-    expect(legal.textContent).toContain(DEFAULT_SETTINGS.makerName);
-    expect(legal.textContent).toContain(DEFAULT_SETTINGS.hostAddress);
+    expect(legal.textContent).toContain(SHIPPED_SETTINGS.makerName);
+    expect(legal.textContent).toContain(SHIPPED_SETTINGS.hostAddress);
     expect(legal.textContent).toContain('6 janvier 1978');
     expect(document.getElementById('fglegal_body')?.querySelector('[data-i18n]')).toBeNull();
     const link = legal.querySelector<HTMLAnchorElement>('a.openTab')!;

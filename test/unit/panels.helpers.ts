@@ -8,7 +8,7 @@ import { createState } from '../../src/page/state';
 import { createCameras, type Cameras } from '../../src/panels/cameras';
 import { panelOps } from '../../src/panels/index';
 import { http, type HttpAnswer, type HttpRequest } from '../../src/shared/http';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings';
+import { SHIPPED_SETTINGS } from './settings.helpers';
 
 export const BASE = 'https://roads.example/';
 export const PAGE = 'https://app.example/site/index.html';
@@ -41,7 +41,7 @@ export type TestS = S & { showError: Mock; log: Mock; openTab: Mock; reloadLayer
  * from the given table, or from the bundles the language switch loads when given "bundles".
  */
 export function makeS(texts: Record<string, string> | 'bundles' = FRENCH): TestS {
-  const S = createState({ ...DEFAULT_SETTINGS, baseUrl: BASE }, PAGE) as S;
+  const S = createState({ ...SHIPPED_SETTINGS, baseUrl: BASE }, PAGE) as S;
   Object.assign(S, languageOps(S), panelOps(S));
   if (texts !== 'bundles') S.message = (key: string) => texts[key] ?? key;
   Object.assign(S, {
