@@ -4,7 +4,14 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'roadserver/var/**', 'cordova/platforms/**', 'cordova/www/**', 'test-results/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'roadserver/var/**',
+      'cordova/platforms/**',
+      'cordova/www/**',
+      'test-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -8,7 +8,16 @@ export const AREA_SHARE = 0.02;
 export const LINE_POINTS = 10;
 /** Every event shows its full icon from one of these zooms: a zoom from 9 to 12 changes them all. */
 export const MAX_ZOOM_LEVELS = [10, 11, 12];
-const ICONS = ['accident', 'travaux', 'neige', 'verglas', 'fermeture', 'bouchon', 'manifestation', 'eboulement'];
+const ICONS = [
+  'accident',
+  'travaux',
+  'neige',
+  'verglas',
+  'fermeture',
+  'bouchon',
+  'manifestation',
+  'eboulement',
+];
 const URGENCIES = ['NORMAL_URGENCY', 'URGENT', 'EXTREMELY_URGENT'];
 
 /** Mulberry32: small, fast and good enough to scatter points. */
@@ -61,8 +70,15 @@ export function lines(count: number, seed = 7): string {
       lon += (r() - 0.5) * 0.01;
       lat += (r() - 0.5) * 0.01;
     }
-    const hex = Math.floor(r() * 0xffffff).toString(16).padStart(6, '0');
-    features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: {}, color: 'FF' + hex });
+    const hex = Math.floor(r() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0');
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'LineString', coordinates },
+      properties: {},
+      color: 'FF' + hex,
+    });
   }
   return JSON.stringify({ type: 'FeatureCollection', features });
 }

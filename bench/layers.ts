@@ -11,7 +11,9 @@ import { lines, roadEvents } from './data';
 import { serve } from './server';
 
 /** BENCH_SIZES and BENCH_REPEATS shorten a trial run. */
-const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 5_000, 10_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [1_000, 5_000, 10_000];
 const LINE_COUNT = 2_000;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -38,7 +40,12 @@ async function buildPages(): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2020',
-      rollupOptions: { input: { ours: resolve(root, 'bench/pages/ours.html'), naive: resolve(root, 'bench/pages/naive.html') } },
+      rollupOptions: {
+        input: {
+          ours: resolve(root, 'bench/pages/ours.html'),
+          naive: resolve(root, 'bench/pages/naive.html'),
+        },
+      },
     },
   });
 }
@@ -80,7 +87,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--enable-precise-memory-info', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: [
+      '--enable-precise-memory-info',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
   });
   const rows: string[] = [];
   try {
@@ -93,7 +105,9 @@ async function main(): Promise<void> {
         for (const which of order) {
           const sample = await measure(browser, `${url}${which}.html?n=${n}`);
           (which === 'ours' ? ours : naive).push(sample);
-          process.stdout.write(`  ${String(n).padStart(6)} events, ${which.padEnd(5)} run ${i + 1}: show ${sample.show.toFixed(0)} ms\n`);
+          process.stdout.write(
+            `  ${String(n).padStart(6)} events, ${which.padEnd(5)} run ${i + 1}: show ${sample.show.toFixed(0)} ms\n`,
+          );
         }
       }
       const m = (list: Sample[], key: keyof Sample) => median(list.map((s) => s[key]));
@@ -122,14 +136,22 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  console.log(`\nRoad events + ${LINE_COUNT} lines, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, median of ${REPEATS} (ms); peak JS heap (MB)`);
+  console.log(
+    `\nRoad events + ${LINE_COUNT} lines, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, median of ${REPEATS} (ms); peak JS heap (MB)`,
+  );
   console.log(
     '      N |    show | baseline| ratio | icon chg| baseline| ratio | chg work| baseline| ratio |    zoom | baseline| ratio |   heap | baseline',
   );
   for (const row of rows) console.log(row);
-  console.log("\nshow: from the answers' JSON text to painted and settled; icon chg: one zoom-end icon change (9 -> 12),");
-  console.log('the map already at 12, to painted and settled; chg work: the same change up to style and layout done,');
-  console.log('without the paint of the new icons that both pages share; zoom: the whole zoom 9 -> 12, marker');
+  console.log(
+    "\nshow: from the answers' JSON text to painted and settled; icon chg: one zoom-end icon change (9 -> 12),",
+  );
+  console.log(
+    'the map already at 12, to painted and settled; chg work: the same change up to style and layout done,',
+  );
+  console.log(
+    'without the paint of the new icons that both pages share; zoom: the whole zoom 9 -> 12, marker',
+  );
   console.log('placement and line redraw included.');
 }
 

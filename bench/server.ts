@@ -14,7 +14,11 @@ const TYPES: Record<string, string> = {
  * A tiny static server on 127.0.0.1 for the benchmark pages: the built pages, the app's images, one
  * picture for every icon name, and the answers made in memory.
  */
-export async function serve(pagesDir: string, imagesDir: string, data: Map<string, string>): Promise<{ url: string; server: Server }> {
+export async function serve(
+  pagesDir: string,
+  imagesDir: string,
+  data: Map<string, string>,
+): Promise<{ url: string; server: Server }> {
   const icon = await readFile(join(imagesDir, 'attention.png'));
   const server = createServer((req, res) => {
     void (async () => {

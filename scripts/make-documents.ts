@@ -24,8 +24,14 @@ for (const pass of geography.passes) {
 
 const documents: [string, () => Doc][] = [
   ['cgu', termsOfUse],
-  ['guide_serveurvocal', () => vocalServerGuide({ number: VOCAL_NUMBER, zones: geography.zones.map((z) => z.name), passesByZone })],
-  ...RADIOS.map((radio): [string, () => Doc] => [radio.file, () => radioSheet(radio, resolve(imgDir, `${radio.logo}.png`))]),
+  [
+    'guide_serveurvocal',
+    () => vocalServerGuide({ number: VOCAL_NUMBER, zones: geography.zones.map((z) => z.name), passesByZone }),
+  ],
+  ...RADIOS.map((radio): [string, () => Doc] => [
+    radio.file,
+    () => radioSheet(radio, resolve(imgDir, `${radio.logo}.png`)),
+  ]),
 ];
 
 mkdirSync(outDir, { recursive: true });

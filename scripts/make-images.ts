@@ -23,7 +23,9 @@ function render(spec: ImageSpec, svg: string): Buffer {
   const image = resvg.render();
   // A viewBox whose ratio differs from the wanted size would silently ship a wrongly sized picture.
   if (image.height !== spec.height) {
-    throw new Error(`${spec.name}: rendered ${image.width}x${image.height}, wanted ${spec.width}x${spec.height}`);
+    throw new Error(
+      `${spec.name}: rendered ${image.width}x${image.height}, wanted ${spec.width}x${spec.height}`,
+    );
   }
   return image.asPng();
 }

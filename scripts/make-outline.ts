@@ -26,7 +26,10 @@ const parts = writePolygonShapefile(
   STAMP,
 );
 const zip = zipStored(
-  (['shp', 'shx', 'dbf', 'prj', 'cpg'] as const).map((ext) => ({ name: `${BASE_NAME}.${ext}`, data: parts[ext] })),
+  (['shp', 'shx', 'dbf', 'prj', 'cpg'] as const).map((ext) => ({
+    name: `${BASE_NAME}.${ext}`,
+    data: parts[ext],
+  })),
   STAMP,
 );
 

@@ -5,7 +5,15 @@ import { heap, ICON_ZOOM, makeMap, painted, START_ZOOM, texts } from './common';
  * The same answers drawn the plain way: L.geoJSON with one L.marker and its own icons per event, popups
  * bound up front, SVG circles and lines, and a new icon set on every marker at each zoom end.
  */
-type Event = { icon: string; radius: number; color: string; maxZoomLevel: number; title: string; content: string; source: string };
+type Event = {
+  icon: string;
+  radius: number;
+  color: string;
+  maxZoomLevel: number;
+  title: string;
+  content: string;
+  source: string;
+};
 type EventMarker = L.Marker & { event: Event; full: L.Icon; indicator: L.Icon };
 
 const base = location.origin + '/';
@@ -47,11 +55,19 @@ window.bench = {
           popupAnchor: [0, -size / 2],
         });
         const indicator = L.icon({ iconUrl: './img/indicator.png', iconSize: [12, 12], iconAnchor: [6, 12] });
-        const m = L.marker(latlng, { icon: map.getZoom() >= e.maxZoomLevel ? full : indicator, zIndexOffset: 4000 }) as EventMarker;
+        const m = L.marker(latlng, {
+          icon: map.getZoom() >= e.maxZoomLevel ? full : indicator,
+          zIndexOffset: 4000,
+        }) as EventMarker;
         Object.assign(m, { event: e, full, indicator });
         markers.push(m);
         if (e.radius > 0) {
-          L.circle(latlng, { radius: e.radius * 1000, color: e.color, dashArray: '15,15', fillOpacity: 0.2 }).addTo(map);
+          L.circle(latlng, {
+            radius: e.radius * 1000,
+            color: e.color,
+            dashArray: '15,15',
+            fillOpacity: 0.2,
+          }).addTo(map);
           const row = document.createElement('tr');
           row.innerHTML = `<td><input type="checkbox" checked></td><td><img src="${full.options.iconUrl}" width="40"></td><td>${e.title}</td>`;
           rows.append(row);

@@ -9,7 +9,11 @@ import { heap, ICON_ZOOM, makeMap, painted, START_ZOOM, texts } from './common';
 
 /** The layer engine as the map page runs it, its server answers served from memory. */
 const S = createState({ ...DEFAULT_SETTINGS, baseUrl: location.origin + '/' }, location.href) as PageS;
-Object.assign(S, layerOps(S), { showError: () => undefined, log: () => undefined, message: (k: string) => k });
+Object.assign(S, layerOps(S), {
+  showError: () => undefined,
+  log: () => undefined,
+  message: (k: string) => k,
+});
 
 const rows = document.getElementById('layerRows')!;
 for (const { id } of STANDARD_LAYERS) {

@@ -30,7 +30,8 @@ export interface BuildOptions {
 
 /** One error shape for every route: `{ error, message }` with the HTTP status. */
 function errorBody(statusCode: number, message: string): { error: string; message: string } {
-  const error = statusCode >= 500 ? 'Internal Server Error' : statusCode === 404 ? 'Not Found' : 'Bad Request';
+  const error =
+    statusCode >= 500 ? 'Internal Server Error' : statusCode === 404 ? 'Not Found' : 'Bad Request';
   return { error, message };
 }
 
@@ -55,7 +56,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    const message = err.validation ? `invalid request: ${err.message}` : status >= 500 ? 'internal error' : err.message;
+    const message = err.validation
+      ? `invalid request: ${err.message}`
+      : status >= 500
+        ? 'internal error'
+        : err.message;
     void reply.status(status).send(errorBody(status, message));
   });
   app.setNotFoundHandler((req, reply) => {
@@ -75,7 +80,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   seedIfEmpty(app);
 
   if (existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/', redirect: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.wwwDir,
+      prefix: '/',
+      redirect: true,
+      index: ['index.html'],
+    });
   }
   return app;
 }

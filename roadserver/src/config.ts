@@ -30,7 +30,10 @@ export interface ServerConfig {
   rateLimitScale: number;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const base: ServerConfig = {
@@ -41,7 +44,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: resolve(root, 'roadserver', 'data'),
     cacheDir: env.CACHE_DIR ?? resolve(root, 'roadserver', 'var', 'cache'),
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, ''),
-    allowedOrigins: ['https://localhost', 'app://localhost', ...(env.ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? [])],
+    allowedOrigins: [
+      'https://localhost',
+      'app://localhost',
+      ...(env.ALLOWED_ORIGINS?.split(',').filter(Boolean) ?? []),
+    ],
     tileUpstream: env.TILE_UPSTREAM || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Quarvia <alertes@quarvia.invalid>',

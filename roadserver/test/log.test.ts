@@ -26,7 +26,11 @@ describe('usage log', () => {
 
   it.each([
     ['a token that is not a UUID', `/ws/log/not-a-uuid?type=PAGE&page=TODAY`, /version-4 UUID/],
-    ['a version-1 UUID', `/ws/log/3f2b8c1e-9d4a-1b7e-a1c2-5e6f7a8b9c0d?type=PAGE&page=TODAY`, /version-4 UUID/],
+    [
+      'a version-1 UUID',
+      `/ws/log/3f2b8c1e-9d4a-1b7e-a1c2-5e6f7a8b9c0d?type=PAGE&page=TODAY`,
+      /version-4 UUID/,
+    ],
     ['an unknown type', `/ws/log/${TOKEN}?type=DROP&page=TODAY`, /unknown event type/],
     ['no type', `/ws/log/${TOKEN}`, /unknown event type/],
     ['a parameter of another event', `/ws/log/${TOKEN}?type=PAGE&lang=fr`, /does not belong/],
@@ -43,12 +47,19 @@ describe('usage log', () => {
     const ok = await app.inject({
       method: 'OPTIONS',
       url: `/ws/log/${TOKEN}`,
-      headers: { origin: 'https://localhost', 'access-control-request-headers': 'access-control-allow-origin' },
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-headers': 'access-control-allow-origin',
+      },
     });
     expect(ok.statusCode).toBe(204);
     expect(ok.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Access-Control-Allow-Origin/i);
-    const bad = await app.inject({ method: 'OPTIONS', url: `/ws/log/${TOKEN}`, headers: { origin: 'https://evil.example' } });
+    const bad = await app.inject({
+      method: 'OPTIONS',
+      url: `/ws/log/${TOKEN}`,
+      headers: { origin: 'https://evil.example' },
+    });
     expect(bad.statusCode).toBe(403);
     expect(bad.headers['access-control-allow-origin']).toBeUndefined();
   });

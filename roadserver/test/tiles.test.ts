@@ -17,7 +17,9 @@ function tileAt(z: number, lon: number, lat: number): string {
   return `/osm/${z}/${Math.floor(worldX(lon) * n)}/${Math.floor(worldY(lat) * n)}.png`;
 }
 
-async function pixels(png: Buffer): Promise<{ width: number; height: number; at: (x: number, y: number) => number[] }> {
+async function pixels(
+  png: Buffer,
+): Promise<{ width: number; height: number; at: (x: number, y: number) => number[] }> {
   const image = await loadImage(png);
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
@@ -64,7 +66,10 @@ describe('locally drawn tiles', () => {
   ])('refuses %s with 400', async (_label, url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: 'Bad Request', message: expect.stringMatching(/^invalid tile address/) });
+    expect(res.json()).toEqual({
+      error: 'Bad Request',
+      message: expect.stringMatching(/^invalid tile address/),
+    });
   });
 
   it('answers 304 to the ETag it gave, and the picture to any other', async () => {
@@ -91,7 +96,9 @@ describe('proxied tiles', () => {
   const apps: FastifyInstance[] = [];
 
   const proxyApp = async (): Promise<FastifyInstance> => {
-    const app = await buildApp({ config: { tileUpstream: `${upstreamBase}/tiles/{z}/{x}/{y}.png`, cacheDir } });
+    const app = await buildApp({
+      config: { tileUpstream: `${upstreamBase}/tiles/{z}/{x}/{y}.png`, cacheDir },
+    });
     apps.push(app);
     return app;
   };
@@ -150,7 +157,11 @@ describe('proxied tiles', () => {
 
   it('refetches after a week, keeps the old picture while the upstream fails, and merges parallel asks', async () => {
     let now = 1_000_000;
-    const tiles = new UpstreamTiles({ template: `${upstreamBase}/tiles/{z}/{x}/{y}.png`, cacheDir, now: () => now });
+    const tiles = new UpstreamTiles({
+      template: `${upstreamBase}/tiles/{z}/{x}/{y}.png`,
+      cacheDir,
+      now: () => now,
+    });
     const [a, b] = await Promise.all([tiles.get(8, 133, 92), tiles.get(8, 133, 92)]);
     expect(a).toBe(b);
     expect(hits).toHaveLength(1);
@@ -169,7 +180,9 @@ describe('proxied tiles', () => {
 
   it('refuses an upstream template that is not an http address with the three placeholders', () => {
     expect(() => new UpstreamTiles({ template: 'file:///etc/{z}/{x}/{y}', cacheDir })).toThrow(/http/);
-    expect(() => new UpstreamTiles({ template: 'https://tile.example/{z}/{x}.png', cacheDir })).toThrow(/\{y\}/);
+    expect(() => new UpstreamTiles({ template: 'https://tile.example/{z}/{x}.png', cacheDir })).toThrow(
+      /\{y\}/,
+    );
   });
 });
 
@@ -196,7 +209,9 @@ describe('tile memory cache', () => {
 });
 
 describe('demo geography', () => {
-  const geo = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'data', 'geography.json'), 'utf8')) as {
+  const geo = JSON.parse(
+    readFileSync(resolve(import.meta.dirname, '..', 'data', 'geography.json'), 'utf8'),
+  ) as {
     outline: { coordinates: [number, number][][] };
     zones: { name: string }[];
     towns: { name: string; lat: number; lon: number }[];
@@ -230,20 +245,55 @@ describe('demo geography', () => {
 describe('land across the 180th meridian', () => {
   it.each([
     // A ring crossing the meridian: made continuous, then also drawn one world to the west.
-    ['an island across the meridian', [[179, 1], [-179, 1], [-179, -1], [179, -1], [179, 1]], 2, 5],
+    [
+      'an island across the meridian',
+      [
+        [179, 1],
+        [-179, 1],
+        [-179, -1],
+        [179, -1],
+        [179, 1],
+      ],
+      2,
+      5,
+    ],
     // A ring around the pole: closed along the pole, so it fills down to it.
-    ['a ring around the south pole', [[-180, -70], [-60, -72], [60, -71], [179.9, -70]], 1, 6],
-    ['an ordinary ring', [[5, 44], [7, 44], [7, 46], [5, 44]], 1, 4],
-  ] as [string, [number, number][], number, number][])('keeps %s drawable', (_label, ring, copies, points) => {
-    const out = unwrapRing(ring);
-    expect(out).toHaveLength(copies);
-    for (const copy of out) {
-      expect(copy).toHaveLength(points);
-      for (let i = 1; i < copy.length; i++) {
-        const [a, b] = [copy[i - 1]!, copy[i]!];
-        // Only the closing run along the pole itself may go the whole way round.
-        if (Math.abs(a[1]) !== 90 || Math.abs(b[1]) !== 90) expect(Math.abs(b[0] - a[0])).toBeLessThanOrEqual(180);
+    [
+      'a ring around the south pole',
+      [
+        [-180, -70],
+        [-60, -72],
+        [60, -71],
+        [179.9, -70],
+      ],
+      1,
+      6,
+    ],
+    [
+      'an ordinary ring',
+      [
+        [5, 44],
+        [7, 44],
+        [7, 46],
+        [5, 44],
+      ],
+      1,
+      4,
+    ],
+  ] as [string, [number, number][], number, number][])(
+    'keeps %s drawable',
+    (_label, ring, copies, points) => {
+      const out = unwrapRing(ring);
+      expect(out).toHaveLength(copies);
+      for (const copy of out) {
+        expect(copy).toHaveLength(points);
+        for (let i = 1; i < copy.length; i++) {
+          const [a, b] = [copy[i - 1]!, copy[i]!];
+          // Only the closing run along the pole itself may go the whole way round.
+          if (Math.abs(a[1]) !== 90 || Math.abs(b[1]) !== 90)
+            expect(Math.abs(b[0] - a[0])).toBeLessThanOrEqual(180);
+        }
       }
-    }
-  });
+    },
+  );
 });

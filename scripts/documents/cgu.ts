@@ -11,7 +11,9 @@ const ARTICLES: [string, string[], string[]?][] = [
   ],
   [
     'Article 2 — Description du service',
-    ["Le service adresse à l'abonné, par courrier électronique et par notification sur son téléphone, des alertes relatives :"],
+    [
+      "Le service adresse à l'abonné, par courrier électronique et par notification sur son téléphone, des alertes relatives :",
+    ],
     [
       'aux fermetures de routes programmées (travaux, manifestations) ;',
       'aux coupures de routes non programmées (accidents, éboulements, avalanches, intempéries) ;',
@@ -56,14 +58,18 @@ const ARTICLES: [string, string[], string[]?][] = [
   [
     'Article 8 — Droit applicable',
     [
-      "Les présentes CGU sont soumises au droit français. Tout litige relatif à leur interprétation ou à leur exécution relève, à défaut de règlement amiable, du tribunal administratif compétent.",
+      'Les présentes CGU sont soumises au droit français. Tout litige relatif à leur interprétation ou à leur exécution relève, à défaut de règlement amiable, du tribunal administratif compétent.',
     ],
   ],
 ];
 
 export function termsOfUse(): Doc {
   const doc = openDocument("Conditions générales d'utilisation", "Service d'alertes routières Quarvia");
-  titleBand(doc, "Conditions générales d'utilisation", "Service d'alertes routières Quarvia — version de février 2018");
+  titleBand(
+    doc,
+    "Conditions générales d'utilisation",
+    "Service d'alertes routières Quarvia — version de février 2018",
+  );
   for (const [title, paragraphs, list] of ARTICLES) {
     heading(doc, title);
     for (const text of paragraphs) paragraph(doc, text);

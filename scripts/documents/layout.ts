@@ -3,7 +3,13 @@
 import { createWriteStream } from 'node:fs';
 import PDFDocument from 'pdfkit';
 
-export const PALETTE = { teal: '#1C515E', red: '#C0442E', yellow: '#ECB500', grey: '#5b6670', light: '#eef2f3' };
+export const PALETTE = {
+  teal: '#1C515E',
+  red: '#C0442E',
+  yellow: '#ECB500',
+  grey: '#5b6670',
+  light: '#eef2f3',
+};
 const MARGIN = 56;
 const FOOTER = 'Département de Corvenne — Direction des routes — 1 place de la Préfecture, 99000 Valbrune';
 /** Fixed so that regenerating an unchanged document gives the same file. */
@@ -16,25 +22,48 @@ export function openDocument(title: string, subject: string): Doc {
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + 10, left: MARGIN, right: MARGIN },
     bufferPages: true,
-    info: { Title: title, Subject: subject, Author: 'Département de Corvenne', CreationDate: DOCUMENT_DATE, ModDate: DOCUMENT_DATE },
+    info: {
+      Title: title,
+      Subject: subject,
+      Author: 'Département de Corvenne',
+      CreationDate: DOCUMENT_DATE,
+      ModDate: DOCUMENT_DATE,
+    },
     lang: 'fr-FR',
   });
   doc.font('Helvetica').fontSize(10.5).fillColor('#222222');
   return doc;
 }
 
-export function titleBand(doc: Doc, title: string, subtitle: string, accent = PALETTE.teal, logo?: string): void {
+export function titleBand(
+  doc: Doc,
+  title: string,
+  subtitle: string,
+  accent = PALETTE.teal,
+  logo?: string,
+): void {
   const width = doc.page.width;
   doc.save().rect(0, 0, width, 96).fill(accent).restore();
   doc.save().rect(0, 96, width, 5).fill(PALETTE.yellow).restore();
   const textLeft = logo ? MARGIN + 150 : MARGIN;
   if (logo) {
     // A white frame keeps a logo of the band's own colour from melting into it.
-    doc.save().roundedRect(MARGIN - 4, 18, 138, 73, 8).fill('#ffffff').restore();
+    doc
+      .save()
+      .roundedRect(MARGIN - 4, 18, 138, 73, 8)
+      .fill('#ffffff')
+      .restore();
     doc.image(logo, MARGIN, 22, { width: 130 });
   }
-  doc.fillColor('#ffffff').font('Helvetica-Bold').fontSize(20).text(title, textLeft, 28, { width: width - textLeft - MARGIN });
-  doc.font('Helvetica').fontSize(11).text(subtitle, textLeft, doc.y + 2, { width: width - textLeft - MARGIN });
+  doc
+    .fillColor('#ffffff')
+    .font('Helvetica-Bold')
+    .fontSize(20)
+    .text(title, textLeft, 28, { width: width - textLeft - MARGIN });
+  doc
+    .font('Helvetica')
+    .fontSize(11)
+    .text(subtitle, textLeft, doc.y + 2, { width: width - textLeft - MARGIN });
   doc.fillColor('#222222').font('Helvetica').fontSize(10.5);
   doc.x = MARGIN;
   doc.y = 124;
@@ -56,7 +85,11 @@ export function paragraph(doc: Doc, text: string): void {
 export function bullets(doc: Doc, items: string[]): void {
   for (const item of items) {
     const y = doc.y;
-    doc.save().circle(MARGIN + 5, y + 5.5, 2).fill(PALETTE.red).restore();
+    doc
+      .save()
+      .circle(MARGIN + 5, y + 5.5, 2)
+      .fill(PALETTE.red)
+      .restore();
     doc.text(item, MARGIN + 16, y, { width: doc.page.width - 2 * MARGIN - 16 });
     doc.moveDown(0.2);
   }
@@ -108,10 +141,20 @@ function footers(doc: Doc): void {
     // The footer sits inside the bottom margin; lifting the margin stops pdfkit from adding a page.
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    doc.save().moveTo(MARGIN, y - 6).lineTo(doc.page.width - MARGIN, y - 6).lineWidth(0.5).stroke(PALETTE.grey).restore();
+    doc
+      .save()
+      .moveTo(MARGIN, y - 6)
+      .lineTo(doc.page.width - MARGIN, y - 6)
+      .lineWidth(0.5)
+      .stroke(PALETTE.grey)
+      .restore();
     doc.font('Helvetica').fontSize(8).fillColor(PALETTE.grey);
     doc.text(FOOTER, MARGIN, y, { width: doc.page.width - 2 * MARGIN - 60, lineBreak: false });
-    doc.text(`${i + 1} / ${range.count}`, doc.page.width - MARGIN - 60, y, { width: 60, align: 'right', lineBreak: false });
+    doc.text(`${i + 1} / ${range.count}`, doc.page.width - MARGIN - 60, y, {
+      width: 60,
+      align: 'right',
+      lineBreak: false,
+    });
     doc.page.margins.bottom = bottom;
   }
 }

@@ -62,7 +62,8 @@ export const RADIOS: RadioSheet[] = [
       ['Fontclair', '100,7'],
       ['Le Cerbier', '107,3'],
     ],
-    flashes: "Journal des routes toutes les heures à la demie ; alertes du Département diffusées dès leur publication.",
+    flashes:
+      'Journal des routes toutes les heures à la demie ; alertes du Département diffusées dès leur publication.',
     contact: 'redaction@corvenne-info.example — 04 99 10 20 30',
   },
   {
@@ -83,7 +84,10 @@ export const RADIOS: RadioSheet[] = [
 ];
 
 export function radioSheet(radio: RadioSheet, logoFile: string): Doc {
-  const doc = openDocument(`${radio.name} — fréquences`, `Fréquences de ${radio.name} sur le territoire de Corvenne`);
+  const doc = openDocument(
+    `${radio.name} — fréquences`,
+    `Fréquences de ${radio.name} sur le territoire de Corvenne`,
+  );
   titleBand(doc, radio.name, radio.slogan, radio.accent, logoFile);
   paragraph(
     doc,

@@ -54,19 +54,38 @@ function drawNode(doc: Doc, node: MenuNode, level: number, parentY: number | und
   const y = doc.y;
   if (parentY !== undefined) {
     const joinX = x - LEVEL_INDENT + 11;
-    doc.save().moveTo(joinX, parentY).lineTo(joinX, y + BOX_HEIGHT / 2).lineTo(x, y + BOX_HEIGHT / 2).lineWidth(0.8).stroke(PALETTE.grey).restore();
+    doc
+      .save()
+      .moveTo(joinX, parentY)
+      .lineTo(joinX, y + BOX_HEIGHT / 2)
+      .lineTo(x, y + BOX_HEIGHT / 2)
+      .lineWidth(0.8)
+      .stroke(PALETTE.grey)
+      .restore();
   }
   const fill = level === 0 ? PALETTE.teal : level === 1 ? PALETTE.red : PALETTE.light;
   doc.save().roundedRect(x, y, 22, BOX_HEIGHT, 4).fill(fill).restore();
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(level === 2 ? PALETTE.teal : '#ffffff').text(node.key, x, y + 6, { width: 22, align: 'center' });
-  doc.font(level === 0 ? 'Helvetica-Bold' : 'Helvetica').fontSize(10.5).fillColor('#222222').text(node.label, x + 30, y + 6);
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(11)
+    .fillColor(level === 2 ? PALETTE.teal : '#ffffff')
+    .text(node.key, x, y + 6, { width: 22, align: 'center' });
+  doc
+    .font(level === 0 ? 'Helvetica-Bold' : 'Helvetica')
+    .fontSize(10.5)
+    .fillColor('#222222')
+    .text(node.label, x + 30, y + 6);
   doc.y = y + BOX_HEIGHT + 5;
   for (const child of node.children ?? []) drawNode(doc, child, level + 1, y + BOX_HEIGHT);
 }
 
 export function vocalServerGuide(data: VocalGuideData): Doc {
   const doc = openDocument('Serveur vocal — arborescence', 'Guide du serveur vocal info routes');
-  titleBand(doc, 'Serveur vocal info routes', `Arborescence détaillée — appel gratuit au ${data.number}, 24 h sur 24`);
+  titleBand(
+    doc,
+    'Serveur vocal info routes',
+    `Arborescence détaillée — appel gratuit au ${data.number}, 24 h sur 24`,
+  );
   paragraph(
     doc,
     "Après le message d'accueil, tapez sur votre clavier la touche correspondant à votre choix. Vous pouvez à tout moment revenir au menu précédent avec la touche étoile (*) et au menu principal avec la touche dièse (#). Les informations sont mises à jour par les agents des routes à chaque changement de situation, et au moins deux fois par jour en période hivernale.",
@@ -76,7 +95,9 @@ export function vocalServerGuide(data: VocalGuideData): Doc {
 
   doc.addPage();
   heading(doc, 'Cols et sites annoncés dans chaque zone (menu 2)');
-  const rows = data.zones.flatMap((zone, i) => (data.passesByZone.get(zone) ?? []).map((pass) => [`2 puis ${i + 1}`, zone, pass]));
+  const rows = data.zones.flatMap((zone, i) =>
+    (data.passesByZone.get(zone) ?? []).map((pass) => [`2 puis ${i + 1}`, zone, pass]),
+  );
   table(doc, ['Touches', 'Zone', 'Col ou site'], rows, [0.18, 0.32, 0.5]);
   heading(doc, 'Bon à savoir');
   paragraph(

@@ -19,11 +19,13 @@ const HEADER_BUTTON = 32;
 
 export const IMAGES: ImageSpec[] = [
   // Layer table and legend headers.
-  ...['conditions', 'camera', 'pass', 'loupe', 'chaining', 'large_vehicle', 'info', 'attention'].map((name) => ({
-    name,
-    width: LAYER_ICON,
-    height: LAYER_ICON,
-  })),
+  ...['conditions', 'camera', 'pass', 'loupe', 'chaining', 'large_vehicle', 'info', 'attention'].map(
+    (name) => ({
+      name,
+      width: LAYER_ICON,
+      height: LAYER_ICON,
+    }),
+  ),
   { name: 'restriction', width: LEGEND_ICON, height: LEGEND_ICON },
 
   // Map markers.
@@ -54,7 +56,11 @@ export const IMAGES: ImageSpec[] = [
   { name: 'it', width: 30, height: 20 },
 
   // Partner radios: shown 172 px wide.
-  ...['radio-cimes', 'radio-vallee', 'radio-corvenne', 'radio-sorlin'].map((name) => ({ name, width: 172, height: 86 })),
+  ...['radio-cimes', 'radio-vallee', 'radio-corvenne', 'radio-sorlin'].map((name) => ({
+    name,
+    width: 172,
+    height: 86,
+  })),
 
   // Subscription popup.
   { name: 'visuAlerte', width: 400, height: 220, format: 'jpg' as const },

@@ -7,7 +7,15 @@ export interface Geography {
   zones: { id: number; name: string }[];
   towns: { name: string; lat: number; lon: number; kind: string }[];
   roads: { ref: string; name: string; coords: [number, number][] }[];
-  passes: { id: string; name: string; altitude: number; lat: number; lon: number; road: string; zone: string }[];
+  passes: {
+    id: string;
+    name: string;
+    altitude: number;
+    lat: number;
+    lon: number;
+    road: string;
+    zone: string;
+  }[];
 }
 
 type Pt = [number, number];
@@ -36,7 +44,8 @@ function clipToNearer(polygon: Pt[], a: Pt, b: Pt): Pt[] {
 }
 
 const path = (points: Pt[], close: boolean): string =>
-  points.map((p, i) => `${i ? 'L' : 'M'}${p[0].toFixed(1)} ${p[1].toFixed(1)}`).join(' ') + (close ? ' Z' : '');
+  points.map((p, i) => `${i ? 'L' : 'M'}${p[0].toFixed(1)} ${p[1].toFixed(1)}`).join(' ') +
+  (close ? ' Z' : '');
 
 const escapeXml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;');
@@ -45,13 +54,21 @@ export function zonesSvg(geo: Geography): string {
   const ring = geo.outline.coordinates[0] ?? [];
   const lons = ring.map((p) => p[0]);
   const lats = ring.map((p) => p[1]);
-  const [west, east, south, north] = [Math.min(...lons), Math.max(...lons), Math.min(...lats), Math.max(...lats)];
+  const [west, east, south, north] = [
+    Math.min(...lons),
+    Math.max(...lons),
+    Math.min(...lats),
+    Math.max(...lats),
+  ];
   // Equirectangular with the width of a degree of longitude at the territory's middle latitude.
   const kx = Math.cos((((south + north) / 2) * Math.PI) / 180);
   const scale = (SIZE - 2 * MARGIN) / Math.max((east - west) * kx, north - south);
   const offX = (SIZE - (east - west) * kx * scale) / 2;
   const offY = (SIZE - (north - south) * scale) / 2;
-  const project = (lon: number, lat: number): Pt => [offX + (lon - west) * kx * scale, offY + (north - lat) * scale];
+  const project = (lon: number, lat: number): Pt => [
+    offX + (lon - west) * kx * scale,
+    offY + (north - lat) * scale,
+  ];
 
   const seeds = geo.zones.map((zone) => {
     const own = geo.passes.filter((p) => p.zone === zone.name).map((p) => project(p.lon, p.lat));
@@ -59,14 +76,28 @@ export function zonesSvg(geo: Geography): string {
     const y = own.reduce((s, p) => s + p[1], 0) / Math.max(own.length, 1);
     return { zone, at: [x, y] as Pt };
   });
-  const frame: Pt[] = [[0, 0], [SIZE, 0], [SIZE, SIZE], [0, SIZE]];
+  const frame: Pt[] = [
+    [0, 0],
+    [SIZE, 0],
+    [SIZE, SIZE],
+    [0, SIZE],
+  ];
   const cells = seeds.map((seed, i) =>
     seeds.reduce((cell, other, j) => (i === j ? cell : clipToNearer(cell, seed.at, other.at)), frame),
   );
 
-  const outline = path(ring.map((p) => project(p[0], p[1])), true);
+  const outline = path(
+    ring.map((p) => project(p[0], p[1])),
+    true,
+  );
   const roads = geo.roads
-    .map((r) => `<path d="${path(r.coords.map((p) => project(p[0], p[1])), false)}" stroke-width="${r.ref.startsWith('N') ? 2 : 1}"/>`)
+    .map(
+      (r) =>
+        `<path d="${path(
+          r.coords.map((p) => project(p[0], p[1])),
+          false,
+        )}" stroke-width="${r.ref.startsWith('N') ? 2 : 1}"/>`,
+    )
     .join('\n    ');
   const fills = cells
     .map((cell, i) => `<path d="${path(cell, true)}" fill="${ZONE_COLOURS[i % ZONE_COLOURS.length]}"/>`)

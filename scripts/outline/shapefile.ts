@@ -48,7 +48,10 @@ function signedArea(ring: Ring): number {
  * tell the outer ring from a hole by that direction alone, so it is enforced whatever the input says.
  */
 function orient(ring: Ring, outer: boolean): Ring {
-  const closed = ring.length > 0 && (ring[0]?.[0] !== ring.at(-1)?.[0] || ring[0]?.[1] !== ring.at(-1)?.[1]) ? [...ring, ring[0] as [number, number]] : ring;
+  const closed =
+    ring.length > 0 && (ring[0]?.[0] !== ring.at(-1)?.[0] || ring[0]?.[1] !== ring.at(-1)?.[1])
+      ? [...ring, ring[0] as [number, number]]
+      : ring;
   if (closed.length < 4) throw new Error('a polygon ring needs at least three distinct positions');
   const clockwise = signedArea(closed) < 0;
   return clockwise === outer ? closed : [...closed].reverse();
@@ -64,7 +67,8 @@ interface Box {
 function boxOf(points: Ring): Box {
   const box = { xmin: Infinity, ymin: Infinity, xmax: -Infinity, ymax: -Infinity };
   for (const [x, y] of points) {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('a polygon position is not a finite number');
+    if (!Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error('a polygon position is not a finite number');
     box.xmin = Math.min(box.xmin, x);
     box.ymin = Math.min(box.ymin, y);
     box.xmax = Math.max(box.xmax, x);
@@ -127,7 +131,8 @@ function dbf(records: PolygonRecord[], fields: TextField[], updated: Date): Uint
   view.setUint16(10, recordBytes, true);
   fields.forEach((field, i) => {
     const name = encoder.encode(field.name);
-    if (name.length > MAX_FIELD_NAME || field.length < 1 || field.length > 254) throw new Error(`bad field ${field.name}`);
+    if (name.length > MAX_FIELD_NAME || field.length < 1 || field.length > 254)
+      throw new Error(`bad field ${field.name}`);
     const at = 32 + 32 * i;
     out.set(name, at);
     out[at + 11] = 'C'.charCodeAt(0);
@@ -139,7 +144,8 @@ function dbf(records: PolygonRecord[], fields: TextField[], updated: Date): Uint
     out[at++] = 0x20;
     for (const field of fields) {
       const value = encoder.encode(record.attributes[field.name] ?? '');
-      if (value.length > field.length) throw new Error(`${field.name}: "${record.attributes[field.name]}" is too long`);
+      if (value.length > field.length)
+        throw new Error(`${field.name}: "${record.attributes[field.name]}" is too long`);
       out.fill(0x20, at, at + field.length);
       out.set(value, at);
       at += field.length;
@@ -149,7 +155,11 @@ function dbf(records: PolygonRecord[], fields: TextField[], updated: Date): Uint
   return out;
 }
 
-export function writePolygonShapefile(records: PolygonRecord[], fields: TextField[], updated: Date): ShapefileParts {
+export function writePolygonShapefile(
+  records: PolygonRecord[],
+  fields: TextField[],
+  updated: Date,
+): ShapefileParts {
   if (records.length === 0) throw new Error('a shapefile needs at least one record');
   const contents = records.map((r) => polygonContent(r.rings));
   const box = contents.reduce(
@@ -183,5 +193,11 @@ export function writePolygonShapefile(records: PolygonRecord[], fields: TextFiel
   });
 
   const encoder = new TextEncoder();
-  return { shp, shx, dbf: dbf(records, fields, updated), prj: encoder.encode(WGS84_PRJ), cpg: encoder.encode('UTF-8') };
+  return {
+    shp,
+    shx,
+    dbf: dbf(records, fields, updated),
+    prj: encoder.encode(WGS84_PRJ),
+    cpg: encoder.encode('UTF-8'),
+  };
 }

@@ -48,7 +48,8 @@ export function zipStored(entries: ZipEntry[], modified: Date): Uint8Array {
   let offset = 0;
 
   for (const entry of entries) {
-    if (entry.data.length > MAX_STORED_SIZE) throw new Error(`${entry.name}: too large for a ZIP without ZIP64`);
+    if (entry.data.length > MAX_STORED_SIZE)
+      throw new Error(`${entry.name}: too large for a ZIP without ZIP64`);
     const name = encoder.encode(entry.name);
     const crc = crc32(entry.data);
 

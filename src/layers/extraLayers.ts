@@ -3,7 +3,12 @@ import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
-import { EXTRA_LIST_TIMEOUT_MS, EXTRA_MAX_RETRIES, EXTRA_RETRY_DELAY_MS, STANDARD_LAYER_COUNT } from './constants';
+import {
+  EXTRA_LIST_TIMEOUT_MS,
+  EXTRA_MAX_RETRIES,
+  EXTRA_RETRY_DELAY_MS,
+  STANDARD_LAYER_COUNT,
+} from './constants';
 import type { Layer } from './Layer';
 import { STANDARD_LAYERS, newLayer } from './catalogue';
 import { addExtraLegend, EXTRA_IMAGE, fillExtraLegend, legendIdOf, legendPanel, toDate } from './extraLegend';

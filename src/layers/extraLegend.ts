@@ -33,8 +33,16 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer): void {
   const label = markup(layer.comment);
   const header = make('div', { class: 'legend-header' });
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
-  const start = make('div', { class: 'legend-row' }, `${S.message('extra.start')} ${localDateTime(layer.start, S.lang)}`);
-  const end = make('div', { class: 'legend-row' }, `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`);
+  const start = make(
+    'div',
+    { class: 'legend-row' },
+    `${S.message('extra.start')} ${localDateTime(layer.start, S.lang)}`,
+  );
+  const end = make(
+    'div',
+    { class: 'legend-row' },
+    `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`,
+  );
   block.replaceChildren(header, start, end);
 }
 

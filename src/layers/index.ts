@@ -9,7 +9,13 @@ import { switchingOps, type SwitchingOps } from './switching';
 import './layers.css';
 
 /** Operations of the layer engine, one file per concern, gathered here. */
-export type LayerOps = CatalogueOps & SwitchingOps & LoadingOps & PopupOps & ColourOps & ReloadOps & ExtraLayerOps;
+export type LayerOps = CatalogueOps &
+  SwitchingOps &
+  LoadingOps &
+  PopupOps &
+  ColourOps &
+  ReloadOps &
+  ExtraLayerOps;
 
 export function layerOps(S: S): LayerOps {
   return {

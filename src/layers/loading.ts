@@ -36,7 +36,8 @@ export function needsRequest(ts: number | undefined, kind: CallKind, now: number
 /** Open popup titles (and the alerts panel's entries, which share their style) follow the window's width. */
 function sizePopupTitles(): void {
   const px = window.innerWidth <= NARROW_WINDOW_PX ? POPUP_TITLE_NARROW_PX : POPUP_TITLE_WIDE_PX;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.lfPopup_title'))) el.style.fontSize = `${px}px`;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.lfPopup_title')))
+    el.style.fontSize = `${px}px`;
 }
 
 /** Takes features off the map for good: markers, circles and their zoom reactions. */

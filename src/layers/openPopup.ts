@@ -12,7 +12,8 @@ export interface PopupOps {
 
 function centreOf(feature: MapFeature): L.LatLng | undefined {
   if (feature instanceof L.Marker) return feature.getLatLng();
-  if (feature instanceof L.Path && 'getBounds' in feature) return (feature as L.Polyline).getBounds().getCenter();
+  if (feature instanceof L.Path && 'getBounds' in feature)
+    return (feature as L.Polyline).getBounds().getCenter();
   return undefined;
 }
 

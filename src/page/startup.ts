@@ -100,7 +100,6 @@ export function refreshedAddress(base: string, nowMs: number): string {
 }
 
 export function startupOps(S: S): StartupOps {
-
   /**
    * A click on a standard layer's box is the layer engine's to decide: the box's own change is undone and
    * the row under it never sees the click.

@@ -93,7 +93,6 @@ function toastKeyframes(): Keyframe[] {
 }
 
 export function toastOps(S: S): ToastOps {
-
   const text = (key: string): string => {
     const fromBundle = S.message(key);
     return fromBundle !== undefined && fromBundle !== key ? fromBundle : (EARLY_TEXTS[key] ?? key);

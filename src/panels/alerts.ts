@@ -36,7 +36,6 @@ function hasContent(alert: AlertSituation): boolean {
 }
 
 export function alertOps(S: S): AlertOps {
-
   function documentsBlock(addresses: unknown[], first: boolean): HTMLElement {
     const block = make('div', { class: 'alert_documents_block' });
     // Every heading is relabelled by its key; the id stays on the first one only, since an id is unique.

@@ -91,7 +91,10 @@ async function fetchFile(url: string): Promise<Map<string, string> | undefined> 
  * keeps the defaults. Fails only when the default file cannot be had.
  */
 export async function loadBundle(folder: string, lang: string, base = 'Messages'): Promise<Bundle> {
-  const [defaults, own] = await Promise.all([fetchFile(fileUrl(folder, base)), fetchFile(fileUrl(folder, base, lang))]);
+  const [defaults, own] = await Promise.all([
+    fetchFile(fileUrl(folder, base)),
+    fetchFile(fileUrl(folder, base, lang)),
+  ]);
   if (!defaults) throw new Error(`bundle ${base} not found in ${folder}`);
   return Bundle.of(lang, defaults, own);
 }
@@ -138,7 +141,11 @@ export class BundleCache {
 }
 
 /** Every element that names a key in `data-i18n` receives that key's text as its markup. */
-export function relabel(root: ParentNode, bundle: Bundle, insert: (el: Element, markup: string) => void): void {
+export function relabel(
+  root: ParentNode,
+  bundle: Bundle,
+  insert: (el: Element, markup: string) => void,
+): void {
   for (const el of Array.from(root.querySelectorAll('[data-i18n]'))) {
     const key = el.getAttribute('data-i18n');
     if (key) insert(el, bundle.get(key));

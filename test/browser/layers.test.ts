@@ -12,7 +12,15 @@ import { launch, serverUrl, watchedPage, type WatchedPage } from './harness';
 const MAP_QUERY = 'site/index.html?uid=browser-layers-test&source=0';
 const WAIT_MS = 20_000;
 
-const STANDARD = ['info_route', 'camera', 'passes_open', 'monitored_routes', 'chain_fitting', 'large_vehicle', 'technical'];
+const STANDARD = [
+  'info_route',
+  'camera',
+  'passes_open',
+  'monitored_routes',
+  'chain_fitting',
+  'large_vehicle',
+  'technical',
+];
 const ON_AT_START = ['info_route', 'passes_open', 'technical'];
 
 type PageS = {
@@ -50,7 +58,11 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launch();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR', bypassCSP: true });
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'fr-FR',
+    bypassCSP: true,
+  });
   watched = await watchedPage(context);
   page = watched.page;
   page.on('response', (r) => {
@@ -66,7 +78,10 @@ beforeAll(async () => {
   await page.waitForFunction(
     (ids) => {
       const S = (window as unknown as W).S;
-      return !!S?.map && ids.every((id) => S.layers.some((l) => l.id === '#' + id && l.ts !== undefined && !l.processing));
+      return (
+        !!S?.map &&
+        ids.every((id) => S.layers.some((l) => l.id === '#' + id && l.ts !== undefined && !l.processing))
+      );
     },
     ON_AT_START,
     { timeout: WAIT_MS },
@@ -131,17 +146,25 @@ async function openFirstPopup(name: string, index = 0): Promise<string> {
     [name, index] as const,
   );
   const handle = await page.evaluateHandle(
-    ([n, i]) => (window as unknown as W).S.layers.find((l) => l.id === '#' + n)!.features.filter((f) => f.popup)[i as number]!.getElement!()!,
+    ([n, i]) =>
+      (window as unknown as W).S.layers.find((l) => l.id === '#' + n)!.features.filter((f) => f.popup)[
+        i as number
+      ]!.getElement!()!,
     [name, index] as const,
   );
   await handle.asElement()!.dispatchEvent('click');
   // A popup closed just before fades out for a moment; the open one is the feature's own.
   await page.waitForFunction(
-    ([n, i]) => (window as unknown as W).S.layers.find((l) => l.id === '#' + n)!.features.filter((f) => f.popup)[i as number]!.isPopupOpen!(),
+    ([n, i]) =>
+      (window as unknown as W).S.layers.find((l) => l.id === '#' + n)!.features.filter((f) => f.popup)[
+        i as number
+      ]!.isPopupOpen!(),
     [name, index] as const,
     { timeout: WAIT_MS },
   );
-  await page.waitForFunction(() => document.querySelectorAll('.leaflet-popup').length === 1, undefined, { timeout: WAIT_MS });
+  await page.waitForFunction(() => document.querySelectorAll('.leaflet-popup').length === 1, undefined, {
+    timeout: WAIT_MS,
+  });
   return page.locator('.leaflet-popup-content').innerHTML();
 }
 
@@ -201,7 +224,8 @@ describe('popups', () => {
     expect(base).toMatch(/^http/);
     await page.waitForFunction(
       (b) => {
-        const src = document.querySelector('.leaflet-popup-content img[camera="true"]')?.getAttribute('src') ?? '';
+        const src =
+          document.querySelector('.leaflet-popup-content img[camera="true"]')?.getAttribute('src') ?? '';
         return src.startsWith(b + (b.includes('?') ? '&t=' : '?t='));
       },
       base!,
@@ -225,18 +249,26 @@ describe('server markup', () => {
 
     const index = await page.evaluate(() => {
       const layer = (window as unknown as W).S.layers[0]!;
-      return layer.features.filter((f) => f.popup).findIndex((f) => {
-        const spec = f.popup as { build(): HTMLElement };
-        return /coupée/.test(spec.build().textContent ?? '');
-      });
+      return layer.features
+        .filter((f) => f.popup)
+        .findIndex((f) => {
+          const spec = f.popup as { build(): HTMLElement };
+          return /coupée/.test(spec.build().textContent ?? '');
+        });
     });
     expect(index).toBeGreaterThanOrEqual(0);
     await openFirstPopup('info_route', index);
     const title = page.locator('.leaflet-popup-content .lfPopup_title');
     expect(await title.locator('b').textContent()).toBe('coupée');
-    expect(await page.locator('.leaflet-popup-content [onerror], .leaflet-popup-content script').count()).toBe(0);
+    expect(
+      await page.locator('.leaflet-popup-content [onerror], .leaflet-popup-content script').count(),
+    ).toBe(0);
     // Give any surviving handler the time to fire: the stripped picture has loaded or failed by then.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('.leaflet-popup-content img')).every((i) => (i as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.leaflet-popup-content img')).every(
+        (i) => (i as HTMLImageElement).complete,
+      ),
+    );
     expect(await page.evaluate(() => (window as unknown as W).__xss)).toBe(0);
   });
 });
@@ -272,9 +304,13 @@ describe('a reload', () => {
     await ensureOn('camera');
     const before = await page.evaluate(() => (window as unknown as W).S.layers.map((l) => l.ts));
     await page.locator('#reload').click();
-    await page.waitForFunction(() => document.getElementById('error')?.textContent === 'Données rechargées !', undefined, {
-      timeout: WAIT_MS,
-    });
+    await page.waitForFunction(
+      () => document.getElementById('error')?.textContent === 'Données rechargées !',
+      undefined,
+      {
+        timeout: WAIT_MS,
+      },
+    );
     await page.waitForFunction(
       (earlier) =>
         (window as unknown as W).S.layers.every((l, i) => {
@@ -310,7 +346,9 @@ describe('extra layers', () => {
     await page.locator(`#layerRows tr[data-layer="#${name}"]`).waitFor({ timeout: WAIT_MS });
     expect(await page.locator('#layerRows tr[data-layer^="#"]').count()).toBe(8);
     expect(await page.locator(`#legendPanel > #${name}_legend`).count()).toBe(1);
-    await page.waitForFunction(() => !(window as unknown as W).S.performingRequest, undefined, { timeout: WAIT_MS });
+    await page.waitForFunction(() => !(window as unknown as W).S.performingRequest, undefined, {
+      timeout: WAIT_MS,
+    });
     await page.locator('#layers').click();
     await clickRow(name);
     await waitSettled(name, true);

@@ -64,7 +64,9 @@ describe('passes', () => {
     expect(popup.textContent?.includes('«pass.altitude» 1850 m')).toBe(open);
     expect(popup.querySelector('.lfPopup_situation i')?.textContent).toBe(open ? undefined : 'required');
     if (!open) {
-      expect(popup.querySelector('.lfPopup_situation img')?.getAttribute('src')).toBe('https://roads.example/google/NEIGE');
+      expect(popup.querySelector('.lfPopup_situation img')?.getAttribute('src')).toBe(
+        'https://roads.example/google/NEIGE',
+      );
     }
   });
 });
@@ -99,7 +101,9 @@ describe('technical points', () => {
       place({ url: 'https://dir.example/', email: 'routes@corvenne.example', tel: '0499000000' }),
     );
     expect(popupElementOf(bare!).querySelector('.technicalContacts')?.children).toHaveLength(0);
-    const links = Array.from(popupElementOf(full!).querySelectorAll<HTMLAnchorElement>('.technicalContacts a'));
+    const links = Array.from(
+      popupElementOf(full!).querySelectorAll<HTMLAnchorElement>('.technicalContacts a'),
+    );
     expect(links.map((a) => a.getAttribute('href'))).toEqual([
       'https://dir.example/',
       'mailto://routes@corvenne.example',
@@ -168,23 +172,34 @@ describe('lines', () => {
   it.each([
     ['#monitored_routes', 'fr/quarvia/TODAY/patrouille', 3],
     ['#detour', 'extraLayer/TODAY/detour', 8],
-  ])('of %s are drawn in "#" and the colour from its third character, weight %d', async (id, path, weight) => {
-    if (id === '#detour') {
-      server.rules.unshift((req) =>
-        req.url.endsWith('/extraLayer/TODAY')
-          ? { status: 200, body: [{ id: 'detour', comment: 'D', debutValidite: '2000-01-01', finValidite: '2100-01-01' }] }
-          : undefined,
+  ])(
+    'of %s are drawn in "#" and the colour from its third character, weight %d',
+    async (id, path, weight) => {
+      if (id === '#detour') {
+        server.rules.unshift((req) =>
+          req.url.endsWith('/extraLayer/TODAY')
+            ? {
+                status: 200,
+                body: [
+                  { id: 'detour', comment: 'D', debutValidite: '2000-01-01', finValidite: '2100-01-01' },
+                ],
+              }
+            : undefined,
+        );
+        S.loadExtraLayers();
+        await settle();
+      }
+      const [a, b] = await load(
+        id,
+        path,
+        lineFeature({ color: 'FF00aa44' }),
+        lineFeature({
+          color: '00123',
+          geometry: { type: 'MultiLineString', coordinates: [line([6, 44], [6.1, 44.1]).coordinates] },
+        }),
       );
-      S.loadExtraLayers();
-      await settle();
-    }
-    const [a, b] = await load(
-      id,
-      path,
-      lineFeature({ color: 'FF00aa44' }),
-      lineFeature({ color: '00123', geometry: { type: 'MultiLineString', coordinates: [line([6, 44], [6.1, 44.1]).coordinates] } }),
-    );
-    expect((a as L.Polyline).options).toMatchObject({ color: '#00aa44', weight });
-    expect((b as L.Polyline).options.color).toBe('#123');
-  });
+      expect((a as L.Polyline).options).toMatchObject({ color: '#00aa44', weight });
+      expect((b as L.Polyline).options.color).toBe('#123');
+    },
+  );
 });

@@ -133,11 +133,19 @@ describe('a request', () => {
   });
 
   it.each([
-    ['the road events', '#info_route', ['ws/geojson/fr/quarvia/TODAY/icon', 'ws/geojson/fr/quarvia/TODAY/line']],
+    [
+      'the road events',
+      '#info_route',
+      ['ws/geojson/fr/quarvia/TODAY/icon', 'ws/geojson/fr/quarvia/TODAY/line'],
+    ],
     [
       'the heavy vehicles',
       '#large_vehicle',
-      ['ws/geojson/fr/quarvia/TODAY/pl/icon', 'ws/geojson/fr/quarvia/TODAY/pl/line', 'ws/geojson/fr/quarvia/pl/static'],
+      [
+        'ws/geojson/fr/quarvia/TODAY/pl/icon',
+        'ws/geojson/fr/quarvia/TODAY/pl/line',
+        'ws/geojson/fr/quarvia/pl/static',
+      ],
     ],
   ])('of %s is followed by its further requests, each with a time limit', async (_what, id, paths) => {
     S.lang = 'fr';
@@ -234,18 +242,75 @@ describe('a failure switches the layer off with its toast', () => {
     ['an HTTP error', '#camera', [['camera', 404, undefined]], 404],
     ['no answer', '#camera', [['camera', 0, undefined]], 0],
     ['a body that is not JSON', '#camera', [['camera', 200, '<html>']], 500],
-    ['a record without geometry', '#camera', [['camera', 200, text(collection(camera({ geometry: null })))]], 'TypeError'],
-    ['an envelope without features', '#technical', [['geoicon', 200, text({ type: 'FeatureCollection' })]], 'TypeError'],
-    ['a road event without source', '#info_route', [[icon, 200, text(collection(roadEvent({ source: undefined })))]], 'TypeError'],
-    ['a position off the globe', '#info_route', [[icon, 200, text(collection(roadEvent({ geometry: point(6, 91) })))]], 'TypeError'],
-    ['a failed line request', '#info_route', [[icon, 200, ok], [lines, 503, undefined]], 503],
-    ['an empty line answer', '#info_route', [[icon, 200, ok], [lines, 200, '']], 'SyntaxError'],
-    ['a line without colour', '#info_route', [[icon, 200, ok], [lines, 200, text(collection(lineFeature({ color: 7 })))]], 'TypeError'],
-    ['a failed point request', '#large_vehicle', [[heavy, 200, ok], [heavyLines, 200, ok], ['fr/quarvia/pl/static', 0, undefined]], 0],
+    [
+      'a record without geometry',
+      '#camera',
+      [['camera', 200, text(collection(camera({ geometry: null })))]],
+      'TypeError',
+    ],
+    [
+      'an envelope without features',
+      '#technical',
+      [['geoicon', 200, text({ type: 'FeatureCollection' })]],
+      'TypeError',
+    ],
+    [
+      'a road event without source',
+      '#info_route',
+      [[icon, 200, text(collection(roadEvent({ source: undefined })))]],
+      'TypeError',
+    ],
+    [
+      'a position off the globe',
+      '#info_route',
+      [[icon, 200, text(collection(roadEvent({ geometry: point(6, 91) })))]],
+      'TypeError',
+    ],
+    [
+      'a failed line request',
+      '#info_route',
+      [
+        [icon, 200, ok],
+        [lines, 503, undefined],
+      ],
+      503,
+    ],
+    [
+      'an empty line answer',
+      '#info_route',
+      [
+        [icon, 200, ok],
+        [lines, 200, ''],
+      ],
+      'SyntaxError',
+    ],
+    [
+      'a line without colour',
+      '#info_route',
+      [
+        [icon, 200, ok],
+        [lines, 200, text(collection(lineFeature({ color: 7 })))],
+      ],
+      'TypeError',
+    ],
+    [
+      'a failed point request',
+      '#large_vehicle',
+      [
+        [heavy, 200, ok],
+        [heavyLines, 200, ok],
+        ['fr/quarvia/pl/static', 0, undefined],
+      ],
+      0,
+    ],
     [
       'a point without icon',
       '#large_vehicle',
-      [[heavy, 200, ok], [heavyLines, 200, ok], ['fr/quarvia/pl/static', 200, text(collection(staticPoint({ iconUrl: null })))]],
+      [
+        [heavy, 200, ok],
+        [heavyLines, 200, ok],
+        ['fr/quarvia/pl/static', 200, text(collection(staticPoint({ iconUrl: null })))],
+      ],
       'TypeError',
     ],
   ])('%s', async (_what, id, answers, code) => {
@@ -290,7 +355,9 @@ describe('a change of language or period during a load', () => {
     expect(server.pending('ws/geojson/fr/quarvia/TODAY/line')).toEqual([]);
 
     await settle(500);
-    server.held('ws/geojson/fr/quarvia/TOMORROW/icon').reply(200, JSON.stringify(collection(roadEvent({ source: 'NEW.x' }))));
+    server
+      .held('ws/geojson/fr/quarvia/TOMORROW/icon')
+      .reply(200, JSON.stringify(collection(roadEvent({ source: 'NEW.x' }))));
     await settle();
     server.held('ws/geojson/fr/quarvia/TOMORROW/line').reply(200, JSON.stringify(collection()));
     await settle();
@@ -302,7 +369,9 @@ describe('a change of language or period during a load', () => {
   it('between the events and their lines takes the old build off the map', async () => {
     await start();
     S.toggleCheckbox('#info_route');
-    server.held('ws/geojson/fr/quarvia/TODAY/icon').reply(200, JSON.stringify(collection(roadEvent({ radius: 3 }))));
+    server
+      .held('ws/geojson/fr/quarvia/TODAY/icon')
+      .reply(200, JSON.stringify(collection(roadEvent({ radius: 3 }))));
     await settle();
     const circle = layerOf(S, '#info_route').features[0]?.circle;
     S.lang = 'en';
@@ -312,6 +381,8 @@ describe('a change of language or period during a load', () => {
     expect(S.map?.hasLayer(circle!)).toBe(false);
     expect(layerOf(S, '#info_route').features).toHaveLength(0);
     await settle(500);
-    expect(server.pending().map((r) => r.req.url)).toEqual(['https://roads.example/ws/geojson/en/quarvia/TODAY/icon']);
+    expect(server.pending().map((r) => r.req.url)).toEqual([
+      'https://roads.example/ws/geojson/en/quarvia/TODAY/icon',
+    ]);
   });
 });

@@ -31,13 +31,22 @@ const lat = fc.double({ min: -90, max: 90, noNaN: true });
 const position = fc.tuple(lon, lat);
 const pointGeometry = position.map((coordinates) => ({ type: 'Point', coordinates }));
 const lineGeometry = fc.oneof(
-  fc.array(position, { minLength: 2, maxLength: 4 }).map((coordinates) => ({ type: 'LineString', coordinates })),
+  fc
+    .array(position, { minLength: 2, maxLength: 4 })
+    .map((coordinates) => ({ type: 'LineString', coordinates })),
   fc
     .array(fc.array(position, { minLength: 2, maxLength: 3 }), { minLength: 1, maxLength: 2 })
     .map((coordinates) => ({ type: 'MultiLineString', coordinates })),
 );
 const hexColour = fc.constantFrom('FFff8800', '00123', 'AA000000', 'xx3a7bd5');
-const anything = fc.oneof(fc.integer(), fc.boolean(), fc.constant(null), fc.string({ maxLength: 5 }), fc.object({ maxDepth: 1 }), fc.array(fc.integer(), { maxLength: 2 }));
+const anything = fc.oneof(
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.string({ maxLength: 5 }),
+  fc.object({ maxDepth: 1 }),
+  fc.array(fc.integer(), { maxLength: 2 }),
+);
 
 type Rec = Record<string, unknown>;
 
@@ -47,8 +56,19 @@ interface Kind {
   valid: fc.Arbitrary<Rec>;
 }
 
-const notText = fc.oneof(fc.integer(), fc.boolean(), fc.constant(null), fc.object({ maxDepth: 1 }), fc.array(fc.string(), { maxLength: 2 }));
-const notNumber = fc.oneof(fc.string({ maxLength: 5 }), fc.boolean(), fc.constant(null), fc.object({ maxDepth: 1 }));
+const notText = fc.oneof(
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.object({ maxDepth: 1 }),
+  fc.array(fc.string(), { maxLength: 2 }),
+);
+const notNumber = fc.oneof(
+  fc.string({ maxLength: 5 }),
+  fc.boolean(),
+  fc.constant(null),
+  fc.object({ maxDepth: 1 }),
+);
 const badPosition = fc.oneof(
   fc.constant([]),
   fc.tuple(lon),
@@ -103,9 +123,17 @@ const roadEventKind: Kind = {
 
 /** Areas need a colour that shades. */
 const areaKind: Kind = {
-  required: { ...roadEventKind.required, color: fc.oneof(notText, fc.constantFrom('red', '#12', 'rgb(1,2,3)')) },
+  required: {
+    ...roadEventKind.required,
+    color: fc.oneof(notText, fc.constantFrom('red', '#12', 'rgb(1,2,3)')),
+  },
   valid: roadEventKind.valid.chain((r) =>
-    fc.record({ radius: fc.double({ min: 0.01, max: 50, noNaN: true }), color: fc.constantFrom('#d62828', '#abc', 'ff8800') }).map((a) => ({ ...r, ...a })),
+    fc
+      .record({
+        radius: fc.double({ min: 0.01, max: 50, noNaN: true }),
+        color: fc.constantFrom('#d62828', '#abc', 'ff8800'),
+      })
+      .map((a) => ({ ...r, ...a })),
   ),
 };
 
@@ -128,7 +156,14 @@ const placeKind = (iconMember: string): Kind => ({
 
 const cameraKind: Kind = {
   required: { geometry: badPoint },
-  valid: fc.record({ type: fc.constant('Feature'), geometry: pointGeometry, imageUrl: fc.oneof(text, anything), libelle: text, nomRoute: text, pr: anything }),
+  valid: fc.record({
+    type: fc.constant('Feature'),
+    geometry: pointGeometry,
+    imageUrl: fc.oneof(text, anything),
+    libelle: text,
+    nomRoute: text,
+    pr: anything,
+  }),
 };
 
 const passKind: Kind = {
@@ -139,7 +174,10 @@ const passKind: Kind = {
     nomCol: text,
     etatCol: fc.oneof(fc.constantFrom('OUVERT', 'PARTIELLEMENT_OUVERT', 'FERME'), anything),
     altitude: fc.oneof(fc.integer(), text, anything),
-    situationsIcons: fc.oneof(fc.array(fc.record({ icon: fc.oneof(text, anything), title: text, content: text }), { maxLength: 2 }), anything),
+    situationsIcons: fc.oneof(
+      fc.array(fc.record({ icon: fc.oneof(text, anything), title: text, content: text }), { maxLength: 2 }),
+      anything,
+    ),
     nomZone: text,
   }),
 };
@@ -147,9 +185,16 @@ const passKind: Kind = {
 /** A body that decodes to something other than a feature list, or does not decode at all. */
 const badEnvelope = fc.oneof(
   fc.constantFrom('<html>', '{"features": [', 'undefined', '{features: []}'),
-  fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.array(fc.integer()), fc.constant({}), fc.record({ features: anything.filter((v) => !(Array.isArray(v) && v.length === 0)) })).map((v) =>
-    JSON.stringify(v),
-  ),
+  fc
+    .oneof(
+      fc.constant(null),
+      fc.integer(),
+      fc.string(),
+      fc.array(fc.integer()),
+      fc.constant({}),
+      fc.record({ features: anything.filter((v) => !(Array.isArray(v) && v.length === 0)) }),
+    )
+    .map((v) => JSON.stringify(v)),
 );
 
 /** A list of good records around one broken one, as the JSON text of an answer. */
@@ -159,26 +204,32 @@ function malformed(kind: Kind): fc.Arbitrary<string> {
     { weight: 1, arbitrary: anything.filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)) },
     {
       weight: 6,
-      arbitrary: fc.tuple(kind.valid, fc.constantFrom(...members), fc.boolean()).chain(([rec, member, drop]) => {
-        if (drop) {
-          // Radius is optional: leaving it out is no fault.
-          if (member === 'radius') return fc.constant({ ...rec, radius: 'wide' });
-          const copy = { ...rec };
-          delete copy[member];
-          return fc.constant(copy);
-        }
-        return (kind.required[member] as fc.Arbitrary<unknown>).map((bad) => ({ ...rec, [member]: bad }));
-      }),
+      arbitrary: fc
+        .tuple(kind.valid, fc.constantFrom(...members), fc.boolean())
+        .chain(([rec, member, drop]) => {
+          if (drop) {
+            // Radius is optional: leaving it out is no fault.
+            if (member === 'radius') return fc.constant({ ...rec, radius: 'wide' });
+            const copy = { ...rec };
+            delete copy[member];
+            return fc.constant(copy);
+          }
+          return (kind.required[member] as fc.Arbitrary<unknown>).map((bad) => ({ ...rec, [member]: bad }));
+        }),
     },
   );
   const list = fc
     .tuple(fc.array(kind.valid, { maxLength: 2 }), broken, fc.array(kind.valid, { maxLength: 2 }))
-    .map(([before, bad, after]) => JSON.stringify({ type: 'FeatureCollection', features: [...before, bad, ...after] }));
+    .map(([before, bad, after]) =>
+      JSON.stringify({ type: 'FeatureCollection', features: [...before, bad, ...after] }),
+    );
   return fc.oneof({ weight: 8, arbitrary: list }, { weight: 1, arbitrary: badEnvelope });
 }
 
 function wellFormed(kind: Kind): fc.Arbitrary<string> {
-  return fc.array(kind.valid, { minLength: 1, maxLength: 4 }).map((features) => JSON.stringify({ type: 'FeatureCollection', features }));
+  return fc
+    .array(kind.valid, { minLength: 1, maxLength: 4 })
+    .map((features) => JSON.stringify({ type: 'FeatureCollection', features }));
 }
 
 const empty = JSON.stringify({ type: 'FeatureCollection', features: [] });
@@ -193,9 +244,27 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'road events', id: '#info_route', kind: roadEventKind, paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'], at: 0 },
-  { name: 'road-event areas', id: '#info_route', kind: areaKind, paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'], at: 0 },
-  { name: 'road-event lines', id: '#info_route', kind: lineKind, paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'], at: 1 },
+  {
+    name: 'road events',
+    id: '#info_route',
+    kind: roadEventKind,
+    paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'],
+    at: 0,
+  },
+  {
+    name: 'road-event areas',
+    id: '#info_route',
+    kind: areaKind,
+    paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'],
+    at: 0,
+  },
+  {
+    name: 'road-event lines',
+    id: '#info_route',
+    kind: lineKind,
+    paths: ['fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line'],
+    at: 1,
+  },
   {
     name: 'heavy-vehicle points',
     id: '#large_vehicle',
@@ -205,9 +274,21 @@ const CASES: Case[] = [
   },
   { name: 'cameras', id: '#camera', kind: cameraKind, paths: ['camera'], at: 0 },
   { name: 'passes', id: '#passes_open', kind: passKind, paths: ['fr/col/TODAY'], at: 0 },
-  { name: 'chain-fitting areas', id: '#chain_fitting', kind: placeKind('iconUrl'), paths: ['fr/quarvia/chainage'], at: 0 },
+  {
+    name: 'chain-fitting areas',
+    id: '#chain_fitting',
+    kind: placeKind('iconUrl'),
+    paths: ['fr/quarvia/chainage'],
+    at: 0,
+  },
   { name: 'technical points', id: '#technical', kind: placeKind('urlIcon'), paths: ['geoicon'], at: 0 },
-  { name: 'patrol routes', id: '#monitored_routes', kind: lineKind, paths: ['fr/quarvia/TODAY/patrouille'], at: 0 },
+  {
+    name: 'patrol routes',
+    id: '#monitored_routes',
+    kind: lineKind,
+    paths: ['fr/quarvia/TODAY/patrouille'],
+    at: 0,
+  },
   { name: 'extra-layer lines', id: '#gen', kind: lineKind, paths: ['extraLayer/TODAY/gen'], at: 0 },
 ];
 
@@ -223,7 +304,10 @@ beforeEach(async () => {
   server = new FakeServer();
   server.rules.push((req) =>
     req.url.endsWith('/extraLayer/TODAY')
-      ? { status: 200, body: [{ id: 'gen', comment: 'g', debutValidite: '2000-01-01', finValidite: '2100-01-01' }] }
+      ? {
+          status: 200,
+          body: [{ id: 'gen', comment: 'g', debutValidite: '2000-01-01', finValidite: '2100-01-01' }],
+        }
       : undefined,
   );
   S.loadLayers();
@@ -275,7 +359,11 @@ describe.each(CASES)('$name', (c) => {
           const popup = popupElementOf(feature);
           document.body.append(popup);
           expect(popup.querySelector('script, iframe, [onerror], [onbegin], [srcdoc]')).toBeNull();
-          expect(Array.from(popup.querySelectorAll('a')).every((a) => !/^\s*javascript:/i.test(a.getAttribute('href') ?? ''))).toBe(true);
+          expect(
+            Array.from(popup.querySelectorAll('a')).every(
+              (a) => !/^\s*javascript:/i.test(a.getAttribute('href') ?? ''),
+            ),
+          ).toBe(true);
           popup.remove();
         }
         expect(document.querySelector('#layerRows script, #layerRows [onerror]')).toBeNull();

@@ -1,6 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layer } from '../../src/layers/Layer';
-import { box, collection, FakeServer, layerOf, lineFeature, makeS, point, roadEvent, rowOf, settle, type TestS } from './layers.helpers';
+import {
+  box,
+  collection,
+  FakeServer,
+  layerOf,
+  lineFeature,
+  makeS,
+  point,
+  roadEvent,
+  rowOf,
+  settle,
+  type TestS,
+} from './layers.helpers';
 
 let S: TestS;
 let server: FakeServer;
@@ -8,11 +20,19 @@ let lines: ReturnType<typeof vi.spyOn>;
 
 const NOW = new Date(2025, 2, 10, 15, 30, 0, 0);
 const at = (day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2025, 2, day, h, m, s, ms).toISOString();
-const descriptor = (id: string, from: string, to: string, comment = id) => ({ id, comment, debutValidite: from, finValidite: to });
+const descriptor = (id: string, from: string, to: string, comment = id) => ({
+  id,
+  comment,
+  debutValidite: from,
+  finValidite: to,
+});
 const ALWAYS = descriptor('always', at(1), at(28));
 
 const said = (text: string) => lines.mock.calls.some((c: unknown[]) => c[1] === text);
-const rowNames = () => Array.from(document.querySelectorAll<HTMLTableRowElement>('#layerRows tr')).map((r) => r.querySelector('input')?.id);
+const rowNames = () =>
+  Array.from(document.querySelectorAll<HTMLTableRowElement>('#layerRows tr')).map(
+    (r) => r.querySelector('input')?.id,
+  );
 
 /** Answers every extra-layer list with this list. */
 function extraList(list: unknown, status = 200): void {
@@ -51,7 +71,8 @@ describe('the reload queue', () => {
       for (const r of server.requests) {
         if (seen.has(r)) continue;
         seen.add(r);
-        if (!r.req.url.includes('extraLayer')) sent.push([r.req.url.slice('https://roads.example/ws/geojson/'.length), Date.now() - t0]);
+        if (!r.req.url.includes('extraLayer'))
+          sent.push([r.req.url.slice('https://roads.example/ws/geojson/'.length), Date.now() - t0]);
       }
     };
     record();
@@ -85,16 +106,16 @@ describe('the reload queue', () => {
     const before = server.requests.length;
     S.reloadLayers();
     expect(S.showError).toHaveBeenCalledWith('success');
-    expect(server.requests.slice(before).map((r) => r.req.url)).toEqual(['https://roads.example/ws/geojson/extraLayer/TODAY']);
+    expect(server.requests.slice(before).map((r) => r.req.url)).toEqual([
+      'https://roads.example/ws/geojson/extraLayer/TODAY',
+    ]);
   });
 
   it('removes the area and extra rows, and reloads the pass list when it has been loaded', async () => {
     await start([ALWAYS]);
-    server.on('ws/geojson/fr/quarvia/TODAY/icon', 200, collection(roadEvent({ radius: 1, source: 'AR.x' }))).on(
-      'ws/geojson/fr/quarvia/TODAY/line',
-      200,
-      collection(),
-    );
+    server
+      .on('ws/geojson/fr/quarvia/TODAY/icon', 200, collection(roadEvent({ radius: 1, source: 'AR.x' })))
+      .on('ws/geojson/fr/quarvia/TODAY/line', 200, collection());
     S.toggleCheckbox('#info_route');
     await settle();
     expect(rowNames().slice(7)).toEqual(['always', 'AR_cb']);
@@ -180,24 +201,27 @@ describe('the extra-layer list', () => {
     ['an HTTP error', undefined, 503, true],
     ['no answer', undefined, 0, true],
     ['a body that is not a list', { layers: [] }, '', false],
-  ])('after %s is asked three more times, 1000 ms apart, then gives up with a toast', async (_what, body, code, byStatus) => {
-    extraList(body, byStatus ? (code as number) : 200);
-    S.loadLayers();
-    await settle();
-    const count = () => server.paths().filter((p) => p === 'ws/geojson/extraLayer/TODAY').length;
-    expect(count()).toBe(1);
-    await settle(999);
-    expect(count()).toBe(1);
-    await settle(1);
-    expect(count()).toBe(2);
-    await settle(2000);
-    expect(count()).toBe(4);
-    expect(S.showError.mock.calls).toEqual([[code]]);
-    expect(said('failed to load extra layers. Only standard layers ready')).toBe(true);
-    await settle(5000);
-    expect(count()).toBe(4);
-    expect(S.layers).toHaveLength(7);
-  });
+  ])(
+    'after %s is asked three more times, 1000 ms apart, then gives up with a toast',
+    async (_what, body, code, byStatus) => {
+      extraList(body, byStatus ? (code as number) : 200);
+      S.loadLayers();
+      await settle();
+      const count = () => server.paths().filter((p) => p === 'ws/geojson/extraLayer/TODAY').length;
+      expect(count()).toBe(1);
+      await settle(999);
+      expect(count()).toBe(1);
+      await settle(1);
+      expect(count()).toBe(2);
+      await settle(2000);
+      expect(count()).toBe(4);
+      expect(S.showError.mock.calls).toEqual([[code]]);
+      expect(said('failed to load extra layers. Only standard layers ready')).toBe(true);
+      await settle(5000);
+      expect(count()).toBe(4);
+      expect(S.layers).toHaveLength(7);
+    },
+  );
 
   it('has a time limit, so a hung answer reaches the retry path', async () => {
     S.loadLayers();
@@ -228,7 +252,17 @@ describe('the extra-layer list', () => {
 });
 
 describe('an extra layer across a reload', () => {
-  const detourLines = collection(lineFeature({ geometry: { type: 'LineString', coordinates: [[6.3, 44.5], [6.4, 44.6]] } }));
+  const detourLines = collection(
+    lineFeature({
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [6.3, 44.5],
+          [6.4, 44.6],
+        ],
+      },
+    }),
+  );
 
   it('that stays listed keeps its record, its tick and its features, and its row still switches it', async () => {
     await start([ALWAYS]);
@@ -276,7 +310,11 @@ describe('getDay', () => {
 describe('a road-event layer in the queue', () => {
   it('keeps the request flag set across its line request, so the next layer waits for both', async () => {
     await start();
-    server.on(/^ws\/geojson\/(camera|fr\/quarvia\/TODAY\/icon)$/, 200, collection(roadEvent({ geometry: point(6.4, 44.6) })));
+    server.on(
+      /^ws\/geojson\/(camera|fr\/quarvia\/TODAY\/icon)$/,
+      200,
+      collection(roadEvent({ geometry: point(6.4, 44.6) })),
+    );
     server.on('ws/geojson/camera', 200, collection());
     server.on('ws/geojson/fr/quarvia/TODAY/line', 200, collection());
     S.toggleCheckbox('#info_route');

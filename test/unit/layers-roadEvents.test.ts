@@ -39,7 +39,8 @@ async function loadEvents(...events: unknown[]): Promise<MapFeature[]> {
   return layerOf(S, '#info_route').features;
 }
 
-const areaRows = () => Array.from(document.querySelectorAll<HTMLTableRowElement>('#layerRows tr[data-area-of]'));
+const areaRows = () =>
+  Array.from(document.querySelectorAll<HTMLTableRowElement>('#layerRows tr[data-area-of]'));
 const onMap = (layer: L.Layer | undefined) => !!layer && !!S.map?.hasLayer(layer);
 const zoomTo = async (zoom: number) => {
   S.map?.setZoom(zoom, { animate: false });
@@ -47,7 +48,8 @@ const zoomTo = async (zoom: number) => {
 };
 const element = (f: MapFeature) => (f as L.Marker).getElement() as HTMLElement;
 const fullIconShown = (f: MapFeature, maxZoomLevel: number) =>
-  S.map!.getContainer().classList.contains('qz-' + maxZoomLevel) && element(f).classList.contains('qm-' + maxZoomLevel);
+  S.map!.getContainer().classList.contains('qz-' + maxZoomLevel) &&
+  element(f).classList.contains('qm-' + maxZoomLevel);
 
 describe('events and areas', () => {
   it('builds a point event as a marker alone, an area with a circle and a row of its own', async () => {
@@ -106,7 +108,9 @@ describe('events and areas', () => {
     expect(getComputedStyle(document.body).display).not.toBe('none');
     // Two pictures, the second one's address holding the whole name.
     const image = getComputedStyle(element(event!)).backgroundImage;
-    expect(image).toMatch(/^url\("[^"]*indicator\.png"\), url\("https:\/\/roads\.example\/google\/X\\"\) \} BODY .*\.PNG"\)$/i);
+    expect(image).toMatch(
+      /^url\("[^"]*indicator\.png"\), url\("https:\/\/roads\.example\/google\/X\\"\) \} BODY .*\.PNG"\)$/i,
+    );
   });
 
   it('shows a zoomed-in area while its popup is open', async () => {
@@ -127,7 +131,11 @@ describe('the urgency rule', () => {
     ['urgent, then normal', [at('URGENT'), at('NORMAL_URGENCY')], [true, true]],
     ['normal, then extremely urgent', [at('NORMAL_URGENCY'), at('EXTREMELY_URGENT')], [false, true]],
     ['urgent, then extremely urgent', [at('URGENT'), at('EXTREMELY_URGENT')], [false, true]],
-    ['extremely, normal, urgent', [at('EXTREMELY_URGENT'), at('NORMAL_URGENCY'), at('URGENT')], [true, false, true]],
+    [
+      'extremely, normal, urgent',
+      [at('EXTREMELY_URGENT'), at('NORMAL_URGENCY'), at('URGENT')],
+      [true, false, true],
+    ],
     ['an unknown value last', [at('NORMAL_URGENCY'), at('SOON')], [true, true]],
     ['other centres', [at('NORMAL_URGENCY', 6.4), at('URGENT', 6.41)], [true, true]],
   ])('%s', async (_what, events, kept) => {
@@ -212,7 +220,9 @@ describe('the road-event popup', () => {
       }),
     );
     const popup = popupElementOf(event!);
-    expect(popup.querySelector('.lfPopup_title img')?.getAttribute('src')).toBe('https://roads.example/google/TRAVAUX.png');
+    expect(popup.querySelector('.lfPopup_title img')?.getAttribute('src')).toBe(
+      'https://roads.example/google/TRAVAUX.png',
+    );
     expect(popup.querySelector('[onerror]')).toBeNull();
     expect(popup.querySelector('script')).toBeNull();
     expect(popup.querySelector('.lfPopup_content i')?.textContent).toBe('closed');
@@ -265,7 +275,15 @@ describe('the heavy-vehicle points', () => {
       .on('ws/geojson/fr/quarvia/TODAY/pl/icon', 200, collection())
       .on('ws/geojson/fr/quarvia/TODAY/pl/line', 200, collection())
       .on('ws/geojson/fr/quarvia/pl/static', 200, {
-        features: [{ geometry: point(6.4, 44.6), iconUrl: 'icons/small/pl_small.png', localisation: 'A', sens: 'B', content: 'C' }],
+        features: [
+          {
+            geometry: point(6.4, 44.6),
+            iconUrl: 'icons/small/pl_small.png',
+            localisation: 'A',
+            sens: 'B',
+            content: 'C',
+          },
+        ],
       });
     S.toggleCheckbox('#large_vehicle');
     await settle();

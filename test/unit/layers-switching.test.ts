@@ -25,7 +25,9 @@ async function toggle(id: string): Promise<void> {
 
 describe('the catalogue', () => {
   it('holds the seven standard layers in their order and asks for the extra layers', () => {
-    expect(S.layers.map((l) => [l.id, l.serviceUrl])).toEqual(STANDARD_LAYERS.map((l) => [l.id, l.serviceUrl]));
+    expect(S.layers.map((l) => [l.id, l.serviceUrl])).toEqual(
+      STANDARD_LAYERS.map((l) => [l.id, l.serviceUrl]),
+    );
     expect(server.paths()[0]).toBe('ws/geojson/extraLayer/TODAY');
   });
 
@@ -57,18 +59,23 @@ describe('the legend rule', () => {
     expect(legend('info_route')).toBe(true);
   });
 
-  it.each(['monitored_routes', 'passes_open', 'chain_fitting'])('switches the block of %s with its layer', async (name) => {
-    expect(legend(name)).toBe(false);
-    await toggle('#' + name);
-    expect(legend(name)).toBe(true);
-    await toggle('#' + name);
-    expect(legend(name)).toBe(false);
-  });
+  it.each(['monitored_routes', 'passes_open', 'chain_fitting'])(
+    'switches the block of %s with its layer',
+    async (name) => {
+      expect(legend(name)).toBe(false);
+      await toggle('#' + name);
+      expect(legend(name)).toBe(true);
+      await toggle('#' + name);
+      expect(legend(name)).toBe(false);
+    },
+  );
 
   it.each(['#camera', '#technical'])('leaves every block as it is for %s', async (id) => {
     const before = Array.from(document.querySelectorAll<HTMLElement>('.legend-block'), (b) => isShown(b));
     await toggle(id);
-    expect(Array.from(document.querySelectorAll<HTMLElement>('.legend-block'), (b) => isShown(b))).toEqual(before);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('.legend-block'), (b) => isShown(b))).toEqual(
+      before,
+    );
   });
 });
 
@@ -79,7 +86,17 @@ describe('clicks in the layer table', () => {
   ])('on %s of an extra layer switch it once', async (_where, target) => {
     server.rules.unshift((req) =>
       req.url.endsWith('/extraLayer/TODAY')
-        ? { status: 200, body: [{ id: 'detour', comment: 'Detour', debutValidite: '2000-01-01T00:00:00Z', finValidite: '2100-01-01T00:00:00Z' }] }
+        ? {
+            status: 200,
+            body: [
+              {
+                id: 'detour',
+                comment: 'Detour',
+                debutValidite: '2000-01-01T00:00:00Z',
+                finValidite: '2100-01-01T00:00:00Z',
+              },
+            ],
+          }
         : undefined,
     );
     S.loadExtraLayers();

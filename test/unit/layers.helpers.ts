@@ -53,7 +53,10 @@ export type TestS = S & {
 export function makeS(options: { zoom?: number; withExtraList?: boolean } = {}): TestS {
   stubCanvas();
   loadPage();
-  const S = createState({ ...SHIPPED_SETTINGS, baseUrl: BASE }, 'https://app.example/site/index.html') as TestS;
+  const S = createState(
+    { ...SHIPPED_SETTINGS, baseUrl: BASE },
+    'https://app.example/site/index.html',
+  ) as TestS;
   Object.assign(S, layerOps(S), {
     showError: vi.fn(),
     log: vi.fn(),
@@ -138,7 +141,9 @@ export class FakeServer {
 
   /** The extra-layer list: an empty list unless a test sets its own. */
   quietExtraList(list: unknown[] = []): this {
-    this.rules.push((req) => (/ws\/geojson\/extraLayer\/[A-Z]+$/.test(req.url) ? { status: 200, body: list } : undefined));
+    this.rules.push((req) =>
+      /ws\/geojson\/extraLayer\/[A-Z]+$/.test(req.url) ? { status: 200, body: list } : undefined,
+    );
     return this;
   }
 
@@ -153,7 +158,8 @@ export class FakeServer {
   /** The one pending request for this path. */
   held(path: string): HeldRequest {
     const found = this.pending(path);
-    if (found.length !== 1) throw new Error(`expected one pending ${path}, have ${found.length}: ${this.paths().join(', ')}`);
+    if (found.length !== 1)
+      throw new Error(`expected one pending ${path}, have ${found.length}: ${this.paths().join(', ')}`);
     return found[0] as HeldRequest;
   }
 }

@@ -41,7 +41,11 @@ function entriesOf(zip: Uint8Array): { name: string; method: number; crc: number
 }
 
 const zipOf = (rings: Ring[]): Uint8Array => {
-  const parts = writePolygonShapefile([{ rings, attributes: { NOM: 'Essai' } }], [{ name: 'NOM', length: 10 }], new Date(0));
+  const parts = writePolygonShapefile(
+    [{ rings, attributes: { NOM: 'Essai' } }],
+    [{ name: 'NOM', length: 10 }],
+    new Date(0),
+  );
   return zipStored(
     (['shp', 'shx', 'dbf', 'prj', 'cpg'] as const).map((ext) => ({ name: `essai.${ext}`, data: parts[ext] })),
     new Date(Date.UTC(2020, 0, 1)),
@@ -93,9 +97,24 @@ describe('shapefile and zip writers', () => {
   // Readers tell an outer ring from a hole by its direction only: a GeoJSON-oriented hole written
   // as-is would come back as a second polygon (or swallow the outer one).
   it('keeps a hole a hole, whatever direction the rings were given in', async () => {
-    const outerCcw: Ring = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
-    const holeCw: Ring = [[2, 2], [2, 8], [8, 8], [8, 2], [2, 2]];
-    for (const rings of [[outerCcw, holeCw], [[...outerCcw].reverse(), [...holeCw].reverse()]]) {
+    const outerCcw: Ring = [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+      [0, 0],
+    ];
+    const holeCw: Ring = [
+      [2, 2],
+      [2, 8],
+      [8, 8],
+      [8, 2],
+      [2, 2],
+    ];
+    for (const rings of [
+      [outerCcw, holeCw],
+      [[...outerCcw].reverse(), [...holeCw].reverse()],
+    ]) {
       const read = (await parseZip(zipOf(rings))) as unknown as Collection;
       expect(read.features).toHaveLength(1);
       const geometry = read.features[0]!.geometry;
@@ -106,9 +125,32 @@ describe('shapefile and zip writers', () => {
   });
 
   it('closes an open ring and refuses degenerate input', async () => {
-    const read = (await parseZip(zipOf([[[0, 0], [4, 0], [4, 3]]]))) as unknown as Collection;
+    const read = (await parseZip(
+      zipOf([
+        [
+          [0, 0],
+          [4, 0],
+          [4, 3],
+        ],
+      ]),
+    )) as unknown as Collection;
     expect(read.features[0]!.geometry.coordinates[0]).toHaveLength(4);
-    expect(() => zipOf([[[0, 0], [1, 1]]])).toThrow(/three distinct/);
-    expect(() => zipOf([[[0, 0], [Number.NaN, 1], [2, 2]]])).toThrow(/finite/);
+    expect(() =>
+      zipOf([
+        [
+          [0, 0],
+          [1, 1],
+        ],
+      ]),
+    ).toThrow(/three distinct/);
+    expect(() =>
+      zipOf([
+        [
+          [0, 0],
+          [Number.NaN, 1],
+          [2, 2],
+        ],
+      ]),
+    ).toThrow(/finite/);
   });
 });

@@ -25,7 +25,8 @@ function migrate(db: Db): void {
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   ordered.forEach((m, i) => {
-    if (i > 0 && ordered[i - 1]?.version === m.version) throw new Error(`two schema steps share version ${m.version}`);
+    if (i > 0 && ordered[i - 1]?.version === m.version)
+      throw new Error(`two schema steps share version ${m.version}`);
   });
   for (const m of ordered) {
     if (m.version <= current) continue;

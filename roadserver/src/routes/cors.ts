@@ -30,7 +30,8 @@ export const corsPlugin = fp(async (app: FastifyInstance) => {
   });
 
   app.options('/*', async (req, reply) => {
-    if (!setHeaders(req, reply)) return reply.status(403).send({ error: 'Forbidden', message: 'origin not allowed' });
+    if (!setHeaders(req, reply))
+      return reply.status(403).send({ error: 'Forbidden', message: 'origin not allowed' });
     void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     void reply.header('Access-Control-Allow-Headers', 'Access-Control-Allow-Origin, Content-Type');
     void reply.header('Access-Control-Max-Age', '600');

@@ -13,23 +13,37 @@ const PARAMS_OF: Record<string, readonly string[]> = {
 
 /** Usage events of the app: one row each, nothing about the person beyond the page load's random token. */
 export async function logRoutes(app: FastifyInstance): Promise<void> {
-  const insert = app.db.prepare('INSERT INTO usage_log (token, type, params, received_at) VALUES (?, ?, ?, ?)');
+  const insert = app.db.prepare(
+    'INSERT INTO usage_log (token, type, params, received_at) VALUES (?, ?, ?, ?)',
+  );
 
   app.get<{ Params: { token: string }; Querystring: Record<string, string | string[]> }>(
     '/ws/log/:token',
     async (req, reply) => {
       const { token } = req.params;
-      if (!UUID_V4.test(token)) return reply.status(400).send({ error: 'Bad Request', message: 'the log token must be a version-4 UUID' });
+      if (!UUID_V4.test(token))
+        return reply
+          .status(400)
+          .send({ error: 'Bad Request', message: 'the log token must be a version-4 UUID' });
       const { type, ...rest } = req.query;
       if (typeof type !== 'string' || !(USAGE_EVENT_TYPES as readonly string[]).includes(type)) {
-        return reply.status(400).send({ error: 'Bad Request', message: `unknown event type; expected one of ${USAGE_EVENT_TYPES.join(', ')}` });
+        return reply.status(400).send({
+          error: 'Bad Request',
+          message: `unknown event type; expected one of ${USAGE_EVENT_TYPES.join(', ')}`,
+        });
       }
       const allowed = PARAMS_OF[type] ?? [];
       const params: Record<string, string> = {};
       for (const [key, value] of Object.entries(rest)) {
-        if (!allowed.includes(key)) return reply.status(400).send({ error: 'Bad Request', message: `parameter "${key}" does not belong to ${type}` });
+        if (!allowed.includes(key))
+          return reply
+            .status(400)
+            .send({ error: 'Bad Request', message: `parameter "${key}" does not belong to ${type}` });
         if (typeof value !== 'string' || value.length > MAX_VALUE_LENGTH) {
-          return reply.status(400).send({ error: 'Bad Request', message: `parameter "${key}" must be one value of at most ${MAX_VALUE_LENGTH} characters` });
+          return reply.status(400).send({
+            error: 'Bad Request',
+            message: `parameter "${key}" must be one value of at most ${MAX_VALUE_LENGTH} characters`,
+          });
         }
         params[key] = value;
       }

@@ -23,14 +23,14 @@ const FALLBACK: Record<Lang, Record<Key, string>> = {
   fr: {
     'account.verifyEmail.title': 'Confirmation de votre adresse e-mail',
     'account.verifyEmail.ok': 'Votre adresse e-mail est confirmée : votre abonnement aux alertes est actif.',
-    'linkRefused':
+    linkRefused:
       "Ce lien de confirmation n'est plus valide. Connectez-vous dans l'application et demandez un nouvel e-mail de confirmation.",
     'account.button.returnToSite': 'Retour au site',
   },
   en: {
     'account.verifyEmail.title': 'Confirming your e-mail address',
     'account.verifyEmail.ok': 'Your e-mail address is confirmed: your alert subscription is active.',
-    'linkRefused':
+    linkRefused:
       'This confirmation link is no longer valid. Sign in in the app and ask for a new confirmation e-mail.',
     'account.button.returnToSite': 'Back to the site',
   },
@@ -38,7 +38,7 @@ const FALLBACK: Record<Lang, Record<Key, string>> = {
     'account.verifyEmail.title': 'Conferma del tuo indirizzo e-mail',
     'account.verifyEmail.ok':
       'Il tuo indirizzo e-mail è confermato: il tuo abbonamento agli avvisi è attivo.',
-    'linkRefused':
+    linkRefused:
       "Questo link di conferma non è più valido. Accedi nell'applicazione e chiedi una nuova e-mail di conferma.",
     'account.button.returnToSite': 'Torna al sito',
   },

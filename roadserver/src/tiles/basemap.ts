@@ -189,7 +189,10 @@ export function buildBasemap(geography: Geography): Basemap {
   const countries10 = readTopology('countries-10m');
   const countries50 = readTopology('countries-50m');
   const clip = (rings: Position[][]): Shape[] =>
-    rings.map((r) => clipRing(r, DETAIL_BOX)).filter((r) => r.length > 0).map(shapeOf);
+    rings
+      .map((r) => clipRing(r, DETAIL_BOX))
+      .filter((r) => r.length > 0)
+      .map(shapeOf);
   const ring = geography.outline.coordinates[0] ?? [];
   const detailCorner = shapeOf([
     [DETAIL_BOX.west, DETAIL_BOX.south],
@@ -204,7 +207,10 @@ export function buildBasemap(geography: Geography): Basemap {
     },
     borders: {
       medium: outsideOf(borderLines(countries50), ring).map(shapeOf),
-      detail: outsideOf(borderLines(countries10).flatMap((line) => clipLine(line, DETAIL_BOX)), ring).map(shapeOf),
+      detail: outsideOf(
+        borderLines(countries10).flatMap((line) => clipLine(line, DETAIL_BOX)),
+        ring,
+      ).map(shapeOf),
     },
     detailBox: { x0: detailCorner.x0, y0: detailCorner.y0, x1: detailCorner.x1, y1: detailCorner.y1 },
     outline: shapeOf(ring),
@@ -219,6 +225,11 @@ export function buildBasemap(geography: Geography): Basemap {
       };
     }),
     towns: geography.towns.map((t) => ({ name: t.name, kind: t.kind, x: worldX(t.lon), y: worldY(t.lat) })),
-    passes: geography.passes.map((p) => ({ name: p.name, altitude: p.altitude, x: worldX(p.lon), y: worldY(p.lat) })),
+    passes: geography.passes.map((p) => ({
+      name: p.name,
+      altitude: p.altitude,
+      x: worldX(p.lon),
+      y: worldY(p.lat),
+    })),
   };
 }

@@ -28,8 +28,14 @@ function clipEdge(ring: Position[], inside: Inside, cross: Cross): Position[] {
   return out;
 }
 
-const atLon = (a: Position, b: Position, lon: number): Position => [lon, a[1] + ((b[1] - a[1]) * (lon - a[0])) / (b[0] - a[0])];
-const atLat = (a: Position, b: Position, lat: number): Position => [a[0] + ((b[0] - a[0]) * (lat - a[1])) / (b[1] - a[1]), lat];
+const atLon = (a: Position, b: Position, lon: number): Position => [
+  lon,
+  a[1] + ((b[1] - a[1]) * (lon - a[0])) / (b[0] - a[0]),
+];
+const atLat = (a: Position, b: Position, lat: number): Position => [
+  a[0] + ((b[0] - a[0]) * (lat - a[1])) / (b[1] - a[1]),
+  lat,
+];
 
 /**
  * Sutherland–Hodgman against the four sides. A concave ring may come back with zero-width spurs along
@@ -37,10 +43,26 @@ const atLat = (a: Position, b: Position, lat: number): Position => [a[0] + ((b[0
  */
 export function clipRing(ring: Position[], box: LonLatBox): Position[] {
   let out = ring;
-  out = clipEdge(out, (p) => p[0] >= box.west, (a, b) => atLon(a, b, box.west));
-  out = clipEdge(out, (p) => p[0] <= box.east, (a, b) => atLon(a, b, box.east));
-  out = clipEdge(out, (p) => p[1] >= box.south, (a, b) => atLat(a, b, box.south));
-  out = clipEdge(out, (p) => p[1] <= box.north, (a, b) => atLat(a, b, box.north));
+  out = clipEdge(
+    out,
+    (p) => p[0] >= box.west,
+    (a, b) => atLon(a, b, box.west),
+  );
+  out = clipEdge(
+    out,
+    (p) => p[0] <= box.east,
+    (a, b) => atLon(a, b, box.east),
+  );
+  out = clipEdge(
+    out,
+    (p) => p[1] >= box.south,
+    (a, b) => atLat(a, b, box.south),
+  );
+  out = clipEdge(
+    out,
+    (p) => p[1] <= box.north,
+    (a, b) => atLat(a, b, box.north),
+  );
   return out.length >= 3 ? out : [];
 }
 
@@ -57,7 +79,10 @@ export function clipLine(line: Position[], box: LonLatBox): Position[][] {
   line.forEach((p, i) => {
     const next = line[i + 1];
     const previous = line[i - 1];
-    const near = within(p, box) || (next !== undefined && within(next, box)) || (previous !== undefined && within(previous, box));
+    const near =
+      within(p, box) ||
+      (next !== undefined && within(next, box)) ||
+      (previous !== undefined && within(previous, box));
     if (near) {
       run.push(p);
     } else if (run.length > 0) {

@@ -9,7 +9,11 @@ const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
 export class LocalTiles implements TileSource {
   private basemap: Basemap | undefined;
-  private readonly cache = new LruCache<string, Tile>(MAX_CACHED_TILES, MAX_CACHED_BYTES, (t) => t.body.length);
+  private readonly cache = new LruCache<string, Tile>(
+    MAX_CACHED_TILES,
+    MAX_CACHED_BYTES,
+    (t) => t.body.length,
+  );
 
   constructor(private readonly dataDir: string) {}
 

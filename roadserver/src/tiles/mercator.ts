@@ -51,6 +51,7 @@ export function parseTileAddress(z: string, x: string, file: string): TileAddres
   const address = { z: Number(z), x: Number(x), y: Number(yText) };
   if (address.z < MIN_ZOOM || address.z > MAX_ZOOM) return `z must be between ${MIN_ZOOM} and ${MAX_ZOOM}`;
   const last = 2 ** address.z - 1;
-  if (address.x > last || address.y > last) return `x and y must be between 0 and ${last} at zoom ${address.z}`;
+  if (address.x > last || address.y > last)
+    return `x and y must be between 0 and ${last} at zoom ${address.z}`;
   return address;
 }

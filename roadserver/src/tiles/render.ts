@@ -66,9 +66,17 @@ function strokeShapes(view: View, shapes: Shape[], colour: string, width: number
 
 function drawLand(view: View, map: Basemap, tile: TileAddress): void {
   const b = tileBox(tile);
-  const inDetail = b.x0 >= map.detailBox.x0 && b.x1 <= map.detailBox.x1 && b.y0 >= map.detailBox.y0 && b.y1 <= map.detailBox.y1;
+  const inDetail =
+    b.x0 >= map.detailBox.x0 &&
+    b.x1 <= map.detailBox.x1 &&
+    b.y0 >= map.detailBox.y0 &&
+    b.y1 <= map.detailBox.y1;
   const detailed = view.zoom >= MIN_ZOOM_OF.detailLand && inDetail;
-  const land = detailed ? map.land.detail : view.zoom >= MIN_ZOOM_OF.mediumLand ? map.land.medium : map.land.coarse;
+  const land = detailed
+    ? map.land.detail
+    : view.zoom >= MIN_ZOOM_OF.mediumLand
+      ? map.land.medium
+      : map.land.coarse;
   fillShapes(view, land, COLOURS.land);
   if (view.zoom >= MIN_ZOOM_OF.borders) {
     const width = view.zoom >= 8 ? 1.6 : 1;
@@ -86,15 +94,21 @@ function drawTerritory(view: View, map: Basemap): void {
 const ROAD_ORDER = { local: 0, main: 1, national: 2 } as const;
 const CASING = { national: COLOURS.nationalCasing, main: COLOURS.mainCasing, local: COLOURS.localCasing };
 const FILL = { national: COLOURS.national, main: COLOURS.main, local: COLOURS.local };
-const MIN_ROAD_ZOOM = { national: MIN_ZOOM_OF.nationalRoad, main: MIN_ZOOM_OF.mainRoad, local: MIN_ZOOM_OF.localRoad };
+const MIN_ROAD_ZOOM = {
+  national: MIN_ZOOM_OF.nationalRoad,
+  main: MIN_ZOOM_OF.mainRoad,
+  local: MIN_ZOOM_OF.localRoad,
+};
 
 function drawRoads(view: View, roads: Road[]): void {
   const shown = roads
     .filter((r) => view.zoom >= MIN_ROAD_ZOOM[r.roadClass])
     .sort((a, b) => ROAD_ORDER[a.roadClass] - ROAD_ORDER[b.roadClass]);
   // All casings first, then all fills, so that crossings look like junctions rather than bridges.
-  for (const road of shown) strokeShapes(view, [road.line], CASING[road.roadClass], roadWidth(road.roadClass, view.zoom) + 2);
-  for (const road of shown) strokeShapes(view, [road.line], FILL[road.roadClass], roadWidth(road.roadClass, view.zoom));
+  for (const road of shown)
+    strokeShapes(view, [road.line], CASING[road.roadClass], roadWidth(road.roadClass, view.zoom) + 2);
+  for (const road of shown)
+    strokeShapes(view, [road.line], FILL[road.roadClass], roadWidth(road.roadClass, view.zoom));
 }
 
 function placeInView(view: View, place: { x: number; y: number }): [number, number] | undefined {
@@ -143,7 +157,11 @@ function drawTowns(view: View, map: Basemap): void {
     const prefecture = town.kind === 'prefecture';
     const village = town.kind === 'village';
     const dotFrom = prefecture ? MIN_ZOOM_OF.prefectureLabel : MIN_ZOOM_OF.townDot;
-    const labelFrom = prefecture ? MIN_ZOOM_OF.prefectureLabel : village ? MIN_ZOOM_OF.villageLabel : MIN_ZOOM_OF.townLabel;
+    const labelFrom = prefecture
+      ? MIN_ZOOM_OF.prefectureLabel
+      : village
+        ? MIN_ZOOM_OF.villageLabel
+        : MIN_ZOOM_OF.townLabel;
     const at = zoom >= dotFrom ? placeInView(view, town) : undefined;
     if (!at) continue;
     const radius = prefecture ? 4.5 : village ? 2.8 : 3.5;
@@ -179,7 +197,8 @@ function drawPasses(view: View, passes: Pass[]): void {
     ctx.lineWidth = 1.5;
     ctx.fill();
     ctx.stroke();
-    if (zoom >= MIN_ZOOM_OF.passLabel) label(ctx, `${pass.name} (${pass.altitude} m)`, at[0], at[1] + 19, 11.5, true);
+    if (zoom >= MIN_ZOOM_OF.passLabel)
+      label(ctx, `${pass.name} (${pass.altitude} m)`, at[0], at[1] + 19, 11.5, true);
   }
 }
 

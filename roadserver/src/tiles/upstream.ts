@@ -30,7 +30,8 @@ export function checkTemplate(template: string): void {
   } catch {
     throw new Error(`tile upstream "${template}" is not an address`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('tile upstream must be http or https');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('tile upstream must be http or https');
   for (const part of ['{z}', '{x}', '{y}']) {
     if (!template.includes(part)) throw new Error(`tile upstream "${template}" lacks ${part}`);
   }
@@ -60,7 +61,8 @@ export class UpstreamTiles implements TileSource {
   get(z: number, x: number, y: number): Promise<Tile> {
     const key = `${z}/${x}/${y}`;
     const remembered = this.memory.get(key);
-    if (remembered && this.now() - remembered.fetchedAt < DISK_CACHE_TTL_MS) return Promise.resolve(remembered.tile);
+    if (remembered && this.now() - remembered.fetchedAt < DISK_CACHE_TTL_MS)
+      return Promise.resolve(remembered.tile);
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const job = this.load(z, x, y).finally(() => this.inFlight.delete(key));
@@ -80,7 +82,9 @@ export class UpstreamTiles implements TileSource {
     try {
       const body = await this.download(z, x, y);
       const tile = toTile(body);
-      await this.writeDisk(file, body).catch((err: Error) => this.options.warn?.(`tile cache not written: ${err.message}`));
+      await this.writeDisk(file, body).catch((err: Error) =>
+        this.options.warn?.(`tile cache not written: ${err.message}`),
+      );
       this.memory.set(key, { tile, fetchedAt: this.now() });
       return tile;
     } catch (err) {
@@ -91,7 +95,10 @@ export class UpstreamTiles implements TileSource {
   }
 
   private async download(z: number, x: number, y: number): Promise<Buffer> {
-    const url = this.options.template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+    const url = this.options.template
+      .replace('{z}', String(z))
+      .replace('{x}', String(x))
+      .replace('{y}', String(y));
     let res: Response;
     try {
       res = await this.fetch(url, {
@@ -130,6 +137,7 @@ export class UpstreamTiles implements TileSource {
 
 function toTile(body: Buffer): Tile {
   const contentType = imageTypeOf(body);
-  if (!contentType) throw new TileError(502, 'tile upstream sent something that is not a PNG or JPEG picture');
+  if (!contentType)
+    throw new TileError(502, 'tile upstream sent something that is not a PNG or JPEG picture');
   return { body, contentType, etag: etagOf(body) };
 }

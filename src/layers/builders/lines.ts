@@ -17,7 +17,12 @@ export function buildLines(call: LoadCall, answer: unknown, weight: number): voi
   const features = featuresOf(answer);
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
-    const line: MapFeature = L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false });
+    const line: MapFeature = L.polyline(linesOf(rec), {
+      color: lineColour(rec),
+      weight,
+      renderer,
+      interactive: false,
+    });
     call.layer.features.push(line);
     call.built.push(line);
   }

@@ -41,7 +41,10 @@ type GroupInternals = L.FeatureGroup & {
 /** A feature group that moves its markers when the view changes, in place of a listener per marker. */
 const FeatureGroupClass = L.FeatureGroup.extend({
   getEvents(this: GroupInternals) {
-    const events: Record<string, (e: L.LeafletEvent) => void> = { zoom: this._moveMarkers, viewreset: this._moveMarkers };
+    const events: Record<string, (e: L.LeafletEvent) => void> = {
+      zoom: this._moveMarkers,
+      viewreset: this._moveMarkers,
+    };
     if (this._zoomAnimated) events.zoomanim = this._animateMarkers as (e: L.LeafletEvent) => void;
     return events;
   },

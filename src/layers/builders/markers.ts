@@ -34,10 +34,11 @@ interface MarkerInternals {
   _map: (L.Map & { _latLngToNewLayerPoint(ll: L.LatLng, zoom: number, centre: L.LatLng): L.Point }) | null;
 }
 
-export type FeatureMarker = L.Marker & MapFeature & {
-  /** The popup offset of the marker's current look; the icon's own when absent. */
-  popupAnchor?: () => L.PointTuple;
-};
+export type FeatureMarker = L.Marker &
+  MapFeature & {
+    /** The popup offset of the marker's current look; the icon's own when absent. */
+    popupAnchor?: () => L.PointTuple;
+  };
 
 const NO_EVENTS = {};
 
@@ -57,7 +58,10 @@ const MarkerClass = L.Marker.extend({
     if (fresh && this._icon) this._removeIcon();
     if (fresh && !icon.classList.contains('leaflet-interactive')) {
       // A plain image icon: the classes and attributes that Leaflet gives every marker.
-      icon.classList.add(this._zoomAnimated ? 'leaflet-zoom-animated' : 'leaflet-zoom-hide', 'leaflet-interactive');
+      icon.classList.add(
+        this._zoomAnimated ? 'leaflet-zoom-animated' : 'leaflet-zoom-hide',
+        'leaflet-interactive',
+      );
       icon.tabIndex = 0;
       icon.setAttribute('role', 'button');
       if (icon instanceof HTMLImageElement) icon.alt = options.alt ?? '';
@@ -113,7 +117,11 @@ export function animateZoom(marker: FeatureMarker, e: L.ZoomAnimEvent): void {
   if (m._zoomAnimated) m._animateZoom(e);
 }
 
-export function marker(latlng: L.LatLngExpression, icon: L.Icon | L.DivIcon, zIndexOffset: number): FeatureMarker {
+export function marker(
+  latlng: L.LatLngExpression,
+  icon: L.Icon | L.DivIcon,
+  zIndexOffset: number,
+): FeatureMarker {
   return new MarkerClass(latlng, { icon, zIndexOffset });
 }
 
@@ -130,7 +138,12 @@ const CloneIcon = L.Icon.extend({
   },
 }) as unknown as new (options: L.IconOptions) => L.Icon & { prototypeEl: HTMLElement };
 
-function cloneIcon(className: string, imageAddress: string, popupAnchor: L.PointTuple, indicator: boolean): L.Icon & { prototypeEl: HTMLElement } {
+function cloneIcon(
+  className: string,
+  imageAddress: string,
+  popupAnchor: L.PointTuple,
+  indicator: boolean,
+): L.Icon & { prototypeEl: HTMLElement } {
   const icon = new CloneIcon({ iconUrl: imageAddress, popupAnchor });
   const el = document.createElement('div');
   // What Leaflet would add to each marker's element is there already on the copies.
@@ -161,13 +174,20 @@ export function eventPopupAnchor(map: L.Map, bucket: number, area: boolean): () 
 
 export function technicalPopupAnchor(map: L.Map): () => L.PointTuple {
   return () => {
-    const big = map.getContainer().classList.contains(TECHNICAL_ARMED_CLASS) && containerAtLeast(map, TECHNICAL_BIG_ZOOM);
+    const big =
+      map.getContainer().classList.contains(TECHNICAL_ARMED_CLASS) &&
+      containerAtLeast(map, TECHNICAL_BIG_ZOOM);
     return [0, big ? -64 : -32];
   };
 }
 
 /** A plain image icon, shared by every marker of one kind and size. */
-export function imageIcon(url: string, size: number, anchor: L.PointTuple, popupAnchor: L.PointTuple): L.Icon {
+export function imageIcon(
+  url: string,
+  size: number,
+  anchor: L.PointTuple,
+  popupAnchor: L.PointTuple,
+): L.Icon {
   return L.icon({ iconUrl: url, iconSize: [size, size], iconAnchor: anchor, popupAnchor });
 }
 

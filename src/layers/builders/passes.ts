@@ -24,13 +24,23 @@ export const PASS_IMAGES: Record<PassLook, string> = {
 };
 
 const TITLE_COLOURS: Record<PassLook, string> = { open: 'green', partial: 'orange', closed: 'red' };
-const STATE_KEYS: Record<PassLook, string> = { open: 'pass.open', partial: 'pass.partial', closed: 'pass.closed' };
+const STATE_KEYS: Record<PassLook, string> = {
+  open: 'pass.open',
+  partial: 'pass.partial',
+  closed: 'pass.closed',
+};
 
 function openPopup(S: S, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   title.style.color = TITLE_COLOURS.open;
-  title.append(make('img', { src: PASS_IMAGES.open, alt: '' }), ' ', markup(rec.nomCol), ' - ', S.message('pass.open'));
+  title.append(
+    make('img', { src: PASS_IMAGES.open, alt: '' }),
+    ' ',
+    markup(rec.nomCol),
+    ' - ',
+    S.message('pass.open'),
+  );
   const content = make('div', { class: 'lfPopup_content' });
   content.append(
     `${S.message('pass.status')} ${S.message('pass.open')}`,

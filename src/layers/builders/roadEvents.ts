@@ -33,7 +33,9 @@ function roadEventPopup(S: S, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   const iconLine = make('div', { class: 'lfPopup_iconLine' });
-  iconLine.append(make('img', { src: eventIconAddress(S, plain(rec.icon)), class: 'lfPopup_eventIcon', alt: '' }));
+  iconLine.append(
+    make('img', { src: eventIconAddress(S, plain(rec.icon)), class: 'lfPopup_eventIcon', alt: '' }),
+  );
   title.append(iconLine, markup(rec.title));
   const content = make('div', { class: 'lfPopup_content' });
   const note = make('span', { class: 'lfPopup_source' }, `[Source : ${plain(rec.source)}]`);
@@ -85,7 +87,18 @@ function buildEvents(call: LoadCall, answer: unknown): void {
     m.popupAnchor = eventPopupAnchor(map, bucket, area);
     lazyPopup(m, () => roadEventPopup(S, rec));
     if (area) {
-      makeArea({ S, layer, map, feature: m, rec, centre, radiusKm: radius, maxZoomLevel, identifier, iconSrc });
+      makeArea({
+        S,
+        layer,
+        map,
+        feature: m,
+        rec,
+        centre,
+        radiusKm: radius,
+        maxZoomLevel,
+        identifier,
+        iconSrc,
+      });
     }
     if (identifier !== '' && identifier === S.alertSource) S.openPopup(m);
     if (area) {
@@ -137,7 +150,12 @@ function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
  * The answer of a line or static-point request: decoded and built, or the failure path. Returns whether
  * the call goes on.
  */
-function followUp(call: LoadCall, answer: HttpAnswer, failureLine: string, build: (decoded: unknown) => void): boolean {
+function followUp(
+  call: LoadCall,
+  answer: HttpAnswer,
+  failureLine: string,
+  build: (decoded: unknown) => void,
+): boolean {
   const { S, layer } = call;
   if (call.stale()) {
     call.abandon();

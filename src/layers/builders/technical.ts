@@ -31,8 +31,10 @@ function contacts(S: S, rec: Rec): HTMLElement {
     });
     links.push(link);
   }
-  if (typeof rec.email === 'string') links.push(contactLink(safeHref('mailto://' + rec.email), './img/email.png', rec.email));
-  if (typeof rec.tel === 'string') links.push(contactLink(safeHref('tel://' + rec.tel), './img/tel.png', rec.tel));
+  if (typeof rec.email === 'string')
+    links.push(contactLink(safeHref('mailto://' + rec.email), './img/email.png', rec.email));
+  if (typeof rec.tel === 'string')
+    links.push(contactLink(safeHref('tel://' + rec.tel), './img/tel.png', rec.tel));
   for (const link of links) {
     if (!link) continue;
     const line = make('div', { class: 'technicalContactLine' });

@@ -41,7 +41,9 @@ function rules(): string {
   for (let z = 0; z <= ZOOM_CLASS_MAX; z++) {
     // Full icons: 32 x 32 for a point event, 64 x 64 for an area, anchored at their centre. Only road-event
     // markers carry a "qm-" class, and a rule keyed on that one class keeps matching cheap.
-    lines.push(`.qz-${z} .qm-${z}{background-size:0 0,100% 100%;width:32px;height:32px;margin:-16px 0 0 -16px}`);
+    lines.push(
+      `.qz-${z} .qm-${z}{background-size:0 0,100% 100%;width:32px;height:32px;margin:-16px 0 0 -16px}`,
+    );
     lines.push(`.qz-${z} .qm-${z}.q-area{width:64px;height:64px;margin:-32px 0 0 -32px}`);
   }
   return lines.join('\n');
@@ -79,7 +81,9 @@ export function imageClass(doc: Document, address: string, indicator: boolean): 
   let name = known.get(key);
   if (name === undefined) {
     name = 'qi-' + known.size;
-    const images = indicator ? `${cssUrl(new URL(INDICATOR, doc.baseURI).href)},${cssUrl(address)}` : cssUrl(address);
+    const images = indicator
+      ? `${cssUrl(new URL(INDICATOR, doc.baseURI).href)},${cssUrl(address)}`
+      : cssUrl(address);
     const sheet = installRules(doc).sheet;
     if (!sheet) throw new TypeError('the marker style rules are not in the page');
     sheet.insertRule(`.${name}{background-image:${images}}`, sheet.cssRules.length);
