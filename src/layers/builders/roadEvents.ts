@@ -10,9 +10,10 @@ import { showIdle } from '../table';
 import { applyUrgencyRule, makeArea, type SeenArea } from './areas';
 import type { LoadCall } from './call';
 import { buildLines, ROAD_LINE_WEIGHT } from './lines';
-import { bigIconCache, eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
-import { afterLastSlash, markup, placeTitle, plain, popupBox } from './popupParts';
-import { bigIcon, featuresOf, finiteNumber, numberOr, pointOf, recordOf, text, type Rec } from './read';
+import { buildPlacedPoints } from './placedPoints';
+import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
+import { afterLastSlash, markup, plain, popupBox } from './popupParts';
+import { featuresOf, finiteNumber, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { watchZoom, zoomBucket } from './zoomClasses';
 
 export const EVENT_Z = 4000;
@@ -113,24 +114,11 @@ function buildEvents(call: LoadCall, answer: unknown): void {
 }
 
 function buildStaticPoints(call: LoadCall, answer: unknown): void {
-  const { S, layer } = call;
-  const iconFor = bigIconCache();
-  const features = featuresOf(answer);
-  for (let i = 0; i < features.length; i++) {
-    const rec = recordOf(features[i], i);
-    const latlng = pointOf(rec);
-    const src = S.baseUrl + bigIcon(text(rec, 'iconUrl'));
-    const m = marker(latlng, iconFor(src), HEAVY_STATIC_Z);
-    lazyPopup(m, () => {
-      const box = popupBox();
-      const content = make('div', { class: 'lfPopup_content' });
-      content.append(markup(rec.content));
-      box.append(placeTitle(src, rec.localisation, rec.sens), content);
-      return box;
-    });
-    layer.features.push(m);
-    call.built.push(m);
-  }
+  buildPlacedPoints(call, answer, HEAVY_STATIC_Z, (rec) => {
+    const content = make('div', { class: 'lfPopup_content' });
+    content.append(markup(rec.content));
+    return content;
+  });
 }
 
 function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
