@@ -12,6 +12,10 @@ import { cameraRoutes } from './routes/cameras';
 import { tileRoutes } from './routes/tiles';
 import { abonneRoutes } from './routes/abonne';
 import { devRoutes } from './routes/dev';
+import { servingPlugin } from './serving/index';
+import { operatorPlugin } from './operator/index';
+import { dispatchPlugin } from './dispatch/index';
+import { datexPlugin } from './datex/index';
 import { redactedRequest, redactUrl } from './redact';
 import { seedIfEmpty } from './seed';
 
@@ -67,6 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     void reply.status(404).send(errorBody(404, `no such resource: ${req.method} ${redactUrl(req.url)}`));
   });
 
+  await app.register(servingPlugin);
   await app.register(corsPlugin);
   await app.register(logRoutes);
   await app.register(geojsonRoutes);
@@ -76,6 +81,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(tileRoutes);
   await app.register(abonneRoutes);
   await app.register(devRoutes);
+  await app.register(operatorPlugin);
+  await app.register(dispatchPlugin);
+  await app.register(datexPlugin);
 
   seedIfEmpty(app);
 

@@ -2,12 +2,17 @@
  * Schema steps, applied in order and once each. A step is never edited after it has shipped: a change is
  * a new step, so an existing database file follows.
  */
-export interface Migration {
-  version: number;
-  sql: string;
-}
+import type { Migration } from './steps/types';
+import { subscriptionSteps } from './steps/subscription';
+import { layerSteps } from './steps/layers';
+import { operatorSteps } from './steps/operator';
+import { dispatchSteps } from './steps/dispatch';
+import { datexSteps } from './steps/datex';
+import { servingSteps } from './steps/serving';
 
-export const migrations: Migration[] = [
+export type { Migration };
+
+const baseMigrations: Migration[] = [
   {
     version: 1,
     sql: `
@@ -152,4 +157,19 @@ export const migrations: Migration[] = [
       );
     `,
   },
+];
+
+/**
+ * Each concern keeps its steps in its own file under steps/, in its own range of versions, so that
+ * concerns grow their schema side by side: subscription 10-29, layers 30-39, operator 40-59,
+ * dispatch 60-69, DATEX II 70-79, serving 80-89.
+ */
+export const migrations: Migration[] = [
+  ...baseMigrations,
+  ...subscriptionSteps,
+  ...layerSteps,
+  ...operatorSteps,
+  ...dispatchSteps,
+  ...datexSteps,
+  ...servingSteps,
 ];
