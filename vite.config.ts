@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -32,6 +33,19 @@ export default defineConfig({
           await cp(resolve(root, dir), resolve(out, dir), { recursive: true, force: true });
         }
         await cp(resolve(root, 'site/settings.js'), resolve(out, 'site/settings.js'));
+      },
+    },
+    {
+      // After every other step has written its files: roadserver sends these copies as they are.
+      name: 'quarvia-precompress',
+      apply: 'build',
+      closeBundle: {
+        order: 'post',
+        sequential: true,
+        async handler() {
+          const { files, saved } = await precompress(resolve(import.meta.dirname, 'dist/www'));
+          this.info(`brotli and gzip copies of ${files} files (brotli saves ${Math.round(saved / 1024)} KiB)`);
+        },
       },
     },
   ],

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
 import { corsPlugin } from './routes/cors';
@@ -12,7 +11,8 @@ import { cameraRoutes } from './routes/cameras';
 import { tileRoutes } from './routes/tiles';
 import { abonneRoutes } from './routes/abonne';
 import { devRoutes } from './routes/dev';
-import { servingPlugin } from './serving/index';
+import { servingPlugin, siteFiles } from './serving/index';
+import { RequestLines } from './serving/logging';
 import { operatorPlugin } from './operator/index';
 import { dispatchPlugin } from './dispatch/index';
 import { datexPlugin } from './datex/index';
@@ -47,6 +47,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     : false;
   const app = Fastify({
     logger,
+    logController: new RequestLines(),
     requestTimeout: config.requestTimeoutMs,
     bodyLimit: 64 * 1024,
     // A schema that forbids extra members must refuse them, not strip them silently.
@@ -87,13 +88,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   seedIfEmpty(app);
 
-  if (existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, {
-      root: config.wwwDir,
-      prefix: '/',
-      redirect: true,
-      index: ['index.html'],
-    });
-  }
+  if (existsSync(config.wwwDir)) await app.register(siteFiles);
   return app;
 }

@@ -9,6 +9,10 @@ export interface ServerConfig {
   dbFile: string;
   /** The built app served at "/". */
   wwwDir: string;
+  /** Host names this server answers for besides its public address's and the loopback's (DNS rebinding). */
+  allowedHosts: string[];
+  /** Request lines: "pretty" one readable line each, "json" for a log collector, "auto" pretty on a terminal. */
+  logFormat: 'auto' | 'pretty' | 'json';
   /** Demo data files loaded by the seed. */
   dataDir: string;
   /** Where generated and proxied tiles are cached. */
@@ -41,6 +45,8 @@ export function loadConfig(
     port,
     dbFile: env.DB_FILE ?? resolve(root, 'roadserver', 'var', 'quarvia.db'),
     wwwDir: env.WWW_DIR ?? resolve(root, 'dist', 'www'),
+    allowedHosts: env.ALLOWED_HOSTS?.split(',').filter(Boolean) ?? [],
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : 'auto',
     dataDir: resolve(root, 'roadserver', 'data'),
     cacheDir: env.CACHE_DIR ?? resolve(root, 'roadserver', 'var', 'cache'),
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, ''),

@@ -1,8 +1,14 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { listenFailure } from './serving/listen';
+import { prettyStream, wantsPretty } from './serving/logging';
 
 const config = loadConfig();
-const app = await buildApp({ config, logger: { level: config.logLevel } });
+const pretty = wantsPretty(config.logFormat, process.stdout.isTTY === true);
+const app = await buildApp({
+  config,
+  logger: { level: config.logLevel, ...(pretty ? { stream: prettyStream(process.stdout.isTTY === true) } : {}) },
+});
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -20,6 +26,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  const line = listenFailure(err, config.host, config.port);
+  if (!line) throw err;
+  console.error(line);
+  await app.close();
+  process.exit(1);
+}
 const start = `${config.publicUrl}/index.html`;
 console.log(`\nQuarvia is running. Open the start page: ${start}\n`);

@@ -155,14 +155,16 @@ describe('the reset page', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers).toMatchObject({
         'x-frame-options': 'DENY',
-        'content-security-policy': "frame-ancestors 'none'",
         'referrer-policy': 'no-referrer',
         'cache-control': 'no-store',
       });
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(logged).toContain('reset.html');
       expect(logged).not.toContain(code);
+      // Every page now refuses framing; only the reset page is never stored.
       const other = await app.inject({ method: 'GET', url: '/site/index.html' });
-      expect(other.headers['x-frame-options']).toBeUndefined();
+      expect(other.headers['x-frame-options']).toBe('DENY');
+      expect(other.headers['cache-control']).toBe('no-cache');
     } finally {
       await app.close();
     }

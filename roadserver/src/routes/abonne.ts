@@ -18,33 +18,6 @@ declare module 'fastify' {
   }
 }
 
-/** The password-reset page carries a live code in its address: it must not be framed, cached or referred. */
-const RESET_PAGE = '/site/reset.html';
-const RESET_PAGE_HEADERS: Record<string, string> = {
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-};
-
-function pathOf(url: string): string {
-  const path = url.split(/[?#]/)[0] ?? '';
-  try {
-    return decodeURIComponent(path).replace(/\/{2,}/g, '/');
-  } catch {
-    return path;
-  }
-}
-
-async function resetPageHeaders(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-): Promise<unknown> {
-  if (pathOf(req.url) === RESET_PAGE) void reply.headers(RESET_PAGE_HEADERS);
-  return payload;
-}
-
 /**
  * The schemas say `additionalProperties: false`, but the validator is set to strip unknown members
  * silently. A member the service does not know is a client fault worth telling, so it is refused here.
@@ -59,10 +32,9 @@ async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): P
     await refuse(reply, 400, `invalid request: unknown member(s) ${unknown.join(', ')}`);
 }
 
-/** The subscription service under /ws/abonne/, its e-mail outbox and the reset page's headers. */
+/** The subscription service under /ws/abonne/ and its e-mail outbox. */
 export const abonneRoutes = fp(async (app: FastifyInstance) => {
   app.decorate('mailer', createMailer(app));
-  app.addHook('onSend', resetPageHeaders);
   // From here on (these routes, the static site with its reset links) request lines show no secret.
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, req: redactedRequest };

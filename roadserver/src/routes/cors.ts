@@ -1,32 +1,49 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The app runs from https://localhost or app://localhost in the phone's web view and from this server's
- * own origin in a browser. Its every call carries a custom header, so the browser preflights each one.
+ * public address in a browser. Its every call carries a custom header, so the browser preflights each
+ * one. Only those origins and the listed extra ones may read the answers: an origin merely equal to the
+ * request's Host proves nothing, since a page can make its own name point at this server.
  */
 export const corsPlugin = fp(async (app: FastifyInstance) => {
-  const allowed = new Set(app.config.allowedOrigins);
+  const listed = new Set(app.config.allowedOrigins);
+  // The public address may be set after start-up (port 0 in tests): follow it.
+  let publicUrl = '';
+  let publicOrigin: string | undefined;
 
   function originAllowed(req: FastifyRequest): string | undefined {
     const origin = req.headers.origin;
     if (!origin) return undefined;
-    if (allowed.has(origin)) return origin;
-    const host = req.headers.host;
-    if (host && (origin === `http://${host}` || origin === `https://${host}`)) return origin;
-    return undefined;
+    if (listed.has(origin)) return origin;
+    if (publicUrl !== app.config.publicUrl) {
+      publicUrl = app.config.publicUrl;
+      publicOrigin = originOf(publicUrl);
+    }
+    return origin === publicOrigin ? origin : undefined;
   }
 
+  // Vary: Origin is on every answer already (the serving hook), as the allowance depends on it.
   function setHeaders(req: FastifyRequest, reply: FastifyReply): boolean {
     const origin = originAllowed(req);
     if (!origin) return false;
-    void reply.header('Access-Control-Allow-Origin', origin);
-    void reply.header('Vary', 'Origin');
+    void reply.header('access-control-allow-origin', origin);
     return true;
   }
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     setHeaders(req, reply);
+    done();
   });
 
   app.options('/*', async (req, reply) => {
