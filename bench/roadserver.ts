@@ -8,7 +8,7 @@
  *                               BENCH_CONNECTIONS (default 50), BENCH_WORKERS (default 2) tune it
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -165,7 +165,17 @@ async function recordAnswers(
   return answers;
 }
 
-async function rate(port: number, c: Case, headers: Record<string, string>, seconds: number) {
+/** Linux's count of CPU time a process used (user + system), in clock ticks of 10 ms. */
+function cpuTicks(pid: number | undefined): number | undefined {
+  const file = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return undefined;
+  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+}
+const TICK_US = 10_000;
+
+async function rate(port: number, pid: number | undefined, c: Case, headers: Record<string, string>, seconds: number) {
+  const before = cpuTicks(pid);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${c.path}`,
     connections: CONNECTIONS,
@@ -175,7 +185,11 @@ async function rate(port: number, c: Case, headers: Record<string, string>, seco
   });
   const expected = c.conditional ? result['3xx'] : result['2xx'];
   const wrong = result.requests.total - expected + result.errors + result.timeouts;
-  return { perSecond: result.requests.average, wrong };
+  const after = cpuTicks(pid);
+  // CPU time per answer is steadier than the rate on a machine shared with other work.
+  const cpuUs =
+    before === undefined || after === undefined ? NaN : ((after - before) * TICK_US) / result.requests.total;
+  return { perSecond: result.requests.average, cpuUs, wrong };
 }
 
 const median = (values: number[]): number => {
@@ -230,29 +244,40 @@ async function main(): Promise<void> {
       `\n${CONNECTIONS} connections, ${WORKERS} client thread(s), ${ROUNDS} alternated pairs of ${SECONDS} s per case\n`,
     );
     console.log(
-      `${'case'.padEnd(24)}${'roadserver'.padStart(10)}${'spread'.padStart(16)}${'bare'.padStart(10)}${'spread'.padStart(16)}${'ratio'.padStart(8)}`,
+      `${'case'.padEnd(24)}${'roadserver'.padStart(10)}${'spread'.padStart(16)}${'bare'.padStart(10)}${'spread'.padStart(16)}${'ratio'.padStart(8)}` +
+        `${'µs/req'.padStart(9)}${'bare'.padStart(8)}${'ratio'.padStart(8)}`,
     );
     for (const c of cases) {
       const headers = sent.get(c.name) ?? {};
-      await rate(road.port, c, headers, WARM_UP_SECONDS);
-      await rate(bare.port, c, headers, WARM_UP_SECONDS);
+      await rate(road.port, road.child.pid, c, headers, WARM_UP_SECONDS);
+      await rate(bare.port, bare.child.pid, c, headers, WARM_UP_SECONDS);
       const ours: number[] = [];
       const theirs: number[] = [];
+      const ourCpu: number[] = [];
+      const theirCpu: number[] = [];
       let wrong = 0;
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? [road, bare] : [bare, road];
         for (const side of order) {
-          const r = await rate(side.port, c, headers, SECONDS);
+          const r = await rate(side.port, side.child.pid, c, headers, SECONDS);
           wrong += r.wrong;
           (side === road ? ours : theirs).push(r.perSecond);
+          (side === road ? ourCpu : theirCpu).push(r.cpuUs);
         }
       }
       const ratio = median(ours) / median(theirs);
+      const cpuRatio = median(theirCpu) / median(ourCpu);
       console.log(
-        `${c.name.padEnd(24)}${n(median(ours)).padStart(10)}${spread(ours)} ${n(median(theirs)).padStart(9)}${spread(theirs)}${ratio.toFixed(2).padStart(8)}${wrong ? `   ${wrong} unexpected answers` : ''}`,
+        `${c.name.padEnd(24)}${n(median(ours)).padStart(10)}${spread(ours)} ${n(median(theirs)).padStart(9)}${spread(theirs)}${ratio.toFixed(2).padStart(8)}` +
+          `${median(ourCpu).toFixed(1).padStart(9)}${median(theirCpu).toFixed(1).padStart(8)}${cpuRatio.toFixed(2).padStart(8)}` +
+          `${wrong ? `   ${wrong} unexpected answers` : ''}`,
       );
     }
-    console.log('\nratio = roadserver median / bare median (requests per second); goal ≥ 0.8');
+    console.log(
+      '\nratio = roadserver median / bare median (requests per second); goal ≥ 0.8.' +
+        '\nµs/req = server CPU time per answer (median of the runs); its ratio is bare / roadserver, the rate' +
+        '\nroadserver would reach against bare if each had a core to itself, steadier on a busy machine.',
+    );
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -1,14 +1,12 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { listenFailure } from './serving/listen';
-import { prettyStream, wantsPretty } from './serving/logging';
+import { jsonStream, prettyStream, wantsPretty } from './serving/logging';
 
 const config = loadConfig();
 const pretty = wantsPretty(config.logFormat, process.stdout.isTTY === true);
-const app = await buildApp({
-  config,
-  logger: { level: config.logLevel, ...(pretty ? { stream: prettyStream(process.stdout.isTTY === true) } : {}) },
-});
+const stream = pretty ? prettyStream(process.stdout.isTTY === true) : jsonStream();
+const app = await buildApp({ config, logger: { level: config.logLevel, stream } });
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,5 @@
-import type { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 import pretty from 'pino-pretty';
 import { redactUrl } from '../redact';
 
@@ -37,7 +37,7 @@ export function wantsPretty(format: LogFormat, stdoutIsTerminal: boolean): boole
 }
 
 /** The readable form: "[21:04:05.120] INFO: GET /ws/geojson/fr/... 200 0.4 ms". */
-export function prettyStream(colour: boolean): Writable {
+export function prettyStream(colour: boolean): DestinationStream {
   return pretty({
     colorize: colour,
     translateTime: 'SYS:HH:MM:ss.l',
@@ -45,4 +45,13 @@ export function prettyStream(colour: boolean): Writable {
     singleLine: true,
     sync: true,
   });
+}
+
+/**
+ * The JSON form, written to standard output without waiting: lines logged while a write is under way go
+ * out together in the next one, so a busy server makes a write per batch rather than per request. pino
+ * flushes what is left when the process exits.
+ */
+export function jsonStream(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
 }
