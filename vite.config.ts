@@ -44,7 +44,9 @@ export default defineConfig({
         sequential: true,
         async handler() {
           const { files, saved } = await precompress(resolve(import.meta.dirname, 'dist/www'));
-          this.info(`brotli and gzip copies of ${files} files (brotli saves ${Math.round(saved / 1024)} KiB)`);
+          this.info(
+            `brotli and gzip copies of ${files} files (brotli saves ${Math.round(saved / 1024)} KiB)`,
+          );
         },
       },
     },

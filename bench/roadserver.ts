@@ -174,7 +174,13 @@ function cpuTicks(pid: number | undefined): number | undefined {
 }
 const TICK_US = 10_000;
 
-async function rate(port: number, pid: number | undefined, c: Case, headers: Record<string, string>, seconds: number) {
+async function rate(
+  port: number,
+  pid: number | undefined,
+  c: Case,
+  headers: Record<string, string>,
+  seconds: number,
+) {
   const before = cpuTicks(pid);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${c.path}`,
@@ -195,7 +201,9 @@ async function rate(port: number, pid: number | undefined, c: Case, headers: Rec
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 const n = (v: number): string => Math.round(v).toLocaleString('en').padStart(8);
 const spread = (values: number[]): string =>

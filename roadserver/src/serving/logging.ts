@@ -37,8 +37,9 @@ export function wantsPretty(format: LogFormat, stdoutIsTerminal: boolean): boole
 }
 
 /** The readable form: "[21:04:05.120] INFO: GET /ws/geojson/fr/... 200 0.4 ms". */
-export function prettyStream(colour: boolean): DestinationStream {
+export function prettyStream(colour: boolean, destination?: NodeJS.WritableStream): DestinationStream {
   return pretty({
+    ...(destination ? { destination } : {}),
     colorize: colour,
     translateTime: 'SYS:HH:MM:ss.l',
     ignore: LINE_FIELDS,

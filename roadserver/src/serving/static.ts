@@ -56,7 +56,10 @@ export async function serveSite(
   const known = new Map<string, Known>();
 
   function setHeaders(res: SetHeadersResponse, file: string, stat: Stats): void {
-    const path = relative(root, file).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+    const path = relative(root, file)
+      .split(sep)
+      .join('/')
+      .replace(/\.(?:br|gz)$/, '');
     const headers: [string, string][] = [['cache-control', staticCacheControl(path)]];
     if (path.endsWith('.html')) for (const [name, value] of security.page(path)) headers.push([name, value]);
     for (const [name, value] of headers) res.setHeader(name, value);
