@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { createDemoOperator } from './operator/demoOperator';
 import { listenFailure } from './serving/listen';
 import { jsonStream, prettyStream, wantsPretty } from './serving/logging';
 
@@ -35,3 +36,9 @@ try {
 }
 const start = `${config.publicUrl}/index.html`;
 console.log(`\nQuarvia is running. Open the start page: ${start}\n`);
+const demo = await createDemoOperator(app);
+if (demo) {
+  console.log(
+    `Operator console: ${config.publicUrl}/operator/\n  demo operator ${demo.email}, password ${demo.password} (shown once)\n`,
+  );
+}
