@@ -66,9 +66,7 @@ describe('layer answers in every form', () => {
   it('makes new forms when the data changes', async () => {
     const before = await app.inject({ url: URL_, headers: { 'accept-encoding': PHONE } });
     app.db
-      .prepare(
-        "UPDATE layer_feature SET record = json_set(record, '$.title', 'Col fermé') WHERE path = 'fr/quarvia/TODAY/icon' AND position = 0",
-      )
+      .prepare("UPDATE road_event SET title = json_set(title, '$.fr', 'Col fermé') WHERE position = 0")
       .run();
     const after = await app.inject({
       url: URL_,

@@ -41,6 +41,8 @@ function extraLayerOf(row: ExtraLayerDbRow): ExtraLayerRow {
 export function roadDataRepo(db: Db): RoadDataRepo {
   const q = {
     state: db.prepare('SELECT digest, revision FROM road_data WHERE id = 1'),
+    // Read by every layer answer: one column, no row object, about a third cheaper.
+    revision: db.prepare('SELECT revision FROM road_data WHERE id = 1').pluck(),
     features: db.prepare('SELECT record FROM layer_feature WHERE path = ? ORDER BY position'),
     extraLayers: db.prepare('SELECT * FROM extra_layer ORDER BY position'),
     extraLayer: db.prepare('SELECT * FROM extra_layer WHERE id = ?'),
@@ -63,7 +65,7 @@ export function roadDataRepo(db: Db): RoadDataRepo {
   const records = <T>(rows: unknown[]) => rows.map((r) => JSON.parse((r as { record: string }).record) as T);
 
   return {
-    revision: () => state().revision,
+    revision: () => q.revision.get() as number,
     digest: () => state().digest,
     features: (path) => records<FeatureBase>(q.features.all(path)),
     extraLayers: () => (q.extraLayers.all() as ExtraLayerDbRow[]).map(extraLayerOf),
