@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { precompress } from './scripts/precompress';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -43,6 +42,7 @@ export default defineConfig({
         order: 'post',
         sequential: true,
         async handler() {
+          const { precompress } = await import('./scripts/precompress.mjs');
           const { files, saved } = await precompress(resolve(import.meta.dirname, 'dist/www'));
           this.info(
             `brotli and gzip copies of ${files} files (brotli saves ${Math.round(saved / 1024)} KiB)`,

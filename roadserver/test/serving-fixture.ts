@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { precompress } from '../../scripts/precompress';
+import { precompress } from '../../scripts/precompress.mjs';
 import { buildApp, type BuildOptions } from '../src/app';
 
 /** Long enough to be worth compressing; repetitive like the real scripts and pages. */
