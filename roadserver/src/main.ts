@@ -1,6 +1,11 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, startupProblems } from './config';
 
+const problems = startupProblems();
+if (problems.length > 0) {
+  for (const p of problems) console.error(`Quarvia cannot start: ${p}`);
+  process.exit(1);
+}
 const config = loadConfig();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
 
