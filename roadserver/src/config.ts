@@ -39,7 +39,10 @@ const isOn = (value: string | undefined): boolean => value === '1' || value === 
 
 /** 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return (
     h === 'localhost' ||
     h === '::1' ||
@@ -49,7 +52,9 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Whether /dev/outbox is served by a server of this configuration. */
-export function devPagesServed(config: Pick<ServerConfig, 'devPages' | 'devPagesBeyondLoopback' | 'host'>): boolean {
+export function devPagesServed(
+  config: Pick<ServerConfig, 'devPages' | 'devPagesBeyondLoopback' | 'host'>,
+): boolean {
   return config.devPages && (isLoopbackHost(config.host) || config.devPagesBeyondLoopback);
 }
 
@@ -69,7 +74,9 @@ export function startupProblems(env: NodeJS.ProcessEnv = process.env): string[] 
       url = undefined;
     }
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash)
-      problems.push(`PUBLIC_URL must be an http(s) address without query, such as https://roads.example (got "${publicUrl}")`);
+      problems.push(
+        `PUBLIC_URL must be an http(s) address without query, such as https://roads.example (got "${publicUrl}")`,
+      );
   } else if (!isLoopbackHost(host)) {
     problems.push(
       `HOST=${host} listens beyond the loopback: set PUBLIC_URL to the address people open (https://...), which the e-mail links name`,

@@ -56,7 +56,18 @@ describe('sign-in limits and password work', () => {
     for (let i = 0; i <= SIGN_IN_PER_ACCOUNT.max; i++) await wrong();
     expect((await wrong()).statusCode).toBe(429);
     vi.setSystemTime(Date.now() + SIGN_IN_PER_ACCOUNT.windowMs + 1);
-    expect((await wrong(EMAIL, '203.0.113.7').then(() => s.app.inject({ method: 'POST', url: '/ws/abonne/login', payload: { email: EMAIL, password: PASSWORD }, remoteAddress: '203.0.113.7' }))).statusCode).toBe(200);
+    expect(
+      (
+        await wrong(EMAIL, '203.0.113.7').then(() =>
+          s.app.inject({
+            method: 'POST',
+            url: '/ws/abonne/login',
+            payload: { email: EMAIL, password: PASSWORD },
+            remoteAddress: '203.0.113.7',
+          }),
+        )
+      ).statusCode,
+    ).toBe(200);
     vi.useRealTimers();
   });
 

@@ -14,7 +14,7 @@ const NOTICE: Record<Lang, { subject: string; lines: (siteUrl: string) => string
       "Quelqu'un a tenté de créer un abonnement aux alertes routières de la Corvenne avec votre adresse e-mail, qui en a déjà un. Aucun compte n'a été créé et votre abonnement n'a pas changé.",
       "Si c'était vous, connectez-vous depuis l'application ; si vous avez oublié votre mot de passe, demandez-en un nouveau depuis l'écran de connexion :",
       site,
-      "Sinon, ignorez ce message.",
+      'Sinon, ignorez ce message.',
     ],
   },
   en: {

@@ -59,11 +59,10 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const { deviceUid } = req.body;
       // Only UIDs linked to no account are counted: opening the popup on a phone without an account
       // never uses up anything, and a linked device always gets in.
-      const unknown = limiters.deviceSignInUnknown;
-      if (unknown.spent(req.ip)) return tooMany(reply, unknown, req.ip);
       const account = accounts.byDevice(deviceUid);
       if (!account) {
-        unknown.take(req.ip);
+        const unknown = limiters.deviceSignInUnknown;
+        if (!unknown.take(req.ip)) return tooMany(reply, unknown, req.ip);
         return refuse(reply, 401, 'this device is linked to no account');
       }
       return reply
