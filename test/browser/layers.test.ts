@@ -75,7 +75,10 @@ beforeAll(async () => {
     const body = (await answer.text())
       .replace('Route <b>coupée</b>', '<img src=x onerror=alert(1)>Route <b>coupée</b>')
       .replace('Déviation par', '<script>alert(2)</script>Déviation par');
-    await route.fulfill({ response: answer, body });
+    // Should the demo text change, the test must fail loudly rather than pass with no vector in it.
+    if (!body.includes('onerror=alert(1)') || !body.includes('<script>alert(2)'))
+      await route.fulfill({ status: 500, body: 'the hostile vector found no place in the answer' });
+    else await route.fulfill({ response: answer, body });
   });
   await page.addInitScript(() => {
     window.alert = () => {
