@@ -31,6 +31,12 @@ export interface ServerConfig {
   /** The acknowledgement (`DEV_PAGES_BEYOND_LOOPBACK=1`) that anyone reaching the port may read the outbox. */
   devPagesBeyondLoopback: boolean;
   logLevel: string;
+  /**
+   * Addresses of the proxies in front (`TRUST_PROXY=127.0.0.1,10.0.0.0/8`) whose X-Forwarded-For names
+   * the client; none by default. Rate limits count per client address, so behind a proxy this must be
+   * set, and only to the proxy's own addresses, or anyone could pick the address they are counted as.
+   */
+  trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
 }
@@ -111,6 +117,7 @@ export function loadConfig(
     devPages: isOn(env.DEV_PAGES),
     devPagesBeyondLoopback: isOn(env.DEV_PAGES_BEYOND_LOOPBACK),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
   };
   return { ...base, ...overrides };

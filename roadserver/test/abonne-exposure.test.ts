@@ -101,3 +101,20 @@ describe('starting beyond the loopback', () => {
     expect(output).not.toContain('Quarvia is running');
   }, 30_000);
 });
+
+describe('behind a proxy', () => {
+  it.each([
+    [undefined, '198.51.100.7', '127.0.0.1'],
+    ['127.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['10.0.0.1', '198.51.100.7', '127.0.0.1'],
+  ])('TRUST_PROXY=%s, forwarded %s: counted as %s', async (trust, forwarded, counted) => {
+    const app = await buildApp({ config: { trustProxy: trust ?? false } });
+    app.get('/ip-seen', async (req) => req.ip);
+    try {
+      const res = await app.inject({ url: '/ip-seen', headers: { 'x-forwarded-for': forwarded } });
+      expect(res.body).toBe(counted);
+    } finally {
+      await app.close();
+    }
+  });
+});
