@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig, startupProblems } from './config';
+import { createDemoOperator } from './operator/demoOperator';
 
 const problems = startupProblems();
 if (problems.length > 0) {
@@ -28,3 +29,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ host: config.host, port: config.port });
 const start = `${config.publicUrl}/index.html`;
 console.log(`\nQuarvia is running. Open the start page: ${start}\n`);
+const demo = await createDemoOperator(app);
+if (demo) {
+  console.log(
+    `Operator console: ${config.publicUrl}/operator/\n  demo operator ${demo.email}, password ${demo.password} (shown once)\n`,
+  );
+}
