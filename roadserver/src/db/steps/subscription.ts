@@ -4,8 +4,8 @@ export const subscriptionSteps: Migration[] = [
   {
     // One account may be signed in on several devices at once: each sign-in opens a session of its own,
     // kept by the digest of its token. A session names the device UID that signed in, when the app sent
-    // one; a device holds at most one session per account. `account.token_hash` is no longer read: the
-    // live token of an older database becomes its account's first session.
+    // one; a device holds at most one session per account. The token_hash column of account is no
+    // longer read: the live token of an older database becomes its account's first session.
     version: 10,
     sql: `
       CREATE TABLE account_session (
