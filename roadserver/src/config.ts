@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseFeeds, type DatexFeed } from './datex/feedList';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -28,6 +29,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
+  datexFeeds: DatexFeed[];
 }
 
 export function loadConfig(
@@ -56,6 +59,7 @@ export function loadConfig(
     devPages: env.NODE_ENV !== 'production',
     logLevel: env.LOG_LEVEL ?? 'info',
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    datexFeeds: parseFeeds(env.DATEX_FEEDS),
   };
   return { ...base, ...overrides };
 }

@@ -29,7 +29,13 @@ export function urgencyOf(severity: string | undefined, probability: string | un
   return URGENCY_STEPS[step] as EventUrgency;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Comments are plain text; our contents are markup, so the text is escaped and its lines kept. */
 export function markupOf(text: string): string {

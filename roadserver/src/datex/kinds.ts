@@ -207,10 +207,22 @@ const EXPORT: Record<string, ExportClass> = {
     value: 'weightRestrictionInOperation',
     compliance: 'mandatory',
   },
-  neige: { type: 'WeatherRelatedRoadConditions', element: 'weatherRelatedRoadConditionType', value: 'snowOnTheRoad' },
+  neige: {
+    type: 'WeatherRelatedRoadConditions',
+    element: 'weatherRelatedRoadConditionType',
+    value: 'snowOnTheRoad',
+  },
   verglas: { type: 'WeatherRelatedRoadConditions', element: 'weatherRelatedRoadConditionType', value: 'ice' },
-  avalanche: { type: 'EnvironmentalObstruction', element: 'environmentalObstructionType', value: 'avalanches' },
-  eboulement: { type: 'EnvironmentalObstruction', element: 'environmentalObstructionType', value: 'rockfalls' },
+  avalanche: {
+    type: 'EnvironmentalObstruction',
+    element: 'environmentalObstructionType',
+    value: 'avalanches',
+  },
+  eboulement: {
+    type: 'EnvironmentalObstruction',
+    element: 'environmentalObstructionType',
+    value: 'rockfalls',
+  },
   vent: { type: 'PoorEnvironmentConditions', element: 'poorEnvironmentType', value: 'strongWinds' },
   chaines: {
     type: 'WinterDrivingManagement',

@@ -56,7 +56,11 @@ function coordinates(el: XmlElement | undefined, recordId: string): Position | n
   const latText = textAt(el, 'latitude');
   const lonText = textAt(el, 'longitude');
   if (latText === undefined && lonText === undefined) return null;
-  return position(numberOf(latText, 'latitude', recordId), numberOf(lonText, 'longitude', recordId), recordId);
+  return position(
+    numberOf(latText, 'latitude', recordId),
+    numberOf(lonText, 'longitude', recordId),
+    recordId,
+  );
 }
 
 /**
@@ -116,7 +120,9 @@ function firstPoint(location: XmlElement, recordId: string): EventGeometry | nul
 }
 
 function lineOrPoint(points: Position[]): EventGeometry {
-  const distinct = points.filter((p, i) => i === 0 || p[0] !== points[i - 1]?.[0] || p[1] !== points[i - 1]?.[1]);
+  const distinct = points.filter(
+    (p, i) => i === 0 || p[0] !== points[i - 1]?.[0] || p[1] !== points[i - 1]?.[1],
+  );
   if (distinct.length === 1) return { type: 'Point', coordinates: distinct[0] as Position };
   return { type: 'LineString', coordinates: distinct };
 }

@@ -59,13 +59,16 @@ export function readPublication(root: XmlElement): DatexPublication {
   const rootGeneration = generationOf(root.ns);
   if (!rootGeneration) {
     if (root.ns.startsWith('http://datex2.eu/schema/'))
-      throw new DatexRefusal(`DATEX II version of namespace ${root.ns} is not supported (versions 2 and 3 are)`);
+      throw new DatexRefusal(
+        `DATEX II version of namespace ${root.ns} is not supported (versions 2 and 3 are)`,
+      );
     throw new DatexRefusal(
       `not a DATEX II document (root element ${root.name} in namespace "${root.ns || 'none'}")`,
     );
   }
   const publication = findPublication(root);
-  const kind = publication.type ?? (publication.name === 'situationPublication' ? 'SituationPublication' : '');
+  const kind =
+    publication.type ?? (publication.name === 'situationPublication' ? 'SituationPublication' : '');
   if (kind !== 'SituationPublication')
     throw new DatexRefusal(`not a SituationPublication (the publication is ${kind || 'of no stated type'})`);
   const generation = generationOf(publication.ns) ?? rootGeneration;
@@ -78,7 +81,8 @@ export function readPublication(root: XmlElement): DatexPublication {
   for (const situation of situations) {
     const situationId = situation.attrs.id ?? '';
     const overallSeverity = textAt(situation, 'overallSeverity');
-    for (const el of childrenNamed(situation, 'situationRecord')) records.push(readRecord(el, situationId, overallSeverity));
+    for (const el of childrenNamed(situation, 'situationRecord'))
+      records.push(readRecord(el, situationId, overallSeverity));
   }
   return {
     generation,

@@ -61,7 +61,9 @@ export function parseXml(text: string): XmlElement {
   } catch (err) {
     throw new DatexRefusal(`the document could not be read: ${(err as Error).message}`);
   }
-  const rootNode = nodes.find((n) => Object.keys(n).some((k) => k !== ':@' && !k.startsWith('?') && k !== '#text'));
+  const rootNode = nodes.find((n) =>
+    Object.keys(n).some((k) => k !== ':@' && !k.startsWith('?') && k !== '#text'),
+  );
   if (!rootNode) throw new DatexRefusal('the document has no root element');
   return resolveElement(rootNode, new Map([['xml', 'http://www.w3.org/XML/1998/namespace']]), 0);
 }
@@ -70,7 +72,8 @@ export function parseXml(text: string): XmlElement {
 const MAX_DEPTH = 200;
 
 function resolveElement(node: Ordered, scope: Map<string, string>, depth: number): XmlElement {
-  if (depth > MAX_DEPTH) throw new DatexRefusal(`the document nests elements deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH)
+    throw new DatexRefusal(`the document nests elements deeper than ${MAX_DEPTH} levels`);
   const qname = Object.keys(node).find((k) => k !== ':@') as string;
   const rawAttrs = node[':@'] ?? {};
   let inner = scope;
