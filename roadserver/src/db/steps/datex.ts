@@ -20,6 +20,9 @@ export const datexSteps: Migration[] = [
         failures INTEGER NOT NULL DEFAULT 0,
         next_poll_at INTEGER NOT NULL DEFAULT 0
       );
+      -- Each new event takes the next position; without an index that is a scan of every event, and a
+      -- national publication of ten thousand records would cost ten thousand scans.
+      CREATE INDEX road_event_position ON road_event (position);
     `,
   },
 ];
