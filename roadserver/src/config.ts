@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseFeeds, type DatexFeed } from './datex/feedList';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -39,6 +40,8 @@ export interface ServerConfig {
   trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
+  datexFeeds: DatexFeed[];
 }
 
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
@@ -119,6 +122,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    datexFeeds: parseFeeds(env.DATEX_FEEDS),
   };
   return { ...base, ...overrides };
 }
