@@ -49,6 +49,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger,
     logController: new RequestLines(),
     requestTimeout: config.requestTimeoutMs,
+    trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // A schema that forbids extra members must refuse them, not strip them silently.
     ajv: { customOptions: { removeAdditional: false } },

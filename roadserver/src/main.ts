@@ -1,9 +1,14 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, startupProblems } from './config';
 import { createDemoOperator } from './operator/demoOperator';
 import { listenFailure } from './serving/listen';
 import { jsonStream, prettyStream, wantsPretty } from './serving/logging';
 
+const problems = startupProblems();
+if (problems.length > 0) {
+  for (const p of problems) console.error(`Quarvia cannot start: ${p}`);
+  process.exit(1);
+}
 const config = loadConfig();
 const pretty = wantsPretty(config.logFormat, process.stdout.isTTY === true);
 const stream = pretty ? prettyStream(process.stdout.isTTY === true) : jsonStream();
