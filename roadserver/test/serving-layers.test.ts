@@ -10,7 +10,8 @@ describe('layer answers in every form', () => {
   let app: FastifyInstance;
   let plain: string;
   beforeAll(async () => {
-    app = await buildApp();
+    // The outbox pages are the large JSON answer that is not a layer.
+    app = await buildApp({ config: { devPages: true } });
     plain = (await app.inject({ url: URL_ })).body;
   });
   afterAll(async () => app.close());
