@@ -36,12 +36,13 @@ function countUpTo(sorted: number[], now: number): number {
  * moment is never served after it.
  */
 export function liveRepo(base: RoadDataRepo, db: Db, store: RoadStore, now: () => number): RoadDataRepo {
-  const storeRevision = db.prepare('SELECT revision FROM road_data WHERE id = 1');
+  // Read by every layer answer: one column, no row object.
+  const storeRevision = db.prepare('SELECT revision FROM road_data WHERE id = 1').pluck();
   const state: { compiled?: Compiled; published: number } = { published: 0 };
 
   function current(): Compiled {
     const t = now();
-    const revision = (storeRevision.get() as { revision: number }).revision;
+    const revision = storeRevision.get() as number;
     const day = territoryDay(t);
     const c = state.compiled;
     if (c && c.storeRevision === revision && c.day === day && countUpTo(c.moments, t) === c.passed) return c;
