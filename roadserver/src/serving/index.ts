@@ -14,10 +14,11 @@ const VARY = 'origin, accept-encoding';
 /** Answers about one person, or development and operator pages: never stored by anyone. */
 const PRIVATE_PREFIXES = ['/ws/abonne/', '/dev/', '/operator/'];
 /**
- * Routes that send bodies made ahead in every form (layers, passes, alerts) or pictures and PDFs:
- * compressing them per request would undo the work, so @fastify/compress leaves them alone.
+ * Routes that send bodies made ahead in every form (layers, passes, alerts) or pictures, tiles and
+ * PDFs: compressing them per request would undo the work or gain nothing, so @fastify/compress leaves
+ * them alone (and adds no hooks to them).
  */
-const READY_MADE_PREFIXES = ['/ws/geojson/', '/ws/quarvia/'];
+const READY_MADE_PREFIXES = ['/ws/geojson/', '/ws/quarvia/', '/google/', '/osm/', '/camera/'];
 
 interface Serving {
   security: SecurityHeaders;
