@@ -1,7 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { prettyStream, wantsPretty } from '../src/serving/logging';
+import { jsonStream, prettyStream, wantsPretty } from '../src/serving/logging';
 
 function sink(): { stream: Writable; lines: () => string[] } {
   let text = '';
@@ -57,5 +60,36 @@ describe('request lines', () => {
     ['pretty', false, true],
   ] as const)('with LOG_FORMAT=%s and a terminal %s, are readable: %s', (format, terminal, readable) => {
     expect(wantsPretty(format, terminal)).toBe(readable);
+  });
+});
+
+describe('request lines to standard output', () => {
+  it('are the same JSON lines when written as ready strings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvia-log-'));
+    const file = join(dir, 'out.log');
+    const stream = jsonStream(file) as unknown as { flushSync(): void };
+    const app = await buildApp({ logger: { level: 'info', stream: stream as never } });
+    try {
+      for (const url of REQUESTS) await app.inject({ url });
+      await new Promise((r) => setTimeout(r, 50));
+      stream.flushSync();
+      const lines = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const requests = lines.filter((l) => 'status' in l);
+      expect(requests.map((l) => [l.level, l.method, l.url, l.status])).toEqual([
+        [30, 'GET', '/ws/geojson/geoicon', 200],
+        [30, 'GET', '/ws/abonne/getAbonne/***', 401],
+        [30, 'GET', '/nothing/here', 404],
+      ]);
+      for (const line of requests) {
+        expect(line).toMatchObject({ pid: process.pid, reqId: expect.any(String), ms: expect.any(Number) });
+        expect(line.msg).toBe(`${line.method} ${line.url} ${line.status} ${line.ms} ms`);
+      }
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

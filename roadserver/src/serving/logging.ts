@@ -1,7 +1,21 @@
+import { hostname } from 'node:os';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino, { type DestinationStream } from 'pino';
+import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { redactUrl } from '../redact';
+
+/** Streams made by `jsonStream`: they take whole JSON lines, so request lines skip pino's serialiser. */
+const rawJsonStreams = new WeakSet<object>();
+/** pino's own fields, written the way it writes them, so that both kinds of line read alike. */
+const LINE_START = `{"level":30,"time":`;
+const LINE_ORIGIN = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+function streamOf(reply: FastifyReply): { write(line: string): unknown } | undefined {
+  const stream = (reply.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym];
+  return typeof stream === 'object' && stream !== null && rawJsonStreams.has(stream)
+    ? (stream as { write(line: string): unknown })
+    : undefined;
+}
 
 /** Fields of the request line that the readable form shows in its message instead. */
 const LINE_FIELDS = 'pid,hostname,reqId,method,url,status,ms';
@@ -9,7 +23,8 @@ const LINE_FIELDS = 'pid,hostname,reqId,method,url,status,ms';
 /**
  * One line per request, written when the answer is complete: method, address (secrets redacted),
  * status and time. Fastify's own two lines per request (received, completed) cost two serialisations
- * and two writes; this one costs one.
+ * and two writes; this one costs one, and to a JSON stream it is written as a ready string (pino's
+ * generic serialiser took a fifth of a cached answer's time).
  */
 export class RequestLines extends LogController {
   override incomingRequest(): void {}
@@ -24,6 +39,14 @@ export class RequestLines extends LogController {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const line = { method: request.method, url, status, ms };
     const message = `${request.method} ${url} ${status} ${ms} ms`;
+    const raw = error ? undefined : streamOf(reply);
+    if (raw) {
+      if ((reply.log as Logger).isLevelEnabled('info'))
+        raw.write(
+          `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":${JSON.stringify(message)}}\n`,
+        );
+      return;
+    }
     if (error) reply.log.error({ ...line, err: error }, message);
     else reply.log.info(line, message);
   }
@@ -48,11 +71,33 @@ export function prettyStream(colour: boolean, destination?: NodeJS.WritableStrea
   });
 }
 
+/** Lines are gathered up to this many bytes and written together: a busy server writes per batch. */
+const LOG_BATCH_BYTES = 4096;
+/** A quiet server's lines wait at most this long. */
+const LOG_FLUSH_MS = 1000;
+
 /**
- * The JSON form, written to standard output without waiting: lines logged while a write is under way go
- * out together in the next one, so a busy server makes a write per batch rather than per request. pino
- * flushes what is left when the process exits.
+ * The JSON form, written to standard output in batches without waiting, and written out whole when the
+ * process exits.
  */
-export function jsonStream(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
+export function jsonStream(dest: number | string = 1): DestinationStream {
+  const stream = pino.destination({ dest, sync: false, minLength: LOG_BATCH_BYTES });
+  rawJsonStreams.add(stream);
+  setInterval(() => {
+    // A flush while the file is still opening or already writing is refused; the next tick retries.
+    try {
+      stream.flush();
+    } catch {
+      // nothing to do: the lines stay gathered
+    }
+  }, LOG_FLUSH_MS).unref();
+  // The last lines (the reason for stopping among them) must not stay in the batch.
+  process.once('exit', () => {
+    try {
+      stream.flushSync();
+    } catch {
+      // standard output is gone: nowhere left to write
+    }
+  });
+  return stream;
 }
