@@ -1,0 +1,427 @@
+import { URGENCIES, type Geometry, type Urgency } from '../server/records';
+import { make } from '../shared/dom';
+import type { ApiResult } from './api';
+import { el } from './ids';
+import { inLanguage, eventPopupPreview } from './preview';
+import { finishLine, showDraft, startDrawing, stopDrawing } from './mapView';
+import { fromInputValue, toInputValue } from './parisTime';
+import { fillKindChoices } from './eventList';
+import { notifiesByDefault, readEvent, URGENCY_LABELS, type OpEvent, type Texts } from './records';
+import type { ConsoleState } from './state';
+
+/** Limits the server holds too; checked here so that the operator hears of them before sending. */
+export const TITLE_MAX_CHARS = 200;
+export const CONTENT_MAX_CHARS = 4000;
+export const PDF_MAX_BYTES = 10 * 1024 * 1024;
+/** A new event starts now and lasts this long unless the operator says otherwise. */
+export const DEFAULT_VALIDITY_MS = 24 * 60 * 60 * 1000;
+
+export interface EventFormHooks {
+  /** Reads the events again and redraws map and list. */
+  reload(): Promise<void>;
+}
+
+type Lang = 'fr' | 'en' | 'it';
+
+interface FormValues {
+  kind: string;
+  urgency: Urgency;
+  title: Texts;
+  content: Texts;
+  start: string | null;
+  end: string | null;
+  radius: number;
+  links: string[];
+  notify: boolean;
+}
+
+const value = (id: Parameters<typeof el>[0]): string => el<HTMLInputElement>(id).value.trim();
+
+function texts(fr: string, en: string, it: string): Texts {
+  const t: Texts = { fr };
+  if (en) t.en = en;
+  if (it) t.it = it;
+  return t;
+}
+
+function readValues(): FormValues {
+  return {
+    kind: value('eventKind'),
+    urgency: value('eventUrgency') as Urgency,
+    title: texts(value('eventTitleFr'), value('eventTitleEn'), value('eventTitleIt')),
+    content: texts(value('eventContentFr'), value('eventContentEn'), value('eventContentIt')),
+    start: fromInputValue(value('eventStart')),
+    end: fromInputValue(value('eventEnd')),
+    radius: Number(value('eventRadius') || '0'),
+    links: value('eventLinks')
+      .split(/\s+/)
+      .filter((l) => l !== ''),
+    notify: el<HTMLInputElement>('eventNotify').checked,
+  };
+}
+
+/** What is wrong with the form, in the operator's words; empty when it can be sent. */
+export function problemsOf(v: FormValues, geometry: Geometry | null): string[] {
+  const problems: string[] = [];
+  if (!geometry) problems.push('Placez l’événement sur la carte (un point ou une ligne).');
+  if (!v.kind) problems.push('Choisissez un type.');
+  if (!v.title.fr) problems.push('Le titre en français est obligatoire.');
+  if (!v.content.fr) problems.push('La description en français est obligatoire.');
+  for (const [lang, t] of Object.entries(v.title))
+    if (t.length > TITLE_MAX_CHARS)
+      problems.push(`Titre (${lang}) trop long : ${TITLE_MAX_CHARS} caractères au plus.`);
+  for (const [lang, t] of Object.entries(v.content))
+    if (t.length > CONTENT_MAX_CHARS)
+      problems.push(`Description (${lang}) trop longue : ${CONTENT_MAX_CHARS} caractères au plus.`);
+  if (!v.start) problems.push('Indiquez le début de validité.');
+  if (!v.end) problems.push('Indiquez la fin de validité.');
+  if (v.start && v.end && Date.parse(v.end) <= Date.parse(v.start))
+    problems.push('La fin de validité doit être après le début.');
+  if (!Number.isFinite(v.radius) || v.radius < 0)
+    problems.push('Le rayon doit être un nombre positif ou nul.');
+  for (const link of v.links)
+    if (!/^https:\/\/[^\s]+$/i.test(link)) problems.push(`Lien refusé (https seulement) : ${link}`);
+  return problems;
+}
+
+function showFormError(lines: string[], extra?: HTMLElement): void {
+  const box = el('eventFormError');
+  box.replaceChildren();
+  for (const line of lines) box.append(make('span', { class: 'op-error-line' }, line));
+  if (extra) box.append(extra);
+  box.hidden = lines.length === 0;
+}
+
+function geometryText(g: Geometry | null): string {
+  if (!g) return 'Pas encore placé : utilisez « Nouveau point » ou « Nouvelle ligne » sur la carte.';
+  if (g.type === 'Point') return `Point : ${g.coordinates[1].toFixed(5)} N, ${g.coordinates[0].toFixed(5)} E`;
+  if (g.type === 'LineString') return `Ligne de ${g.coordinates.length} points`;
+  return 'Géométrie';
+}
+
+export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFormOps {
+  fillKindChoices(el<HTMLSelectElement>('eventKind'), false);
+  const urgency = el<HTMLSelectElement>('eventUrgency');
+  for (const u of URGENCIES) urgency.append(make('option', { value: u }, URGENCY_LABELS[u]));
+  const notify = el<HTMLInputElement>('eventNotify');
+  const form = el<HTMLFormElement>('eventForm');
+  const closeButton = el<HTMLButtonElement>('eventCloseButton');
+  const previewState = { lang: 'fr' as Lang };
+
+  // The default follows the urgency until the operator decides for this event.
+  urgency.addEventListener('change', () => {
+    if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as Urgency);
+  });
+  notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
+  form.addEventListener('input', () => ops.preview());
+  form.addEventListener('change', () => ops.preview());
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void ops.save();
+  });
+  el('eventPreviewButton').addEventListener('click', () => {
+    ops.preview();
+    el('eventPreview').scrollIntoView({ block: 'nearest' });
+  });
+  el('eventCancel').addEventListener('click', () => ops.close());
+  closeButton.addEventListener('click', () => {
+    // Closing takes an event off every phone: it asks once more on the same button.
+    if (closeButton.dataset.armed !== 'yes') {
+      closeButton.dataset.armed = 'yes';
+      closeButton.textContent = 'Confirmer la clôture';
+      return;
+    }
+    void ops.closeEvent();
+  });
+
+  const drawButtons = { point: el('drawPoint'), line: el('drawLine') };
+  const finish = el<HTMLButtonElement>('drawFinish');
+  const cancel = el('drawCancel');
+  const hint = el('drawHint');
+  function drawingUi(mode: 'none' | 'point' | 'line', points = 0): void {
+    finish.hidden = mode !== 'line';
+    finish.disabled = points < 2;
+    cancel.hidden = mode === 'none';
+    drawButtons.point.setAttribute('aria-pressed', String(mode === 'point'));
+    drawButtons.line.setAttribute('aria-pressed', String(mode === 'line'));
+    hint.textContent =
+      mode === 'point'
+        ? 'Touchez la carte à l’endroit de l’événement.'
+        : mode === 'line'
+          ? points < 2
+            ? 'Touchez la carte pour chaque point du tronçon (deux au moins).'
+            : `${points} points : « Terminer la ligne » ou double-clic.`
+          : '';
+  }
+  function placed(geometry: Geometry): void {
+    drawingUi('none');
+    if (C.editing) {
+      C.editing.geometry = geometry;
+      el('eventGeometry').textContent = geometryText(geometry);
+      ops.preview();
+    } else ops.openNew(geometry);
+  }
+  for (const mode of ['point', 'line'] as const) {
+    drawButtons[mode].addEventListener('click', () => {
+      if (!C.view) return;
+      drawingUi(mode);
+      startDrawing(C.view, mode, { done: placed, progress: (n) => drawingUi('line', n) });
+    });
+  }
+  finish.addEventListener('click', () => {
+    if (!C.view) return;
+    const g = finishLine(C.view);
+    if (g) placed(g);
+  });
+  cancel.addEventListener('click', () => {
+    if (C.view) stopDrawing(C.view);
+    if (C.view) showDraft(C.view, C.editing?.geometry ?? null);
+    drawingUi('none');
+  });
+
+  function fill(ev: OpEvent | null): void {
+    const set = (id: Parameters<typeof el>[0], v: string) => (el<HTMLInputElement>(id).value = v);
+    set('eventKind', ev?.kind ?? 'accident');
+    set('eventUrgency', ev?.urgency ?? 'NORMAL_URGENCY');
+    set('eventTitleFr', ev?.title.fr ?? '');
+    set('eventTitleEn', ev?.title.en ?? '');
+    set('eventTitleIt', ev?.title.it ?? '');
+    set('eventContentFr', ev?.content.fr ?? '');
+    set('eventContentEn', ev?.content.en ?? '');
+    set('eventContentIt', ev?.content.it ?? '');
+    const now = Date.now();
+    set('eventStart', toInputValue(ev?.start ?? new Date(now).toISOString()));
+    set('eventEnd', toInputValue(ev?.end ?? new Date(now + DEFAULT_VALIDITY_MS).toISOString()));
+    set('eventRadius', String(ev?.radius ?? 0));
+    set('eventLinks', (ev?.documents ?? []).filter((d) => /^https:/i.test(d)).join('\n'));
+    el<HTMLInputElement>('eventPdf').value = '';
+    notify.checked = ev ? false : notifiesByDefault('NORMAL_URGENCY');
+    delete notify.dataset.touched;
+    delete closeButton.dataset.armed;
+    closeButton.textContent = 'Clore l’événement';
+    closeButton.hidden = !ev || ev.closed;
+    el('eventSave').textContent = ev ? 'Enregistrer les modifications' : 'Publier';
+    el('eventFormTitle').textContent = ev ? `Événement ${ev.source || ev.id}` : 'Nouvel événement';
+    showFormError([]);
+  }
+
+  async function uploadPdf(): Promise<{ ok: true; url: string | null } | { ok: false; message: string }> {
+    const file = el<HTMLInputElement>('eventPdf').files?.[0];
+    if (!file) return { ok: true, url: null };
+    if (file.size > PDF_MAX_BYTES)
+      return { ok: false, message: `Le PDF dépasse ${PDF_MAX_BYTES / 1024 / 1024} Mo.` };
+    const done = C.status.busy(`Envoi du document ${file.name}…`);
+    const res = await C.api.upload<{ url?: string }>('POST', 'documents', file, 'application/pdf');
+    done();
+    if (!res.ok) return { ok: false, message: `Document non envoyé : ${res.message}` };
+    const url = typeof res.body?.url === 'string' ? res.body.url : '';
+    return url
+      ? { ok: true, url }
+      : { ok: false, message: 'Document envoyé, mais le serveur n’a pas donné son adresse.' };
+  }
+
+  const ops: EventFormOps = {
+    openNew(geometry) {
+      C.editing = { id: null, version: 0, geometry, storedDocuments: [] };
+      fill(null);
+      el('eventGeometry').textContent = geometryText(geometry);
+      el('listPane').hidden = true;
+      el('formPane').hidden = false;
+      if (C.view) showDraft(C.view, geometry);
+      ops.preview();
+      el<HTMLSelectElement>('eventKind').focus();
+    },
+    openExisting(ev) {
+      C.editing = {
+        id: ev.id,
+        version: ev.version,
+        geometry: ev.geometry,
+        storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+      };
+      fill(ev);
+      el('eventGeometry').textContent = geometryText(ev.geometry);
+      el('listPane').hidden = true;
+      el('formPane').hidden = false;
+      if (C.view) showDraft(C.view, ev.geometry);
+      ops.preview();
+    },
+    close() {
+      C.editing = null;
+      if (C.view) {
+        stopDrawing(C.view);
+        showDraft(C.view, null);
+      }
+      drawingUi('none');
+      el('formPane').hidden = true;
+      el('listPane').hidden = false;
+    },
+    preview() {
+      const v = readValues();
+      const ev = C.editing?.id ? C.events.find((e) => e.id === C.editing?.id) : undefined;
+      const documents = [...(C.editing?.storedDocuments ?? []), ...v.links].map(
+        (d) => new URL(d, location.href).href,
+      );
+      const box = el('eventPreview');
+      const langs = make('div', {
+        class: 'op-preview-langs',
+        role: 'group',
+        'aria-label': 'Langue de l’aperçu',
+      });
+      for (const lang of ['fr', 'en', 'it'] as const) {
+        const b = make(
+          'button',
+          { type: 'button', class: 'op-chip', 'aria-pressed': String(lang === previewState.lang) },
+          lang.toUpperCase(),
+        );
+        b.addEventListener('click', () => {
+          previewState.lang = lang;
+          ops.preview();
+        });
+        langs.append(b);
+      }
+      const popup = eventPopupPreview(
+        {
+          kind: v.kind,
+          title: { ...v.title, fr: v.title.fr || '(titre)' },
+          content: { ...v.content, fr: v.content.fr || '(description)' },
+          source: ev?.source ?? '',
+          documents,
+          radius: v.radius,
+          urgency: v.urgency,
+        },
+        previewState.lang,
+      );
+      box.replaceChildren(langs, popup);
+      if (previewState.lang !== 'fr' && !inLanguage(v.title, previewState.lang)) {
+        box.append(
+          make('p', { class: 'op-hint' }, 'Texte absent dans cette langue : le français est montré.'),
+        );
+      }
+    },
+    async save() {
+      const editing = C.editing;
+      if (!editing || C.saving > 0) return;
+      const v = readValues();
+      const problems = problemsOf(v, editing.geometry);
+      if (problems.length) {
+        showFormError(problems);
+        C.status.fail('Événement non enregistré : le formulaire est incomplet.');
+        return;
+      }
+      showFormError([]);
+      C.saving += 1;
+      const save = el<HTMLButtonElement>('eventSave');
+      save.disabled = true;
+      try {
+        const pdf = await uploadPdf();
+        if (!pdf.ok) {
+          showFormError([pdf.message]);
+          C.status.fail(pdf.message);
+          return;
+        }
+        const body = eventPayload(v, editing.geometry as Geometry, [
+          ...editing.storedDocuments,
+          ...(pdf.url ? [pdf.url] : []),
+          ...v.links,
+        ]);
+        const done = C.status.busy(
+          editing.id ? 'Enregistrement de la modification…' : 'Publication de l’événement…',
+        );
+        const res: ApiResult = editing.id
+          ? await C.api.call('PATCH', `events/${encodeURIComponent(editing.id)}`, {
+              ...body,
+              version: editing.version,
+            })
+          : await C.api.call('POST', 'events', body);
+        done();
+        if (!res.ok) {
+          const reload =
+            res.status === 409
+              ? make('button', { type: 'button', class: 'op-button' }, 'Recharger la version actuelle')
+              : undefined;
+          reload?.addEventListener('click', () => void ops.reloadEditing());
+          showFormError([res.message], reload);
+          C.status.fail(res.status === 409 ? res.message : `Événement non enregistré. ${res.message}`);
+          return;
+        }
+        const saved = readEvent((res.body ?? {}) as Record<string, unknown>);
+        C.status.ok(
+          editing.id
+            ? 'Modification enregistrée.'
+            : `Événement publié${saved.source ? ` (${saved.source})` : ''}.`,
+        );
+        ops.close();
+        await hooks.reload();
+      } finally {
+        C.saving -= 1;
+        save.disabled = false;
+      }
+    },
+    async reloadEditing() {
+      const id = C.editing?.id;
+      if (!id) return;
+      const done = C.status.busy('Lecture de la version actuelle…');
+      const res = await C.api.call('GET', `events/${encodeURIComponent(id)}`);
+      done();
+      if (!res.ok) {
+        C.status.fail(`Lecture impossible. ${res.message}`);
+        return;
+      }
+      const ev = readEvent(((res.body as { event?: unknown })?.event ?? res.body) as Record<string, unknown>);
+      ops.openExisting(ev);
+      C.status.ok('Version actuelle chargée : vos modifications non enregistrées ont été remplacées.');
+    },
+    async closeEvent() {
+      const editing = C.editing;
+      if (!editing?.id || C.saving > 0) return;
+      C.saving += 1;
+      try {
+        const done = C.status.busy('Clôture de l’événement…');
+        const res = await C.api.call('POST', `events/${encodeURIComponent(editing.id)}/close`, {
+          version: editing.version,
+        });
+        done();
+        if (!res.ok) {
+          showFormError([res.message]);
+          C.status.fail(`Événement non clos. ${res.message}`);
+          return;
+        }
+        C.status.ok('Événement clos : il disparaît de l’application.');
+        ops.close();
+        await hooks.reload();
+      } finally {
+        C.saving -= 1;
+      }
+    },
+  };
+  return ops;
+}
+
+export interface EventFormOps {
+  openNew(geometry: Geometry | null): void;
+  openExisting(ev: OpEvent): void;
+  close(): void;
+  preview(): void;
+  save(): Promise<void>;
+  reloadEditing(): Promise<void>;
+  closeEvent(): Promise<void>;
+}
+
+/** The body of a create or change call. */
+export function eventPayload(
+  v: FormValues,
+  geometry: Geometry,
+  documents: string[],
+): Record<string, unknown> {
+  return {
+    kind: v.kind,
+    urgency: v.urgency,
+    title: v.title,
+    content: v.content,
+    geometry,
+    radiusKm: v.radius,
+    validity: { start: v.start, end: v.end },
+    documents,
+    notify: v.notify,
+  };
+}

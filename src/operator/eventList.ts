@@ -1,0 +1,74 @@
+import { make, serverMarkup } from '../shared/dom';
+import type { TimePeriodText } from '../server/paths';
+import { eventPeriods, eventPhase, PHASE_LABELS, type EventPhase } from './eventTiming';
+import { el } from './ids';
+import { eventIconUrl } from './mapView';
+import { showInstant } from './parisTime';
+import { EVENT_KINDS, kindLabel, URGENCY_LABELS, type OpEvent } from './records';
+
+export interface EventFilter {
+  kind: string;
+  phase: EventPhase | '';
+  period: TimePeriodText | '';
+}
+
+export function readFilter(): EventFilter {
+  return {
+    kind: el<HTMLSelectElement>('filterKind').value,
+    phase: el<HTMLSelectElement>('filterState').value as EventPhase | '',
+    period: el<HTMLSelectElement>('filterPeriod').value as TimePeriodText | '',
+  };
+}
+
+export function matches(ev: OpEvent, f: EventFilter, nowMs: number): boolean {
+  if (f.kind && ev.kind !== f.kind) return false;
+  if (f.phase && eventPhase(ev, nowMs) !== f.phase) return false;
+  if (f.period && !eventPeriods(ev, nowMs).has(f.period)) return false;
+  return true;
+}
+
+export function fillKindChoices(select: HTMLSelectElement, withAll: boolean): void {
+  select.replaceChildren();
+  if (withAll) select.append(make('option', { value: '' }, 'Tous'));
+  for (const [value, label] of EVENT_KINDS) select.append(make('option', { value }, label));
+}
+
+/** The list beside the map: the events the filter keeps, newest validity first; a click opens one. */
+export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void, nowMs = Date.now()): void {
+  const filter = readFilter();
+  const kept = events
+    .filter((ev) => matches(ev, filter, nowMs))
+    .sort((a, b) => Date.parse(b.start) - Date.parse(a.start));
+  const list = el('eventList');
+  list.replaceChildren();
+  el('eventCount').textContent =
+    kept.length === events.length
+      ? `${events.length} événement(s)`
+      : `${kept.length} événement(s) sur ${events.length}`;
+  for (const ev of kept) {
+    const phase = eventPhase(ev, nowMs);
+    const item = make('li', { class: 'op-item' });
+    const button = make('button', {
+      type: 'button',
+      class: `op-item-button op-phase-${phase}`,
+      'data-event-id': ev.id,
+    });
+    const icon = make('img', { src: eventIconUrl(ev.kind), alt: '', class: 'op-item-icon' });
+    const words = make('span', { class: 'op-item-words' });
+    const title = serverMarkup(ev.title.fr, 'span');
+    title.classList.add('op-item-title');
+    const meta = make(
+      'span',
+      { class: 'op-item-meta' },
+      `${kindLabel(ev.kind)} · ${URGENCY_LABELS[ev.urgency]} · ${showInstant(ev.start)} → ${showInstant(ev.end)}`,
+    );
+    const badge = make('span', { class: `op-badge op-badge-${phase}` }, PHASE_LABELS[phase]);
+    words.append(title, meta);
+    button.append(icon, words, badge);
+    button.addEventListener('click', () => onPick(ev));
+    item.append(button);
+    list.append(item);
+  }
+  if (kept.length === 0)
+    list.append(make('li', { class: 'op-empty' }, 'Aucun événement ne correspond aux filtres.'));
+}

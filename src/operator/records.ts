@@ -1,0 +1,257 @@
+import type { Geometry, Position, Urgency } from '../server/records';
+import { URGENCIES } from '../server/records';
+
+/**
+ * The operator API's records as the console reads them. Each reader takes what the server answers and
+ * keeps only members of the expected type, so a record missing a member shows as empty, never as a crash.
+ */
+
+export type Texts = { fr: string; en?: string; it?: string };
+
+export interface OpEvent {
+  id: string;
+  version: number;
+  kind: string;
+  urgency: Urgency;
+  title: Texts;
+  content: Texts;
+  geometry: Geometry | null;
+  radius: number;
+  start: string;
+  end: string;
+  documents: string[];
+  zoneIds: string[];
+  source: string;
+  closed: boolean;
+}
+
+export interface OpPass {
+  id: string;
+  name: string;
+  zone: string;
+  state: PassStateCode;
+  reason: string;
+  since: string;
+  nextAssessment: string;
+  position: Position | null;
+  version: number | undefined;
+}
+
+export interface OpAlert {
+  id: string;
+  icon: string;
+  title: Texts;
+  content: Texts;
+  documents: string[];
+  withdrawn: boolean;
+  createdAt: string;
+}
+
+export interface OpCamera {
+  id: string;
+  name: string;
+  road: string;
+  position: Position | null;
+  pictureUrl: string;
+  capturedAt: string;
+}
+
+export interface OpAuditEntry {
+  id: string;
+  at: string;
+  who: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+/** The pass states operators set. */
+export const PASS_STATE_CODES = ['open', 'caution', 'closed'] as const;
+export type PassStateCode = (typeof PASS_STATE_CODES)[number];
+export const PASS_STATE_LABELS: Record<PassStateCode, string> = {
+  open: 'Ouvert',
+  caution: 'Prudence',
+  closed: 'Fermé',
+};
+
+/** Kinds of road event: the app's road-sign icons, with the words operators use. */
+export const EVENT_KINDS: readonly (readonly [string, string])[] = [
+  ['accident', 'Accident'],
+  ['fermeture', 'Fermeture'],
+  ['travaux', 'Travaux'],
+  ['neige', 'Neige'],
+  ['verglas', 'Verglas'],
+  ['avalanche', 'Avalanche'],
+  ['eboulement', 'Éboulement'],
+  ['vent', 'Vent violent'],
+  ['alternat', 'Circulation alternée'],
+  ['manifestation', 'Manifestation'],
+  ['cyclisme', 'Épreuve cycliste'],
+  ['convoi', 'Convoi exceptionnel'],
+  ['pl_interdit', 'Interdit aux poids lourds'],
+  ['gabarit', 'Limite de gabarit'],
+  ['chaines', 'Équipements obligatoires'],
+  ['info', 'Information'],
+  ['horaires', 'Horaires'],
+  ['alerte', 'Alerte'],
+];
+
+export const URGENCY_LABELS: Record<Urgency, string> = {
+  NORMAL_URGENCY: 'Normale',
+  URGENT: 'Urgente',
+  EXTREMELY_URGENT: 'Extrême',
+};
+
+/** Urgencies from which subscribers are told by default. */
+export function notifiesByDefault(urgency: Urgency): boolean {
+  return URGENCIES.indexOf(urgency) >= URGENCIES.indexOf('URGENT');
+}
+
+export function kindLabel(kind: string): string {
+  return EVENT_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const num = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.flatMap((x) => (typeof x === 'string' ? [x] : isRec(x) ? [str(x.url)] : [])) : [];
+
+function first(rec: Rec, ...names: string[]): unknown {
+  for (const n of names) if (rec[n] !== undefined && rec[n] !== null) return rec[n];
+  return undefined;
+}
+
+export function readTexts(v: unknown): Texts {
+  if (typeof v === 'string') return { fr: v };
+  if (!isRec(v)) return { fr: '' };
+  const t: Texts = { fr: str(v.fr) };
+  if (str(v.en)) t.en = str(v.en);
+  if (str(v.it)) t.it = str(v.it);
+  return t;
+}
+
+function position(v: unknown): Position | null {
+  if (!Array.isArray(v) || v.length < 2) return null;
+  const [lng, lat] = v;
+  if (typeof lng !== 'number' || typeof lat !== 'number') return null;
+  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return [lng, lat];
+}
+
+export function readGeometry(v: unknown): Geometry | null {
+  if (!isRec(v)) return null;
+  if (v.type === 'Point') {
+    const p = position(v.coordinates);
+    return p ? { type: 'Point', coordinates: p } : null;
+  }
+  if (v.type === 'LineString' && Array.isArray(v.coordinates)) {
+    const line = v.coordinates.map(position);
+    if (line.length < 2 || line.some((p) => p === null)) return null;
+    return { type: 'LineString', coordinates: line as Position[] };
+  }
+  return null;
+}
+
+/** A position of a record that has one: a GeoJSON geometry, or lat/lng members. */
+function placeOf(rec: Rec): Position | null {
+  const g = readGeometry(rec.geometry);
+  if (g?.type === 'Point') return g.coordinates;
+  const lat = first(rec, 'lat', 'latitude');
+  const lng = first(rec, 'lng', 'lon', 'longitude');
+  return position([lng, lat]);
+}
+
+/** The list of an answer: the array itself or its one array member (`{ events: [...] }`). */
+export function listOf(body: unknown, member: string): Rec[] {
+  const list = Array.isArray(body) ? body : isRec(body) && Array.isArray(body[member]) ? body[member] : [];
+  return (list as unknown[]).filter(isRec);
+}
+
+function urgencyOf(v: unknown): Urgency {
+  return (URGENCIES as readonly string[]).includes(str(v)) ? (v as Urgency) : 'NORMAL_URGENCY';
+}
+
+export function readEvent(rec: Rec): OpEvent {
+  const validity = isRec(rec.validity) ? rec.validity : rec;
+  const state = str(first(rec, 'state', 'status'));
+  return {
+    id: str(rec.id),
+    version: num(rec.version, 0),
+    kind: str(first(rec, 'kind', 'icon')),
+    urgency: urgencyOf(rec.urgency),
+    title: readTexts(rec.title),
+    content: readTexts(rec.content),
+    geometry: readGeometry(rec.geometry),
+    radius: num(first(rec, 'radiusKm', 'radius'), 0),
+    start: str(first(validity, 'start', 'validFrom', 'from')),
+    end: str(first(validity, 'end', 'validTo', 'until', 'to')),
+    documents: strings(first(rec, 'documents', 'documentUrls')),
+    zoneIds: strings(rec.zoneIds),
+    source: str(rec.source),
+    closed: state === 'closed' || rec.closed === true || str(rec.closedAt) !== '',
+  };
+}
+
+function passStateOf(v: unknown): PassStateCode {
+  const s = str(v).toLowerCase();
+  if (s === 'open' || s === 'ouvert') return 'open';
+  if (s === 'caution' || s === 'partiellement_ouvert') return 'caution';
+  return 'closed';
+}
+
+export function readPass(rec: Rec): OpPass {
+  return {
+    id: str(rec.id),
+    name: str(first(rec, 'name', 'nomCol', 'nom')),
+    zone: str(first(rec, 'zone', 'nomZone', 'zoneName')),
+    state: passStateOf(first(rec, 'state', 'etatCol')),
+    reason: str(rec.reason),
+    since: str(rec.since),
+    nextAssessment: str(first(rec, 'nextAssessment', 'nextAssessmentAt')),
+    position: placeOf(rec),
+    version: typeof rec.version === 'number' ? rec.version : undefined,
+  };
+}
+
+export function readAlert(rec: Rec): OpAlert {
+  const state = str(first(rec, 'state', 'status'));
+  return {
+    id: str(rec.id),
+    icon: str(first(rec, 'icon', 'kind')),
+    title: readTexts(rec.title),
+    content: readTexts(rec.content),
+    documents: strings(first(rec, 'documents', 'urlDocs')),
+    withdrawn: state === 'withdrawn' || rec.withdrawn === true || str(rec.withdrawnAt) !== '',
+    createdAt: str(first(rec, 'createdAt', 'publishedAt')),
+  };
+}
+
+export function readCamera(rec: Rec): OpCamera {
+  return {
+    id: str(rec.id),
+    name: str(first(rec, 'name', 'libelle')),
+    road: str(first(rec, 'road', 'nomRoute')),
+    position: placeOf(rec),
+    pictureUrl: str(first(rec, 'pictureUrl', 'imageUrl')),
+    capturedAt: str(first(rec, 'capturedAt', 'pictureAt', 'pictureCapturedAt')),
+  };
+}
+
+export function readAuditEntry(rec: Rec): OpAuditEntry {
+  return {
+    id: str(rec.id),
+    at: str(first(rec, 'at', 'time', 'createdAt')),
+    who: str(first(rec, 'who', 'actor', 'operator', 'email')),
+    action: str(first(rec, 'action', 'what')),
+    target: [str(first(rec, 'entity', 'kind', 'table')), str(first(rec, 'entityId', 'targetId'))]
+      .filter(Boolean)
+      .join(' '),
+    before: rec.before,
+    after: rec.after,
+  };
+}
