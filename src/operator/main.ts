@@ -71,12 +71,12 @@ function start(): void {
   }
 
   async function loadEvents(): Promise<void> {
-    const events = await read('events', 'events', 'événements', readEvent);
+    const events = await read('events', 'events', 'événements', 'Événements non chargés.', readEvent);
     if (events) C.events = events;
     drawEvents();
   }
   async function loadPasses(): Promise<void> {
-    const passes = await read('passes', 'passes', 'cols', readPass);
+    const passes = await read('passes', 'passes', 'cols', 'Cols non chargés.', readPass);
     if (passes) C.passes = passes;
     redrawPasses();
   }
@@ -85,12 +85,12 @@ function start(): void {
     renderPassBoard(C, redrawPasses);
   }
   async function loadAlerts(): Promise<void> {
-    const alerts = await read('alerts', 'alerts', 'alertes', readAlert);
+    const alerts = await read('alerts', 'alerts', 'alertes', 'Alertes non chargées.', readAlert);
     if (alerts) C.alerts = alerts;
     renderAlerts(C, loadAlerts);
   }
   async function loadCameras(): Promise<void> {
-    const cameras = await read('cameras', 'cameras', 'caméras', readCamera);
+    const cameras = await read('cameras', 'cameras', 'caméras', 'Caméras non chargées.', readCamera);
     if (cameras) {
       C.cameras = cameras;
       C.camerasReadAt = Date.now();
@@ -99,7 +99,7 @@ function start(): void {
     if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, Date.now()));
   }
   async function loadAudit(): Promise<void> {
-    const entries = await read('audit', 'entries', 'journal', readAuditEntry);
+    const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
     if (entries) renderAudit(entries);
   }
 

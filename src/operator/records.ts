@@ -242,15 +242,20 @@ export function readCamera(rec: Rec): OpCamera {
   };
 }
 
+/** An instant given as milliseconds or as ISO 8601 text, as ISO 8601 text; '' when it is neither. */
+export function instant(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return new Date(v).toISOString();
+  if (typeof v === 'string' && Number.isFinite(Date.parse(v))) return v;
+  return '';
+}
+
 export function readAuditEntry(rec: Rec): OpAuditEntry {
   return {
     id: str(rec.id),
-    at: str(first(rec, 'at', 'time', 'createdAt')),
-    who: str(first(rec, 'who', 'actor', 'operator', 'email')),
-    action: str(first(rec, 'action', 'what')),
-    target: [str(first(rec, 'entity', 'kind', 'table')), str(first(rec, 'entityId', 'targetId'))]
-      .filter(Boolean)
-      .join(' '),
+    at: instant(rec.at),
+    who: str(rec.actor),
+    action: str(rec.action),
+    target: str(rec.target),
     before: rec.before,
     after: rec.after,
   };

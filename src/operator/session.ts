@@ -5,8 +5,9 @@ export const ROLE_LABELS: Record<string, string> = { admin: 'administrateur', ed
 
 interface SessionAnswer {
   csrf?: unknown;
-  operator?: { email?: unknown; role?: unknown };
   email?: unknown;
+  /** The answer of "me" names the operator by its e-mail address here. */
+  name?: unknown;
   role?: unknown;
 }
 
@@ -15,14 +16,8 @@ export function readSession(body: unknown): { csrf: string; operator: Operator }
   if (!body || typeof body !== 'object') return null;
   const b = body as SessionAnswer;
   if (typeof b.csrf !== 'string' || b.csrf === '') return null;
-  const who = b.operator ?? b;
-  return {
-    csrf: b.csrf,
-    operator: {
-      email: typeof who.email === 'string' ? who.email : '',
-      role: typeof who.role === 'string' ? who.role : '',
-    },
-  };
+  const email = typeof b.email === 'string' ? b.email : typeof b.name === 'string' ? b.name : '';
+  return { csrf: b.csrf, operator: { email, role: typeof b.role === 'string' ? b.role : '' } };
 }
 
 export interface SessionHooks {
@@ -115,7 +110,7 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
   return {
     async resume() {
       // A session cookie that is still valid gives the operator back the console after a reload.
-      const res = await C.api.call('GET', 'session');
+      const res = await C.api.call('GET', 'me');
       const session = res.ok ? readSession(res.body) : null;
       if (session) await start(session);
       else {

@@ -1,7 +1,10 @@
+import { make } from '../shared/dom';
 import { el } from './ids';
 
 /** How long a success line stays; failures stay until dismissed or replaced. */
 export const SUCCESS_SHOWN_MS = 6000;
+/** Failures seen together stay together, up to this many lines. */
+export const FAILURES_SHOWN = 3;
 
 /**
  * The console's one status line: progress while a call is under way, then its outcome. A failure is
@@ -9,6 +12,8 @@ export const SUCCESS_SHOWN_MS = 6000;
  */
 export interface StatusLine {
   pending: number;
+  /** The failures shown now, oldest first. */
+  failures: string[];
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Shows progress; the returned function ends it. */
   busy(text: string): () => void;
@@ -30,11 +35,19 @@ export function statusLine(): StatusLine {
     box.dataset.kind = kind;
     box.setAttribute('role', kind === 'fail' ? 'alert' : 'status');
     spinner.hidden = kind !== 'busy';
-    line.textContent = text;
+    if (kind === 'fail') {
+      // Several calls failing at once (a lost network) are all said, not only the last one.
+      status.failures = [...status.failures.filter((f) => f !== text), text].slice(-FAILURES_SHOWN);
+      line.replaceChildren(...status.failures.map((f) => make('span', { class: 'op-error-line' }, f)));
+    } else {
+      status.failures = [];
+      line.textContent = text;
+    }
   }
 
   const status: StatusLine = {
     pending: 0,
+    failures: [],
     timer: undefined,
     busy(text) {
       status.pending += 1;
@@ -47,6 +60,7 @@ export function statusLine(): StatusLine {
         status.pending -= 1;
         if (status.pending === 0) document.body.removeAttribute('aria-busy');
         if (box.dataset.kind === 'busy' && status.pending === 0) status.clear();
+        else if (box.dataset.kind === 'busy') put('busy', 'Chargement…');
       };
     },
     ok(text) {
@@ -62,6 +76,7 @@ export function statusLine(): StatusLine {
       box.hidden = true;
       delete box.dataset.kind;
       line.textContent = '';
+      status.failures = [];
     },
   };
   return status;
