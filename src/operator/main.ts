@@ -58,13 +58,14 @@ function start(): void {
     path: string,
     member: string,
     label: string,
+    failed: string,
     parse: (r: Record<string, unknown>) => T,
   ): Promise<T[] | null> {
     const done = C.status.busy(`Chargement : ${label}…`);
     const res = await C.api.call('GET', path);
     done();
     if (!res.ok) {
-      C.status.fail(`${label[0]?.toUpperCase()}${label.slice(1)} non chargés. ${res.message}`);
+      C.status.fail(`${failed} ${res.message}`);
       return null;
     }
     return listOf(res.body, member).map(parse);
