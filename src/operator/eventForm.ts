@@ -23,7 +23,7 @@ export interface EventFormHooks {
 
 type Lang = 'fr' | 'en' | 'it';
 
-interface FormValues {
+export interface FormValues {
   kind: string;
   urgency: Urgency;
   title: Texts;

@@ -6,6 +6,8 @@ export const TERRITORY_ZONE = 'Europe/Paris';
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+/** Far enough from an hour change to see the offset on each side of it. */
+const CHANGE_MARGIN_MS = 3 * HOUR_MS;
 
 const parts = new Intl.DateTimeFormat('en-GB', {
   timeZone: TERRITORY_ZONE,
@@ -42,17 +44,24 @@ function wallClock(ms: number): WallClock {
 
 /** Offset of Paris from UTC at an instant, in milliseconds. */
 function offsetAt(ms: number): number {
-  const w = wallClock(ms);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  return asUtc - Math.floor(ms / 1000) * 1000;
+  return wallAsUtc(ms) - Math.floor(ms / 1000) * 1000;
 }
 
-/** The instant of a Paris wall-clock time; at the autumn change the first of the two is taken. */
+/**
+ * The instant of a Paris wall-clock time. At the autumn change the hour happens twice: the first is taken.
+ * In the spring gap the hour does not exist: it is read with the winter offset (02:30 becomes 03:30).
+ */
 export function parisToInstant(year: number, month: number, day: number, hour = 0, minute = 0): number {
-  const guess = Date.UTC(year, month - 1, day, hour, minute);
-  const first = guess - offsetAt(guess);
-  const second = guess - offsetAt(first);
-  return Math.min(first, second);
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  const before = wanted - offsetAt(wanted - CHANGE_MARGIN_MS);
+  const after = wanted - offsetAt(wanted + CHANGE_MARGIN_MS);
+  const fits = [before, after].filter((t) => wallAsUtc(t) === wanted);
+  return fits.length > 0 ? Math.min(...fits) : before;
+}
+
+function wallAsUtc(ms: number): number {
+  const w = wallClock(ms);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
