@@ -1,4 +1,4 @@
-import { URGENCIES, type Geometry, type Urgency } from '../server/records';
+import type { Geometry } from '../server/records';
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { el } from './ids';
@@ -6,7 +6,15 @@ import { inLanguage, eventPopupPreview } from './preview';
 import { finishLine, showDraft, startDrawing, stopDrawing } from './mapView';
 import { fromInputValue, toInputValue } from './parisTime';
 import { fillKindChoices } from './eventList';
-import { notifiesByDefault, readEvent, URGENCY_LABELS, type OpEvent, type Texts } from './records';
+import {
+  notifiesByDefault,
+  readEvent,
+  URGENCIES,
+  URGENCY_LABELS,
+  type OpEvent,
+  type Texts,
+  type Urgency,
+} from './records';
 import type { ConsoleState } from './state';
 
 /** Limits the server holds too; checked here so that the operator hears of them before sending. */

@@ -34,7 +34,8 @@ export function eventPopupPreview(input: PreviewInput, lang: Lang): HTMLElement 
     source: input.source || '(attribuée à la publication)',
     documentUrls: input.documents,
     radius: input.radius,
-    urgency: input.urgency,
+    // The app's answers spell the highest urgency their own way.
+    urgency: input.urgency === 'EXTREME_URGENCY' ? 'EXTREMELY_URGENT' : input.urgency,
   };
   const frame = make('div', { class: 'leaflet-popup-content op-preview-content' });
   frame.append(roadEventPopup(page, record));

@@ -1,5 +1,4 @@
-import type { Geometry, Position, Urgency } from '../server/records';
-import { URGENCIES } from '../server/records';
+import type { Geometry, Position } from '../server/records';
 
 /**
  * The operator API's records as the console reads them. Each reader takes what the server answers and
@@ -7,6 +6,10 @@ import { URGENCIES } from '../server/records';
  */
 
 export type Texts = { fr: string; en?: string; it?: string };
+
+/** The urgencies of the operator API, least urgent first. */
+export const URGENCIES = ['NORMAL_URGENCY', 'URGENT', 'EXTREME_URGENCY'] as const;
+export type Urgency = (typeof URGENCIES)[number];
 
 export interface OpEvent {
   id: string;
@@ -100,7 +103,7 @@ export const EVENT_KINDS: readonly (readonly [string, string])[] = [
 export const URGENCY_LABELS: Record<Urgency, string> = {
   NORMAL_URGENCY: 'Normale',
   URGENT: 'Urgente',
-  EXTREMELY_URGENT: 'Extrême',
+  EXTREME_URGENCY: 'Extrême',
 };
 
 /** Urgencies from which subscribers are told by default. */
@@ -173,6 +176,8 @@ export function listOf(body: unknown, member: string): Rec[] {
 }
 
 function urgencyOf(v: unknown): Urgency {
+  // The app's layer answers spell the highest urgency their own way.
+  if (v === 'EXTREMELY_URGENT') return 'EXTREME_URGENCY';
   return (URGENCIES as readonly string[]).includes(str(v)) ? (v as Urgency) : 'NORMAL_URGENCY';
 }
 
@@ -188,12 +193,12 @@ export function readEvent(rec: Rec): OpEvent {
     content: readTexts(rec.content),
     geometry: readGeometry(rec.geometry),
     radius: num(first(rec, 'radiusKm', 'radius'), 0),
-    start: str(first(validity, 'start', 'validFrom', 'from')),
-    end: str(first(validity, 'end', 'validTo', 'until', 'to')),
+    start: instant(first(validity, 'from', 'start', 'validFrom')),
+    end: instant(first(validity, 'to', 'end', 'validTo', 'until')),
     documents: strings(first(rec, 'documents', 'documentUrls')),
     zoneIds: strings(rec.zoneIds),
-    source: str(rec.source),
-    closed: state === 'closed' || rec.closed === true || str(rec.closedAt) !== '',
+    source: str(rec.source) || (str(rec.origin) ? `${str(rec.id)}.${str(rec.origin)}` : ''),
+    closed: state === 'closed' || rec.closed === true || instant(rec.closedAt) !== '',
   };
 }
 
@@ -242,8 +247,9 @@ export function readCamera(rec: Rec): OpCamera {
   };
 }
 
-/** An instant given as milliseconds or as ISO 8601 text, as ISO 8601 text; '' when it is neither. */
+/** An instant given as milliseconds, ISO 8601 text or `{ at }`, as ISO 8601 text; '' when it is none. */
 export function instant(v: unknown): string {
+  if (isRec(v)) return instant(v.at);
   if (typeof v === 'number' && Number.isFinite(v)) return new Date(v).toISOString();
   if (typeof v === 'string' && Number.isFinite(Date.parse(v))) return v;
   return '';

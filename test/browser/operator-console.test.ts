@@ -279,6 +279,12 @@ describe('the operator console', () => {
     await page.locator('#tabs [data-tab="passes"]').click();
     await page.screenshot({ path: resolve(SHOTS, `${name}-passes.png`) });
     await page.locator('#tabs [data-tab="events"]').click();
+    await page.locator('#drawPoint').click();
+    await tapMap(0.5, 0.5);
+    await page.locator('#eventTitleFr').fill('Route <b>coupée</b> au pont de la Sorne');
+    await page.locator('#eventContentFr').fill('Déviation par la D31.');
+    await page.screenshot({ path: resolve(SHOTS, `${name}-form.png`) });
+    await page.locator('#eventCancel').click();
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
