@@ -4,12 +4,14 @@ import { roadDataOf } from '../layers/store';
 import { createSignInLimits, type SignInLimits } from './signInLimits';
 import { auditRepo, type AuditRepo } from './store/audit';
 import { operatorRepo, type OperatorRepo } from './store/operators';
+import { roadStoreOf, type RoadStore } from './store/roadStore';
 
 /** What the operator routes share, built once per server. */
 export interface OperatorContext {
   db: Db;
   operators: OperatorRepo;
   audit: AuditRepo;
+  store: RoadStore;
   limits: SignInLimits;
   /** The road services' clock, which tests set. */
   now: () => number;
@@ -25,6 +27,7 @@ export function operatorContextOf(app: FastifyInstance): OperatorContext {
     db: app.db,
     operators: operatorRepo(app.db),
     audit: auditRepo(app.db),
+    store: roadStoreOf(app),
     limits: createSignInLimits(app.config.rateLimitScale, now),
     now,
     publicHttps: app.config.publicUrl.startsWith('https:'),

@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { roadDataOf } from '../layers/store';
 import { redactUrl } from '../redact';
 import { authenticate } from './auth';
 import { operatorContextOf } from './context';
@@ -8,12 +9,17 @@ import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
 import { auditRoutes } from './routes/audit';
 import { sessionRoutes } from './routes/session';
+import { liveRepo } from './publish/liveRepo';
+import './seed';
 
 export const OPERATOR_API_PREFIX = '/operator/api';
 
 /** Registers the operator side: API, sessions and console. */
 export const operatorPlugin = fp(async (app: FastifyInstance) => {
   const ctx = operatorContextOf(app);
+  // The public services answer the live families from the store from now on.
+  const road = roadDataOf(app);
+  road.repo = liveRepo(road.repo, app.db, ctx.store, () => road.now());
 
   // One encapsulated context: the cookie parser, the sign-in check and the error shape stay on these paths.
   await app.register(

@@ -107,6 +107,7 @@ export const operatorSteps: Migration[] = [
         state TEXT NOT NULL CHECK (state IN ('open', 'closed', 'caution', 'unknown')),
         reasons TEXT NOT NULL DEFAULT '[]',
         since TEXT NOT NULL,
+        note TEXT,
         next_assessment INTEGER,
         set_at INTEGER NOT NULL
       );
@@ -130,8 +131,7 @@ export const operatorSteps: Migration[] = [
         pr TEXT NOT NULL,
         lon REAL NOT NULL,
         lat REAL NOT NULL,
-        drawn INTEGER NOT NULL DEFAULT 0,
-        live INTEGER NOT NULL DEFAULT 1
+        drawn INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE camera_picture (
         camera_id TEXT PRIMARY KEY REFERENCES road_camera (id) ON DELETE CASCADE,
