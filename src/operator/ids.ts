@@ -27,6 +27,7 @@ export type ConsoleId =
   | 'drawFinish'
   | 'drawCancel'
   | 'drawHint'
+  | 'reloadAll'
   | 'map'
   | 'listPane'
   | 'filterKind'

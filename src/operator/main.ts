@@ -41,6 +41,8 @@ function start(): void {
   for (const id of ['filterKind', 'filterState', 'filterPeriod'] as const)
     el(id).addEventListener('change', () => drawEvents());
   el('auditReload').addEventListener('click', () => void loadAudit());
+  // Other operators publish too: the lists are read again on demand.
+  el('reloadAll').addEventListener('click', () => void loadAll());
   setupAlerts(C, loadAlerts);
 
   function pick(ev: (typeof C.events)[number]): void {
@@ -104,12 +106,16 @@ function start(): void {
     if (entries) renderAudit(entries);
   }
 
+  async function loadAll(): Promise<void> {
+    await Promise.all([loadEvents(), loadPasses(), loadAlerts(), loadCameras()]);
+  }
+
   const session = setupSession(C, {
     async signedIn() {
       tabs.select('events');
       C.view ??= createMap();
       C.view.map.invalidateSize();
-      await Promise.all([loadEvents(), loadPasses(), loadAlerts(), loadCameras()]);
+      await loadAll();
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
       C.ready = true;
       document.body.dataset.ready = 'yes';
