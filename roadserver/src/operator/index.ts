@@ -8,6 +8,7 @@ import { operatorContextOf } from './context';
 import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
 import { auditRoutes } from './routes/audit';
+import { eventRoutes } from './routes/events';
 import { sessionRoutes } from './routes/session';
 import { liveRepo } from './publish/liveRepo';
 import './seed';
@@ -44,6 +45,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(sessionRoutes, { ctx });
       await api.register(adminRoutes, { ctx });
       await api.register(auditRoutes, { ctx });
+      await api.register(eventRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
   );
