@@ -7,8 +7,11 @@ import { finishLine, showDraft, startDrawing, stopDrawing } from './mapView';
 import { fromInputValue, toInputValue } from './parisTime';
 import { fillKindChoices } from './eventList';
 import {
+  EVENT_LAYERS,
+  LAYER_LABELS,
   notifiesByDefault,
   readEvent,
+  type EventLayer,
   URGENCIES,
   URGENCY_LABELS,
   type OpEvent,
@@ -34,6 +37,7 @@ type Lang = 'fr' | 'en' | 'it';
 export interface FormValues {
   kind: string;
   urgency: Urgency;
+  layer: EventLayer;
   title: Texts;
   content: Texts;
   start: string | null;
@@ -56,6 +60,7 @@ function readValues(): FormValues {
   return {
     kind: value('eventKind'),
     urgency: value('eventUrgency') as Urgency,
+    layer: value('eventLayer') === 'pl' ? 'pl' : 'info_route',
     title: texts(value('eventTitleFr'), value('eventTitleEn'), value('eventTitleIt')),
     content: texts(value('eventContentFr'), value('eventContentEn'), value('eventContentIt')),
     start: fromInputValue(value('eventStart')),
@@ -74,7 +79,6 @@ export function problemsOf(v: FormValues, geometry: Geometry | null): string[] {
   if (!geometry) problems.push('Placez l’événement sur la carte (un point ou une ligne).');
   if (!v.kind) problems.push('Choisissez un type.');
   if (!v.title.fr) problems.push('Le titre en français est obligatoire.');
-  if (!v.content.fr) problems.push('La description en français est obligatoire.');
   for (const [lang, t] of Object.entries(v.title))
     if (t.length > TITLE_MAX_CHARS)
       problems.push(`Titre (${lang}) trop long : ${TITLE_MAX_CHARS} caractères au plus.`);
@@ -111,6 +115,8 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   fillKindChoices(el<HTMLSelectElement>('eventKind'), false);
   const urgency = el<HTMLSelectElement>('eventUrgency');
   for (const u of URGENCIES) urgency.append(make('option', { value: u }, URGENCY_LABELS[u]));
+  const layer = el<HTMLSelectElement>('eventLayer');
+  for (const l of EVENT_LAYERS) layer.append(make('option', { value: l }, LAYER_LABELS[l]));
   const notify = el<HTMLInputElement>('eventNotify');
   const form = el<HTMLFormElement>('eventForm');
   const closeButton = el<HTMLButtonElement>('eventCloseButton');
@@ -158,7 +164,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         : mode === 'line'
           ? points < 2
             ? 'Touchez la carte pour chaque point du tronçon (deux au moins).'
-            : `${points} points : « Terminer la ligne » ou double-clic.`
+            : `${points} points : touchez « Terminer la ligne » quand le tracé est complet.`
           : '';
   }
   function placed(geometry: Geometry): void {
@@ -191,6 +197,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     const set = (id: Parameters<typeof el>[0], v: string) => (el<HTMLInputElement>(id).value = v);
     set('eventKind', ev?.kind ?? 'accident');
     set('eventUrgency', ev?.urgency ?? 'NORMAL_URGENCY');
+    set('eventLayer', ev?.layer ?? 'info_route');
     set('eventTitleFr', ev?.title.fr ?? '');
     set('eventTitleEn', ev?.title.en ?? '');
     set('eventTitleIt', ev?.title.it ?? '');
@@ -266,9 +273,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     preview() {
       const v = readValues();
       const ev = C.editing?.id ? C.events.find((e) => e.id === C.editing?.id) : undefined;
-      const documents = [...(C.editing?.storedDocuments ?? []), ...v.links].map(
-        (d) => new URL(d, location.href).href,
-      );
+      const documents = [...(C.editing?.storedDocuments ?? []), ...v.links].map(documentAddress);
       const box = el('eventPreview');
       const langs = make('div', {
         class: 'op-preview-langs',
@@ -427,9 +432,17 @@ export function eventPayload(
     title: v.title,
     content: v.content,
     geometry,
+    layer: v.layer,
     radiusKm: v.radius,
-    validity: { start: v.start, end: v.end },
+    validFrom: v.start,
+    validTo: v.end,
     documents,
     notify: v.notify,
   };
+}
+
+/** Documents uploaded to the server are named; the app links them at the server's document address. */
+export function documentAddress(doc: string): string {
+  const path = /^https:\/\//i.test(doc) ? doc : `../ws/geojson/document/${encodeURIComponent(doc)}`;
+  return new URL(path, location.href).href;
 }

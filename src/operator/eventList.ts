@@ -20,10 +20,10 @@ export function readFilter(): EventFilter {
   };
 }
 
-export function matches(ev: OpEvent, f: EventFilter, nowMs: number): boolean {
+export function matches(ev: OpEvent, f: EventFilter): boolean {
   if (f.kind && ev.kind !== f.kind) return false;
-  if (f.phase && eventPhase(ev, nowMs) !== f.phase) return false;
-  if (f.period && !eventPeriods(ev, nowMs).has(f.period)) return false;
+  if (f.phase && eventPhase(ev) !== f.phase) return false;
+  if (f.period && !eventPeriods(ev).has(f.period)) return false;
   return true;
 }
 
@@ -34,10 +34,10 @@ export function fillKindChoices(select: HTMLSelectElement, withAll: boolean): vo
 }
 
 /** The list beside the map: the events the filter keeps, newest validity first; a click opens one. */
-export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void, nowMs = Date.now()): void {
+export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void): void {
   const filter = readFilter();
   const kept = events
-    .filter((ev) => matches(ev, filter, nowMs))
+    .filter((ev) => matches(ev, filter))
     .sort((a, b) => Date.parse(b.start) - Date.parse(a.start));
   const list = el('eventList');
   list.replaceChildren();
@@ -46,7 +46,7 @@ export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void
       ? `${events.length} événement(s)`
       : `${kept.length} événement(s) sur ${events.length}`;
   for (const ev of kept) {
-    const phase = eventPhase(ev, nowMs);
+    const phase = eventPhase(ev);
     const item = make('li', { class: 'op-item' });
     const button = make('button', {
       type: 'button',

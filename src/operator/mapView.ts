@@ -5,7 +5,7 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { Geometry, Position } from '../server/records';
 import { say } from '../shared/console';
-import { make } from '../shared/dom';
+import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import {
   kindLabel,
@@ -26,7 +26,13 @@ export const MAX_ZOOM = 16;
 export const FOCUS_ZOOM = 13;
 const EVENT_ICON_PX = 36;
 const OUTLINE_STYLE: L.PathOptions = { weight: 5, color: '#336699', opacity: 0.5, fill: false };
-const EVENT_LINE_STYLE: L.PolylineOptions = { weight: 7, color: '#d62828', opacity: 0.8 };
+// Touches on a line are the line's own: they open its event, or place a point while drawing, once.
+const EVENT_LINE_STYLE: L.PolylineOptions = {
+  weight: 7,
+  color: '#d62828',
+  opacity: 0.8,
+  bubblingMouseEvents: false,
+};
 const DRAFT_STYLE: L.PolylineOptions = { weight: 5, color: '#1c515e', dashArray: '8 6' };
 const PASS_COLOURS: Record<PassStateCode, string> = {
   open: '#2a9d3a',
@@ -108,10 +114,9 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
   view.events.clearLayers();
   view.eventLayers.clear();
   for (const ev of events) {
-    if (ev.closed || !ev.geometry) continue;
+    if (ev.closed || ev.hidden || !ev.geometry) continue;
     const g = ev.geometry;
-    const anchor =
-      g.type === 'Point' ? g.coordinates : g.type === 'LineString' ? g.coordinates[0] : undefined;
+    const anchor = signPlace(ev);
     if (!anchor) continue;
     const icon = L.icon({
       iconUrl: eventIconUrl(ev.kind),
@@ -123,12 +128,17 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
       title: `${kindLabel(ev.kind)} : ${plainTitle(ev.title.fr)}`,
       alt: kindLabel(ev.kind),
     });
-    marker.on('click', () => onPick(ev));
+    // While drawing, a touch on an event is a touch of the map at that place.
+    const touched = (e: L.LeafletMouseEvent): void => {
+      if (view.mode === 'none') onPick(ev);
+      else view.map.fire('click', { latlng: e.latlng });
+    };
+    marker.on('click', touched);
     marker.getElement()?.setAttribute('data-event-id', ev.id);
     marker.on('add', () => marker.getElement()?.setAttribute('data-event-id', ev.id));
     view.events.addLayer(marker);
     if (g.type === 'LineString') {
-      const line = L.polyline(g.coordinates.map(toLatLng), EVENT_LINE_STYLE).on('click', () => onPick(ev));
+      const line = L.polyline(g.coordinates.map(toLatLng), EVENT_LINE_STYLE).on('click', touched);
       view.events.addLayer(line);
     }
     if (ev.radius > 0) {
@@ -138,6 +148,7 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
           color: '#d62828',
           weight: 2,
           fillOpacity: 0.1,
+          interactive: false,
         }),
       );
     }
@@ -145,10 +156,18 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
   }
 }
 
+/** Where the app shows an event's sign: its point, or the marker of a line, else the line's middle point. */
+export function signPlace(ev: OpEvent): Position | undefined {
+  const g = ev.geometry;
+  if (g?.type === 'Point') return g.coordinates;
+  if (g?.type === 'LineString') return ev.marker ?? g.coordinates[Math.floor((g.coordinates.length - 1) / 2)];
+  return undefined;
+}
+
 /** Titles are markup; a tooltip shows them as plain words. */
 export function plainTitle(markup: string): string {
-  const doc = new DOMParser().parseFromString(markup, 'text/html');
-  return (doc.body.textContent ?? '').trim();
+  // Through the sanitizer: even a detached parse of hostile markup would fetch its pictures.
+  return (serverMarkup(markup).textContent ?? '').trim();
 }
 
 export function showPasses(view: ConsoleMap, passes: OpPass[]): void {
@@ -221,7 +240,10 @@ export interface DrawCallbacks {
   progress(points: number): void;
 }
 
-/** Drawing: one click places a point; a line takes clicks until it is finished (button or double click). */
+/**
+ * Drawing: one click places a point; a line takes clicks until "Terminer la ligne". Quick taps at several
+ * places make a double click for Leaflet, so a double click neither ends the line nor zooms meanwhile.
+ */
 export function startDrawing(view: ConsoleMap, mode: 'point' | 'line', cb: DrawCallbacks): void {
   stopDrawing(view);
   view.mode = mode;
@@ -244,21 +266,13 @@ export function startDrawing(view: ConsoleMap, mode: 'point' | 'line', cb: DrawC
     }
     cb.progress(view.linePoints.length);
   };
-  const onDouble = (): void => {
-    const geometry = finishLine(view);
-    if (geometry) cb.done(geometry);
-  };
   view.map.on('click', onClick);
-  view.map.on('dblclick', onDouble);
-  view.unbind = () => {
-    view.map.off('click', onClick);
-    view.map.off('dblclick', onDouble);
-  };
+  view.unbind = () => view.map.off('click', onClick);
 }
 
 /** The line drawn so far, when it has two points or more; drawing stops either way only when it has. */
 export function finishLine(view: ConsoleMap): Geometry | null {
-  // A double click also gave two clicks on the same spot; they are one point.
+  // Two taps on one spot are one point.
   const points = view.linePoints.filter((ll, i, all) => i === 0 || !ll.equals(all[i - 1] as L.LatLng, 1e-9));
   if (view.mode !== 'line' || points.length < 2) return null;
   const geometry: Geometry = { type: 'LineString', coordinates: points.map(toPosition) };

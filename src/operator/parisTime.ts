@@ -84,20 +84,6 @@ export function fromInputValue(value: string): string | null {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
-/** Start of the Paris day holding an instant. */
-export function parisDayStart(ms: number): number {
-  const w = wallClock(ms);
-  return parisToInstant(w.year, w.month, w.day);
-}
-
-/** Start of the Paris day `days` after the one holding an instant. */
-export function parisDayStartAfter(ms: number, days: number): number {
-  const w = wallClock(ms);
-  // Noon keeps the step clear of the hour changes.
-  const noon = parisToInstant(w.year, w.month, w.day, 12) + days * DAY_MS;
-  return parisDayStart(noon);
-}
-
 const shown = new Intl.DateTimeFormat('fr-FR', {
   timeZone: TERRITORY_ZONE,
   dateStyle: 'short',

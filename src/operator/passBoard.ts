@@ -1,5 +1,6 @@
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
+import { plainTitle as plain } from './mapView';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
 import { PASS_STATE_CODES, PASS_STATE_LABELS, readPass, type OpPass, type PassStateCode } from './records';
 import type { ConsoleState } from './state';
@@ -111,8 +112,4 @@ export function renderPassBoard(C: ConsoleState, onChanged: () => Promise<void>)
       await onChanged();
     }
   }
-}
-
-function plain(markup: string): string {
-  return (new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '').trim();
 }

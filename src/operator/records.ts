@@ -19,6 +19,8 @@ export interface OpEvent {
   title: Texts;
   content: Texts;
   geometry: Geometry | null;
+  /** Where the sign of a line stands; the line's middle point when absent. */
+  marker: Position | null;
   radius: number;
   start: string;
   end: string;
@@ -26,7 +28,21 @@ export interface OpEvent {
   zoneIds: string[];
   source: string;
   closed: boolean;
+  /** Where the event shows: the road-information layer or the heavy-vehicle one. */
+  layer: EventLayer;
+  /** Taken off the app without being closed. */
+  hidden: boolean;
+  /** The server's own reading of where the event stands and of the app's periods it shows in. */
+  state: string;
+  periods: string[];
 }
+
+export const EVENT_LAYERS = ['info_route', 'pl'] as const;
+export type EventLayer = (typeof EVENT_LAYERS)[number];
+export const LAYER_LABELS: Record<EventLayer, string> = {
+  info_route: 'Info route',
+  pl: 'Poids lourds',
+};
 
 export interface OpPass {
   id: string;
@@ -192,13 +208,18 @@ export function readEvent(rec: Rec): OpEvent {
     title: readTexts(rec.title),
     content: readTexts(rec.content),
     geometry: readGeometry(rec.geometry),
+    marker: position(rec.marker),
     radius: num(first(rec, 'radiusKm', 'radius'), 0),
-    start: instant(first(validity, 'from', 'start', 'validFrom')),
-    end: instant(first(validity, 'to', 'end', 'validTo', 'until')),
+    start: instant(first(validity, 'validFrom', 'from', 'start')),
+    end: instant(first(validity, 'validTo', 'to', 'end', 'until')),
     documents: strings(first(rec, 'documents', 'documentUrls')),
     zoneIds: strings(rec.zoneIds),
     source: str(rec.source) || (str(rec.origin) ? `${str(rec.id)}.${str(rec.origin)}` : ''),
     closed: state === 'closed' || rec.closed === true || instant(rec.closedAt) !== '',
+    layer: rec.layer === 'pl' ? 'pl' : 'info_route',
+    hidden: rec.hidden === true,
+    state,
+    periods: strings(rec.periods),
   };
 }
 

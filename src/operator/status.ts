@@ -7,13 +7,16 @@ export const SUCCESS_SHOWN_MS = 6000;
 export const FAILURES_SHOWN = 3;
 
 /**
- * The console's one status line: progress while a call is under way, then its outcome. A failure is
- * always shown as a failure, in red, and stays until the operator dismisses it.
+ * The console's one status line: progress while calls are under way, and beside it the outcome of the
+ * last change. A failure is always shown as a failure, in red, and stays until the operator dismisses it
+ * or a success replaces it; progress never hides it.
  */
 export interface StatusLine {
-  pending: number;
+  /** Labels of the calls under way, oldest first. */
+  pending: string[];
   /** The failures shown now, oldest first. */
   failures: string[];
+  message: { kind: 'ok' | 'fail'; text: string } | null;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Shows progress; the returned function ends it. */
   busy(text: string): () => void;
@@ -25,58 +28,72 @@ export interface StatusLine {
 export function statusLine(): StatusLine {
   const box = el('status');
   const spinner = el('statusSpinner');
+  const progress = el('statusProgress');
   const line = el('statusText');
   el('statusClose').addEventListener('click', () => status.clear());
 
-  function put(kind: 'busy' | 'ok' | 'fail', text: string): void {
+  function draw(): void {
+    const busy = status.pending.length > 0;
+    spinner.hidden = !busy;
+    progress.textContent = busy ? (status.pending[status.pending.length - 1] ?? '') : '';
+    const m = status.message;
+    if (m?.kind === 'fail')
+      line.replaceChildren(...status.failures.map((f) => make('span', { class: 'op-error-line' }, f)));
+    else line.textContent = m?.text ?? '';
+    box.hidden = !busy && !m;
+    if (m) box.dataset.kind = m.kind;
+    else if (busy) box.dataset.kind = 'busy';
+    else delete box.dataset.kind;
+    box.setAttribute('role', m?.kind === 'fail' ? 'alert' : 'status');
+    if (busy) document.body.setAttribute('aria-busy', 'true');
+    else document.body.removeAttribute('aria-busy');
+  }
+
+  function stopTimer(): void {
     if (status.timer !== undefined) clearTimeout(status.timer);
     status.timer = undefined;
-    box.hidden = false;
-    box.dataset.kind = kind;
-    box.setAttribute('role', kind === 'fail' ? 'alert' : 'status');
-    spinner.hidden = kind !== 'busy';
-    if (kind === 'fail') {
-      // Several calls failing at once (a lost network) are all said, not only the last one.
-      status.failures = [...status.failures.filter((f) => f !== text), text].slice(-FAILURES_SHOWN);
-      line.replaceChildren(...status.failures.map((f) => make('span', { class: 'op-error-line' }, f)));
-    } else {
-      status.failures = [];
-      line.textContent = text;
-    }
   }
 
   const status: StatusLine = {
-    pending: 0,
+    pending: [],
     failures: [],
+    message: null,
     timer: undefined,
     busy(text) {
-      status.pending += 1;
-      document.body.setAttribute('aria-busy', 'true');
-      put('busy', text);
+      status.pending.push(text);
+      draw();
       let done = false;
       return () => {
         if (done) return;
         done = true;
-        status.pending -= 1;
-        if (status.pending === 0) document.body.removeAttribute('aria-busy');
-        if (box.dataset.kind === 'busy' && status.pending === 0) status.clear();
-        else if (box.dataset.kind === 'busy') put('busy', 'Chargement…');
+        const i = status.pending.indexOf(text);
+        if (i >= 0) status.pending.splice(i, 1);
+        draw();
       };
     },
     ok(text) {
-      put('ok', text);
-      status.timer = setTimeout(() => status.clear(), SUCCESS_SHOWN_MS);
+      stopTimer();
+      status.failures = [];
+      status.message = { kind: 'ok', text };
+      status.timer = setTimeout(() => {
+        status.timer = undefined;
+        if (status.message?.kind === 'ok') status.message = null;
+        draw();
+      }, SUCCESS_SHOWN_MS);
+      draw();
     },
     fail(text) {
-      put('fail', text);
+      stopTimer();
+      // Several calls failing at once (a lost network) are all said, not only the last one.
+      status.failures = [...status.failures.filter((f) => f !== text), text].slice(-FAILURES_SHOWN);
+      status.message = { kind: 'fail', text };
+      draw();
     },
     clear() {
-      if (status.timer !== undefined) clearTimeout(status.timer);
-      status.timer = undefined;
-      box.hidden = true;
-      delete box.dataset.kind;
-      line.textContent = '';
+      stopTimer();
       status.failures = [];
+      status.message = null;
+      draw();
     },
   };
   return status;

@@ -20,7 +20,7 @@ const SHOTS = resolve(import.meta.dirname, '../../test-results/operator-console'
 interface ConsoleView {
   ready: boolean;
   saving: number;
-  status: { pending: number };
+  status: { pending: string[] };
   api: { session: { csrf: string } | null };
   events: {
     id: string;
@@ -31,8 +31,9 @@ interface ConsoleView {
     geometry: { type: string } | null;
   }[];
 }
-type W = Window & { operatorConsole?: ConsoleView };
+type W = Window & { operatorConsole?: ConsoleView; __xss?: number };
 type AppW = Window & {
+  __xss?: number;
   S?: {
     layers: {
       id: string;
@@ -48,10 +49,36 @@ let browser: Browser;
 let context: BrowserContext;
 let watched: WatchedPage;
 let page: Page;
+let refused: string[];
 
-/** Problems of a page, less the refusals these tests ask for (a wrong password, a page opened signed out). */
+/**
+ * Problems of a page, less two kinds that are checked otherwise: failed loads, which `refused` below
+ * checks by address, and the handlers of the demo's hostile texts, which Chromium reports as blocked by
+ * the policy even while the sanitizer parses them in a detached document (that nothing of them ran is
+ * `__xss`, counted by a replaced alert()).
+ */
 function unexpected(problems: string[]): string[] {
-  return problems.filter((p) => !/status of 401/.test(p));
+  return problems.filter(
+    (p) =>
+      !/Failed to load resource/.test(p) &&
+      !/inline event handler|CSP violation: script-src-attr inline/.test(p),
+  );
+}
+
+/**
+ * Answers of 400 and above a page is expected to get: who-am-I while signed out, a wrong password, and
+ * the demo's hostile picture "x", which the sanitizer keeps as a harmless image.
+ */
+const EXPECTED_REFUSALS = [/\/operator\/api\/me$/, /\/operator\/api\/session$/, /\/x$/];
+
+/** Addresses a page got an error answer from, beyond those expected. */
+function watchRefusals(p: Page): string[] {
+  const refused: string[] = [];
+  p.on('response', (r) => {
+    if (r.status() >= 400 && !EXPECTED_REFUSALS.some((re) => re.test(new URL(r.url()).pathname)))
+      refused.push(`${r.status()} ${r.url()}`);
+  });
+  return refused;
 }
 
 beforeAll(async () => {
@@ -68,11 +95,15 @@ beforeAll(async () => {
     timezoneId: 'Europe/Paris',
     hasTouch: false,
   });
+  // The demo's hostile texts call alert(); any call counts as script run from server data.
+  await context.addInitScript(() => {
+    window.alert = () => {
+      (window as W).__xss = ((window as W).__xss ?? 0) + 1;
+    };
+  });
   watched = await watchedPage(context);
   page = watched.page;
-  page.on('response', (r) => {
-    if (r.status() >= 400) console.log(`[operator console test] ${r.status()} ${r.url()}`);
-  });
+  refused = watchRefusals(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -84,7 +115,7 @@ async function idle(p: Page = page): Promise<void> {
   await p.waitForFunction(
     () => {
       const C = (window as W).operatorConsole;
-      return !!C && C.ready && C.saving === 0 && C.status.pending === 0;
+      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
     },
     undefined,
     { timeout: WAIT_MS },
@@ -112,8 +143,12 @@ async function tapMap(fx: number, fy: number): Promise<void> {
 }
 
 /** The texts of the app's road-event popups, after the map page has loaded its road-event layer. */
-async function appEventTexts(query: string): Promise<{ texts: string[]; openPopup: string }> {
+async function appEventTexts(
+  query: string,
+  popupWith?: string,
+): Promise<{ texts: string[]; openPopup: string }> {
   const app = await watchedPage(context);
+  const appRefused = watchRefusals(app.page);
   try {
     await app.page.goto(serverUrl() + 'site/index.html?uid=operator-console-test&' + query);
     await app.page.waitForFunction(
@@ -130,9 +165,19 @@ async function appEventTexts(query: string): Promise<{ texts: string[]; openPopu
         .S!.layers.find((l) => l.id === '#info_route')!
         .features.flatMap((f) => (f.popup ? [f.popup.build().textContent ?? ''] : [])),
     );
-    const open = app.page.locator('.leaflet-popup-content');
-    const openPopup = (await open.count()) > 0 ? ((await open.first().textContent()) ?? '') : '';
-    expect(app.problems).toEqual([]);
+    let openPopup = '';
+    if (popupWith) {
+      // The app opens the linked event's popup once its layers are in, with the map flown to it.
+      await app.page.waitForFunction(
+        (t) => document.querySelector('.leaflet-popup-content')?.textContent?.includes(t) ?? false,
+        popupWith,
+        { timeout: WAIT_MS },
+      );
+      openPopup = (await app.page.locator('.leaflet-popup-content').first().textContent()) ?? '';
+    }
+    expect(unexpected(app.problems)).toEqual([]);
+    expect(appRefused).toEqual([]);
+    expect(await app.page.evaluate(() => (window as AppW).__xss ?? 0)).toBe(0);
     return { texts, openPopup };
   } finally {
     await app.page.close();
@@ -159,6 +204,8 @@ describe('the operator console', () => {
     expect(await page.locator('#passBoard .op-pass').count()).toBeGreaterThan(0);
     await page.locator('#tabs [data-tab="events"]').click();
     expect(unexpected(watched.problems)).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(await page.evaluate(() => (window as W).__xss ?? 0)).toBe(0);
   });
 
   it('publishes an event placed on the map, which the app shows after a reload, and closes it', async () => {
@@ -191,7 +238,7 @@ describe('the operator console', () => {
     expect(identifier).not.toBe('');
 
     // The app's notification link opens the event's popup on the map page.
-    const shown = await appEventTexts(`source=${encodeURIComponent(identifier ?? '')}`);
+    const shown = await appEventTexts(`source=${encodeURIComponent(made?.source ?? '')}`, title);
     expect(shown.texts.some((t) => t.includes(title))).toBe(true);
     expect(shown.openPopup).toContain(title);
 
@@ -206,6 +253,7 @@ describe('the operator console', () => {
     expect(after.texts.length).toBeGreaterThan(0);
     expect(after.texts.some((t) => t.includes(title))).toBe(false);
     expect(unexpected(watched.problems)).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it('draws a line event point by point', async () => {

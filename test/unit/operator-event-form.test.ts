@@ -7,6 +7,7 @@ const point: Geometry = { type: 'Point', coordinates: [6.4, 44.6] };
 const good: FormValues = {
   kind: 'accident',
   urgency: 'URGENT',
+  layer: 'info_route',
   title: { fr: 'Accident' },
   content: { fr: 'Voie de droite neutralisée.' },
   start: '2026-12-23T08:00:00.000Z',
