@@ -7,6 +7,7 @@ import { authenticate } from './auth';
 import { operatorContextOf } from './context';
 import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
+import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
 import { catalogueRoutes } from './routes/catalogue';
 import { eventRoutes } from './routes/events';
@@ -49,6 +50,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(auditRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
       await api.register(passRoutes, { ctx });
+      await api.register(alertRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
