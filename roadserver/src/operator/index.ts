@@ -9,6 +9,7 @@ import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
+import { cameraRoutes } from './routes/cameras';
 import { catalogueRoutes } from './routes/catalogue';
 import { eventRoutes } from './routes/events';
 import { passRoutes } from './routes/passes';
@@ -31,6 +32,10 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(fastifyCookie);
       // Before the body is read: an upload from someone unknown is refused without being received.
       api.addHook('onRequest', authenticate(ctx));
+      // Pictures and documents arrive as they are; each route sets its own size limit.
+      api.addContentTypeParser(['image/jpeg', 'application/pdf'], { parseAs: 'buffer' }, (_req, body, done) =>
+        done(null, body),
+      );
       api.setErrorHandler((err: FastifyError, req, reply) => {
         const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
         if (status >= 500)
@@ -51,6 +56,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(eventRoutes, { ctx });
       await api.register(passRoutes, { ctx });
       await api.register(alertRoutes, { ctx });
+      await api.register(cameraRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
