@@ -12,6 +12,7 @@ import { auditRoutes } from './routes/audit';
 import { cameraRoutes } from './routes/cameras';
 import { catalogueRoutes } from './routes/catalogue';
 import { eventRoutes } from './routes/events';
+import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
 import { sessionRoutes } from './routes/session';
 import { liveRepo } from './publish/liveRepo';
@@ -57,6 +58,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(passRoutes, { ctx });
       await api.register(alertRoutes, { ctx });
       await api.register(cameraRoutes, { ctx });
+      await api.register(extraLayerRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
