@@ -11,6 +11,7 @@ import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
 import { cameraRoutes } from './routes/cameras';
 import { catalogueRoutes } from './routes/catalogue';
+import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
@@ -59,6 +60,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(alertRoutes, { ctx });
       await api.register(cameraRoutes, { ctx });
       await api.register(extraLayerRoutes, { ctx });
+      await api.register(documentRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
