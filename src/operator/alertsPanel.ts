@@ -1,20 +1,21 @@
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { showInstant } from './parisTime';
-import type { OpAlert, Texts } from './records';
+import { kindLabel, type OpAlert, type Texts } from './records';
 import type { ConsoleState } from './state';
 
-/** The alert pictograms the app shows. */
-export const ALERT_ICONS: readonly (readonly [string, string])[] = [
-  ['ALERTE', 'Alerte'],
-  ['FERMETURE', 'Fermeture'],
-  ['NEIGE', 'Neige'],
-  ['VERGLAS', 'Verglas'],
-  ['INFO', 'Information'],
-  ['TRAVAUX', 'Travaux'],
-];
+/** The pictograms offered until the API's catalogue is read. */
+export const ALERT_ICONS = ['ALERTE', 'FERMETURE', 'NEIGE', 'VERGLAS', 'INFO', 'TRAVAUX'];
+
+/** The pictogram choice: the sign names of the catalogue, with the words of the event kinds. */
+export function setAlertIcons(icons: string[]): void {
+  const select = el<HTMLSelectElement>('alertIcon');
+  const kept = select.value;
+  select.replaceChildren(...icons.map((v) => make('option', { value: v }, kindLabel(v.toLowerCase()))));
+  if (icons.includes(kept)) select.value = kept;
+}
 export const ALERT_TITLE_MAX_CHARS = 200;
-export const ALERT_CONTENT_MAX_CHARS = 4000;
+export const ALERT_CONTENT_MAX_CHARS = 5000;
 
 const value = (id: Parameters<typeof el>[0]): string => el<HTMLInputElement>(id).value.trim();
 
@@ -27,7 +28,7 @@ function texts(fr: string, en: string, it: string): Texts {
 
 export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void {
   const icon = el<HTMLSelectElement>('alertIcon');
-  for (const [v, label] of ALERT_ICONS) icon.append(make('option', { value: v }, label));
+  setAlertIcons(ALERT_ICONS);
   const form = el<HTMLFormElement>('alertForm');
   const error = el('alertFormError');
   form.addEventListener('submit', (e) => {

@@ -22,8 +22,8 @@ import type { ConsoleState } from './state';
 
 /** Limits the server holds too; checked here so that the operator hears of them before sending. */
 export const TITLE_MAX_CHARS = 200;
-export const CONTENT_MAX_CHARS = 4000;
-export const PDF_MAX_BYTES = 10 * 1024 * 1024;
+export const CONTENT_MAX_CHARS = 5000;
+export const PDF_MAX_BYTES = 5 * 1024 * 1024;
 /** A new event starts now and lasts this long unless the operator says otherwise. */
 export const DEFAULT_VALIDITY_MS = 24 * 60 * 60 * 1000;
 
@@ -226,13 +226,20 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     if (file.size > PDF_MAX_BYTES)
       return { ok: false, message: `Le PDF dépasse ${PDF_MAX_BYTES / 1024 / 1024} Mo.` };
     const done = C.status.busy(`Envoi du document ${file.name}…`);
-    const res = await C.api.upload<{ url?: string }>('POST', 'documents', file, 'application/pdf');
+    const title = file.name.replace(/\.pdf$/i, '') || 'document';
+    const res = await C.api.upload<{ name?: string }>(
+      'POST',
+      `documents?title=${encodeURIComponent(title)}`,
+      file,
+      'application/pdf',
+    );
     done();
     if (!res.ok) return { ok: false, message: `Document non envoyé : ${res.message}` };
-    const url = typeof res.body?.url === 'string' ? res.body.url : '';
-    return url
-      ? { ok: true, url }
-      : { ok: false, message: 'Document envoyé, mais le serveur n’a pas donné son adresse.' };
+    // The event names the stored document; the app links it at the server's document address.
+    const name = typeof res.body?.name === 'string' ? res.body.name : '';
+    return name
+      ? { ok: true, url: name }
+      : { ok: false, message: 'Document envoyé, mais le serveur n’a pas donné son nom.' };
   }
 
   const ops: EventFormOps = {

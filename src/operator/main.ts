@@ -3,14 +3,14 @@ import '../layers/layers.css';
 import './console.css';
 import { apiClient } from './api';
 import { renderAudit } from './auditPanel';
-import { renderAlerts, setupAlerts } from './alertsPanel';
+import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
 import { pictureAge, renderCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
 import { setupEventForm } from './eventForm';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
-import { renderPassBoard } from './passBoard';
-import { listOf, readAlert, readAuditEntry, readCamera, readEvent, readPass } from './records';
+import { passWhy, renderPassBoard } from './passBoard';
+import { listOf, readAlert, readAuditEntry, readCamera, readCatalogue, readEvent, readPass } from './records';
 import { setupSession } from './session';
 import { consoleState, type ConsoleState } from './state';
 import { statusLine } from './status';
@@ -83,9 +83,21 @@ function start(): void {
     if (passes) C.passes = passes;
     redrawPasses();
   }
-  async function redrawPasses(): Promise<void> {
-    if (C.view) showPasses(C.view, C.passes);
-    renderPassBoard(C, redrawPasses);
+  function redrawPasses(): void {
+    const reasons = C.catalogue?.passReasons ?? [];
+    if (C.view) showPasses(C.view, C.passes, (p) => passWhy(p, reasons));
+    renderPassBoard(C, reasons, redrawPasses);
+  }
+  async function loadCatalogue(): Promise<void> {
+    const done = C.status.busy('Chargement des listes…');
+    const res = await C.api.call('GET', 'catalogue');
+    done();
+    if (!res.ok) {
+      C.status.fail(`Listes non chargées (motifs des cols, limites). ${res.message}`);
+      return;
+    }
+    C.catalogue = readCatalogue(res.body);
+    setAlertIcons(C.catalogue.alertIcons);
   }
   async function loadAlerts(): Promise<void> {
     const alerts = await read('alerts', 'alerts', 'alertes', 'Alertes non chargées.', readAlert);
@@ -107,7 +119,7 @@ function start(): void {
   }
 
   async function loadAll(): Promise<void> {
-    await Promise.all([loadEvents(), loadPasses(), loadAlerts(), loadCameras()]);
+    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(loadPasses)]);
   }
 
   const session = setupSession(C, {

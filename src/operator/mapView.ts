@@ -34,10 +34,11 @@ const EVENT_LINE_STYLE: L.PolylineOptions = {
   bubblingMouseEvents: false,
 };
 const DRAFT_STYLE: L.PolylineOptions = { weight: 5, color: '#1c515e', dashArray: '8 6' };
-const PASS_COLOURS: Record<PassStateCode, string> = {
+const PASS_COLOURS: Record<PassStateCode | 'unknown', string> = {
   open: '#2a9d3a',
   caution: '#e58b00',
   closed: '#c62828',
+  unknown: '#78909c',
 };
 const TILE_ATTRIBUTION = '© les contributeurs d’OpenStreetMap';
 
@@ -170,7 +171,8 @@ export function plainTitle(markup: string): string {
   return (serverMarkup(markup).textContent ?? '').trim();
 }
 
-export function showPasses(view: ConsoleMap, passes: OpPass[]): void {
+/** The passes, coloured by state; a popup says the state and why (`why` words the reasons and note). */
+export function showPasses(view: ConsoleMap, passes: OpPass[], why: (p: OpPass) => string): void {
   view.passes.clearLayers();
   for (const p of passes) {
     if (!p.position) continue;
@@ -187,7 +189,8 @@ export function showPasses(view: ConsoleMap, passes: OpPass[]): void {
       make('br'),
       make('span', {}, PASS_STATE_LABELS[p.state]),
     );
-    if (p.reason) box.append(make('br'), make('span', {}, p.reason));
+    const words = why(p);
+    if (words) box.append(make('br'), make('span', {}, words));
     dot.bindPopup(box);
     view.passes.addLayer(dot);
   }

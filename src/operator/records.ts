@@ -48,12 +48,31 @@ export interface OpPass {
   id: string;
   name: string;
   zone: string;
-  state: PassStateCode;
-  reason: string;
+  altitude: number | null;
+  state: PassStateCode | 'unknown';
+  /** Ids of reasons of the catalogue. */
+  reasons: string[];
+  /** The operator's own words beside the reasons. */
+  note: Texts | null;
   since: string;
   nextAssessment: string;
   position: Position | null;
   version: number | undefined;
+}
+
+/** A reason a pass is not plainly open, from the catalogue. */
+export interface PassReason {
+  id: string;
+  icon: string;
+  title: Texts;
+}
+
+/** The lists and limits the API checks against, as the console offers them in its forms. */
+export interface Catalogue {
+  kinds: string[];
+  alertIcons: string[];
+  passReasons: PassReason[];
+  limits: { titleMaxLength: number; contentMaxLength: number; pdfMaxBytes: number; documentsMax: number };
 }
 
 export interface OpAlert {
@@ -71,8 +90,11 @@ export interface OpCamera {
   name: string;
   road: string;
   position: Position | null;
+  /** The public address of its newest picture. */
   pictureUrl: string;
   capturedAt: string;
+  /** A demo camera: the server draws its picture, none has been received. */
+  drawn: boolean;
 }
 
 export interface OpAuditEntry {
@@ -88,10 +110,11 @@ export interface OpAuditEntry {
 /** The pass states operators set. */
 export const PASS_STATE_CODES = ['open', 'caution', 'closed'] as const;
 export type PassStateCode = (typeof PASS_STATE_CODES)[number];
-export const PASS_STATE_LABELS: Record<PassStateCode, string> = {
+export const PASS_STATE_LABELS: Record<PassStateCode | 'unknown', string> = {
   open: 'Ouvert',
   caution: 'Prudence',
   closed: 'Fermé',
+  unknown: 'Non renseigné',
 };
 
 /** Kinds of road event: the app's road-sign icons, with the words operators use. */
@@ -223,48 +246,71 @@ export function readEvent(rec: Rec): OpEvent {
   };
 }
 
-function passStateOf(v: unknown): PassStateCode {
-  const s = str(v).toLowerCase();
-  if (s === 'open' || s === 'ouvert') return 'open';
-  if (s === 'caution' || s === 'partiellement_ouvert') return 'caution';
-  return 'closed';
+function passStateOf(v: unknown): OpPass['state'] {
+  return (PASS_STATE_CODES as readonly unknown[]).includes(v) ? (v as PassStateCode) : 'unknown';
 }
 
 export function readPass(rec: Rec): OpPass {
   return {
     id: str(rec.id),
-    name: str(first(rec, 'name', 'nomCol', 'nom')),
-    zone: str(first(rec, 'zone', 'nomZone', 'zoneName')),
-    state: passStateOf(first(rec, 'state', 'etatCol')),
-    reason: str(rec.reason),
-    since: str(rec.since),
-    nextAssessment: str(first(rec, 'nextAssessment', 'nextAssessmentAt')),
-    position: placeOf(rec),
+    name: str(rec.name),
+    zone: str(rec.zone),
+    altitude: typeof rec.altitude === 'number' ? rec.altitude : null,
+    state: passStateOf(rec.state),
+    reasons: strings(rec.reason),
+    note: isRec(rec.note) ? readTexts(rec.note) : null,
+    since: instant(rec.since),
+    nextAssessment: instant(rec.nextAssessment),
+    position: position(rec.position) ?? placeOf(rec),
     version: typeof rec.version === 'number' ? rec.version : undefined,
   };
 }
 
-export function readAlert(rec: Rec): OpAlert {
-  const state = str(first(rec, 'state', 'status'));
+export function readCatalogue(body: unknown): Catalogue {
+  const rec = isRec(body) ? body : {};
+  const limits = isRec(rec.limits) ? rec.limits : {};
   return {
-    id: str(rec.id),
-    icon: str(first(rec, 'icon', 'kind')),
-    title: readTexts(rec.title),
-    content: readTexts(rec.content),
-    documents: strings(first(rec, 'documents', 'urlDocs')),
-    withdrawn: state === 'withdrawn' || rec.withdrawn === true || str(rec.withdrawnAt) !== '',
-    createdAt: str(first(rec, 'createdAt', 'publishedAt')),
+    kinds: strings(rec.kinds),
+    alertIcons: strings(rec.alertIcons),
+    passReasons: listOf(rec.passReasons, 'passReasons').map((r) => ({
+      id: str(r.id),
+      icon: str(r.icon),
+      title: readTexts(r.title),
+    })),
+    limits: {
+      titleMaxLength: num(limits.titleMaxLength, 200),
+      contentMaxLength: num(limits.contentMaxLength, 5000),
+      pdfMaxBytes: num(limits.pdfMaxBytes, 5 * 1024 * 1024),
+      documentsMax: num(limits.documentsMax, 10),
+    },
   };
 }
 
-export function readCamera(rec: Rec): OpCamera {
+export function readAlert(rec: Rec): OpAlert {
   return {
     id: str(rec.id),
-    name: str(first(rec, 'name', 'libelle')),
-    road: str(first(rec, 'road', 'nomRoute')),
-    position: placeOf(rec),
-    pictureUrl: str(first(rec, 'pictureUrl', 'imageUrl')),
-    capturedAt: str(first(rec, 'capturedAt', 'pictureAt', 'pictureCapturedAt')),
+    icon: str(rec.icon),
+    title: readTexts(rec.title),
+    content: readTexts(rec.content),
+    documents: strings(rec.documents),
+    withdrawn: rec.state === 'withdrawn' || instant(rec.withdrawnAt) !== '',
+    createdAt: instant(rec.publishedAt),
+  };
+}
+
+/** The public picture address, relative to the console (/operator/). */
+export const CAMERA_PICTURE_ADDRESS = (id: string): string => `../camera/${encodeURIComponent(id)}.jpg`;
+
+export function readCamera(rec: Rec): OpCamera {
+  const picture = isRec(rec.picture) ? rec.picture : {};
+  return {
+    id: str(rec.id),
+    name: str(rec.libelle),
+    road: str(rec.road),
+    position: position(rec.position) ?? placeOf(rec),
+    pictureUrl: CAMERA_PICTURE_ADDRESS(str(rec.id)),
+    capturedAt: instant(picture.capturedAt),
+    drawn: rec.drawn === true,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Geometry } from '../server/records';
 import type { ApiClient } from './api';
 import type { ConsoleMap } from './mapView';
-import type { OpAlert, OpCamera, OpEvent, OpPass } from './records';
+import type { Catalogue, OpAlert, OpCamera, OpEvent, OpPass } from './records';
 import type { StatusLine } from './status';
 
 export interface Operator {
@@ -28,6 +28,8 @@ export interface ConsoleState {
   passes: OpPass[];
   alerts: OpAlert[];
   cameras: OpCamera[];
+  /** The API's lists and limits; null until read. */
+  catalogue: Catalogue | null;
   editing: Editing | null;
   /** The instant the camera list was last read, for the pictures' ages. */
   camerasReadAt: number;
@@ -47,6 +49,7 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     passes: [],
     alerts: [],
     cameras: [],
+    catalogue: null,
     editing: null,
     camerasReadAt: 0,
     ready: false,

@@ -22,6 +22,7 @@ interface ConsoleView {
   saving: number;
   status: { pending: string[] };
   api: { session: { csrf: string } | null };
+  passes: { id: string; name: string }[];
   events: {
     id: string;
     version: number;
@@ -66,10 +67,16 @@ function unexpected(problems: string[]): string[] {
 }
 
 /**
- * Answers of 400 and above a page is expected to get: who-am-I while signed out, a wrong password, and
- * the demo's hostile picture "x", which the sanitizer keeps as a harmless image.
+ * Answers of 400 and above a page is expected to get: who-am-I while signed out, a wrong password, the
+ * demo's hostile picture "x" (the sanitizer keeps it as a harmless image) and the pictures of the demo
+ * cameras that send none.
  */
-const EXPECTED_REFUSALS = [/\/operator\/api\/me$/, /\/operator\/api\/session$/, /\/x$/];
+const EXPECTED_REFUSALS = [
+  /\/operator\/api\/me$/,
+  /\/operator\/api\/session$/,
+  /\/x$/,
+  /\/camera\/cam(07|13)\.jpg$/,
+];
 
 /** Addresses a page got an error answer from, beyond those expected. */
 function watchRefusals(p: Page): string[] {
@@ -202,6 +209,12 @@ describe('the operator console', () => {
     expect(await page.locator('#eventList .op-item').count()).toBeGreaterThan(0);
     await page.locator('#tabs [data-tab="passes"]').click();
     expect(await page.locator('#passBoard .op-pass').count()).toBeGreaterThan(0);
+    await page.locator('#tabs [data-tab="cameras"]').click();
+    await idle();
+    expect(await page.locator('#cameraList .op-age').first().textContent()).toMatch(/^Image /);
+    // A camera that sends nothing is said to, not shown as an empty frame.
+    await page.locator('[data-camera-id="cam07"] .op-camera-none').waitFor();
+    expect(await page.locator('[data-camera-id="cam07"] .op-age').textContent()).toContain('indisponible');
     await page.locator('#tabs [data-tab="events"]').click();
     expect(unexpected(watched.problems)).toEqual([]);
     expect(refused).toEqual([]);
@@ -301,6 +314,37 @@ describe('the operator console', () => {
     await page.locator('#eventFormError button').click();
     await idle();
     expect(await page.locator('#eventTitleFr').inputValue()).toBe('Modifié ailleurs');
+  });
+
+  it('closes a pass with one touch and a reason, which the app’s pass layer shows, then opens it again', async () => {
+    await signIn();
+    await page.locator('#tabs [data-tab="passes"]').click();
+    const card = page.locator('#passBoard .op-pass').first();
+    const id = await card.getAttribute('data-pass-id');
+    const reason = card.locator('.op-reason').first();
+    if ((await reason.getAttribute('aria-pressed')) !== 'true') await reason.click();
+    await card.locator('input[type="text"]').fill('Congères au sommet');
+    await card.locator('[data-state="closed"]').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    const closed = page.locator(`#passBoard .op-pass[data-pass-id="${id}"]`);
+    expect(await closed.locator('.op-badge').textContent()).toBe('Fermé');
+    expect(await closed.locator('[data-state="closed"]').getAttribute('aria-pressed')).toBe('true');
+    const publicPasses = async () =>
+      (await page.evaluate(async () => (await fetch('../ws/geojson/fr/col/TODAY')).json())) as {
+        features: { nomCol: string; etatCol: string; situationsIcons: { content: string }[] }[];
+      };
+    const name = await page.evaluate(
+      (i) => (window as W).operatorConsole!.passes.find((p) => p.id === i)?.name,
+      id,
+    );
+    const shown = (await publicPasses()).features.find((f) => f.nomCol === name);
+    expect(shown?.etatCol).toBe('FERME');
+    await closed.locator('[data-state="open"]').click();
+    await idle();
+    expect(await page.locator(`#passBoard .op-pass[data-pass-id="${id}"] .op-badge`).textContent()).toBe(
+      'Ouvert',
+    );
   });
 
   it.each([
