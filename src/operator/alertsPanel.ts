@@ -1,5 +1,6 @@
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
+import { eventIconUrl } from './mapView';
 import { showInstant } from './parisTime';
 import { kindLabel, type OpAlert, type Texts } from './records';
 import type { ConsoleState } from './state';
@@ -94,7 +95,11 @@ function alertItem(C: ConsoleState, alert: OpAlert, reload: () => Promise<void>)
     class: `op-card op-alert${alert.withdrawn ? ' op-withdrawn' : ''}`,
     'data-alert-id': alert.id,
   });
-  const title = serverMarkup(alert.title.fr, 'h3');
+  const title = make('h3', { class: 'op-alert-title' });
+  title.append(
+    make('img', { src: eventIconUrl(alert.icon), alt: '', class: 'op-item-icon' }),
+    serverMarkup(alert.title.fr),
+  );
   const content = serverMarkup(alert.content.fr, 'div');
   const meta = make(
     'p',

@@ -6,6 +6,9 @@ import { eventIconUrl } from './mapView';
 import { showInstant } from './parisTime';
 import { EVENT_KINDS, kindLabel, URGENCY_LABELS, type OpEvent } from './records';
 
+/** What is on the road now comes first, then what is coming, then what is over. */
+const PHASE_ORDER: readonly EventPhase[] = ['current', 'scheduled', 'ended', 'closed'];
+
 export interface EventFilter {
   kind: string;
   phase: EventPhase | '';
@@ -33,12 +36,16 @@ export function fillKindChoices(select: HTMLSelectElement, withAll: boolean): vo
   for (const [value, label] of EVENT_KINDS) select.append(make('option', { value }, label));
 }
 
-/** The list beside the map: the events the filter keeps, newest validity first; a click opens one. */
+/** The list beside the map: the events the filter keeps, current ones first; a touch opens one. */
 export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void): void {
   const filter = readFilter();
   const kept = events
     .filter((ev) => matches(ev, filter))
-    .sort((a, b) => Date.parse(b.start) - Date.parse(a.start));
+    .sort(
+      (a, b) =>
+        PHASE_ORDER.indexOf(eventPhase(a)) - PHASE_ORDER.indexOf(eventPhase(b)) ||
+        Date.parse(a.start) - Date.parse(b.start),
+    );
   const list = el('eventList');
   list.replaceChildren();
   el('eventCount').textContent =

@@ -90,6 +90,16 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
   );
 
   const chosen = new Set(pass.reasons);
+  // The catalogue is long: its chips fold away under a line that names the reasons chosen.
+  const fold = make('details', { class: 'op-reasons-fold' });
+  const summary = make('summary');
+  const sayChosen = (): void => {
+    const names = reasons.filter((r) => chosen.has(r.id)).map((r) => plain(r.title.fr));
+    summary.textContent = names.length
+      ? `Motifs : ${names.join(', ')}`
+      : 'Motifs : aucun (toucher pour choisir)';
+  };
+  sayChosen();
   const chips = make('div', { class: 'op-reasons', role: 'group', 'aria-label': 'Motifs' });
   for (const r of reasons) {
     const chip = make('button', {
@@ -103,9 +113,11 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
       if (chosen.has(r.id)) chosen.delete(r.id);
       else chosen.add(r.id);
       chip.setAttribute('aria-pressed', String(chosen.has(r.id)));
+      sayChosen();
     });
     chips.append(chip);
   }
+  fold.append(summary, chips);
 
   const ids = { note: `passNote-${pass.id}`, since: `passSince-${pass.id}`, next: `passNext-${pass.id}` };
   const note = make('input', { id: ids.note, type: 'text', maxlength: String(NOTE_MAX_CHARS) });
@@ -135,7 +147,7 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
     b.addEventListener('click', () => void change(state));
     buttons.append(b);
   }
-  card.append(head, chips, fields, buttons);
+  card.append(head, fold, fields, buttons);
 
   async function change(state: PassStateCode): Promise<void> {
     const body = passPayload(pass, {

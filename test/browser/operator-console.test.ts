@@ -321,6 +321,7 @@ describe('the operator console', () => {
     await page.locator('#tabs [data-tab="passes"]').click();
     const card = page.locator('#passBoard .op-pass').first();
     const id = await card.getAttribute('data-pass-id');
+    await card.locator('.op-reasons-fold summary').click();
     const reason = card.locator('.op-reason').first();
     if ((await reason.getAttribute('aria-pressed')) !== 'true') await reason.click();
     await card.locator('input[type="text"]').fill('Congères au sommet');
@@ -347,6 +348,29 @@ describe('the operator console', () => {
     );
   });
 
+  it('publishes an alert, which the app’s alerts answer carries, and withdraws it', async () => {
+    await signIn();
+    const title = `Pluies verglaçantes attendues (${process.pid})`;
+    const appAlerts = async () =>
+      (await page.evaluate(async () => (await fetch('../ws/quarvia/fr/alertes')).json())) as {
+        situations: { title: string }[];
+      };
+    await page.locator('#tabs [data-tab="alerts"]').click();
+    await page.locator('#alertIcon').selectOption('VERGLAS');
+    await page.locator('#alertTitleFr').fill(title);
+    await page.locator('#alertContentFr').fill('Routes glissantes dès 4 h au-dessus de 800 m.');
+    await page.locator('#alertSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect((await appAlerts()).situations.some((a) => a.title === title)).toBe(true);
+    const card = page.locator('#alertList .op-alert', { hasText: title });
+    await card.locator('button').click();
+    await card.locator('button', { hasText: 'Confirmer' }).click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect((await appAlerts()).situations.some((a) => a.title === title)).toBe(false);
+  });
+
   it.each([
     ['desktop', 1280, 800],
     ['tablet-landscape', 1024, 768],
@@ -368,8 +392,11 @@ describe('the operator console', () => {
     expect(small).toEqual([]);
     // Nothing spills sideways: the page scrolls only where it means to.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    await page.locator('#tabs [data-tab="passes"]').click();
-    await page.screenshot({ path: resolve(SHOTS, `${name}-passes.png`) });
+    for (const tab of ['passes', 'alerts', 'cameras', 'audit']) {
+      await page.locator(`#tabs [data-tab="${tab}"]`).click();
+      await idle();
+      await page.screenshot({ path: resolve(SHOTS, `${name}-${tab}.png`) });
+    }
     await page.locator('#tabs [data-tab="events"]').click();
     await page.locator('#drawPoint').click();
     await tapMap(0.5, 0.5);
