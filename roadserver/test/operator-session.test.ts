@@ -139,7 +139,7 @@ describe('operator sessions, keys and roles', () => {
       ).statusCode,
     ).toBe(409);
     const audit = (await admin.call('GET', '/audit')).json() as { action: string; actor: string }[];
-    expect(audit[0]).toMatchObject({ action: 'operator.add', actor: 'operator chef@corvenne.example' });
+    expect(audit[0]).toMatchObject({ action: 'add', actor: 'operator chef@corvenne.example' });
     expect(JSON.stringify(audit)).not.toContain(PASSWORD);
   });
 
