@@ -192,7 +192,11 @@ describe('road events', () => {
 
   it('closes an event: it leaves the app, stays in the store, and cannot be closed twice', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
-    const closed = await editor.call('POST', `/events/${e.id}/close`, {});
+    const closed = await app.inject({
+      method: 'POST',
+      url: `/operator/api/events/${e.id}/close`,
+      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf },
+    });
     expect(closed.statusCode).toBe(200);
     expect(closed.json()).toMatchObject({ state: 'closed', version: 2 });
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(e.id);
