@@ -86,6 +86,8 @@ describe('road events', () => {
       'Circulation <b>alternée</b>.',
     ]);
     expect(it?.title).toBe('Accident au rond-point de Valbrune');
+    const preview = (await editor.call('GET', `/events/${e.id}/public?lang=en`)).json();
+    expect(preview).toEqual({ lang: 'en', periods: ['TODAY'], feature: en, line: null });
     expect(await sources('fr/quarvia/TOMORROW/icon')).not.toContain(e.id);
     expect(queued).toEqual([
       expect.objectContaining({ what: 'event', action: 'published', notify: true, before: null }),
