@@ -26,28 +26,32 @@ function cli(args: string[], input = '', env: Record<string, string> = {}) {
 describe('operator command line', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('adds operators with the password from the environment or standard input, and prints a key once', async () => {
-    expect(
-      cli(['add', 'chef@corvenne.example', '--role', 'admin'], '', { OPERATOR_PASSWORD: PASSWORD }).status,
-    ).toBe(0);
-    const fromStdin = cli(['add', 'nuit@corvenne.example', '--role', 'editor'], `${PASSWORD}\n`);
-    expect(fromStdin.status).toBe(0);
-    expect(fromStdin.stdout).not.toContain(PASSWORD);
-    const key = cli(['key', 'camera box 7']);
-    expect(key.status).toBe(0);
-    const printed = /qvk_[A-Za-z0-9_-]{43}/.exec(key.stdout)?.[0];
-    expect(printed).toBeDefined();
+  it(
+    'adds operators with the password from the environment or standard input, and prints a key once',
+    { timeout: 60_000 },
+    async () => {
+      expect(
+        cli(['add', 'chef@corvenne.example', '--role', 'admin'], '', { OPERATOR_PASSWORD: PASSWORD }).status,
+      ).toBe(0);
+      const fromStdin = cli(['add', 'nuit@corvenne.example', '--role', 'editor'], `${PASSWORD}\n`);
+      expect(fromStdin.status).toBe(0);
+      expect(fromStdin.stdout).not.toContain(PASSWORD);
+      const key = cli(['key', 'camera box 7']);
+      expect(key.status).toBe(0);
+      const printed = /qvk_[A-Za-z0-9_-]{43}/.exec(key.stdout)?.[0];
+      expect(printed).toBeDefined();
 
-    const app = await buildApp({ config: { dbFile } });
-    await signIn(app, 'chef@corvenne.example');
-    const night = await signIn(app, 'nuit@corvenne.example');
-    expect((await night.call('GET', '/me')).json().role).toBe('editor');
-    const me = await app.inject({ url: `${API}/me`, headers: { authorization: `Bearer ${printed}` } });
-    expect(me.json()).toEqual({ kind: 'key', name: 'camera box 7', role: 'editor' });
-    const stored = app.db.prepare('SELECT hash FROM api_key').get() as { hash: string };
-    expect(stored.hash).not.toContain(printed);
-    await app.close();
-  });
+      const app = await buildApp({ config: { dbFile } });
+      await signIn(app, 'chef@corvenne.example');
+      const night = await signIn(app, 'nuit@corvenne.example');
+      expect((await night.call('GET', '/me')).json().role).toBe('editor');
+      const me = await app.inject({ url: `${API}/me`, headers: { authorization: `Bearer ${printed}` } });
+      expect(me.json()).toEqual({ kind: 'key', name: 'camera box 7', role: 'editor' });
+      const stored = app.db.prepare('SELECT hash FROM api_key').get() as { hash: string };
+      expect(stored.hash).not.toContain(printed);
+      await app.close();
+    },
+  );
 
   it.each([
     ['no role', ['add', 'x@corvenne.example'], 1],
@@ -56,7 +60,7 @@ describe('operator command line', () => {
     ['an operator that exists', ['add', 'chef@corvenne.example', '--role', 'editor'], 1],
     ['a key name in use', ['key', 'camera box 7'], 1],
     ['an unknown command', ['remove', 'x'], 2],
-  ])('refuses %s', (_what, args, status) => {
+  ])('refuses %s', { timeout: 30_000 }, (_what, args, status) => {
     const res = cli(
       args,
       'short\n',

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerResponse, LineFeature, RoadEventFeature } from '../../src/server/records';
 import type { RoadChange } from '../src/dispatch/triggers';
-import { operatorContextOf } from '../src/operator/context';
-import { upsertImportedEvent } from '../src/operator/events';
+import { closeImportedEvent, upsertImportedEvent } from '../src/operator/events';
 import { addAccount, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const queued = vi.hoisted(() => [] as RoadChange[]);
@@ -87,6 +86,8 @@ describe('road events', () => {
       'Circulation <b>alternée</b>.',
     ]);
     expect(it?.title).toBe('Accident au rond-point de Valbrune');
+    const preview = (await editor.call('GET', `/events/${e.id}/public?lang=en`)).json();
+    expect(preview).toEqual({ lang: 'en', periods: ['TODAY'], feature: en, line: null });
     expect(await sources('fr/quarvia/TOMORROW/icon')).not.toContain(e.id);
     expect(queued).toEqual([
       expect.objectContaining({ what: 'event', action: 'published', notify: true, before: null }),
@@ -95,7 +96,7 @@ describe('road events', () => {
     expect(audit[0]).toMatchObject({
       id: queued[0]?.auditId,
       actor: 'operator patrouille@corvenne.example',
-      action: 'event.publish',
+      action: 'publish',
       before: null,
     });
   });
@@ -164,7 +165,7 @@ describe('road events', () => {
     expect((await editor.call('GET', `/events/${e.id}`)).json().title).toEqual({ fr: 'Accident dégagé' });
     const audit = (await editor.call('GET', `/audit?target=event%20${e.id}`)).json();
     expect(audit[0]).toMatchObject({
-      action: 'event.change',
+      action: 'change',
       before: { title: { fr: 'Accident au rond-point de Valbrune' }, version: 1 },
       after: { version: 2 },
     });
@@ -193,7 +194,11 @@ describe('road events', () => {
 
   it('closes an event: it leaves the app, stays in the store, and cannot be closed twice', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
-    const closed = await editor.call('POST', `/events/${e.id}/close`, {});
+    const closed = await app.inject({
+      method: 'POST',
+      url: `/operator/api/events/${e.id}/close`,
+      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf },
+    });
     expect(closed.statusCode).toBe(200);
     expect(closed.json()).toMatchObject({ state: 'closed', version: 2 });
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(e.id);
@@ -275,27 +280,33 @@ describe('road events', () => {
     });
     expect(res.statusCode).toBe(201);
 
-    const ctx = operatorContextOf(app);
-    const { event } = ctx.transaction(() =>
-      upsertImportedEvent(ctx, {
-        origin: 'Préfecture',
-        externalId: 'PR.2025.17',
-        externalVersion: '3',
-        kind: 'fermeture',
-        urgency: 'URGENT',
-        title: { fr: 'Route fermée' },
-        content: { fr: 'Arrêté préfectoral.' },
-        geometry: { type: 'Point', coordinates: VALBRUNE },
-        validFrom: NOW - HOUR,
-        validTo: null,
-      }),
-    );
+    const ctx = app.operatorContext;
+    const imported = {
+      origin: 'Préfecture',
+      externalId: 'PR.2025.17',
+      externalVersion: '3',
+      kind: 'fermeture',
+      urgency: 'URGENT' as const,
+      title: { fr: 'Route fermée' },
+      content: { fr: 'Arrêté préfectoral.' },
+      geometry: { type: 'Point' as const, coordinates: VALBRUNE },
+      validFrom: NOW - HOUR,
+      validTo: null,
+    };
+    const { event } = ctx.transaction(() => upsertImportedEvent(ctx, imported));
     expect(event.id).toBe('XPR_2025_17');
     expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
     const edit = await editor.call('PATCH', `/events/${event.id}`, { version: 1, title: { fr: 'Autre' } });
     expect(edit.statusCode).toBe(403);
+    expect((await editor.call('POST', `/events/${event.id}/close`, {})).statusCode).toBe(403);
     const hide = await editor.call('PATCH', `/events/${event.id}`, { version: 1, hidden: true });
     expect(hide.statusCode).toBe(200);
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(event.id);
+
+    // The same version again changes nothing; the feed's closing ends it.
+    const again = ctx.transaction(() => upsertImportedEvent(ctx, { ...imported, externalVersion: '3' }));
+    expect(again.outcome).toBe('unchanged');
+    expect(ctx.transaction(() => closeImportedEvent(ctx, 'Préfecture', 'PR.2025.17'))).toBe(true);
+    expect((await editor.call('GET', `/events/${event.id}`)).json().state).toBe('closed');
   });
 });

@@ -3,9 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtraLayerDescriptor, LayerResponse, LineFeature } from '../../src/server/records';
 import { addAccount, operatorApp, signIn, type Console } from './operator-fixture';
 
-// The app offers a layer for a period when its validity covers the period's whole window (local days).
-const NOW = new Date(2025, 0, 14, 10, 30).getTime();
-const at = (day: number, h = 0) => new Date(2025, 0, 14 + day, h).toISOString();
+// The app offers a layer for a period when its validity covers the period's whole window, in the
+// territory's days (Paris is an hour ahead of UTC in January).
+const PARIS_WINTER_MS = 3_600_000;
+const NOW = Date.UTC(2025, 0, 14, 10, 30) - PARIS_WINTER_MS;
+const at = (day: number, h = 0) => new Date(Date.UTC(2025, 0, 14 + day, h) - PARIS_WINTER_MS).toISOString();
 const line = [
   [6.3, 44.55],
   [6.35, 44.57],

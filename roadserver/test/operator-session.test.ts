@@ -39,6 +39,8 @@ describe('operator sessions, keys and roles', () => {
     expect(header).toMatch(/SameSite=Strict/);
     expect(header).toMatch(/Path=\/operator/);
     expect(header).not.toMatch(/Secure/);
+    // The server ends an idle session; the browser keeps the cookie as long as it runs.
+    expect(header).not.toMatch(/Max-Age|Expires/);
     expect(res.json()).toEqual({
       csrf: expect.any(String),
       email: 'patrouille@corvenne.example',
@@ -139,7 +141,7 @@ describe('operator sessions, keys and roles', () => {
       ).statusCode,
     ).toBe(409);
     const audit = (await admin.call('GET', '/audit')).json() as { action: string; actor: string }[];
-    expect(audit[0]).toMatchObject({ action: 'operator.add', actor: 'operator chef@corvenne.example' });
+    expect(audit[0]).toMatchObject({ action: 'add', actor: 'operator chef@corvenne.example' });
     expect(JSON.stringify(audit)).not.toContain(PASSWORD);
   });
 
@@ -153,7 +155,9 @@ describe('operator sessions, keys and roles', () => {
     expect((await editor.call('GET', '/me')).statusCode).toBe(401);
 
     const again = await signIn(app, 'patrouille@corvenne.example');
-    expect((await again.call('DELETE', '/session')).statusCode).toBe(204);
+    const out = await again.call('DELETE', '/session');
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
     expect((await again.call('GET', '/me')).statusCode).toBe(401);
     admin = await signIn(app, 'chef@corvenne.example');
   });

@@ -61,7 +61,7 @@ export function publishAlert(ctx: OperatorContext, actor: string, input: AlertIn
     const auditId = ctx.audit.record({
       at: now,
       actor,
-      action: 'alert.publish',
+      action: 'publish',
       target: `alert ${stored.id}`,
       before: null,
       after: alertToApi(stored),
@@ -95,7 +95,7 @@ export function withdrawAlert(
     const auditId = ctx.audit.record({
       at: now,
       actor,
-      action: 'alert.withdraw',
+      action: 'withdraw',
       target: `alert ${id}`,
       before: alertToApi(before),
       after: alertToApi(stored),

@@ -49,7 +49,7 @@ export function addCamera(ctx: OperatorContext, actor: string, input: CameraInpu
     ctx.audit.record({
       at: now,
       actor,
-      action: 'camera.add',
+      action: 'add',
       target: `camera ${camera.id}`,
       before: null,
       after: cameraToApi(camera, undefined, now),

@@ -19,6 +19,8 @@ export interface OperatorContext {
   limits: SignInLimits;
   /** The road services' clock, which tests set. */
   now: () => number;
+  /** The server's public address, as the app's records name it (it may be set after start-up). */
+  publicUrl(): string;
   /** Whether cookies must be marked Secure even when a request arrives over plain http (behind a proxy). */
   publicHttps: boolean;
   transaction: <T>(work: () => T) => T;
@@ -37,6 +39,7 @@ export function operatorContextOf(app: FastifyInstance): OperatorContext {
     zoneIds: () => (zones.all() as { id_json: string }[]).map((z) => z.id_json),
     limits: createSignInLimits(app.config.rateLimitScale, now),
     now,
+    publicUrl: () => app.config.publicUrl,
     publicHttps: app.config.publicUrl.startsWith('https:'),
     transaction: (work) => app.db.transaction(work)(),
   };

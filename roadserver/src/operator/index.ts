@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { roadDataOf } from '../layers/store';
 import { redactUrl } from '../redact';
 import { authenticate } from './auth';
-import { operatorContextOf } from './context';
+import { operatorContextOf, type OperatorContext } from './context';
 import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
@@ -21,9 +21,17 @@ import './seed';
 
 export const OPERATOR_API_PREFIX = '/operator/api';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator side's store, accounts and audit log, for other concerns that publish (feed imports). */
+    operatorContext: OperatorContext;
+  }
+}
+
 /** Registers the operator side: API, sessions and console. */
 export const operatorPlugin = fp(async (app: FastifyInstance) => {
   const ctx = operatorContextOf(app);
+  app.decorate('operatorContext', ctx);
   // The public services answer the live families from the store from now on.
   const road = roadDataOf(app);
   road.repo = liveRepo(road.repo, app.db, ctx.store, () => road.now());

@@ -14,7 +14,7 @@ const cameraBody = {
     id: { type: 'string', pattern: SAFE_ID.source },
     libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
     road: { type: 'string', pattern: '^[A-Z]{1,3}[0-9]{1,4}[A-Z]?$' },
-    pr: { type: ['string', 'number'], maxLength: 20 },
+    pr: { anyOf: [{ type: 'string', minLength: 1, maxLength: 20 }, { type: 'number' }] },
     position: {
       type: 'array',
       minItems: 2,

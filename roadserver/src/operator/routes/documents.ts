@@ -52,7 +52,7 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
         ctx.audit.record({
           at: now,
           actor: actorOf(req).label,
-          action: 'document.add',
+          action: 'add',
           target: `document ${name}`,
           before: null,
           after: { name, title: req.query.title, size: req.body.length },
