@@ -2,6 +2,7 @@ import type { Geometry } from '../server/records';
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { el } from './ids';
+import { roadEventPopup } from '../layers/builders/roadEvents';
 import { inLanguage, eventPopupPreview } from './preview';
 import { finishLine, showDraft, startDrawing, stopDrawing } from './mapView';
 import { fromInputValue, toInputValue } from './parisTime';
@@ -242,9 +243,20 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       : { ok: false, message: 'Document envoyé, mais le serveur n’a pas donné son nom.' };
   }
 
+  async function fetchPublished(id: string, lang: 'fr' | 'en' | 'it'): Promise<void> {
+    C.editing?.published.set(lang, 'pending');
+    const res = await C.api.call<{ feature?: Record<string, unknown> }>(
+      'GET',
+      `events/${encodeURIComponent(id)}/public?lang=${lang}`,
+    );
+    if (C.editing?.id !== id) return;
+    C.editing.published.set(lang, res.ok && res.body?.feature ? res.body.feature : 'failed');
+    ops.preview();
+  }
+
   const ops: EventFormOps = {
     openNew(geometry) {
-      C.editing = { id: null, version: 0, geometry, storedDocuments: [] };
+      C.editing = { id: null, version: 0, geometry, storedDocuments: [], published: new Map() };
       fill(null);
       el('eventGeometry').textContent = geometryText(geometry);
       el('listPane').hidden = true;
@@ -259,6 +271,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         version: ev.version,
         geometry: ev.geometry,
         storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+        published: new Map(),
       };
       fill(ev);
       el('eventGeometry').textContent = geometryText(ev.geometry);
@@ -317,6 +330,25 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
           make('p', { class: 'op-hint' }, 'Texte absent dans cette langue : le français est montré.'),
         );
       }
+      const editing = C.editing;
+      if (!editing?.id) return;
+      // Beside the draft: what phones receive now, as the server compiles it for them.
+      const now = make('div', { class: 'op-published' });
+      now.append(make('h4', {}, 'Actuellement dans l’application'));
+      const published = editing.published.get(previewState.lang);
+      if (published === undefined || published === 'pending') {
+        now.append(make('p', { class: 'op-hint' }, 'Lecture…'));
+        if (published === undefined) void fetchPublished(editing.id, previewState.lang);
+      } else if (published === 'failed') {
+        now.append(
+          make('p', { class: 'op-error' }, 'Version publiée illisible : le serveur ne l’a pas donnée.'),
+        );
+      } else {
+        const frame = make('div', { class: 'leaflet-popup-content op-preview-content' });
+        frame.append(roadEventPopup({ baseUrl: '../', message: () => 'Documents' }, published));
+        now.append(frame);
+      }
+      box.append(now);
     },
     async save() {
       const editing = C.editing;

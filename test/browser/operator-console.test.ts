@@ -256,6 +256,11 @@ describe('the operator console', () => {
     expect(shown.openPopup).toContain(title);
 
     await page.locator(`#eventList [data-event-id="${made?.id}"]`).click();
+    // Beside the form, the record phones receive now, in the app's own popup.
+    await page.locator('#eventPreview .op-published .lfPopup_title').waitFor();
+    expect(await page.locator('#eventPreview .op-published .lfPopup_source').textContent()).toContain(
+      made?.source ?? '?',
+    );
     await page.locator('#eventCloseButton').click();
     expect(await page.locator('#eventCloseButton').textContent()).toContain('Confirmer');
     await page.locator('#eventCloseButton').click();
