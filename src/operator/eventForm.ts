@@ -87,7 +87,6 @@ export function problemsOf(v: FormValues, geometry: Geometry | null): string[] {
     if (t.length > CONTENT_MAX_CHARS)
       problems.push(`Description (${lang}) trop longue : ${CONTENT_MAX_CHARS} caractères au plus.`);
   if (!v.start) problems.push('Indiquez le début de validité.');
-  if (!v.end) problems.push('Indiquez la fin de validité.');
   if (v.start && v.end && Date.parse(v.end) <= Date.parse(v.start))
     problems.push('La fin de validité doit être après le début.');
   if (!Number.isFinite(v.radius) || v.radius < 0)
@@ -121,6 +120,15 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   const notify = el<HTMLInputElement>('eventNotify');
   const form = el<HTMLFormElement>('eventForm');
   const closeButton = el<HTMLButtonElement>('eventCloseButton');
+  const hideButton = el<HTMLButtonElement>('eventHideButton');
+  hideButton.addEventListener('click', () => {
+    if (hideButton.dataset.armed !== 'yes') {
+      hideButton.dataset.armed = 'yes';
+      hideButton.textContent = 'Confirmer le masquage';
+      return;
+    }
+    void ops.hideEvent();
+  });
   const previewState = { lang: 'fr' as Lang };
 
   // The default follows the urgency until the operator decides for this event.
@@ -215,7 +223,18 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     delete notify.dataset.touched;
     delete closeButton.dataset.armed;
     closeButton.textContent = 'Clore l’événement';
-    closeButton.hidden = !ev || ev.closed;
+    closeButton.hidden = !ev || ev.closed || ev.imported;
+    hideButton.hidden = !ev?.imported || ev.hidden || ev.closed;
+    delete hideButton.dataset.armed;
+    hideButton.textContent = 'Masquer dans l’application';
+    el('eventSave').hidden = !!ev?.imported;
+    const imported = el('eventImported');
+    imported.hidden = !ev?.imported;
+    imported.textContent = ev?.imported
+      ? `Événement importé du flux « ${ev.origin} » : il se modifie et se clôt à la source. Vous pouvez seulement le masquer.`
+      : '';
+    for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input, select, textarea')))
+      input.disabled = !!ev?.imported;
     el('eventSave').textContent = ev ? 'Enregistrer les modifications' : 'Publier';
     el('eventFormTitle').textContent = ev ? `Événement ${ev.source || ev.id}` : 'Nouvel événement';
     showFormError([]);
@@ -423,6 +442,29 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       ops.openExisting(ev);
       C.status.ok('Version actuelle chargée : vos modifications non enregistrées ont été remplacées.');
     },
+    async hideEvent() {
+      const editing = C.editing;
+      if (!editing?.id || C.saving > 0) return;
+      C.saving += 1;
+      try {
+        const done = C.status.busy('Masquage de l’événement…');
+        const res = await C.api.call('PATCH', `events/${encodeURIComponent(editing.id)}`, {
+          version: editing.version,
+          hidden: true,
+        });
+        done();
+        if (!res.ok) {
+          showFormError([res.message]);
+          C.status.fail(`Événement non masqué. ${res.message}`);
+          return;
+        }
+        C.status.ok('Événement masqué : il disparaît de l’application.');
+        ops.close();
+        await hooks.reload();
+      } finally {
+        C.saving -= 1;
+      }
+    },
     async closeEvent() {
       const editing = C.editing;
       if (!editing?.id || C.saving > 0) return;
@@ -457,6 +499,7 @@ export interface EventFormOps {
   save(): Promise<void>;
   reloadEditing(): Promise<void>;
   closeEvent(): Promise<void>;
+  hideEvent(): Promise<void>;
 }
 
 /** The body of a create or change call. */

@@ -30,10 +30,17 @@ export function matches(ev: OpEvent, f: EventFilter): boolean {
   return true;
 }
 
-export function fillKindChoices(select: HTMLSelectElement, withAll: boolean): void {
+/** The kinds to choose from: the API's catalogue once read, the console's own list before. */
+export function fillKindChoices(
+  select: HTMLSelectElement,
+  withAll: boolean,
+  kinds: readonly string[] = EVENT_KINDS.map(([k]) => k),
+): void {
+  const kept = select.value;
   select.replaceChildren();
   if (withAll) select.append(make('option', { value: '' }, 'Tous'));
-  for (const [value, label] of EVENT_KINDS) select.append(make('option', { value }, label));
+  for (const value of kinds) select.append(make('option', { value }, kindLabel(value)));
+  if (kinds.includes(kept)) select.value = kept;
 }
 
 /** The list beside the map: the events the filter keeps, current ones first; a touch opens one. */

@@ -59,6 +59,8 @@ export type ConsoleId =
   | 'eventSave'
   | 'eventPreviewButton'
   | 'eventCloseButton'
+  | 'eventHideButton'
+  | 'eventImported'
   | 'eventCancel'
   | 'previewTitle'
   | 'eventPreview'

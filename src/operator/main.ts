@@ -98,6 +98,10 @@ function start(): void {
     }
     C.catalogue = readCatalogue(res.body);
     setAlertIcons(C.catalogue.alertIcons);
+    if (C.catalogue.kinds.length > 0) {
+      fillKindChoices(el<HTMLSelectElement>('filterKind'), true, C.catalogue.kinds);
+      fillKindChoices(el<HTMLSelectElement>('eventKind'), false, C.catalogue.kinds);
+    }
   }
   async function loadAlerts(): Promise<void> {
     const alerts = await read('alerts', 'alerts', 'alertes', 'Alertes non chargées.', readAlert);

@@ -32,6 +32,9 @@ export interface OpEvent {
   layer: EventLayer;
   /** Taken off the app without being closed. */
   hidden: boolean;
+  /** Brought by a feed, which alone changes and closes it; the console may only hide it. */
+  imported: boolean;
+  origin: string;
   /** The server's own reading of where the event stands and of the app's periods it shows in. */
   state: string;
   periods: string[];
@@ -241,6 +244,8 @@ export function readEvent(rec: Rec): OpEvent {
     closed: state === 'closed' || rec.closed === true || instant(rec.closedAt) !== '',
     layer: rec.layer === 'pl' ? 'pl' : 'info_route',
     hidden: rec.hidden === true,
+    imported: rec.imported === true,
+    origin: str(rec.origin),
     state,
     periods: strings(rec.periods),
   };
