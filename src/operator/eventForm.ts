@@ -27,6 +27,8 @@ export const CONTENT_MAX_CHARS = 5000;
 export const PDF_MAX_BYTES = 5 * 1024 * 1024;
 /** A new event starts now and lasts this long unless the operator says otherwise. */
 export const DEFAULT_VALIDITY_MS = 24 * 60 * 60 * 1000;
+/** The width below which the list and form go under the map (console.css says the same). */
+export const STACKED_LAYOUT = '(max-width: 800px)';
 
 export interface EventFormHooks {
   /** Reads the events again and redraws map and list. */
@@ -273,6 +275,11 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     ops.preview();
   }
 
+  /** On a portrait tablet the form sits under the map: it is brought into view. */
+  function showForm(): void {
+    if (window.matchMedia(STACKED_LAYOUT).matches) el('formPane').scrollIntoView({ block: 'start' });
+  }
+
   const ops: EventFormOps = {
     openNew(geometry) {
       C.editing = { id: null, version: 0, geometry, storedDocuments: [], published: new Map() };
@@ -282,7 +289,8 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       el('formPane').hidden = false;
       if (C.view) showDraft(C.view, geometry);
       ops.preview();
-      el<HTMLSelectElement>('eventKind').focus();
+      showForm();
+      el<HTMLSelectElement>('eventKind').focus({ preventScroll: true });
     },
     openExisting(ev) {
       C.editing = {
@@ -298,6 +306,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       el('formPane').hidden = false;
       if (C.view) showDraft(C.view, ev.geometry);
       ops.preview();
+      showForm();
     },
     close() {
       C.editing = null;

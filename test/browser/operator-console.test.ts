@@ -376,6 +376,46 @@ describe('the operator console', () => {
     expect((await appAlerts()).situations.some((a) => a.title === title)).toBe(false);
   });
 
+  it('says a publication lost to the network was not made, and keeps the form as typed', async () => {
+    await signIn();
+    await page.route('**/operator/api/events', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    try {
+      await page.locator('#drawPoint').click();
+      await tapMap(0.45, 0.55);
+      await page.locator('#eventTitleFr').fill('Arbre en travers de la chaussée');
+      await page.locator('#eventSave').click();
+      await idle();
+      expect(await page.locator('#status').getAttribute('data-kind')).toBe('fail');
+      expect(await page.locator('#status').textContent()).toContain('Rien n’a été enregistré');
+      expect(await page.locator('#formPane').isVisible()).toBe(true);
+      expect(await page.locator('#eventTitleFr').inputValue()).toBe('Arbre en travers de la chaussée');
+    } finally {
+      await page.unroute('**/operator/api/events');
+      await page.locator('#eventCancel').click();
+    }
+  });
+
+  it('sends the operator back to sign-in, saying so, when the session ended elsewhere', async () => {
+    await signIn();
+    // Signing out in another tab ends the session on the server; this tab still holds its page.
+    const ended = await page.evaluate(async () => {
+      const C = (window as W).operatorConsole!;
+      const res = await fetch('api/session', {
+        method: 'DELETE',
+        headers: { 'X-CSRF-Token': C.api.session!.csrf },
+      });
+      return res.status;
+    });
+    expect(ended).toBe(204);
+    await page.locator('#reloadAll').click();
+    await page.locator('#signInView').waitFor({ state: 'visible' });
+    expect(await page.locator('#consoleView').isHidden()).toBe(true);
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('fail');
+    expect(await page.locator('#status').textContent()).toContain('reconnectez-vous');
+  });
+
   it.each([
     ['desktop', 1280, 800],
     ['tablet-landscape', 1024, 768],
