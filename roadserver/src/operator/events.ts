@@ -113,8 +113,9 @@ function instantOf(text: string, member: string): number {
 }
 
 /** Checks what no schema can: the place, the order of the validity, the documents and the zones. */
-function checked(ctx: OperatorContext, e: NewRoadEvent, now: number): NewRoadEvent {
-  const refusal = ctx.territory.refusal(e.geometry);
+/** `anywhere`: a feed imported for another region keeps its places wherever they are. */
+function checked(ctx: OperatorContext, e: NewRoadEvent, now: number, anywhere = false): NewRoadEvent {
+  const refusal = anywhere ? null : ctx.territory.refusal(e.geometry);
   if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
   if (e.marker) {
     const markerRefusal = ctx.territory.refusal({ type: 'Point', coordinates: e.marker });
@@ -345,6 +346,7 @@ const IMPORTED_ID = /[^A-Za-z0-9_-]/g;
 export function upsertImportedEvent(
   ctx: OperatorContext,
   item: ImportedEvent,
+  options: { anywhere?: boolean } = {},
 ): { event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' } {
   const now = ctx.now();
   const actor = `import ${item.origin}`;
@@ -374,7 +376,7 @@ export function upsertImportedEvent(
     hidden: before?.hidden ?? false,
     closedAt: null,
   };
-  checked(ctx, base, now);
+  checked(ctx, base, now, options.anywhere);
   if (!before && ctx.store.events.byId(base.id))
     throw new Refusal(409, `an event "${base.id}" exists already`);
   const stored = before
