@@ -6,8 +6,12 @@ import { closeImportedEvent, upsertImportedEvent } from '../src/operator/events'
 import { addAccount, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const queued = vi.hoisted(() => [] as RoadChange[]);
+const dispatch = vi.hoisted(() => ({ fails: false }));
 vi.mock('../src/dispatch/triggers', () => ({
-  queueNotifications: (_db: unknown, change: RoadChange) => void queued.push(change),
+  queueNotifications: (_db: unknown, change: RoadChange) => {
+    if (dispatch.fails) throw new Error('outbox unavailable');
+    queued.push(change);
+  },
 }));
 
 // 10:30 in Paris on a winter Tuesday.
@@ -259,6 +263,22 @@ describe('road events', () => {
     const before = snapshot();
     expect((await editor.call('PATCH', `/events/${e.id}`, patch)).statusCode).toBe(status);
     expect(snapshot()).toEqual(before);
+  });
+
+  it('stores neither the event nor its audit row when its notifications cannot be queued', async () => {
+    const events = snapshot();
+    const audit = app.db.prepare('SELECT COUNT(*) AS n FROM audit').get();
+    const revision = app.roadData.repo.revision();
+    dispatch.fails = true;
+    try {
+      expect((await editor.call('POST', '/events', accident())).statusCode).toBe(500);
+      expect((await editor.call('POST', '/events/QV73015/close', {})).statusCode).toBe(500);
+    } finally {
+      dispatch.fails = false;
+    }
+    expect(snapshot()).toEqual(events);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM audit').get()).toEqual(audit);
+    expect(app.roadData.repo.revision()).toBe(revision);
   });
 
   it('answers 404 for an unknown event', async () => {

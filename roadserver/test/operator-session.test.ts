@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../src/operator/auth';
 import { createDemoOperator, DEMO_OPERATOR_EMAIL } from '../src/operator/demoOperator';
-import { OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS } from '../src/operator/signInLimits';
+import {
+  OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS,
+  OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES,
+} from '../src/operator/signInLimits';
 import {
   addAccount,
   API,
@@ -164,28 +167,37 @@ describe('operator sessions, keys and roles', () => {
 });
 
 describe('operator sign-in limits', () => {
-  it('stops a guesser at one address but lets the operator in from the address it knows', async () => {
-    const app = await operatorApp({ config: { rateLimitScale: 1 } });
-    await addAccount(app, 'chef@corvenne.example', 'admin');
-    const attempt = (password: string, ip: string) =>
-      app.inject({
-        method: 'POST',
-        url: `${API}/session`,
-        remoteAddress: ip,
-        payload: { email: 'chef@corvenne.example', password },
-      });
-    expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
-    for (let i = 0; i < OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS.max; i++)
-      await attempt('guess', '10.0.0.66');
-    const refused = await attempt(PASSWORD, '10.0.0.66');
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // Another guesser spread over many addresses spends the account's budget for new addresses only.
-    for (let i = 0; i < 60; i++) await attempt('guess', `10.1.${i}.1`);
-    expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
-    expect((await attempt(PASSWORD, '10.9.9.9')).statusCode).toBe(429);
-    await app.close();
-  });
+  // Smaller windows keep the number of password verifications, and so the test, short.
+  const SCALE = 0.2;
+  const allowed = (limit: { max: number }) => Math.max(1, Math.round(limit.max * SCALE));
+
+  it(
+    'stops a guesser at one address but lets the operator in from the address it knows',
+    { timeout: 30_000 },
+    async () => {
+      const app = await operatorApp({ config: { rateLimitScale: SCALE } });
+      await addAccount(app, 'chef@corvenne.example', 'admin');
+      const attempt = (password: string, ip: string) =>
+        app.inject({
+          method: 'POST',
+          url: `${API}/session`,
+          remoteAddress: ip,
+          payload: { email: 'chef@corvenne.example', password },
+        });
+      expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+      for (let i = 0; i < allowed(OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS); i++)
+        await attempt('guess', '10.0.0.66');
+      const refused = await attempt(PASSWORD, '10.0.0.66');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // Another guesser spread over many addresses spends the account's budget for new addresses only.
+      for (let i = 0; i <= allowed(OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES); i++)
+        await attempt('guess', `10.1.${i}.1`);
+      expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+      expect((await attempt(PASSWORD, '10.9.9.9')).statusCode).toBe(429);
+      await app.close();
+    },
+  );
 });
 
 describe('demo operator', () => {

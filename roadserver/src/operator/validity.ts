@@ -1,4 +1,3 @@
-import { territoryDayAt, territoryDayKey } from '../../../src/server/calendar';
 import { TIME_PERIODS, type TimePeriodText } from '../../../src/server/paths';
 
 /**
@@ -8,18 +7,68 @@ import { TIME_PERIODS, type TimePeriodText } from '../../../src/server/paths';
 export type Validity =
   { from: number; to: number | null } | { fromDay: number; fromMs: number; toDay: number; toMs: number };
 
+/** The territory's days are those of its own clock, whatever the server's time zone. */
+export const TERRITORY_TIME_ZONE = 'Europe/Paris';
 const DAY_MS = 86_400_000;
 /** The app's "later" reaches nine days on; an item beyond that is not yet shown. */
 const LATER_LAST_DAY = 9;
 
+const parts = new Intl.DateTimeFormat('en-GB', {
+  timeZone: TERRITORY_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/**
+ * Offsets change only on whole minutes, and every compiled answer and import asks for the same few
+ * minutes again and again; reading the calendar is by far the dearest step, so answers are kept.
+ */
+const offsets = new Map<number, number>();
+const MINUTE_MS = 60_000;
+const MAX_KEPT_OFFSETS = 4096;
+
+/** Milliseconds the territory's clock is ahead of UTC at `instant`. */
+function offsetAt(instant: number): number {
+  const minute = Math.floor(instant / MINUTE_MS);
+  const kept = offsets.get(minute);
+  if (kept !== undefined) return kept;
+  const offset = readOffset(minute * MINUTE_MS);
+  if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+  offsets.set(minute, offset);
+  return offset;
+}
+
+function readOffset(instant: number): number {
+  const p = Object.fromEntries(parts.formatToParts(new Date(instant)).map((x) => [x.type, x.value]));
+  const asUtc = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
 /** The instant of midnight on the territory's day `days` after the day of `now`. */
 export function dayStart(now: number, days: number): number {
-  return territoryDayAt(now, days, 0).getTime();
+  const local = new Date(now + offsetAt(now));
+  const midnightAsUtc = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days);
+  // The offset at midnight may differ from the one at `now` across a change of summer time.
+  const guess = midnightAsUtc - offsetAt(midnightAsUtc);
+  return midnightAsUtc - offsetAt(guess);
 }
 
 /** "2025-01-14" for the territory's day of `now`. */
 export function territoryDay(now: number): string {
-  return territoryDayKey(now);
+  const local = new Date(now + offsetAt(now));
+  return local.toISOString().slice(0, 10);
 }
 
 /** The validity as instants on the calendar of `now`. */
@@ -31,9 +80,9 @@ export function resolve(validity: Validity, now: number): { from: number; to: nu
   };
 }
 
-/** The wall time `ms` after the midnight of a territory day, whatever the changes of summer time. */
+/** `ms` after the midnight of a day, kept within that day when a change of summer time shortens it. */
 function onDay(now: number, day: number, ms: number): number {
-  return territoryDayAt(now, day, ms).getTime();
+  return Math.min(dayStart(now, day) + ms, dayStart(now, day + 1) - 1);
 }
 
 /** From the moment of the request to the end of the day, the next day, then the days after, up to nine. */
