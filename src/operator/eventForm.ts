@@ -242,6 +242,53 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     showFormError([]);
   }
 
+  /**
+   * The zones of the event: computed by the server from the geometry unless chosen here. Choosing one
+   * turns the computation off; "Calcul automatique" turns it on again.
+   */
+  function drawZones(computed: string[]): void {
+    const editing = C.editing;
+    const zones = C.catalogue?.zones ?? [];
+    const chips = el('eventZoneChips');
+    const summary = el('eventZonesSummary');
+    const nameOf = (id: string) => zones.find((z) => z.id === id)?.name ?? id;
+    const say = (): void => {
+      const chosen = editing?.zoneIds;
+      summary.textContent = chosen
+        ? `Zones (choisies) : ${chosen.map(nameOf).join(', ') || 'aucune'}`
+        : `Zones : calculées d’après le tracé${computed.length ? ` (${computed.map(nameOf).join(', ')})` : ''}`;
+    };
+    const auto = make(
+      'button',
+      { type: 'button', class: 'op-chip op-reason', 'aria-pressed': String(!editing?.zoneIds) },
+      'Calcul automatique',
+    );
+    auto.addEventListener('click', () => {
+      if (!C.editing) return;
+      C.editing.zoneIds = null;
+      drawZones(computed);
+    });
+    const buttons = zones.map((z) => {
+      const on = editing?.zoneIds?.includes(z.id) ?? false;
+      const b = make(
+        'button',
+        { type: 'button', class: 'op-chip op-reason', 'aria-pressed': String(on), 'data-zone': z.id },
+        z.name,
+      );
+      b.addEventListener('click', () => {
+        if (!C.editing) return;
+        const set = new Set(C.editing.zoneIds ?? []);
+        if (set.has(z.id)) set.delete(z.id);
+        else set.add(z.id);
+        C.editing.zoneIds = zones.map((x) => x.id).filter((id) => set.has(id));
+        drawZones(computed);
+      });
+      return b;
+    });
+    chips.replaceChildren(auto, ...buttons);
+    say();
+  }
+
   async function uploadPdf(): Promise<{ ok: true; url: string | null } | { ok: false; message: string }> {
     const file = el<HTMLInputElement>('eventPdf').files?.[0];
     if (!file) return { ok: true, url: null };
@@ -282,9 +329,17 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
 
   const ops: EventFormOps = {
     openNew(geometry) {
-      C.editing = { id: null, version: 0, geometry, storedDocuments: [], published: new Map() };
+      C.editing = {
+        id: null,
+        version: 0,
+        geometry,
+        storedDocuments: [],
+        zoneIds: null,
+        published: new Map(),
+      };
       fill(null);
       el('eventGeometry').textContent = geometryText(geometry);
+      drawZones([]);
       el('listPane').hidden = true;
       el('formPane').hidden = false;
       if (C.view) showDraft(C.view, geometry);
@@ -298,10 +353,12 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         version: ev.version,
         geometry: ev.geometry,
         storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+        zoneIds: ev.zonesByHand ? [...ev.zoneIds] : null,
         published: new Map(),
       };
       fill(ev);
       el('eventGeometry').textContent = geometryText(ev.geometry);
+      drawZones(ev.zonesByHand ? [] : ev.zoneIds);
       el('listPane').hidden = true;
       el('formPane').hidden = false;
       if (C.view) showDraft(C.view, ev.geometry);
@@ -399,7 +456,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
           C.status.fail(pdf.message);
           return;
         }
-        const body = eventPayload(v, editing.geometry as Geometry, [
+        const body = eventPayload(v, editing.geometry as Geometry, editing.zoneIds, [
           ...editing.storedDocuments,
           ...(pdf.url ? [pdf.url] : []),
           ...v.links,
@@ -515,9 +572,12 @@ export interface EventFormOps {
 export function eventPayload(
   v: FormValues,
   geometry: Geometry,
+  zoneIds: string[] | null,
   documents: string[],
 ): Record<string, unknown> {
   return {
+    // Null has the server compute the zones from the geometry again.
+    zoneIds,
     kind: v.kind,
     urgency: v.urgency,
     title: v.title,

@@ -26,6 +26,8 @@ export interface OpEvent {
   end: string;
   documents: string[];
   zoneIds: string[];
+  /** Zones set by hand rather than computed from the geometry. */
+  zonesByHand: boolean;
   source: string;
   closed: boolean;
   /** Where the event shows: the road-information layer or the heavy-vehicle one. */
@@ -76,6 +78,7 @@ export interface Catalogue {
   alertIcons: string[];
   passReasons: PassReason[];
   limits: { titleMaxLength: number; contentMaxLength: number; pdfMaxBytes: number; documentsMax: number };
+  zones: { id: string; name: string }[];
 }
 
 export interface OpAlert {
@@ -240,6 +243,7 @@ export function readEvent(rec: Rec): OpEvent {
     end: instant(first(validity, 'validTo', 'to', 'end', 'until')),
     documents: strings(first(rec, 'documents', 'documentUrls')),
     zoneIds: strings(rec.zoneIds),
+    zonesByHand: rec.zonesByHand === true,
     source: str(rec.source) || (str(rec.origin) ? `${str(rec.id)}.${str(rec.origin)}` : ''),
     closed: state === 'closed' || rec.closed === true || instant(rec.closedAt) !== '',
     layer: rec.layer === 'pl' ? 'pl' : 'info_route',
@@ -288,6 +292,7 @@ export function readCatalogue(body: unknown): Catalogue {
       pdfMaxBytes: num(limits.pdfMaxBytes, 5 * 1024 * 1024),
       documentsMax: num(limits.documentsMax, 10),
     },
+    zones: listOf(rec.zones, 'zones').map((z) => ({ id: str(z.id), name: str(z.name) })),
   };
 }
 

@@ -16,6 +16,8 @@ export interface Editing {
   geometry: Geometry | null;
   /** Documents already stored on the server (uploaded PDFs), kept as they are. */
   storedDocuments: string[];
+  /** Zones chosen by hand; null lets the server compute them from the geometry. */
+  zoneIds: string[] | null;
   /** The record the app receives now for this event, by language, as the server answered it. */
   published: Map<string, Record<string, unknown> | 'failed' | 'pending'>;
 }

@@ -28,6 +28,7 @@ interface ConsoleView {
     version: number;
     source: string;
     closed: boolean;
+    zoneIds: string[];
     title: { fr: string };
     geometry: { type: string } | null;
   }[];
@@ -286,6 +287,11 @@ describe('the operator console', () => {
     await page.locator('#eventKind').selectOption('travaux');
     await page.locator('#eventTitleFr').fill(`Travaux de nuit (${process.pid})`);
     await page.locator('#eventContentFr').fill('Circulation alternée de 21 h à 6 h.');
+    // The zones are the server's to compute unless chosen by hand, as here.
+    await page.locator('#eventZonesSummary').click();
+    const zone = await page.locator('#eventZoneChips [data-zone]').first().getAttribute('data-zone');
+    await page.locator(`#eventZoneChips [data-zone="${zone}"]`).click();
+    expect(await page.locator('#eventZonesSummary').textContent()).toContain('choisies');
     await page.locator('#eventSave').click();
     await idle();
     const made = await page.evaluate(
@@ -293,6 +299,7 @@ describe('the operator console', () => {
       process.pid,
     );
     expect(made?.geometry?.type).toBe('LineString');
+    expect(made?.zoneIds).toEqual([zone]);
   });
 
   it('shows a change refused because someone else changed the event first, and nothing as saved', async () => {
