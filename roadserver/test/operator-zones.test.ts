@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TERRITORY_MARGIN_KM, territoryOf } from '../src/operator/territory';
+import { addAccount, operatorApp, signIn } from './operator-fixture';
 
 const geography = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '..', 'data', 'geography.json'), 'utf8'),
@@ -74,5 +75,64 @@ describe('alert-zone outlines', () => {
   ])('accepts %s: %s', (_what, coordinates, accepted) => {
     const refusal = territory.refusal({ type: 'Point', coordinates: coordinates as [number, number] });
     expect(refusal === null).toBe(accepted);
+  });
+});
+
+describe('redrawing a zone', () => {
+  const square: [number, number][] = [
+    [6.5, 44.35],
+    [6.6, 44.35],
+    [6.6, 44.45],
+    [6.5, 44.45],
+    [6.5, 44.35],
+  ];
+  // Montgilard, in the Haute-Vallée until the Val d'Estaval is drawn over it.
+  const inSquare: [number, number] = [6.585, 44.395];
+
+  it('lets an admin redraw a zone at its version; events published afterwards take their zones from it', async () => {
+    const app = await operatorApp();
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    await addAccount(app, 'patrouille@corvenne.example', 'editor');
+    const admin = await signIn(app, 'chef@corvenne.example');
+    const editor = await signIn(app, 'patrouille@corvenne.example');
+    const zone = ((await editor.call('GET', '/zones')).json() as { id: string; version: number }[]).find(
+      (z) => z.id === '4',
+    );
+    expect(zone?.version).toBe(1);
+
+    const outline = { type: 'Polygon', coordinates: [square] };
+    expect((await editor.call('PUT', '/zones/4', { version: 1, outline })).statusCode).toBe(403);
+    for (const [ring, status] of [
+      [square.slice(0, 4), 400],
+      [square.map(([lon, lat]) => [lon + 3, lat]), 400],
+    ] as const) {
+      expect(
+        (
+          await admin.call('PUT', '/zones/4', {
+            version: 1,
+            outline: { type: 'Polygon', coordinates: [ring] },
+          })
+        ).statusCode,
+      ).toBe(status);
+    }
+    const redrawn = await admin.call('PUT', '/zones/4', { version: 1, outline });
+    expect(redrawn.statusCode).toBe(200);
+    expect(redrawn.json().version).toBe(2);
+    expect((await admin.call('PUT', '/zones/4', { version: 1, outline })).statusCode).toBe(409);
+
+    const event = await editor.call('POST', '/events', {
+      kind: 'eboulement',
+      urgency: 'URGENT',
+      title: { fr: 'Éboulement' },
+      content: { fr: '' },
+      geometry: { type: 'Point', coordinates: inSquare },
+    });
+    expect(event.json().zoneIds).toEqual(['1', '4']);
+    expect((await editor.call('GET', '/audit?target=zone%204')).json()[0]).toMatchObject({
+      action: 'redraw',
+      before: { version: 1 },
+      after: { version: 2 },
+    });
+    await app.close();
   });
 });

@@ -16,6 +16,7 @@ import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
 import { sessionRoutes } from './routes/session';
+import { zoneRoutes } from './routes/zones';
 import { liveRepo } from './publish/liveRepo';
 import './seed';
 
@@ -69,6 +70,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(cameraRoutes, { ctx });
       await api.register(extraLayerRoutes, { ctx });
       await api.register(documentRoutes, { ctx });
+      await api.register(zoneRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },

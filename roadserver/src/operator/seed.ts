@@ -226,4 +226,14 @@ export function seedRoadStore(app: FastifyInstance): void {
   });
 }
 
+/** The zone outlines of the geography, once: from then on admins may redraw them. */
+export function seedZoneOutlines(app: FastifyInstance): void {
+  const store = roadStoreOf(app);
+  if (store.zones.all().length > 0) return;
+  readTerritory(app.config.dataDir).zones.forEach((z, i) =>
+    store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring }),
+  );
+}
+
 if (!seeders.includes(seedRoadStore)) seeders.push(seedRoadStore);
+if (!seeders.includes(seedZoneOutlines)) seeders.push(seedZoneOutlines);
