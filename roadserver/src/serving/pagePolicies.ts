@@ -46,6 +46,17 @@ const RESET: Directives = {
   ...COMMON,
 };
 
+/** The operator console talks only to this server and draws its map from it. */
+const OPERATOR: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'"],
+  ...COMMON,
+};
+
 /** Any other page of the built site: its own scripts and styles only. */
 const OTHER: Directives = { 'default-src': ["'self'"], ...COMMON };
 
@@ -54,6 +65,7 @@ export const META_POLICIES: Record<string, Directives> = {
   'index.html': START,
   'site/index.html': MAP,
   'site/reset.html': RESET,
+  'operator/index.html': OPERATOR,
 };
 
 export function headerPolicy(page: string): Directives {
