@@ -1,5 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/index';
+import { fcmPush, localMail, localPush, smtpMail } from './channels';
+import { devPushRoutes } from './devPush';
+import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
+import './itineraryLines';
+import { linkPageRoutes } from './linkPages';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    dispatcher: Dispatcher;
+  }
+}
+
+/** The dispatcher the settings ask for: SMTP and FCM when configured, the development outboxes otherwise. */
+export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog): Dispatcher {
+  return createDispatcher({
+    db,
+    mail: config.smtpUrl ? smtpMail(config.smtpUrl, config.smtpPoolSize) : localMail(),
+    push: config.fcmServiceAccount
+      ? fcmPush(config.fcmServiceAccount, config.fcmApiUrl, config.fcmTokenUrl)
+      : localPush(),
+    mailFrom: config.mailFrom,
+    publicUrl: () => config.publicUrl,
+    retryBaseMs: config.dispatchRetryBaseMs,
+    maxPerSecond: config.dispatchMaxPerSecond,
+    log,
+  });
+}
 
 /** Registers alert dispatch: e-mail and push outboxes and their sender. */
-export const dispatchPlugin = fp(async (_app: FastifyInstance) => {});
+export const dispatchPlugin = fp(async (app: FastifyInstance) => {
+  const dispatcher = dispatcherFor(app.db, app.config, app.log);
+  app.decorate('dispatcher', dispatcher);
+  await app.register(linkPageRoutes);
+  if (app.config.devPages) await app.register(devPushRoutes);
+  if (app.config.dispatcher) {
+    app.addHook('onReady', async () => dispatcher.start());
+    // Before the store closes: messages in flight are recorded first.
+    app.addHook('preClose', async () => dispatcher.stop());
+  }
+});
