@@ -66,6 +66,8 @@ interface Lane {
   markRetry(id: number, attempts: number, dueAt: number, error: string): void;
   markFailed(id: number, attempts: number, now: number, error: string): void;
   bucket: { tokens: number; at: number };
+  /** Messages not yet sent nor given up, due or not. */
+  unsettled(): number;
   local: boolean;
   sentSinceLog: number;
 }
@@ -121,6 +123,9 @@ export function createDispatcher(o: DispatcherOptions) {
     ),
     retry: db.prepare('UPDATE outbox SET attempts = ?, due_at = ?, error = ? WHERE id = ?'),
     failed: db.prepare('UPDATE outbox SET attempts = ?, failed_at = ?, error = ? WHERE id = ?'),
+    unsettled: db.prepare(
+      'SELECT COUNT(*) AS n FROM outbox WHERE due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL',
+    ),
   };
   const pushSql = {
     due: db.prepare(
@@ -133,6 +138,7 @@ export function createDispatcher(o: DispatcherOptions) {
     ),
     retry: db.prepare('UPDATE push_outbox SET attempts = ?, due_at = ?, error = ? WHERE id = ?'),
     failed: db.prepare('UPDATE push_outbox SET attempts = ?, failed_at = ?, error = ? WHERE id = ?'),
+    unsettled: db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL'),
   };
 
   const mailLane: Lane = {
@@ -142,6 +148,7 @@ export function createDispatcher(o: DispatcherOptions) {
     local: o.mail.local,
     sentSinceLog: 0,
     bucket: { tokens: 0, at: Date.now() },
+    unsettled: () => (mailSql.unsettled.get() as { n: number }).n,
     due: (limit, now) => mailSql.due.all(now, JSON.stringify([...mailLane.inflight]), limit) as MailRow[],
     async deliver(r) {
       const row = r as MailRow;
@@ -170,6 +177,7 @@ export function createDispatcher(o: DispatcherOptions) {
     local: o.push.local,
     sentSinceLog: 0,
     bucket: { tokens: 0, at: Date.now() },
+    unsettled: () => (pushSql.unsettled.get() as { n: number }).n,
     due: (limit, now) => pushSql.due.all(now, JSON.stringify([...pushLane.inflight]), limit) as PushRow[],
     async deliver(r) {
       const row = r as PushRow;
@@ -357,11 +365,11 @@ export function createDispatcher(o: DispatcherOptions) {
       o.mail.close();
       o.push.close();
     },
-    /** Resolves once nothing is due or in flight (tests and the benchmark wait on it). */
+    /** Resolves once every message is sent or given up, retries included (tests and the benchmark wait on it). */
     async idle(pollMs = 20): Promise<void> {
       for (;;) {
-        const due = lanes.some((l) => l.inflight.size > 0 || (l.due(1, Date.now()) as Row[]).length > 0);
-        if (!due && state.marks.length === 0) return;
+        const busy = lanes.some((l) => l.inflight.size > 0 || l.unsettled() > 0);
+        if (!busy && state.marks.length === 0) return;
         await new Promise((r) => setTimeout(r, pollMs));
       }
     },
