@@ -45,6 +45,9 @@ export async function startSmtp(
     },
     ...options,
   });
+  // A client killed mid-dialogue resets its connection: expected here, not a fault of the server.
+  server.on('error', () => {});
+  server.server.on('connection', (socket: import('node:net').Socket) => socket.setNoDelay(true));
   server.listen(0, '127.0.0.1');
   await once(server.server, 'listening');
   const { port } = server.server.address() as AddressInfo;

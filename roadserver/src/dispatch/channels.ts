@@ -1,4 +1,6 @@
+import net from 'node:net';
 import nodemailer from 'nodemailer';
+import SMTPPool from 'nodemailer/lib/smtp-pool';
 import { DeliveryError } from './delivery';
 import { fcmSender, readServiceAccount, DEFAULT_TOKEN_URL, type PushMessage } from './fcm';
 import type { RenderedMail } from './mails';
@@ -19,6 +21,8 @@ export interface PushChannel {
   close(): void;
 }
 
+/** A pooled connection is renewed after this many messages. */
+const MESSAGES_PER_CONNECTION = 1000;
 /** How many local messages are recorded per transaction. */
 const LOCAL_BATCH = 500;
 /** FCM requests in flight at once. */
@@ -60,11 +64,23 @@ export function smtpDeliveryError(err: unknown): DeliveryError {
 
 /** SMTP through nodemailer's connection pool: `poolSize` connections, each reused for many messages. */
 export function smtpMail(url: string, poolSize: number): MailChannel {
-  const pooled = new URL(url);
-  pooled.searchParams.set('pool', 'true');
-  pooled.searchParams.set('maxConnections', String(poolSize));
-  pooled.searchParams.set('maxMessages', '1000');
-  const transport = nodemailer.createTransport(pooled.toString());
+  const pool = new SMTPPool({
+    pool: true,
+    url,
+    maxConnections: poolSize,
+    maxMessages: MESSAGES_PER_CONNECTION,
+    // SMTP is a dialogue of short lines: with Nagle's algorithm on, each message waits out the server's
+    // delayed acknowledgement (about 40 ms) and a connection carries some 20 messages a second, not hundreds.
+    getSocket: (options, callback) => {
+      const socket = net.connect({ host: options.host ?? 'localhost', port: options.port ?? 25, noDelay: true });
+      socket.once('connect', () => {
+        socket.removeAllListeners('error');
+        callback(null, { connection: socket });
+      });
+      socket.once('error', (err) => callback(err, undefined));
+    },
+  });
+  const transport = nodemailer.createTransport(pool);
   return {
     local: false,
     // A few messages queued per connection keep every connection busy without holding many in flight.
