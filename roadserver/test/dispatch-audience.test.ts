@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
-import { addSubscribers, change, dispatchedMails, dispatchServer, item, pushes, PUBLIC_URL } from './dispatch-fixture';
+import {
+  addSubscribers,
+  change,
+  dispatchedMails,
+  dispatchServer,
+  item,
+  pushes,
+  PUBLIC_URL,
+} from './dispatch-fixture';
 
 describe('who hears of a published event', () => {
   let app: FastifyInstance;
@@ -55,7 +63,9 @@ describe('who hears of a published event', () => {
   });
 
   it('an account on two matching zones and a matching itinerary gets one e-mail naming all three, in its language', async () => {
-    addSubscribers(app.db, [{ email: 'chiara@corvenne.test', zones: [1, 3], itineraries: [221], lang: 'it' }]);
+    addSubscribers(app.db, [
+      { email: 'chiara@corvenne.test', zones: [1, 3], itineraries: [221], lang: 'it' },
+    ]);
     publish(change({ after: item({ zoneIds: ['1', '3'] }) }));
     await app.dispatcher.idle();
     const mails = dispatchedMails(app.db);
@@ -67,7 +77,10 @@ describe('who hears of a published event', () => {
 
   it('a zone not offered for alerts gets no push message and reaches nobody', async () => {
     addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
-    expect(publish(change({ after: item({ zoneIds: ['5'], geometry: null }) }))).toEqual({ emails: 0, pushes: 0 });
+    expect(publish(change({ after: item({ zoneIds: ['5'], geometry: null }) }))).toEqual({
+      emails: 0,
+      pushes: 0,
+    });
     expect(pushes(app.db)).toEqual([]);
   });
 });

@@ -39,7 +39,9 @@ describe('a dispatcher killed with SIGKILL in the middle of a dispatch', { timeo
       app.db,
       Array.from({ length: MESSAGES }, (_, i) => ({ email: `driver${i}@corvenne.test`, zones: [1] })),
     );
-    app.db.transaction(() => queueNotifications(app.db, change({ after: { ...change().after, geometry: null } })))();
+    app.db.transaction(() =>
+      queueNotifications(app.db, change({ after: { ...change().after, geometry: null } })),
+    )();
     await app.close();
   });
 

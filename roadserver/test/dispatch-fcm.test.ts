@@ -33,7 +33,10 @@ describe('push messages through FCM HTTP v1', () => {
     app.db.transaction(() => queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'] }) })))();
     await app.dispatcher.idle();
     expect(fcm.sent.map((m) => m.topic).sort()).toEqual(['iti_221', 'zone_1', 'zone_3']);
-    expect(fcm.sent[0]?.notification).toEqual({ title: 'Éboulement au col', body: 'Route coupée dans les deux sens.' });
+    expect(fcm.sent[0]?.notification).toEqual({
+      title: 'Éboulement au col',
+      body: 'Route coupée dans les deux sens.',
+    });
     expect(JSON.parse(fcm.sent[0]?.data.entry ?? '')).toEqual([{ value: { value: 'QV9001' } }]);
     expect(fcm.tokenRequests).toBe(1);
     expect(pushes(app.db).every((p) => p.sent_at !== null)).toBe(true);
@@ -44,7 +47,9 @@ describe('push messages through FCM HTTP v1', () => {
     app.db.transaction(() => queueNotifications(app.db, change({ after: item({ geometry: null }) })))();
     await app.dispatcher.idle();
     fcm.revokeTokens();
-    app.db.transaction(() => queueNotifications(app.db, change({ auditId: 2, after: item({ geometry: null, source: 'QV9002' }) })))();
+    app.db.transaction(() =>
+      queueNotifications(app.db, change({ auditId: 2, after: item({ geometry: null, source: 'QV9002' }) })),
+    )();
     await app.dispatcher.idle();
     expect(fcm.sent).toHaveLength(2);
     expect(fcm.tokenRequests).toBe(2);
@@ -52,11 +57,15 @@ describe('push messages through FCM HTTP v1', () => {
 
   it('retries an unavailable service, and records a refused topic without retrying it', async () => {
     const { app, fcm } = await serve((topic, attempt) => {
-      if (topic === 'zone_1' && attempt < 3) return { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'busy' } } };
-      if (topic === 'zone_3') return { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad topic' } } };
+      if (topic === 'zone_1' && attempt < 3)
+        return { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'busy' } } };
+      if (topic === 'zone_3')
+        return { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad topic' } } };
       return undefined;
     });
-    app.db.transaction(() => queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'], geometry: null }) })))();
+    app.db.transaction(() =>
+      queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'], geometry: null }) })),
+    )();
     await app.dispatcher.idle();
     const rows = pushes(app.db);
     expect(rows.find((r) => r.topic === 'zone_1')?.sent_at).not.toBeNull();

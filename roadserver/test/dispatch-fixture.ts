@@ -23,7 +23,9 @@ export function addSubscribers(db: Db, subscribers: readonly Subscriber[], now =
     "INSERT INTO account (email, password_hash, status, valid_until, envoi_email, lang, created_at, confirmed_at) VALUES (?, 'unused', ?, ?, ?, ?, ?, ?)",
   );
   const zone = db.prepare('INSERT INTO account_zone (account_id, position, zone_id) VALUES (?, ?, ?)');
-  const iti = db.prepare('INSERT INTO account_itinerary (account_id, position, itinerary_id) VALUES (?, ?, ?)');
+  const iti = db.prepare(
+    'INSERT INTO account_itinerary (account_id, position, itinerary_id) VALUES (?, ?, ?)',
+  );
   return db.transaction(() =>
     subscribers.map((s) => {
       const status = s.status ?? 'VERIFIE';
@@ -68,7 +70,15 @@ export function item(over: Partial<NotifiedItem> = {}): NotifiedItem {
 }
 
 export function change(over: Partial<RoadChange> = {}): RoadChange {
-  return { what: 'event', action: 'published', notify: true, before: null, after: item(), auditId: 1, ...over };
+  return {
+    what: 'event',
+    action: 'published',
+    notify: true,
+    before: null,
+    after: item(),
+    auditId: 1,
+    ...over,
+  };
 }
 
 export async function dispatchServer(config: BuildOptions['config'] = {}): Promise<FastifyInstance> {
@@ -96,7 +106,9 @@ export const dispatchedMails = (db: Db): MailRow[] =>
     .all() as MailRow[];
 
 export const pushes = (db: Db) =>
-  db.prepare('SELECT topic, title, body, data, sent_at, failed_at, error FROM push_outbox ORDER BY id').all() as {
+  db
+    .prepare('SELECT topic, title, body, data, sent_at, failed_at, error FROM push_outbox ORDER BY id')
+    .all() as {
     topic: string;
     title: string;
     body: string;

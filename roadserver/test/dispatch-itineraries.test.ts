@@ -48,11 +48,19 @@ describe('the demo itineraries', () => {
   it('every selectable itinerary has a line on the demo roads', () => {
     const { dataDir } = loadConfig();
     const withLines = readItineraryLines(dataDir).map((l) => l.key);
-    expect(withLines.sort()).toEqual(leafIds(readItineraryTrees(dataDir).fr).map((id) => JSON.stringify(id)).sort());
+    expect(withLines.sort()).toEqual(
+      leafIds(readItineraryTrees(dataDir).fr)
+        .map((id) => JSON.stringify(id))
+        .sort(),
+    );
   });
 
   it.each<[string, [number, number], string[]]>([
-    ['Valbrune, where the national roads and the D6 meet', [6.4, 44.6], ['101', '102', '111', '112', '202', '301']],
+    [
+      'Valbrune, where the national roads and the D6 meet',
+      [6.4, 44.6],
+      ['101', '102', '111', '112', '202', '301'],
+    ],
     ['the Col de la Lauze Grise', [6.85, 44.64], ['221']],
     ['open country between roads', [6.55, 44.5], []],
   ])('%s', (_name, at, expected) => {

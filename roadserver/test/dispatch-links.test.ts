@@ -56,10 +56,13 @@ describe('the links of the alert e-mails', () => {
     expect(dispatchedMails(app.db)).toHaveLength(1);
   });
 
-  it.each(['/mail/unsubscribe/not-a-code', '/mail/renew/not-a-code'])('an unknown code is refused: %s', async (url) => {
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(410);
-    expect((await app.inject({ method: 'POST', url })).statusCode).toBe(410);
-  });
+  it.each(['/mail/unsubscribe/not-a-code', '/mail/renew/not-a-code'])(
+    'an unknown code is refused: %s',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(410);
+      expect((await app.inject({ method: 'POST', url })).statusCode).toBe(410);
+    },
+  );
 });
 
 describe('the renewal reminder', () => {
@@ -70,7 +73,8 @@ describe('the renewal reminder', () => {
   afterEach(async () => app.close());
 
   const validUntil = (id: number) =>
-    (app.db.prepare('SELECT valid_until FROM account WHERE id = ?').get(id) as { valid_until: number }).valid_until;
+    (app.db.prepare('SELECT valid_until FROM account WHERE id = ?').get(id) as { valid_until: number })
+      .valid_until;
 
   it('goes two weeks before the end, once per validity period, and to confirmed accounts only', () => {
     const now = Date.now();
@@ -109,7 +113,12 @@ describe('the renewal reminder', () => {
     // The subscriber lets the account expire, then follows the link.
     const end = validUntil(id ?? 0);
     app.db.prepare('UPDATE account SET valid_until = ? WHERE id = ?').run(Date.now() - DAY_MS, id);
-    const res = await app.inject({ method: 'POST', url: link, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const res = await app.inject({
+      method: 'POST',
+      url: link,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(res.statusCode).toBe(200);
     const renewed = validUntil(id ?? 0);
     expect(renewed).toBeGreaterThan(end + 300 * DAY_MS);

@@ -28,16 +28,23 @@ describe('alert e-mails over SMTP', () => {
     app.db.transaction(() => queueNotifications(app.db, change()))();
     await app.dispatcher.idle();
 
-    expect(smtp.received.map((r) => r.to).flat().sort()).toEqual(['alice@corvenne.test', 'bruno@corvenne.test']);
+    expect(
+      smtp.received
+        .map((r) => r.to)
+        .flat()
+        .sort(),
+    ).toEqual(['alice@corvenne.test', 'bruno@corvenne.test']);
     const raw = smtp.received.find((r) => r.to[0] === 'bruno@corvenne.test')?.raw ?? '';
-    const unsubscribe = raw.match(/^List-Unsubscribe:\s*<(https:\/\/roads\.example\/mail\/unsubscribe\/[\w-]+)>/m)?.[1];
+    const unsubscribe = raw.match(
+      /^List-Unsubscribe:\s*<(https:\/\/roads\.example\/mail\/unsubscribe\/[\w-]+)>/m,
+    )?.[1];
     expect(unsubscribe).toBeDefined();
     expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
     expect(raw).toMatch(/^Subject: \[URGENT\] Quarvia: Rockfall at the pass/m);
     const stored = dispatchedMails(app.db);
-    expect(stored.map((m) => messageIdOf(smtp.received.find((r) => r.to[0] === m.recipient)?.raw ?? ''))).toEqual(
-      stored.map((m) => `<quarvia.${m.id}@roads.example>`),
-    );
+    expect(
+      stored.map((m) => messageIdOf(smtp.received.find((r) => r.to[0] === m.recipient)?.raw ?? '')),
+    ).toEqual(stored.map((m) => `<quarvia.${m.id}@roads.example>`));
     const secret = unsubscribe?.split('/').at(-1) ?? '';
     expect(stored.some((m) => m.text.includes(secret))).toBe(false);
     expect(stored.every((m) => m.text.includes('/mail/unsubscribe/***'))).toBe(true);

@@ -17,13 +17,41 @@ describe('which changes send messages', () => {
 
   it.each<[string, Partial<RoadChange>, number]>([
     ['published without notifying', { notify: false }, 0],
-    ['text reworded only', { action: 'changed', before: item(), after: item({ text: { fr: 'Autre texte.' } }) }, 0],
+    [
+      'text reworded only',
+      { action: 'changed', before: item(), after: item({ text: { fr: 'Autre texte.' } }) },
+      0,
+    ],
     ['urgency raised', { action: 'changed', before: item({ urgency: 'NORMAL_URGENCY' }), after: item() }, 1],
-    ['validity extended', { action: 'changed', before: item(), after: item({ validTo: '2026-12-26T18:00:00Z' }) }, 1],
-    ['title changed', { action: 'changed', before: item(), after: item({ title: { fr: 'Route fermée' } }) }, 1],
-    ['moved', { action: 'changed', before: item(), after: item({ geometry: { type: 'Point', coordinates: [6.84, 44.63] } }) }, 1],
-    ['pass state changed', { what: 'pass', action: 'changed', before: item({ kind: 'OUVERT' }), after: item({ kind: 'FERME' }) }, 1],
-    ['changed, but not notified', { action: 'changed', notify: false, before: item({ urgency: 'NORMAL_URGENCY' }), after: item() }, 0],
+    [
+      'validity extended',
+      { action: 'changed', before: item(), after: item({ validTo: '2026-12-26T18:00:00Z' }) },
+      1,
+    ],
+    [
+      'title changed',
+      { action: 'changed', before: item(), after: item({ title: { fr: 'Route fermée' } }) },
+      1,
+    ],
+    [
+      'moved',
+      {
+        action: 'changed',
+        before: item(),
+        after: item({ geometry: { type: 'Point', coordinates: [6.84, 44.63] } }),
+      },
+      1,
+    ],
+    [
+      'pass state changed',
+      { what: 'pass', action: 'changed', before: item({ kind: 'OUVERT' }), after: item({ kind: 'FERME' }) },
+      1,
+    ],
+    [
+      'changed, but not notified',
+      { action: 'changed', notify: false, before: item({ urgency: 'NORMAL_URGENCY' }), after: item() },
+      0,
+    ],
   ])('%s', (_name, over, emails) => {
     expect(queue(change(over)).emails).toBe(emails);
   });

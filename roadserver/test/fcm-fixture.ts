@@ -36,7 +36,10 @@ const read = async (req: IncomingMessage) => {
   return Buffer.concat(chunks).toString('utf8');
 };
 
-export async function startFcm(dir: string, answer: (topic: string, attempt: number) => Scripted = () => undefined): Promise<LocalFcm> {
+export async function startFcm(
+  dir: string,
+  answer: (topic: string, attempt: number) => Scripted = () => undefined,
+): Promise<LocalFcm> {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const projectId = 'corvenne-routes';
   const clientEmail = 'dispatch@corvenne-routes.iam.gserviceaccount.test';
@@ -58,9 +61,13 @@ export async function startFcm(dir: string, answer: (topic: string, attempt: num
         const [h, c, s] = (form.get('assertion') ?? '').split('.');
         const ok =
           form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-          h !== undefined && c !== undefined && s !== undefined &&
+          h !== undefined &&
+          c !== undefined &&
+          s !== undefined &&
           createVerify('RSA-SHA256').update(`${h}.${c}`).verify(publicKey, Buffer.from(s, 'base64url'));
-        const claims = ok ? (JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>) : {};
+        const claims = ok
+          ? (JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>)
+          : {};
         const now = Date.now() / 1000;
         if (
           !ok ||
@@ -78,8 +85,10 @@ export async function startFcm(dir: string, answer: (topic: string, attempt: num
       const send = req.url?.match(/^\/v1\/projects\/([^/]+)\/messages:send$/);
       if (req.method === 'POST' && send) {
         const bearer = req.headers.authorization?.replace(/^Bearer /, '') ?? '';
-        if (!live.has(bearer)) return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad token' } });
-        if (send[1] !== projectId) return reply(403, { error: { code: 403, status: 'PERMISSION_DENIED', message: 'project' } });
+        if (!live.has(bearer))
+          return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad token' } });
+        if (send[1] !== projectId)
+          return reply(403, { error: { code: 403, status: 'PERMISSION_DENIED', message: 'project' } });
         const { message } = JSON.parse(body) as { message: SentMessage };
         const n = (attempts.get(message.topic) ?? 0) + 1;
         attempts.set(message.topic, n);

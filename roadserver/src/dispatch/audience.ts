@@ -28,7 +28,12 @@ export function alertZones(db: Db, zoneKeys: readonly string[]): string[] {
  * Accounts that are confirmed, still valid, with e-mail alerts on, following at least one of the zones
  * or itineraries: one entry per account, however many of its choices match.
  */
-export function recipients(db: Db, zoneKeys: readonly string[], itineraryKeys: readonly string[], now: number): Recipient[] {
+export function recipients(
+  db: Db,
+  zoneKeys: readonly string[],
+  itineraryKeys: readonly string[],
+  now: number,
+): Recipient[] {
   const rows = db
     .prepare(
       `SELECT a.id, a.email, a.lang, 'z' AS t, c.zone_id AS ref
@@ -69,17 +74,17 @@ export interface PlaceNames {
 
 export function placeNames(db: Db): PlaceNames {
   const zones = new Map(
-    (db.prepare('SELECT id_json, nom FROM alert_zone').all() as { id_json: string; nom: string }[]).map((r) => [
-      r.id_json,
-      r.nom,
-    ]),
+    (db.prepare('SELECT id_json, nom FROM alert_zone').all() as { id_json: string; nom: string }[]).map(
+      (r) => [r.id_json, r.nom],
+    ),
   );
   const labels = new Map<Lang, Map<string, string>>();
   const labelsOf = (lang: Lang): Map<string, string> => {
     let known = labels.get(lang);
     if (known) return known;
     known = new Map();
-    const row = db.prepare('SELECT tree FROM itinerary_tree WHERE lang = ?').get(lang) as { tree: string } | undefined;
+    const row = db.prepare('SELECT tree FROM itinerary_tree WHERE lang = ?').get(lang) as
+      { tree: string } | undefined;
     const walk = (nodes: readonly ItineraryNode[], into: Map<string, string>) => {
       for (const n of nodes) {
         if (n.type === BRANCH) walk(n.childs ?? [], into);

@@ -72,7 +72,11 @@ export function smtpMail(url: string, poolSize: number): MailChannel {
     // SMTP is a dialogue of short lines: with Nagle's algorithm on, each message waits out the server's
     // delayed acknowledgement (about 40 ms) and a connection carries some 20 messages a second, not hundreds.
     getSocket: (options, callback) => {
-      const socket = net.connect({ host: options.host ?? 'localhost', port: options.port ?? 25, noDelay: true });
+      const socket = net.connect({
+        host: options.host ?? 'localhost',
+        port: options.port ?? 25,
+        noDelay: true,
+      });
       socket.once('connect', () => {
         socket.removeAllListeners('error');
         callback(null, { connection: socket });

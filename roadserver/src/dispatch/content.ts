@@ -78,18 +78,27 @@ export const TERRITORY_TIME_ZONE = 'Europe/Paris';
 
 const LOCALES: Record<Lang, string> = { fr: 'fr-FR', en: 'en-GB', it: 'it-IT' };
 
+// Making a formatter costs far more than using one, and every e-mail of a dispatch uses the same few.
+const INSTANTS = Object.fromEntries(
+  Object.entries(LOCALES).map(([lang, locale]) => [
+    lang,
+    new Intl.DateTimeFormat(locale, {
+      timeZone: TERRITORY_TIME_ZONE,
+      dateStyle: 'short',
+      timeStyle: 'short',
+    }),
+  ]),
+) as Record<Lang, Intl.DateTimeFormat>;
+const DAYS = Object.fromEntries(
+  Object.entries(LOCALES).map(([lang, locale]) => [
+    lang,
+    new Intl.DateTimeFormat(locale, { timeZone: TERRITORY_TIME_ZONE, dateStyle: 'long' }),
+  ]),
+) as Record<Lang, Intl.DateTimeFormat>;
+
 export function formatInstant(iso: string | number, lang: Lang): string {
   const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return new Intl.DateTimeFormat(LOCALES[lang], {
-    timeZone: TERRITORY_TIME_ZONE,
-    dateStyle: 'short',
-    timeStyle: 'short',
-  }).format(d);
+  return Number.isNaN(d.getTime()) ? '' : INSTANTS[lang].format(d);
 }
 
-export function formatDay(ms: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(LOCALES[lang], { timeZone: TERRITORY_TIME_ZONE, dateStyle: 'long' }).format(
-    new Date(ms),
-  );
-}
+export const formatDay = (ms: number, lang: Lang): string => DAYS[lang].format(new Date(ms));

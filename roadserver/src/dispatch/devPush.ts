@@ -52,7 +52,9 @@ export function listPushOutbox(app: FastifyInstance, limit = PUSH_PAGE_SIZE): Pu
  * for push reads the JSON form to show the messages of its topics.
  */
 export async function devPushRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/dev/push.json', async (_req, reply) => reply.header('Cache-Control', 'no-store').send(listPushOutbox(app)));
+  app.get('/dev/push.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send(listPushOutbox(app)),
+  );
 
   app.get('/dev/push', async (_req, reply) => {
     const items = listPushOutbox(app)
@@ -88,7 +90,10 @@ ${items || '<p>No message yet.</p>'}
 `;
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .header('Cache-Control', 'no-store')
       .send(page);
   });

@@ -53,7 +53,15 @@ interface PushRow extends Row {
 
 type Mark =
   | { lane: Lane; id: number; sent: true; values: unknown[] }
-  | { lane: Lane; id: number; sent: false; attempts: number; error: string; permanent: boolean; retryAfterMs?: number };
+  | {
+      lane: Lane;
+      id: number;
+      sent: false;
+      attempts: number;
+      error: string;
+      permanent: boolean;
+      retryAfterMs?: number;
+    };
 
 interface Lane {
   name: 'mail' | 'push';
@@ -72,7 +80,8 @@ interface Lane {
   sentSinceLog: number;
 }
 
-const blank = (text: string, secrets: readonly string[]) => secrets.reduce((t, s) => t.split(s).join('***'), text);
+const blank = (text: string, secrets: readonly string[]) =>
+  secrets.reduce((t, s) => t.split(s).join('***'), text);
 
 /**
  * Sends what the outbox tables hold, oldest first, and records each message sent. A message is marked
@@ -87,8 +96,7 @@ export function createDispatcher(o: DispatcherOptions) {
     let c = contents.get(changeId);
     if (!c) {
       const row = db.prepare('SELECT content FROM dispatch_change WHERE id = ?').get(changeId) as
-        | { content: string }
-        | undefined;
+        { content: string } | undefined;
       if (!row) throw new DeliveryError(`change ${changeId} is gone`, true);
       c = JSON.parse(row.content) as ChangeContent;
       if (contents.size > 100) contents.clear();
@@ -138,7 +146,9 @@ export function createDispatcher(o: DispatcherOptions) {
     ),
     retry: db.prepare('UPDATE push_outbox SET attempts = ?, due_at = ?, error = ? WHERE id = ?'),
     failed: db.prepare('UPDATE push_outbox SET attempts = ?, failed_at = ?, error = ? WHERE id = ?'),
-    unsettled: db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL'),
+    unsettled: db.prepare(
+      'SELECT COUNT(*) AS n FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL',
+    ),
   };
 
   const mailLane: Lane = {
@@ -230,14 +240,18 @@ export function createDispatcher(o: DispatcherOptions) {
       else
         o.log.warn(
           { lane: m.lane.name, id: m.id, attempts: m.attempts, permanent: m.permanent, reason: m.error },
-          m.permanent || m.attempts >= MAX_ATTEMPTS ? 'message not sent, given up' : 'message not sent, will retry',
+          m.permanent || m.attempts >= MAX_ATTEMPTS
+            ? 'message not sent, given up'
+            : 'message not sent, will retry',
         );
     }
     for (const lane of lanes) {
       if (lane.local && lane.sentSinceLog > 0 && lane.inflight.size === 0) {
         o.log.info(
           { count: lane.sentSinceLog },
-          lane.name === 'mail' ? 'e-mails put in the development outbox (/dev/outbox)' : 'push messages put in the development push outbox (/dev/push)',
+          lane.name === 'mail'
+            ? 'e-mails put in the development outbox (/dev/outbox)'
+            : 'push messages put in the development push outbox (/dev/push)',
         );
         lane.sentSinceLog = 0;
       }
@@ -257,7 +271,10 @@ export function createDispatcher(o: DispatcherOptions) {
       .then(
         (values) => record({ lane, id: row.id, sent: true, values }),
         (err: unknown) => {
-          const e = err instanceof DeliveryError ? err : new DeliveryError(String((err as Error)?.message ?? err), false);
+          const e =
+            err instanceof DeliveryError
+              ? err
+              : new DeliveryError(String((err as Error)?.message ?? err), false);
           record({
             lane,
             id: row.id,
@@ -278,7 +295,10 @@ export function createDispatcher(o: DispatcherOptions) {
     if (o.maxPerSecond <= 0) return wanted;
     const now = Date.now();
     const capacity = Math.max(1, Math.ceil(o.maxPerSecond / 10));
-    lane.bucket.tokens = Math.min(capacity, lane.bucket.tokens + ((now - lane.bucket.at) * o.maxPerSecond) / 1000);
+    lane.bucket.tokens = Math.min(
+      capacity,
+      lane.bucket.tokens + ((now - lane.bucket.at) * o.maxPerSecond) / 1000,
+    );
     lane.bucket.at = now;
     const n = Math.min(wanted, Math.floor(lane.bucket.tokens));
     lane.bucket.tokens -= n;

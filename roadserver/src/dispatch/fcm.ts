@@ -63,7 +63,13 @@ export interface PushMessage {
 }
 
 /** The FCM error statuses that no retry can mend: a malformed message, a topic or sender refused. */
-const PERMANENT_STATUSES = new Set(['INVALID_ARGUMENT', 'NOT_FOUND', 'UNREGISTERED', 'SENDER_ID_MISMATCH', 'PERMISSION_DENIED']);
+const PERMANENT_STATUSES = new Set([
+  'INVALID_ARGUMENT',
+  'NOT_FOUND',
+  'UNREGISTERED',
+  'SENDER_ID_MISMATCH',
+  'PERMISSION_DENIED',
+]);
 
 function retryAfterMs(header: string | null): number | undefined {
   if (!header) return undefined;
@@ -75,22 +81,37 @@ function retryAfterMs(header: string | null): number | undefined {
 
 /** Sends push messages to topics through the FCM HTTP v1 API, with an OAuth2 access token it keeps fresh. */
 export function fcmSender(settings: FcmSettings) {
-  const state = { token: undefined as string | undefined, expiresAt: 0, pending: undefined as Promise<string> | undefined };
+  const state = {
+    token: undefined as string | undefined,
+    expiresAt: 0,
+    pending: undefined as Promise<string> | undefined,
+  };
 
   async function fetchToken(): Promise<string> {
-    const assertion = signedAssertion(settings.serviceAccount, settings.tokenUrl, Math.floor(Date.now() / 1000));
+    const assertion = signedAssertion(
+      settings.serviceAccount,
+      settings.tokenUrl,
+      Math.floor(Date.now() / 1000),
+    );
     let res: Response;
     try {
       res = await fetch(settings.tokenUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion,
+        }).toString(),
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch (err) {
       throw new DeliveryError(`access token: ${(err as Error).message}`, false);
     }
-    const body = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: number; error?: string };
+    const body = (await res.json().catch(() => ({}))) as {
+      access_token?: string;
+      expires_in?: number;
+      error?: string;
+    };
     if (!res.ok || typeof body.access_token !== 'string') {
       // A refused key is the operator's to mend; the messages wait and are tried again meanwhile.
       throw new DeliveryError(`access token refused (${res.status} ${body.error ?? ''})`.trim(), false);
@@ -138,11 +159,17 @@ export function fcmSender(settings: FcmSettings) {
         state.token = undefined;
         res = await post(message, await accessToken());
       }
-      const body = (await res.json().catch(() => ({}))) as { name?: string; error?: { status?: string; message?: string } };
+      const body = (await res.json().catch(() => ({}))) as {
+        name?: string;
+        error?: { status?: string; message?: string };
+      };
       if (res.ok) return body.name ?? '';
       const status = body.error?.status ?? '';
       const text = `FCM ${res.status} ${status}: ${body.error?.message ?? ''}`.trim();
-      const permanent = res.status < 500 && res.status !== 429 && (PERMANENT_STATUSES.has(status) || res.status === 400 || res.status === 404);
+      const permanent =
+        res.status < 500 &&
+        res.status !== 429 &&
+        (PERMANENT_STATUSES.has(status) || res.status === 400 || res.status === 404);
       throw new DeliveryError(text, permanent, retryAfterMs(res.headers.get('retry-after')));
     },
   };

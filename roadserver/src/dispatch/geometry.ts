@@ -6,8 +6,7 @@
 
 export type Position = [number, number];
 export type ItemGeometry =
-  | { type: 'Point'; coordinates: Position }
-  | { type: 'LineString'; coordinates: Position[] };
+  { type: 'Point'; coordinates: Position } | { type: 'LineString'; coordinates: Position[] };
 
 /** Itineraries that pass this close to an item are concerned by it. */
 export const ITINERARY_REACH_M = 500;
@@ -114,6 +113,7 @@ export function isPlaceable(g: unknown): g is ItemGeometry {
     Math.abs(p[0] as number) <= 180 &&
     Math.abs(p[1] as number) <= 90;
   if (type === 'Point') return ok(coordinates);
-  if (type === 'LineString') return Array.isArray(coordinates) && coordinates.length > 0 && coordinates.every(ok);
+  if (type === 'LineString')
+    return Array.isArray(coordinates) && coordinates.length > 0 && coordinates.every(ok);
   return false;
 }

@@ -6,7 +6,15 @@ import { stretchOf, type Geography, type Stretch } from '../layers/geography';
 import { seeders } from '../seed';
 import { idKey } from '../subscription/accounts';
 import type { ItineraryId } from '../../../src/server/subscription';
-import { boxOf, distanceM, grownBox, ITINERARY_REACH_M, type ItemGeometry, type Position, pointsOf } from './geometry';
+import {
+  boxOf,
+  distanceM,
+  grownBox,
+  ITINERARY_REACH_M,
+  type ItemGeometry,
+  type Position,
+  pointsOf,
+} from './geometry';
 
 /** The `lines` member of itineraires.json: each itinerary as stretches of the geography's roads. */
 export interface ItineraryLineRecord {
@@ -53,6 +61,8 @@ export function itinerariesNear(db: Db, g: ItemGeometry): string[] {
     )
     .all(box.minLon, box.maxLon, box.minLat, box.maxLat) as { id_json: string; lines: string }[];
   return rows
-    .filter((r) => (JSON.parse(r.lines) as Position[][]).some((line) => distanceM(g, line) <= ITINERARY_REACH_M))
+    .filter((r) =>
+      (JSON.parse(r.lines) as Position[][]).some((line) => distanceM(g, line) <= ITINERARY_REACH_M),
+    )
     .map((r) => r.id_json);
 }

@@ -40,7 +40,8 @@ const WORDS: Record<Lang, PageWords> = {
     },
     button: { unsubscribe: 'Stop the e-mail alerts', renew: 'Renew my subscription' },
     done: {
-      unsubscribe: () => 'Done: you will receive no more e-mail alerts. You can turn them on again in the app.',
+      unsubscribe: () =>
+        'Done: you will receive no more e-mail alerts. You can turn them on again in the app.',
       renew: (until) => `Done: your subscription is valid until ${until}.`,
     },
     refused: 'This link is no longer valid: it has been used already or it has expired.',
@@ -133,8 +134,10 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
     // Browsers post the button's form, mail programs the one-click body; either way the body says nothing the
     // link does not already say, so it is taken as text and not read further.
     for (const type of ['application/x-www-form-urlencoded', 'multipart/form-data']) {
-      scope.addContentTypeParser(type, { parseAs: 'string', bodyLimit: LINK_BODY_LIMIT }, (_req, body, done) =>
-        done(null, body),
+      scope.addContentTypeParser(
+        type,
+        { parseAs: 'string', bodyLimit: LINK_BODY_LIMIT },
+        (_req, body, done) => done(null, body),
       );
     }
 
@@ -142,7 +145,14 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
       reply
         .status(410)
         .headers(HEADERS)
-        .send(page(lang, WORDS[lang].title[kind], `<p><strong>${escapeHtml(WORDS[lang].refused)}</strong></p>`, siteUrl()));
+        .send(
+          page(
+            lang,
+            WORDS[lang].title[kind],
+            `<p><strong>${escapeHtml(WORDS[lang].refused)}</strong></p>`,
+            siteUrl(),
+          ),
+        );
 
     for (const kind of ['unsubscribe', 'renew'] as const) {
       const path = `/mail/${kind}/:code`;
@@ -180,7 +190,9 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
         const w = WORDS[done.lang];
         const until =
           done.until !== undefined
-            ? new Intl.DateTimeFormat(done.lang, { timeZone: 'Europe/Paris', dateStyle: 'long' }).format(done.until)
+            ? new Intl.DateTimeFormat(done.lang, { timeZone: 'Europe/Paris', dateStyle: 'long' }).format(
+                done.until,
+              )
             : '';
         return reply
           .headers(HEADERS)

@@ -115,7 +115,7 @@ const WORDS: Record<Lang, Words> = {
         'Buongiorno,',
         `Il tuo abbonamento agli avvisi stradali della Corvenne è valido fino al ${day}. Per prolungarlo di un anno, apri questo link:`,
         link,
-        "Senza rinnovo non riceverai più avvisi dopo questa data. Il link resta valido per qualche tempo dopo la scadenza: anche un abbonamento scaduto può essere rinnovato.",
+        'Senza rinnovo non riceverai più avvisi dopo questa data. Il link resta valido per qualche tempo dopo la scadenza: anche un abbonamento scaduto può essere rinnovato.',
       ],
     },
   },

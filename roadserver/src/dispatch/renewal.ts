@@ -30,14 +30,18 @@ export function queueRenewalReminders(db: Db, now: number): number {
   const mail = db.prepare(
     "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, payload, due_at) VALUES ('renewal', ?, ?, '', '', ?, ?, ?)",
   );
-  const remember = db.prepare('INSERT INTO renewal_reminder (account_id, valid_until, outbox_id) VALUES (?, ?, ?)');
+  const remember = db.prepare(
+    'INSERT INTO renewal_reminder (account_id, valid_until, outbox_id) VALUES (?, ?, ?)',
+  );
   db.transaction(() => {
     for (const a of due) {
       const secret = newSecret();
       const lang = asLang(a.lang);
       link.run(hashSecret(secret), a.id, now, a.valid_until + RENEWAL_LINK_GRACE_MS);
       const payload: RenewalMailPayload = { type: 'renewal', lang, renew: secret, validUntil: a.valid_until };
-      const id = Number(mail.run(a.email, renewalSubject(lang), now, JSON.stringify(payload), now).lastInsertRowid);
+      const id = Number(
+        mail.run(a.email, renewalSubject(lang), now, JSON.stringify(payload), now).lastInsertRowid,
+      );
       remember.run(a.id, a.valid_until, id);
     }
   })();

@@ -78,7 +78,9 @@ export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
     case 'changed':
       return change.before === null || matters(change.before, change.after) ? 'changed' : undefined;
     case 'ended':
-      return change.what === 'event' && announced(db, change.what, change.after.source) ? 'reopened' : undefined;
+      return change.what === 'event' && announced(db, change.what, change.after.source)
+        ? 'reopened'
+        : undefined;
   }
 }
 
@@ -87,7 +89,11 @@ export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
  * the change, so that a change and its messages are written together or not at all. Returns the number
  * of e-mails and push messages queued.
  */
-export function queueNotifications(db: Db, change: RoadChange, now = Date.now()): { emails: number; pushes: number } {
+export function queueNotifications(
+  db: Db,
+  change: RoadChange,
+  now = Date.now(),
+): { emails: number; pushes: number } {
   const reason = reasonFor(db, change);
   if (!reason) return { emails: 0, pushes: 0 };
   const item = change.after;
@@ -127,13 +133,24 @@ export function queueNotifications(db: Db, change: RoadChange, now = Date.now())
       subject = alertSubject(content, r.lang);
       subjects.set(r.lang, subject);
     }
-    insertMail.run(reason === 'reopened' ? 'reopened' : 'alert', r.email, subject, now, changeId, JSON.stringify(payload), now);
+    insertMail.run(
+      reason === 'reopened' ? 'reopened' : 'alert',
+      r.email,
+      subject,
+      now,
+      changeId,
+      JSON.stringify(payload),
+      now,
+    );
   }
 
   // Topics are not per language: push messages speak French, the territory's language.
   const id = publicId(item.source);
   const title = shorten(inLang(item.title, 'fr'), PUSH_TITLE_CHARS);
-  const body = shorten(reason === 'reopened' ? `Route rouverte : ${title}` : inLang(item.text, 'fr'), PUSH_BODY_CHARS);
+  const body = shorten(
+    reason === 'reopened' ? `Route rouverte : ${title}` : inLang(item.text, 'fr'),
+    PUSH_BODY_CHARS,
+  );
   const data = JSON.stringify({
     entry: JSON.stringify([{ value: { value: id } }]),
     source: id,
