@@ -117,11 +117,7 @@ describe('answers computed from the day of the request', () => {
     it('is rebuilt at once when the passes change', async () => {
       now = at(4, 8);
       const first = JSON.parse((await generated()).body) as PassListResponse;
-      app.db
-        .prepare(
-          "UPDATE layer_feature SET record = json_set(record, '$.etatCol', 'FERME') WHERE path = 'fr/col/TODAY'",
-        )
-        .run();
+      app.db.prepare("UPDATE pass_state SET state = 'closed'").run();
       const changed = JSON.parse((await generated()).body) as PassListResponse;
       expect(changed.features.every((f) => f.etatCol === 'FERME')).toBe(true);
       expect(first.features.some((f) => f.etatCol !== 'FERME')).toBe(true);
