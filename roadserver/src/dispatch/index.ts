@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/index';
+import { dispatchCountRoutes } from './countRoutes';
 import { fcmPush, localMail, localPush, smtpMail } from './channels';
 import { devPushRoutes } from './devPush';
 import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
@@ -35,6 +36,7 @@ export const dispatchPlugin = fp(async (app: FastifyInstance) => {
   const dispatcher = dispatcherFor(app.db, app.config, app.log);
   app.decorate('dispatcher', dispatcher);
   await app.register(linkPageRoutes);
+  await app.register(dispatchCountRoutes);
   if (app.config.devPages) await app.register(devPushRoutes);
   if (app.config.dispatcher) {
     app.addHook('onReady', async () => dispatcher.start());
