@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchCounts } from '../src/dispatch/counts';
+import { dispatcherFor } from '../src/dispatch/index';
 import { queueNotifications, type RoadChange } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchedMails, dispatchServer, item, pushes } from './dispatch-fixture';
 
@@ -87,6 +88,25 @@ describe('which changes send messages', () => {
       pushes: { sent: 2, pending: 0, failed: 0 },
     });
     expect(dispatchCounts(app.db, 8).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
+  });
+
+  it('an account deleted, or whose e-mail alerts were turned off, after the queueing gets nothing', async () => {
+    const [bruno, chiara] = addSubscribers(app.db, [
+      { email: 'bruno@corvenne.test', zones: [1] },
+      { email: 'chiara@corvenne.test', zones: [1] },
+    ]);
+    queue(published);
+    app.db.prepare('DELETE FROM account WHERE id = ?').run(bruno);
+    app.db.prepare('UPDATE account SET envoi_email = 0 WHERE id = ?').run(chiara);
+    const d = dispatcherFor(app.db, app.config, { info: () => {}, warn: () => {} });
+    d.start();
+    await d.idle();
+    await d.stop();
+    expect(dispatchedMails(app.db).map((m) => [m.recipient, m.sent_at !== null, m.error])).toEqual([
+      ['alice@corvenne.test', true, null],
+      ['bruno@corvenne.test', false, 'withdrawn: the account was deleted'],
+      ['chiara@corvenne.test', false, 'withdrawn: e-mail alerts were turned off'],
+    ]);
   });
 
   it('a change whose transaction rolls back leaves no message behind', () => {

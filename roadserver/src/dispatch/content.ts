@@ -14,6 +14,7 @@ export interface ChangeContent {
 /** The per-recipient part of a queued alert e-mail (outbox.payload). */
 export interface AlertMailPayload {
   type: 'alert';
+  accountId: number;
   lang: Lang;
   /** The one-click unsubscribe secret; removed from the stored copy once a mail server has the message. */
   unsubscribe: string;
@@ -23,6 +24,7 @@ export interface AlertMailPayload {
 
 export interface RenewalMailPayload {
   type: 'renewal';
+  accountId: number;
   lang: Lang;
   renew: string;
   validUntil: number;

@@ -113,9 +113,14 @@ export function createDispatcher(o: DispatcherOptions) {
     }
   };
 
+  const stillWanted = db.prepare('SELECT envoi_email FROM account WHERE id = ?');
   const render = (row: MailRow): RenderedMail => {
     const payload = JSON.parse(row.payload) as MailPayload;
+    // An account deleted, or whose alerts were turned off, since the message was queued gets nothing more.
+    const account = stillWanted.get(payload.accountId) as { envoi_email: number } | undefined;
+    if (!account) throw new DeliveryError('withdrawn: the account was deleted', true);
     if (payload.type === 'renewal') return renewalMail(payload, o.publicUrl());
+    if (account.envoi_email !== 1) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
     if (row.change_id === null) throw new DeliveryError('alert without its change', true);
     return alertMail(contentOf(row.change_id), payload, o.publicUrl());
   };

@@ -38,7 +38,13 @@ export function queueRenewalReminders(db: Db, now: number): number {
       const secret = newSecret();
       const lang = asLang(a.lang);
       link.run(hashSecret(secret), a.id, now, a.valid_until + RENEWAL_LINK_GRACE_MS);
-      const payload: RenewalMailPayload = { type: 'renewal', lang, renew: secret, validUntil: a.valid_until };
+      const payload: RenewalMailPayload = {
+        type: 'renewal',
+        accountId: a.id,
+        lang,
+        renew: secret,
+        validUntil: a.valid_until,
+      };
       const id = Number(
         mail.run(a.email, renewalSubject(lang), now, JSON.stringify(payload), now).lastInsertRowid,
       );

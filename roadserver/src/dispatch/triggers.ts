@@ -124,6 +124,7 @@ export function queueNotifications(
     insertLink.run(hashSecret(secret), r.accountId, now, now + UNSUBSCRIBE_LINK_MS);
     const payload: AlertMailPayload = {
       type: 'alert',
+      accountId: r.accountId,
       lang: r.lang,
       unsubscribe: secret,
       places: [...r.zones.map((z) => names.zone(z)), ...r.itineraries.map((i) => names.itinerary(i, r.lang))],
