@@ -310,7 +310,7 @@ export function createDispatcher(o: DispatcherOptions) {
     return n;
   }
 
-  /** Starts what is due on every lane; returns whether a lane could take more at once. */
+  /** Starts what is due on every lane; returns whether a lane took all it asked for (so more may be due). */
   function startDue(): boolean {
     let more = false;
     const now = Date.now();
@@ -324,7 +324,7 @@ export function createDispatcher(o: DispatcherOptions) {
         lane.inflight.add(row.id);
         attempt(lane, row);
       }
-      if (rows.length === n && n === free) more = true;
+      if (rows.length === n) more = true;
     }
     return more;
   }
@@ -349,8 +349,9 @@ export function createDispatcher(o: DispatcherOptions) {
       } catch (err) {
         o.log.warn({ reason: (err as Error).message }, 'dispatcher could not read its outbox');
       }
-      const rateLimited = o.maxPerSecond > 0 ? Math.ceil(1000 / o.maxPerSecond) : 0;
-      await pause(more ? Math.max(rateLimited, 0) : POLL_MS);
+      // Under a rate limit the next messages wait for the bucket to refill, a few at a time.
+      const refill = o.maxPerSecond > 0 ? Math.max(10, Math.ceil(1000 / o.maxPerSecond)) : 0;
+      await pause(more ? refill : POLL_MS);
     }
   }
 

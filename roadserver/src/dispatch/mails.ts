@@ -196,7 +196,8 @@ export function alertMail(content: ChangeContent, p: AlertMailPayload, publicUrl
 /** The subject is known when the message is queued; the bodies are made when it leaves (they need the server's address). */
 export function alertSubject(content: ChangeContent, lang: Lang): string {
   const w = WORDS[lang];
-  const title = inLang(content.item.title, lang);
+  // A header is one line, whatever the operator's title holds.
+  const title = inLang(content.item.title, lang).replace(/\s+/g, ' ');
   const urgent = content.item.urgency === 'URGENT' || content.item.urgency === 'EXTREME_URGENCY';
   return (urgent && content.reason !== 'reopened' ? `[${w.urgent}] ` : '') + w.subject[content.reason](title);
 }

@@ -16,6 +16,8 @@ const asLang = (l: string): Lang => ((LANGUAGES as readonly string[]).includes(l
  * once per validity period: a renewed account gets a new end and, two weeks before it, a new reminder.
  */
 export function queueRenewalReminders(db: Db, now: number): number {
+  // Links that can no longer work go with the same hourly round.
+  db.prepare('DELETE FROM mail_link WHERE expires_at <= ?').run(now);
   const due = db
     .prepare(
       `SELECT a.id, a.email, a.lang, a.valid_until FROM account a
