@@ -198,7 +198,7 @@ export function alertSubject(content: ChangeContent, lang: Lang): string {
   const w = WORDS[lang];
   // A header is one line, whatever the operator's title holds.
   const title = inLang(content.item.title, lang).replace(/\s+/g, ' ');
-  const urgent = content.item.urgency === 'URGENT' || content.item.urgency === 'EXTREME_URGENCY';
+  const urgent = content.item.urgency !== undefined && content.item.urgency !== 'NORMAL_URGENCY';
   return (urgent && content.reason !== 'reopened' ? `[${w.urgent}] ` : '') + w.subject[content.reason](title);
 }
 
