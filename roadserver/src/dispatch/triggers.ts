@@ -61,8 +61,11 @@ function matters(before: NotifiedItem, after: NotifiedItem): boolean {
   );
 }
 
-/** Whether the last messages about this item announced it (and no "reopened" has followed since). */
-function announced(db: Db, what: string, source: string): boolean {
+/**
+ * Whether the last messages about this item announced it (and no "reopened" has followed since): the
+ * operator side may default the "notify" of an ending to it, so that an announced event's end is told.
+ */
+export function wasAnnounced(db: Db, what: string, source: string): boolean {
   const last = db
     .prepare('SELECT reason FROM dispatch_change WHERE what = ? AND source = ? ORDER BY id DESC LIMIT 1')
     .get(what, source) as { reason: Reason } | undefined;
@@ -78,7 +81,7 @@ export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
     case 'changed':
       return change.before === null || matters(change.before, change.after) ? 'changed' : undefined;
     case 'ended':
-      return change.what === 'event' && announced(db, change.what, change.after.source)
+      return change.what === 'event' && wasAnnounced(db, change.what, change.after.source)
         ? 'reopened'
         : undefined;
   }
