@@ -82,9 +82,9 @@ describe('a dispatcher killed with SIGKILL in the middle of a dispatch', { timeo
 
   it('into the local outbox: after a restart every message is there once, none lost, none twice', async () => {
     // Slowed down so that the kill lands in the middle.
-    const env = { DISPATCH_MAX_PER_SECOND: '4000' };
+    const env = { DISPATCH_MAX_PER_SECOND: '2000' };
     const first = startDispatcher(env);
-    await until('a first part to be sent', () => counts().sent >= MESSAGES / 5);
+    await until('a first part to be sent', () => counts().sent >= MESSAGES / 10);
     await stop(first, 'SIGKILL');
     const atKill = counts().sent;
     expect(atKill).toBeLessThan(MESSAGES);
