@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dispatchCounts } from '../src/dispatch/counts';
 import type { PushOutboxEntry } from '../src/dispatch/devPush';
+import { POLL_MS } from '../src/dispatch/dispatcher';
 import { queueNotifications } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchServer, item } from './dispatch-fixture';
 import { addAccount, signIn } from './operator-fixture';
@@ -55,8 +57,20 @@ describe('the development push outbox', () => {
     expect(page.body).toContain('topic zone_1');
   });
 
-  it('is not served when the development pages are off', async () => {
+  it('is not served when the development pages are off, and then nothing counts as delivered there', async () => {
     app = await dispatchServer({ devPages: false });
+    await app.ready();
     expect((await app.inject({ method: 'GET', url: '/dev/push.json' })).statusCode).toBe(404);
+    addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
+    app.db.transaction(() =>
+      queueNotifications(app!.db, change({ auditId: 5, after: item({ geometry: null }) })),
+    )();
+    app.dispatcher.wake();
+    await new Promise((r) => setTimeout(r, 3 * POLL_MS));
+    expect(dispatchCounts(app.db, 5)).toEqual({
+      auditId: 5,
+      emails: { sent: 0, pending: 1, failed: 0 },
+      pushes: { sent: 0, pending: 1, failed: 0 },
+    });
   });
 });

@@ -54,7 +54,15 @@ describe('a dispatcher killed with SIGKILL in the middle of a dispatch', { timeo
   function startDispatcher(env: Record<string, string>): ChildProcess {
     const p = spawn(process.execPath, ['--import', 'tsx', RUNNER], {
       cwd: ROOT,
-      env: { ...process.env, DB_FILE: dbFile, PUBLIC_URL, DISPATCH_RETRY_BASE_MS: '20', ...env },
+      env: {
+        ...process.env,
+        DB_FILE: dbFile,
+        PUBLIC_URL,
+        DEV_PAGES: '1',
+        HOST: '127.0.0.1',
+        DISPATCH_RETRY_BASE_MS: '20',
+        ...env,
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child = p;

@@ -82,7 +82,7 @@ export function change(over: Partial<RoadChange> = {}): RoadChange {
 }
 
 export async function dispatchServer(config: BuildOptions['config'] = {}): Promise<FastifyInstance> {
-  return buildApp({ config: { publicUrl: PUBLIC_URL, dispatchRetryBaseMs: 5, ...config } });
+  return buildApp({ config: { publicUrl: PUBLIC_URL, devPages: true, dispatchRetryBaseMs: 5, ...config } });
 }
 
 export interface MailRow {

@@ -24,6 +24,7 @@ beforeAll(async () => {
       dbFile: join(dir, 'test.db'),
       cacheDir: join(dir, 'cache'),
       wwwDir: resolve(import.meta.dirname, '../../dist/www'),
+      devPages: true,
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -43,6 +43,24 @@ export const localPush = (): PushChannel => ({
   close: () => {},
 });
 
+/**
+ * No way out: no SMTP or FCM settings, and no development outbox served to look into. Messages wait,
+ * counted as pending, until the server is started with a way out; none is reported sent meanwhile.
+ */
+export const heldMail = (): MailChannel => ({
+  local: true,
+  concurrency: 0,
+  send: async () => {},
+  close: () => {},
+});
+
+export const heldPush = (): PushChannel => ({
+  local: true,
+  concurrency: 0,
+  send: async () => {},
+  close: () => {},
+});
+
 interface SmtpFailure {
   code?: string;
   responseCode?: number;
