@@ -28,6 +28,8 @@ export const POLL_MS = 250;
 /** Sent marks are written together: at most this many, at most this long after the first of them. */
 const FLUSH_COUNT = 200;
 const FLUSH_MS = 10;
+/** A write of marks that failed is tried again after this long. */
+const FLUSH_RETRY_MS = 1000;
 /** How often accounts near the end of their validity are looked for. */
 export const RENEWAL_CHECK_MS = 3600_000;
 /** At close, messages in flight get this long to finish before the dispatcher lets them go. */
@@ -218,6 +220,7 @@ export function createDispatcher(o: DispatcherOptions) {
     attempts: new Set<Promise<void>>(),
     loop: undefined as Promise<void> | undefined,
     renewalTimer: undefined as NodeJS.Timeout | undefined,
+    closed: false,
   };
   const lanes = [mailLane, pushLane];
 
@@ -229,16 +232,26 @@ export function createDispatcher(o: DispatcherOptions) {
     const marks = state.marks.splice(0);
     if (marks.length === 0) return;
     const now = Date.now();
-    db.transaction(() => {
-      for (const m of marks) {
-        if (m.sent) m.lane.markSent(m.id, now, m.values);
-        else if (m.permanent || m.attempts >= MAX_ATTEMPTS) m.lane.markFailed(m.id, m.attempts, now, m.error);
-        else {
-          const wait = Math.max(backoffMs(m.attempts, o.retryBaseMs), m.retryAfterMs ?? 0);
-          m.lane.markRetry(m.id, m.attempts, now + wait, m.error);
+    try {
+      db.transaction(() => {
+        for (const m of marks) {
+          if (m.sent) m.lane.markSent(m.id, now, m.values);
+          else if (m.permanent || m.attempts >= MAX_ATTEMPTS)
+            m.lane.markFailed(m.id, m.attempts, now, m.error);
+          else {
+            const wait = Math.max(backoffMs(m.attempts, o.retryBaseMs), m.retryAfterMs ?? 0);
+            m.lane.markRetry(m.id, m.attempts, now + wait, m.error);
+          }
         }
-      }
-    })();
+      })();
+    } catch (err) {
+      // The store refused the marks (busy past its timeout, disk full): they are kept and written later,
+      // and their messages stay in flight meanwhile, so none is taken again.
+      state.marks.unshift(...marks);
+      o.log.warn({ reason: (err as Error).message, count: marks.length }, 'sent marks not written yet');
+      if (!state.closed) state.flushTimer = setTimeout(flush, FLUSH_RETRY_MS);
+      return;
+    }
     for (const m of marks) {
       m.lane.inflight.delete(m.id);
       if (m.sent) m.lane.sentSinceLog++;
@@ -265,6 +278,8 @@ export function createDispatcher(o: DispatcherOptions) {
   }
 
   function record(mark: Mark): void {
+    // After the close the store is gone: the message counts as in flight at a crash, sent again at restart.
+    if (state.closed) return;
     state.marks.push(mark);
     if (state.marks.length >= FLUSH_COUNT) flush();
     else state.flushTimer ??= setTimeout(flush, FLUSH_MS);
@@ -388,6 +403,8 @@ export function createDispatcher(o: DispatcherOptions) {
         new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref()),
       ]);
       flush();
+      state.closed = true;
+      if (state.flushTimer) clearTimeout(state.flushTimer);
       o.mail.close();
       o.push.close();
     },
