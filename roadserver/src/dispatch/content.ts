@@ -104,3 +104,17 @@ export function formatInstant(iso: string | number, lang: Lang): string {
 }
 
 export const formatDay = (ms: number, lang: Lang): string => DAYS[lang].format(new Date(ms));
+
+/** A pass's message says its new state in words: its title is only the pass's name. */
+const PASS_STATES: Record<Lang, Record<string, string>> = {
+  fr: { open: 'ouvert', closed: 'fermé', caution: 'ouvert sous conditions' },
+  en: { open: 'open', closed: 'closed', caution: 'open with caution' },
+  it: { open: 'aperto', closed: 'chiuso', caution: 'aperto con prudenza' },
+};
+
+/** The title a message shows: the item's own, and for a pass its state. */
+export function headline(content: Pick<ChangeContent, 'what' | 'item'>, lang: Lang): string {
+  const title = inLang(content.item.title, lang).replace(/\s+/g, ' ');
+  const state = content.what === 'pass' ? PASS_STATES[lang][content.item.kind] : undefined;
+  return state ? `${title} (${state})` : title;
+}

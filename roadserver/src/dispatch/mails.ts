@@ -1,6 +1,7 @@
 import type { Lang } from '../../../src/server/paths';
 import { escapeHtml, linkify } from '../mail/html';
 import {
+  headline,
   formatDay,
   formatInstant,
   inLang,
@@ -149,7 +150,7 @@ function page(lang: Lang, body: string): string {
 export function alertMail(content: ChangeContent, p: AlertMailPayload, publicUrl: string): RenderedMail {
   const w = WORDS[p.lang];
   const { item, reason } = content;
-  const title = inLang(item.title, p.lang);
+  const title = headline(content, p.lang);
   const subject = alertSubject(content, p.lang);
   const open = appLink(publicUrl, item.source);
   const unsubscribe = unsubscribeLink(publicUrl, p.unsubscribe);
@@ -196,8 +197,7 @@ export function alertMail(content: ChangeContent, p: AlertMailPayload, publicUrl
 /** The subject is known when the message is queued; the bodies are made when it leaves (they need the server's address). */
 export function alertSubject(content: ChangeContent, lang: Lang): string {
   const w = WORDS[lang];
-  // A header is one line, whatever the operator's title holds.
-  const title = inLang(content.item.title, lang).replace(/\s+/g, ' ');
+  const title = headline(content, lang);
   const urgent = content.item.urgency !== undefined && content.item.urgency !== 'NORMAL_URGENCY';
   return (urgent && content.reason !== 'reopened' ? `[${w.urgent}] ` : '') + w.subject[content.reason](title);
 }

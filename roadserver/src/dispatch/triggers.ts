@@ -1,7 +1,15 @@
 import type { Db } from '../db/index';
 import { hashSecret, newSecret } from '../subscription/secrets';
 import { alertZones, placeNames, recipients, topicOf } from './audience';
-import { publicId, shorten, inLang, type AlertMailPayload, type ChangeContent, type Reason } from './content';
+import {
+  headline,
+  publicId,
+  shorten,
+  inLang,
+  type AlertMailPayload,
+  type ChangeContent,
+  type Reason,
+} from './content';
 import { isPlaceable } from './geometry';
 import { itinerariesNear } from './itineraryLines';
 import { alertSubject } from './mails';
@@ -150,7 +158,7 @@ export function queueNotifications(
 
   // Topics are not per language: push messages speak French, the territory's language.
   const id = publicId(item.source);
-  const title = shorten(inLang(item.title, 'fr'), PUSH_TITLE_CHARS);
+  const title = shorten(headline(content, 'fr'), PUSH_TITLE_CHARS);
   const body = shorten(
     reason === 'reopened' ? `Route rouverte : ${title}` : inLang(item.text, 'fr'),
     PUSH_BODY_CHARS,
