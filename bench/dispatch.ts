@@ -22,9 +22,11 @@ const DELIVERY_BUDGET_MS = 60_000;
 const dir = mkdtempSync(join(tmpdir(), 'quarvia-bench-dispatch-'));
 const dbFile = join(dir, 'quarvia.db');
 const smtp = await startSmtp();
+// Push messages go to the development push outbox: the figures are the e-mails'.
 const config = {
   dbFile,
   publicUrl: PUBLIC_URL,
+  devPages: true,
   dispatcher: false,
   smtpUrl: smtp.url,
   smtpPoolSize: POOL_SIZE,
