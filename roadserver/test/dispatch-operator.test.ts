@@ -83,4 +83,19 @@ describe('what the operator publishes reaches the subscribers', () => {
     expect(alice?.subject).toBe('Quarvia : mise à jour – Col du Pré-Berger (fermé)');
     expect(pushes(app.db)[0]?.title).toBe('Col du Pré-Berger (fermé)');
   });
+
+  it('an alert of the alerts panel for zone 2 reaches that zone only', async () => {
+    const res = await editor.call('POST', '/alerts', {
+      icon: 'ALERTE',
+      title: { fr: 'Vigilance neige', en: 'Snow warning' },
+      content: { fr: 'Équipements obligatoires.' },
+      zoneIds: ['2'],
+    });
+    expect(res.statusCode).toBe(201);
+    await app.dispatcher.idle();
+    expect(dispatchedMails(app.db).map((m) => [m.recipient, m.subject])).toEqual([
+      ['bruno@corvenne.test', 'Quarvia: Snow warning'],
+    ]);
+    expect(pushes(app.db).map((p) => p.topic)).toEqual(['zone_2']);
+  });
 });
