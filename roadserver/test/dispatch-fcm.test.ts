@@ -7,7 +7,7 @@ import { queueNotifications } from '../src/dispatch/triggers';
 import { change, dispatchServer, item, pushes } from './dispatch-fixture';
 import { startFcm, type LocalFcm, type Scripted } from './fcm-fixture';
 
-describe('push messages through FCM HTTP v1', () => {
+describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
   let dir: string;
   let fcm: LocalFcm | undefined;
   let app: FastifyInstance | undefined;

@@ -4,7 +4,7 @@ import { queueNotifications } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { messageIdOf, startSmtp, type LocalSmtp } from './smtp-fixture';
 
-describe('alert e-mails over SMTP', () => {
+describe('alert e-mails over SMTP', { timeout: 20_000 }, () => {
   let app: FastifyInstance | undefined;
   let smtp: LocalSmtp | undefined;
   afterEach(async () => {

@@ -34,9 +34,10 @@ const isEntry = (e: unknown): e is OutboxEntry => {
 
 /**
  * In a desktop browser the push messages of a server without FCM settings wait in its development push
- * outbox (/dev/push.json). The stand-in reads it while the server serves it, shows each delivered
- * message of a followed topic as a browser notification, and a click on it is the user's tap. A server
- * without the development pages answers 404 and the stand-in stops asking.
+ * outbox (/dev/push.json). Once the page follows a topic, the stand-in reads it while the server serves
+ * it, shows each delivered message of a followed topic as a browser notification, and a click on it is
+ * the user's tap. A server without the development pages answers 404 and the stand-in stops asking; a
+ * page that follows no topic asks nothing.
  */
 export function followDevPushOutbox(win: Window, push: PushStandIn): void {
   const url = readSettings(win).baseUrl + 'dev/push.json';
@@ -80,7 +81,7 @@ export function followDevPushOutbox(win: Window, push: PushStandIn): void {
     }
     win.setTimeout(() => void poll(), DEV_PUSH_POLL_MS);
   };
-  void poll();
+  push.whenFollowing(() => void poll());
 }
 
 function readSeen(win: Window): number | undefined {

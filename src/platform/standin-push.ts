@@ -46,6 +46,8 @@ export interface PushStandIn extends PushPlugin {
   readonly dev: QuarviaDev;
   /** A message of the development push outbox; kept (and true) when the page follows its topic. */
   arrive(push: ArrivedPush): boolean;
+  /** Runs `start` once the page follows a topic (at once when it does already). */
+  whenFollowing(start: () => void): void;
 }
 
 function storedTopics(win: Window): string[] {
@@ -91,6 +93,7 @@ export function standInPush(win: Window): PushStandIn {
     tokenListeners: [] as ((token: string) => void)[],
     held: takeTapped(win),
     arrived: [] as ArrivedPush[],
+    waitingForTopic: [] as (() => void)[],
   };
   const keepTopics = (): void => {
     try {
@@ -174,9 +177,14 @@ export function standInPush(win: Window): PushStandIn {
       if (state.messageListeners.length > 0) dev.deliverPush(push.message);
       return true;
     },
+    whenFollowing(start) {
+      if (state.topics.size > 0) start();
+      else state.waitingForTopic.push(start);
+    },
     subscribe(topic, success) {
       state.topics.add(topic);
       keepTopics();
+      for (const start of state.waitingForTopic.splice(0)) start();
       say.log(`push stand-in: subscribed to "${topic}"; topics now: ${[...state.topics].join(', ')}`);
       later(success);
     },

@@ -60,6 +60,17 @@ describe('the push stand-in and the development push outbox', () => {
     expect(send.mock.calls[0]?.[0].url).toBe(`${location.origin}/dev/push.json`);
   });
 
+  it('asks nothing while the page follows no topic', async () => {
+    const send = vi.spyOn(http, 'send').mockResolvedValue({ status: 200, body: [] });
+    const push = standInPush(window);
+    followDevPushOutbox(window, push);
+    await vi.advanceTimersByTimeAsync(DEV_PUSH_POLL_MS * 2);
+    expect(send).not.toHaveBeenCalled();
+    push.subscribe('zone_2', vi.fn(), vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it('a tap on the start page reaches its listener with "tap" set', async () => {
     vi.spyOn(http, 'send').mockResolvedValue({ status: 200, body: [] });
     const push = standInPush(window);
