@@ -20,6 +20,17 @@ export interface HttpAnswer {
   status: number;
   /** The body as text, or decoded JSON when asked; undefined when there was none or it did not decode. */
   body: unknown;
+  /** When the server made the answer (ms since the epoch), from its Date header where the page may read it. */
+  generated?: number;
+  /** Set when no answer came and the device's last good answer to the same request stands in for it. */
+  kept?: boolean;
+}
+
+/** The answer's Date header as a time; none when it is absent, unreadable across origins, or malformed. */
+function dateOf(res: Response): number | undefined {
+  const header = res.headers.get('Date');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -43,9 +54,9 @@ async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
       } catch {
         decoded = undefined;
       }
-      return { status: res.status, body: decoded };
+      return { status: res.status, body: decoded, generated: dateOf(res) };
     }
-    return { status: res.status, body: text };
+    return { status: res.status, body: text, generated: dateOf(res) };
   } catch {
     return { status: 0, body: undefined };
   } finally {

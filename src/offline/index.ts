@@ -1,0 +1,57 @@
+import type { S } from '../page/S';
+import { ACCOUNT_SERVICE, LOGGING_SERVICE } from '../server/paths';
+import { http, type HttpRequest } from '../shared/http';
+import { createConnection, type Connection } from './connection';
+import { createFreshness, type Freshness } from './freshness';
+import { indexedDbKeep, type AnswerKeep } from './keep';
+import { keptSend, type KeepPolicy } from './keptSend';
+import { registerServiceWorker } from './serviceWorker';
+import './offline.css';
+
+export interface Offline {
+  connection: Connection;
+  freshness: Freshness;
+}
+
+declare global {
+  interface Window {
+    offline?: Offline;
+  }
+}
+
+/**
+ * What the map page shows and asks for is kept: the usage log and the subscription service are not
+ * (their answers belong to one moment and one account).
+ */
+export function keepsRequest(req: HttpRequest): boolean {
+  return req.method === 'GET' && !req.url.includes(LOGGING_SERVICE) && !req.url.includes(ACCOUNT_SERVICE);
+}
+
+/**
+ * Puts the device's last known answers behind the page's HTTP seam, and the age labels and the offline
+ * banner in front of it. Called once, before the page starts.
+ */
+export function installOffline(S: S, keep: AnswerKeep = indexedDbKeep(), win: Window = window): Offline {
+  const rawSend = http.send;
+  const connection = createConnection(S, rawSend);
+  const online = (): boolean => win.navigator.onLine !== false && !connection.episode.showingKept;
+  const freshness = createFreshness(S, online);
+  const policy: KeepPolicy = {
+    keeps: keepsRequest,
+    context: () => `${S.lang}|${S.time}`,
+    deviceOffline: () => win.navigator.onLine === false,
+    now: () => Date.now(),
+  };
+  http.send = keptSend(rawSend, keep, policy, {
+    answered(url, generated, kept) {
+      freshness.answered(url, generated, kept);
+      if (kept) connection.keptShown(generated);
+    },
+  });
+  win.addEventListener('online', () => connection.reconnect());
+  freshness.start();
+  registerServiceWorker(win);
+  const offline: Offline = { connection, freshness };
+  win.offline = offline;
+  return offline;
+}
