@@ -48,6 +48,9 @@ export function installOffline(S: S, keep: AnswerKeep = indexedDbKeep(), win: Wi
       if (kept) connection.keptShown(generated);
     },
   });
+  // Opening the database takes a while on a slow phone; it is done while the page is still starting, so
+  // that a start without network finds it open when the first request fails.
+  keep.get('').catch(() => undefined);
   win.addEventListener('online', () => connection.reconnect());
   freshness.start();
   registerServiceWorker(win);

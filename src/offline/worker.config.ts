@@ -12,9 +12,10 @@ const DAY_S = 24 * 60 * 60;
 /**
  * The browser build's service worker (Workbox). It keeps the app's own files so the pages open with no
  * network; the server's answers are kept by the page itself, per language and period, and are not
- * touched here. The build copies bundles, images, styles and the outline after the bundler has run, so
- * they are kept as they are fetched rather than precached. settings.js is edited after a build: it is
- * never precached, and the network copy wins whenever there is one.
+ * touched here. The copy of the shipped files (bundles, images, styles, outline) runs before the worker is
+ * written, so they are precached with the bundled code. settings.js is edited after a build: it is never
+ * precached, and the network copy wins whenever there is one. The server's icons and tiles are kept as
+ * they are seen.
  */
 export function offlineWorker(): PluginOption {
   return VitePWA({
@@ -24,12 +25,15 @@ export function offlineWorker(): PluginOption {
     strategies: 'generateSW',
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css}'],
+      globPatterns: ['**/*.{html,js,css,properties,png,svg,jpg,zip,pdf}'],
       globIgnores: ['**/settings.js', 'sw.js', 'workbox-*.js'],
       // The map page is opened with the device's parameters in its query: any query finds the page.
       ignoreURLParametersMatching: [/.*/],
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      // The page that installed the worker is kept by it from then on, not only from its next opening.
+      clientsClaim: true,
+      skipWaiting: true,
       runtimeCaching: [
         {
           urlPattern: ({ url }) => url.pathname.endsWith('/settings.js'),
@@ -50,9 +54,7 @@ export function offlineWorker(): PluginOption {
           },
         },
         {
-          urlPattern: ({ url, sameOrigin }) =>
-            (sameOrigin && /\/site\/(lang|img|css|shp)\//.test(url.pathname)) ||
-            /\/google\/[^/]+\.png$/.test(url.pathname),
+          urlPattern: ({ url }) => /\/google\/[^/]+\.png$/.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'quarvia-assets',
