@@ -13,3 +13,6 @@ export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 60_000;
 /** A retry with no answer after this long has failed. */
 export const RETRY_TIMEOUT_MS = 5000;
+/** A shown camera picture's capture time is asked for at most this often. */
+export const CAMERA_CHECK_MS = 60_000;
+export const CAMERA_CHECK_TIMEOUT_MS = 5000;

@@ -1,7 +1,9 @@
 import type { S } from '../page/S';
 import { ACCOUNT_SERVICE, LOGGING_SERVICE } from '../server/paths';
 import { http, type HttpRequest } from '../shared/http';
+import { createCameraAges, type CameraAges } from './cameraAge';
 import { createConnection, type Connection } from './connection';
+import { AGE_TICK_MS } from './constants';
 import { createFreshness, type Freshness } from './freshness';
 import { indexedDbKeep, type AnswerKeep } from './keep';
 import { keptSend, type KeepPolicy } from './keptSend';
@@ -11,6 +13,8 @@ import './offline.css';
 export interface Offline {
   connection: Connection;
   freshness: Freshness;
+  cameras: CameraAges;
+  cameraTicker: ReturnType<typeof setInterval>;
 }
 
 declare global {
@@ -54,7 +58,13 @@ export function installOffline(S: S, keep: AnswerKeep = indexedDbKeep(), win: Wi
   win.addEventListener('online', () => connection.reconnect());
   freshness.start();
   registerServiceWorker(win);
-  const offline: Offline = { connection, freshness };
+  const cameras = createCameraAges(S);
+  const offline: Offline = {
+    connection,
+    freshness,
+    cameras,
+    cameraTicker: setInterval(() => cameras.check(), AGE_TICK_MS),
+  };
   win.offline = offline;
   return offline;
 }

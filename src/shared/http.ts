@@ -3,7 +3,7 @@
  * this single function to script the server.
  */
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'HEAD';
   url: string;
   /** Extra request headers; the app always sends its "Access-Control-Allow-Origin" header here. */
   headers?: Record<string, string>;
@@ -22,8 +22,20 @@ export interface HttpAnswer {
   body: unknown;
   /** When the server made the answer (ms since the epoch), from its Date header where the page may read it. */
   generated?: number;
+  /** When the resource was made: X-Captured-At (ms) where the server exposes it, else Last-Modified. */
+  modified?: number;
   /** Set when no answer came and the device's last good answer to the same request stands in for it. */
   kept?: boolean;
+}
+
+/** The answer's X-Captured-At, else its Last-Modified, as a time. */
+function modifiedOf(res: Response): number | undefined {
+  const raw = res.headers.get('X-Captured-At');
+  const captured = raw ? Number(raw) : NaN;
+  if (Number.isFinite(captured)) return captured;
+  const header = res.headers.get('Last-Modified');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
 }
 
 /** The answer's Date header as a time; none when it is absent, unreadable across origins, or malformed. */
@@ -54,9 +66,9 @@ async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
       } catch {
         decoded = undefined;
       }
-      return { status: res.status, body: decoded, generated: dateOf(res) };
+      return { status: res.status, body: decoded, generated: dateOf(res), modified: modifiedOf(res) };
     }
-    return { status: res.status, body: text, generated: dateOf(res) };
+    return { status: res.status, body: text, generated: dateOf(res), modified: modifiedOf(res) };
   } catch {
     return { status: 0, body: undefined };
   } finally {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newLayer } from '../../src/layers/catalogue';
 import { ageText, bannerText, cameraPictureState, layerAgeLabel, type DataKind } from '../../src/offline/age';
+import { createCameraAges } from '../../src/offline/cameraAge';
 import { createFreshness } from '../../src/offline/freshness';
+import { http } from '../../src/shared/http';
 import { BASE, loadPage, makeS, type TestS } from './panels.helpers';
 
 const TEXTS: Record<string, Record<string, string>> = {
@@ -12,6 +14,8 @@ const TEXTS: Record<string, Record<string, string>> = {
     'fresh.updated': 'Mis à jour {0}',
     'fresh.checked': 'Vérifié {0}',
     'alert.none': 'Rien à signaler',
+    'fresh.photoOf': 'photo de {0}',
+    'fresh.cameraOffline': "Caméra hors ligne : pas d'image depuis {0}",
   },
   en: { 'fresh.now': 'just now', 'fresh.offline': 'Offline — data from {0} at {1}' },
   it: { 'fresh.now': 'proprio ora', 'fresh.offline': 'Non in linea — dati del {0} alle {1}' },
@@ -121,5 +125,36 @@ describe('age labels on the page', () => {
     expect(ageAbove('fgalert_body')?.textContent).toBe('Vérifié il y a 5 min');
     expect(ageAbove('fgpass_body')?.textContent).toBe('Mis à jour il y a 5 min');
     expect(ageAbove('fgpass_body')?.classList.contains('is-kept')).toBe(true);
+  });
+});
+
+describe('camera pictures dated by their capture time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [2 * MIN, '14:05', false, false],
+    [12 * MIN, 'photo de 14:05', true, false],
+    [61 * MIN, "Caméra hors ligne : pas d'image depuis 14:05", true, true],
+  ])('a picture taken %i ms ago reads "%s"', async (age, caption, badge, silent) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(GENERATED + age);
+    loadPage();
+    const S = makeS(TEXTS.fr);
+    const base = `${BASE}camera/cam01.jpg`;
+    const send = vi.spyOn(http, 'send').mockResolvedValue({ status: 200, body: '', modified: GENERATED });
+    const img = Object.assign(document.createElement('img'), { alt: '' });
+    img.setAttribute('camera', 'true');
+    img.setAttribute('data-base-src', base);
+    document.body.append(img);
+    createCameraAges(S).check();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ method: 'HEAD', url: base }));
+    const label = img.nextElementSibling as HTMLElement;
+    expect(label.textContent).toBe(caption);
+    expect(label.classList.contains('is-stale')).toBe(badge);
+    expect(img.classList.contains('camera-silent')).toBe(silent);
   });
 });

@@ -1,31 +1,47 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { drawPicture, drawScene } from '../layers/cameraPicture';
 import { notFound } from '../layers/reply';
 import '../layers/seed';
 import { roadDataOf } from '../layers/store';
+import { roadStoreOf } from '../operator/store/roadStore';
 
 const PICTURE_FILE = /^([A-Za-z0-9_-]{1,64})\.jpg$/;
 
 /**
  * Live camera pictures, "camera/{id}.jpg", as the camera records name them. Each answer is drawn anew
  * with the current time, so the app's refresh shows movement; a camera marked not live answers 404, as a
- * broken one would, and the app shows its error picture.
+ * broken one would, and the app shows its error picture. A picture a camera box has sent is served as it
+ * came; every answer says when its picture was taken (`X-Captured-At`, ms, and Last-Modified, which a
+ * page may read across origins), so the app can tell an old picture from a live one.
  */
+function capturedAt(reply: FastifyReply, time: number): FastifyReply {
+  return reply
+    .type('image/jpeg')
+    .header('Cache-Control', 'no-store')
+    .header('X-Captured-At', String(time))
+    .header('Last-Modified', new Date(time).toUTCString())
+    .header('Access-Control-Expose-Headers', 'X-Captured-At');
+}
+
 export const cameraRoutes = fp(async (app: FastifyInstance) => {
   const road = roadDataOf(app);
+  const store = roadStoreOf(app);
 
   app.get<{ Params: { file: string } }>('/camera/:file', async (req, reply) => {
     const id = PICTURE_FILE.exec(req.params.file)?.[1];
     const camera = id ? road.repo.camera(id) : undefined;
     if (!camera) return notFound(reply, `no camera picture "${req.params.file}"`);
     if (!camera.live) return notFound(reply, `camera "${camera.id}" sends no picture at the moment`);
+    const received = store.cameras.picture(camera.id);
+    if (received) return capturedAt(reply, received.capturedAt).send(received.jpeg);
     let scene = road.scenes.get(camera.id);
     if (!scene) {
       scene = drawScene(camera.id);
       road.scenes.set(camera.id, scene);
     }
-    const jpeg = await drawPicture(scene, camera.libelle, road.now());
-    return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(jpeg);
+    const now = road.now();
+    const jpeg = await drawPicture(scene, camera.libelle, now);
+    return capturedAt(reply, now).send(jpeg);
   });
 });
