@@ -114,8 +114,13 @@ export function createFreshness(S: S, online: () => boolean, now: () => number =
       const t = now();
       redrawLayers(t);
       const passes = S.passList;
-      redrawPanel('fgpass_body', passes?.serviceUrl, (passes?.features.length ?? 0) === 0, (g) =>
-        isStale('passes', g, t, online()),
+      // The pass layer asks for the same list; the panel is dated once it has been built from it.
+      const built = (byId('fgpass_body')?.childElementCount ?? 0) > 0;
+      redrawPanel(
+        'fgpass_body',
+        built ? passes?.serviceUrl : undefined,
+        (passes?.features.length ?? 0) === 0,
+        (g) => isStale('passes', g, t, online()),
       );
       redrawPanel('fgalert_body', endpoints.alerts(S.baseUrl, S.lang), byId('alertMsg') !== null, (g) =>
         isStale('roadEvents', g, t, online()),

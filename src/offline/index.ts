@@ -56,6 +56,14 @@ export function installOffline(S: S, keep: AnswerKeep = indexedDbKeep(), win: Wi
   // that a start without network finds it open when the first request fails.
   keep.get('').catch(() => undefined);
   win.addEventListener('online', () => connection.reconnect());
+  // A language switch relabels the page, the label cells of the layer rows included: the ages and the
+  // banner are drawn again, in the new language, right after.
+  const reloadLocalStrings = S.reloadLocalStrings.bind(S);
+  S.reloadLocalStrings = () => {
+    reloadLocalStrings();
+    freshness.redraw();
+    connection.relabel();
+  };
   freshness.start();
   registerServiceWorker(win);
   const cameras = createCameraAges(S);

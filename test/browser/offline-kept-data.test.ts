@@ -98,9 +98,16 @@ describe('offline with kept data', () => {
     expect(await banner().textContent()).toMatch(BANNER);
     await roadEventsShown(page);
     expect(await page.locator('#info_route').isChecked()).toBe(true);
-    expect(
-      await page.locator('#info_route').locator('xpath=ancestor::tr').locator('.data-age.is-kept').count(),
-    ).toBe(1);
+    // Each layer on at start is dated, as old, in its row: after the page's texts have been laid in too.
+    await page.waitForFunction(
+      (names) =>
+        names.every((name) => {
+          const age = document.getElementById(name)?.closest('tr')?.querySelector('.data-age.is-kept');
+          return (age?.textContent ?? '') !== '';
+        }),
+      ['info_route', 'passes_open', 'technical'],
+      WAIT,
+    );
     await page.waitForFunction(
       (t) => ((window as unknown as PageWindow).__toasts ?? []).some((s) => s.startsWith(t)),
       NO_ANSWER_TOAST,

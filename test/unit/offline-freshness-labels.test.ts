@@ -118,6 +118,7 @@ describe('age labels on the page', () => {
       .getElementById('fgalert_body')
       ?.append(Object.assign(document.createElement('h3'), { id: 'alertMsg' }));
     (S.passList?.features as unknown[]).push({ nomCol: 'Col de Test' });
+    document.getElementById('fgpass_body')?.append(document.createElement('table'));
     freshness.answered(`${BASE}ws/quarvia/fr/alertes`, GENERATED, false);
     freshness.answered(`${BASE}ws/geojson/fr/col/TODAY`, GENERATED, true);
     await vi.advanceTimersByTimeAsync(5 * MIN);
