@@ -18,6 +18,11 @@ export interface OfflineEpisode {
   toastShown: boolean;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   retryDelayMs: number;
+  /**
+   * The server answered a retry although the device still said it was offline: its word no longer
+   * counts until a request goes unanswered again.
+   */
+  serverAnswered: boolean;
 }
 
 export interface Connection {
@@ -49,6 +54,7 @@ export function createConnection(S: S, rawSend: Send): Connection {
     toastShown: false,
     retryTimer: undefined,
     retryDelayMs: RETRY_FIRST_MS,
+    serverAnswered: false,
   };
 
   const relabel = (): void => {
@@ -74,6 +80,7 @@ export function createConnection(S: S, rawSend: Send): Connection {
       }).then((answer) => {
         if (!episode.showingKept) return;
         if (answer.status !== 0) {
+          episode.serverAnswered = true;
           connection.reconnect();
           return;
         }
@@ -87,6 +94,7 @@ export function createConnection(S: S, rawSend: Send): Connection {
     episode,
     keptShown(generated) {
       episode.showingKept = true;
+      episode.serverAnswered = false;
       episode.oldest = episode.oldest === undefined ? generated : Math.min(episode.oldest, generated);
       relabel();
       if (!episode.toastShown) {

@@ -43,7 +43,7 @@ export function installOffline(S: S, keep: AnswerKeep = indexedDbKeep(), win: Wi
   const policy: KeepPolicy = {
     keeps: keepsRequest,
     context: () => `${S.lang}|${S.time}`,
-    deviceOffline: () => win.navigator.onLine === false,
+    deviceOffline: () => win.navigator.onLine === false && !connection.episode.serverAnswered,
     now: () => Date.now(),
   };
   http.send = keptSend(rawSend, keep, policy, {

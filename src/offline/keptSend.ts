@@ -55,27 +55,44 @@ export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, event
     const as = req.as ?? 'text';
     const context = policy.context();
     const key = keepKey(context, req.url);
-    const answer: HttpAnswer = policy.deviceOffline() ? { status: 0, body: undefined } : await send(req);
+
+    const readKept = async (): Promise<KeptAnswer | undefined> => {
+      let kept: KeptAnswer | undefined;
+      try {
+        kept = await keep.get(key);
+      } catch (err) {
+        say.warn('kept answers unreadable:', String(err));
+      }
+      // The stored record names its own context: a record that does not match is never shown as current.
+      return kept && kept.context === context && kept.url === req.url && kept.as === as ? kept : undefined;
+    };
+    const standIn = (kept: KeptAnswer): HttpAnswer => {
+      say.log(
+        'no answer for ' +
+          req.url +
+          '; showing the answer kept from ' +
+          new Date(kept.generated).toISOString(),
+      );
+      events.answered(req.url, kept.generated, true);
+      return { status: 200, body: kept.body, generated: kept.generated, kept: true };
+    };
+
+    // A device that says it is offline is taken at its word where something is kept; with nothing kept the
+    // network is tried as always (a server on the local network may still answer).
+    if (policy.deviceOffline()) {
+      const kept = await readKept();
+      if (kept) return standIn(kept);
+    }
+    const answer = await send(req);
     if (answer.status !== 0) {
       if (!isSuccess(answer.status) || answer.body === undefined || answer.body === '') return answer;
       const generated = generatedOf(answer, policy.now());
-      const kept: KeptAnswer = { context, url: req.url, as, body: answer.body, generated };
-      keep.put(key, kept).catch((err: unknown) => say.warn('answer not kept on the device:', String(err)));
+      const fresh: KeptAnswer = { context, url: req.url, as, body: answer.body, generated };
+      keep.put(key, fresh).catch((err: unknown) => say.warn('answer not kept on the device:', String(err)));
       events.answered(req.url, generated, false);
       return { ...answer, generated };
     }
-    let kept: KeptAnswer | undefined;
-    try {
-      kept = await keep.get(key);
-    } catch (err) {
-      say.warn('kept answers unreadable:', String(err));
-    }
-    // The stored record names its own context: a record that does not match is never shown as current.
-    if (!kept || kept.context !== context || kept.url !== req.url || kept.as !== as) return answer;
-    say.log(
-      'no answer for ' + req.url + '; showing the answer kept from ' + new Date(kept.generated).toISOString(),
-    );
-    events.answered(req.url, kept.generated, true);
-    return { status: 200, body: kept.body, generated: kept.generated, kept: true };
+    const kept = await readKept();
+    return kept ? standIn(kept) : answer;
   };
 }

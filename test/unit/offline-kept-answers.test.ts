@@ -111,6 +111,13 @@ describe('last known answers', () => {
     expect(t.raw).toHaveBeenCalledTimes(1);
   });
 
+  it('still asks the network while the device says it is offline when nothing is kept', async () => {
+    const t = setUp();
+    t.page.offline = true;
+    expect(await t.get(LAYER)).toMatchObject({ status: 200, body: '{"features":[1]}' });
+    expect(t.raw).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, HttpRequest, boolean]>([
     ['a layer', { method: 'GET', url: LAYER }, true],
     ['a bundle', { method: 'GET', url: 'https://app.example/site/lang/Messages_fr.properties' }, true],
