@@ -72,7 +72,7 @@ describe('cameras', () => {
 
   it('says when each picture was taken: now for a drawn one, its own time for one a camera box sent', async () => {
     const drawn = await picture('cam04');
-    expect(Number(drawn.headers['x-captured-at'])).toBe(now);
+    expect(drawn.headers['x-captured-at']).toBe(new Date(now).toISOString());
     expect(drawn.headers['last-modified']).toBe(new Date(now).toUTCString());
     const taken = now - 2 * 60 * 60_000;
     const sent = Buffer.from('ffd8ffe000104a464946', 'hex');
@@ -80,6 +80,6 @@ describe('cameras', () => {
     const received = await picture('cam04');
     expect(received.statusCode).toBe(200);
     expect(received.rawPayload.equals(sent)).toBe(true);
-    expect(Number(received.headers['x-captured-at'])).toBe(taken);
+    expect(received.headers['x-captured-at']).toBe(new Date(taken).toISOString());
   });
 });

@@ -24,16 +24,16 @@ export interface HttpAnswer {
   body: unknown;
   /** When the server made the answer (ms since the epoch), from its Date header where the page may read it. */
   generated?: number;
-  /** When the resource was made: X-Captured-At (ms) where the server exposes it, else Last-Modified. */
+  /** When the resource was made: X-Captured-At where the server exposes it, else Last-Modified. */
   modified?: number;
   /** Set when no answer came and the device's last good answer to the same request stands in for it. */
   kept?: boolean;
 }
 
-/** The answer's X-Captured-At, else its Last-Modified, as a time. */
+/** The answer's X-Captured-At (an ISO time, or ms), else its Last-Modified, as a time. */
 function modifiedOf(res: Response): number | undefined {
   const raw = res.headers.get('X-Captured-At');
-  const captured = raw ? Number(raw) : NaN;
+  const captured = raw ? (/^\d+$/.test(raw) ? Number(raw) : Date.parse(raw)) : NaN;
   if (Number.isFinite(captured)) return captured;
   const header = res.headers.get('Last-Modified');
   const time = header ? Date.parse(header) : NaN;

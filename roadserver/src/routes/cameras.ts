@@ -12,17 +12,15 @@ const PICTURE_FILE = /^([A-Za-z0-9_-]{1,64})\.jpg$/;
  * Live camera pictures, "camera/{id}.jpg", as the camera records name them: the newest picture the
  * camera's box sent, or, for the demo cameras that have none, one drawn anew
  * with the current time, so the app's refresh shows movement; a camera marked not live answers 404, as a
- * broken one would, and the app shows its error picture. A picture a camera box has sent is served as it
- * came; every answer says when its picture was taken (`X-Captured-At`, ms, and Last-Modified, which a
- * page may read across origins), so the app can tell an old picture from a live one.
+ * broken one would, and the app shows its error picture. A drawn picture, like a received one, says when
+ * it was taken, so the app tells an old picture from a live one the same way for both.
  */
-function capturedAt(reply: FastifyReply, time: number): FastifyReply {
+function drawnAt(reply: FastifyReply, time: number): FastifyReply {
   return reply
     .type('image/jpeg')
     .header('Cache-Control', 'no-store')
-    .header('X-Captured-At', String(time))
     .header('Last-Modified', new Date(time).toUTCString())
-    .header('Access-Control-Expose-Headers', 'X-Captured-At');
+    .header('X-Captured-At', new Date(time).toISOString());
 }
 
 export const cameraRoutes = fp(async (app: FastifyInstance) => {
@@ -34,7 +32,7 @@ export const cameraRoutes = fp(async (app: FastifyInstance) => {
     const camera = id ? road.repo.camera(id) : undefined;
     if (!camera) return notFound(reply, `no camera picture "${req.params.file}"`);
     // The newest picture its camera box sent, with the moment it was taken.
-    const received = roadStoreOf(app).cameras.picture(camera.id);
+    const received = store.cameras.picture(camera.id);
     if (received) {
       return reply
         .type('image/jpeg')
@@ -44,8 +42,6 @@ export const cameraRoutes = fp(async (app: FastifyInstance) => {
         .send(received.jpeg);
     }
     if (!camera.live) return notFound(reply, `camera "${camera.id}" sends no picture at the moment`);
-    const received = store.cameras.picture(camera.id);
-    if (received) return capturedAt(reply, received.capturedAt).send(received.jpeg);
     let scene = road.scenes.get(camera.id);
     if (!scene) {
       scene = drawScene(camera.id);
@@ -53,6 +49,6 @@ export const cameraRoutes = fp(async (app: FastifyInstance) => {
     }
     const now = road.now();
     const jpeg = await drawPicture(scene, camera.libelle, now);
-    return capturedAt(reply, now).send(jpeg);
+    return drawnAt(reply, now).send(jpeg);
   });
 });
