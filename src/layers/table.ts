@@ -70,7 +70,7 @@ export function makeRow(parts: RowParts): HTMLTableRowElement {
   const iconCell = make('td', { class: 'layer-icon' });
   iconCell.append(make('img', { src: parts.iconSrc, class: parts.iconClass, alt: '' }));
   const labelCell = make('td', { class: 'layer-label' });
-  labelCell.append(parts.label);
+  labelCell.append(parts.label, make('span', { class: 'data-age' }));
   row.append(switchCell, iconCell, labelCell);
   return row;
 }
