@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import type { MapFeature } from '../Layer';
-import type { Builder, LoadCall } from './call';
+import { keepOrBuild, type Builder, type LoadCall } from './call';
+import type { AnswerPart } from './reuse';
 import { canvasOf } from './mapping';
 import { featuresOf, lineColour, linesOf, recordOf } from './read';
 
@@ -12,19 +13,23 @@ export const EXTRA_LINE_WEIGHT = 8;
  * The lines of an answer, drawn on the map's one canvas. Lines have no popup; they take no pointer
  * events, so a click reaches the markers and the map under them and the canvas does no hit test.
  */
-export function buildLines(call: LoadCall, answer: unknown, weight: number): void {
+export function buildLines(
+  call: LoadCall,
+  answer: unknown,
+  weight: number,
+  part: AnswerPart = 'main',
+): void {
   const renderer = canvasOf(call.map);
   const features = featuresOf(answer);
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
-    const line: MapFeature = L.polyline(linesOf(rec), {
-      color: lineColour(rec),
-      weight,
-      renderer,
-      interactive: false,
-    });
-    call.layer.features.push(line);
-    call.built.push(line);
+    keepOrBuild(
+      call,
+      part,
+      rec,
+      (): MapFeature =>
+        L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { Layer, MapFeature, AreaCircle } from '../Layer';
+import { isArea, type Layer, type MapFeature, type AreaCircle } from '../Layer';
 import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
 
 /**
@@ -134,4 +134,28 @@ export function showCircle(map: L.Map, circle: AreaCircle): void {
 export function hideCircle(map: L.Map, circle: AreaCircle): void {
   map.removeLayer(circle);
   circle.visible = false;
+}
+
+/** Whether a feature is on the map through its layer's group. */
+export function isShownIn(map: L.Map, layer: Layer, f: MapFeature): boolean {
+  const group = layer.group;
+  return !!group && group.hasLayer(f) && map.hasLayer(group);
+}
+
+/**
+ * Puts a layer's features on the map: every feature but an area whose row is unticked; an area with its
+ * circle also gets its zoom reaction and its circle. A feature that is on the map already is left as it
+ * is (its circle may be off for the zoom).
+ */
+export function showFeatures(map: L.Map, layer: Layer, features: readonly MapFeature[]): void {
+  const shown: MapFeature[] = [];
+  for (const f of features) {
+    if (f.visible === false || isShownIn(map, layer, f)) continue;
+    if (isArea(f)) {
+      map.on('zoomend', f.onZoomEnd);
+      showCircle(map, f.circle);
+    }
+    shown.push(f);
+  }
+  putAllOn(map, layer, shown);
 }

@@ -36,3 +36,11 @@ export function placeTitle(iconSrc: string, localisation: unknown, sens: unknown
 export function afterLastSlash(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
+
+/**
+ * The plain words of a server text that may hold markup, as a marker's accessible name: what the
+ * sanitized markup shows, never its tags.
+ */
+export function markupText(value: unknown): string {
+  return (markup(value).textContent ?? '').replace(/\s+/g, ' ').trim();
+}

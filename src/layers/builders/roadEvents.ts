@@ -7,17 +7,24 @@ import { http, isSuccess, type HttpAnswer } from '../../shared/http';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
 import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
-import { applyUrgencyRule, makeArea, type SeenArea } from './areas';
-import type { LoadCall } from './call';
+import { makeArea, outrankedAreas, type SeenArea } from './areas';
+import { keepOrBuild, type LoadCall } from './call';
+import type { MapFeature } from '../Layer';
+import { hideCircle, showFeatures } from './mapping';
+import type { AnswerPart } from './reuse';
 import { buildLines, ROAD_LINE_WEIGHT } from './lines';
 import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
-import { afterLastSlash, markup, plain, popupBox } from './popupParts';
-import { featuresOf, finiteNumber, numberOr, pointOf, recordOf, text, type Rec } from './read';
+import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
+import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { watchZoom, zoomBucket } from './zoomClasses';
 
 export const EVENT_Z = 4000;
 export const HEAVY_STATIC_Z = 6000;
+
+export function isRoadEventLayer(id: string): boolean {
+  return id === '#info_route' || id === '#large_vehicle';
+}
 
 /** The picture of an icon name: "google/" and the name in upper case, as a PNG. */
 export function eventIconAddress(S: S, name: string): string {
@@ -61,67 +68,107 @@ function roadEventPopup(S: S, rec: Rec): HTMLElement {
   return box;
 }
 
-/** Markers, areas and their rows from the first answer; throws on a record it cannot use. */
+/** The areas of an answer, read leniently: a record that cannot be read fails later, in the build. */
+function areasOf(features: readonly unknown[]): (SeenArea & { index: number })[] {
+  const seen: (SeenArea & { index: number })[] = [];
+  for (let i = 0; i < features.length; i++) {
+    const rec = features[i];
+    if (!isRecord(rec) || typeof rec.radius !== 'number' || !(rec.radius > 0)) continue;
+    const geometry = isRecord(rec.geometry) ? rec.geometry : undefined;
+    const position = Array.isArray(geometry?.coordinates) ? (geometry.coordinates as unknown[]) : [];
+    const [lng, lat] = position;
+    if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+    seen.push({ lat, lng, urgency: rec.urgency, index: i });
+  }
+  return seen;
+}
+
+/**
+ * Markers, areas and their rows from the first answer; throws on a record it cannot use. An event whose
+ * record is unchanged since the last build keeps its marker, its circle and its row.
+ */
 function buildEvents(call: LoadCall, answer: unknown): void {
   const { S, layer, map } = call;
   watchZoom(map);
   const icons = new Map<string, L.Icon>();
-  const seen: SeenArea[] = [];
   const features = featuresOf(answer);
+  // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
+  const dropped = outrankedAreas(areasOf(features));
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
-    const centre = pointOf(rec);
-    const source = text(rec, 'source');
-    const iconSrc = eventIconAddress(S, text(rec, 'icon'));
-    const radius = numberOr(rec, 'radius', 0);
-    const maxZoomLevel = finiteNumber(rec, 'maxZoomLevel');
-    const area = radius > 0;
-    const bucket = zoomBucket(maxZoomLevel);
-    const key = `${bucket} ${area} ${iconSrc}`;
-    let icon = icons.get(key);
-    if (!icon) {
-      icon = eventIcon(iconSrc, area, bucket);
-      icons.set(key, icon);
-    }
-    const identifier = publicIdentifier(source);
-    const m = marker(centre, icon, EVENT_Z);
-    m.popupAnchor = eventPopupAnchor(map, bucket, area);
-    lazyPopup(m, () => roadEventPopup(S, rec));
-    if (area) {
-      makeArea({
-        S,
-        layer,
-        map,
-        feature: m,
-        rec,
-        centre,
-        radiusKm: radius,
-        maxZoomLevel,
-        identifier,
-        iconSrc,
-      });
-    }
-    if (identifier !== '' && identifier === S.alertSource) S.openPopup(m);
-    if (area) {
-      m.coordinates = [centre.lat, centre.lng];
-      m.urgency = rec.urgency;
-      seen.push({ lat: centre.lat, lng: centre.lng, urgency: rec.urgency });
-    }
-    layer.features.push(m);
-    call.built.push(m);
+    const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
+    const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
+    const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, icons, dropped.has(i)), extra);
+    if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource)
+      S.openPopup(f);
   }
-  applyUrgencyRule(map, layer.features, seen);
+  // The events go on the map as soon as they are built; their lines follow when they come.
+  showFeatures(map, layer, layer.features);
+}
+
+function buildEvent(call: LoadCall, rec: Rec, icons: Map<string, L.Icon>, losesCircle: boolean): MapFeature {
+  const { S, layer, map } = call;
+  const centre = pointOf(rec);
+  const source = text(rec, 'source');
+  const iconSrc = eventIconAddress(S, text(rec, 'icon'));
+  const radius = numberOr(rec, 'radius', 0);
+  const maxZoomLevel = finiteNumber(rec, 'maxZoomLevel');
+  const area = radius > 0;
+  const bucket = zoomBucket(maxZoomLevel);
+  const key = `${bucket} ${area} ${iconSrc}`;
+  let icon = icons.get(key);
+  if (!icon) {
+    icon = eventIcon(iconSrc, area, bucket);
+    icons.set(key, icon);
+  }
+  const identifier = publicIdentifier(source);
+  const m = marker(centre, icon, EVENT_Z, () => markupText(rec.title));
+  m.identifier = identifier;
+  m.popupAnchor = eventPopupAnchor(map, bucket, area);
+  lazyPopup(m, () => roadEventPopup(S, rec));
+  if (area) {
+    makeArea({
+      S,
+      layer,
+      map,
+      feature: m,
+      rec,
+      centre,
+      radiusKm: radius,
+      maxZoomLevel,
+      identifier,
+      iconSrc,
+    });
+    m.coordinates = [centre.lat, centre.lng];
+    m.urgency = rec.urgency;
+    if (losesCircle && m.circle) {
+      hideCircle(map, m.circle);
+      delete m.circle;
+    }
+  }
+  return m;
 }
 
 function buildStaticPoints(call: LoadCall, answer: unknown): void {
-  buildPlacedPoints(call, answer, HEAVY_STATIC_Z, (rec) => {
-    const content = make('div', { class: 'lfPopup_content' });
-    content.append(markup(rec.content));
-    return content;
-  });
+  buildPlacedPoints(
+    call,
+    answer,
+    HEAVY_STATIC_Z,
+    (rec) => {
+      const content = make('div', { class: 'lfPopup_content' });
+      content.append(markup(rec.content));
+      return content;
+    },
+    'static',
+  );
 }
 
-function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
+/** The path of the road lines that go with a road-event path. */
+export function linePathOf(path: string): string {
+  return path.replace('icon', 'line');
+}
+
+export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<HttpAnswer> {
   const { S } = call;
   return http
     .send({
@@ -141,6 +188,7 @@ function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
 function followUp(
   call: LoadCall,
   answer: HttpAnswer,
+  part: AnswerPart,
   failureLine: string,
   build: (decoded: unknown) => void,
 ): boolean {
@@ -156,9 +204,16 @@ function followUp(
     call.terminate();
     return false;
   }
+  const body = typeof answer.body === 'string' ? answer.body : '';
+  if (body !== '' && body === layer.texts[part]) {
+    layer.features.push(...call.pool.takeAll(part));
+    return true;
+  }
   try {
     // An empty body does not decode either: a layer without lines is an answer "[]" or a list.
-    build(JSON.parse(typeof answer.body === 'string' ? answer.body : ''));
+    build(JSON.parse(body));
+    call.pool.retire(call.map, layer, part);
+    layer.texts[part] = body;
     return true;
   } catch (err) {
     say.log(failureLine + errorMessage(err));
@@ -169,10 +224,9 @@ function followUp(
 }
 
 async function requestFollowUps(call: LoadCall): Promise<void> {
-  const linePath = call.path.replace('icon', 'line');
-  const lines = await fetchFollowUp(call, linePath);
-  const linesOk = followUp(call, lines, 'error while loading traffic conditions (line data): ', (decoded) =>
-    buildLines(call, decoded, ROAD_LINE_WEIGHT),
+  const lines = await (call.lineRequest ?? fetchFollowUp(call, linePathOf(call.path)));
+  const linesOk = followUp(call, lines, 'line', 'error while loading traffic conditions (line data): ', (decoded) =>
+    buildLines(call, decoded, ROAD_LINE_WEIGHT, 'line'),
   );
   if (!linesOk) return;
   if (call.layer.id !== '#large_vehicle') {
@@ -182,16 +236,25 @@ async function requestFollowUps(call: LoadCall): Promise<void> {
   // The static points are the same for every period.
   const staticPath = call.path.replace(call.period + '/pl/icon', 'pl/static');
   const points = await fetchFollowUp(call, staticPath);
-  const pointsOk = followUp(call, points, 'error while loading heavy equipment data: ', (decoded) =>
+  const pointsOk = followUp(call, points, 'static', 'error while loading heavy equipment data: ', (decoded) =>
     buildStaticPoints(call, decoded),
   );
   if (pointsOk) call.finish();
 }
 
 /** The road-event and heavy-vehicle layers: events, then their lines, then (heavy vehicles) static points. */
-export function loadRoadEvents(call: LoadCall, answer: unknown): void {
+export function loadRoadEvents(call: LoadCall, answer: unknown, text?: string): void {
   try {
-    buildEvents(call, answer);
+    if (text === undefined) {
+      // The same answer as the one on the map: nothing to build, the alerted event's popup all the same.
+      call.layer.features.push(...call.pool.takeAll('main'));
+      for (const f of call.layer.features)
+        if (f.identifier && f.identifier === call.S.alertSource) call.S.openPopup(f);
+    } else {
+      buildEvents(call, answer);
+      call.pool.retire(call.map, call.layer, 'main');
+      call.layer.texts.main = text;
+    }
   } catch (err) {
     say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
     call.S.showError(errorKind(err));
