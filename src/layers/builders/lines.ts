@@ -13,22 +13,13 @@ export const EXTRA_LINE_WEIGHT = 8;
  * The lines of an answer, drawn on the map's one canvas. Lines have no popup; they take no pointer
  * events, so a click reaches the markers and the map under them and the canvas does no hit test.
  */
-export function buildLines(
-  call: LoadCall,
-  answer: unknown,
-  weight: number,
-  part: AnswerPart = 'main',
-): void {
+export function buildLines(call: LoadCall, answer: unknown, weight: number, part: AnswerPart = 'main'): void {
   const renderer = canvasOf(call.map);
   const features = featuresOf(answer);
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
-    keepOrBuild(
-      call,
-      part,
-      rec,
-      (): MapFeature =>
-        L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+    keepOrBuild(call, part, rec, (): MapFeature =>
+      L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
     );
   }
 }

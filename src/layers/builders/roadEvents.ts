@@ -99,8 +99,7 @@ function buildEvents(call: LoadCall, answer: unknown): void {
     const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
     const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
     const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, icons, dropped.has(i)), extra);
-    if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource)
-      S.openPopup(f);
+    if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
   }
   // The events go on the map as soon as they are built; their lines follow when they come.
   showFeatures(map, layer, layer.features);
@@ -225,8 +224,12 @@ function followUp(
 
 async function requestFollowUps(call: LoadCall): Promise<void> {
   const lines = await (call.lineRequest ?? fetchFollowUp(call, linePathOf(call.path)));
-  const linesOk = followUp(call, lines, 'line', 'error while loading traffic conditions (line data): ', (decoded) =>
-    buildLines(call, decoded, ROAD_LINE_WEIGHT, 'line'),
+  const linesOk = followUp(
+    call,
+    lines,
+    'line',
+    'error while loading traffic conditions (line data): ',
+    (decoded) => buildLines(call, decoded, ROAD_LINE_WEIGHT, 'line'),
   );
   if (!linesOk) return;
   if (call.layer.id !== '#large_vehicle') {
