@@ -40,3 +40,9 @@ export const TECHNICAL_BIG_ZOOM = 13;
 export const FIXED_ROWS = 7;
 /** Number of standard records at the head of `layers`. */
 export const STANDARD_LAYER_COUNT = 7;
+
+/**
+ * An answer with at least this many points draws them on the map's point canvas rather than as one
+ * element each; below it, element markers cost less than a canvas redraw at every move.
+ */
+export const CANVAS_POINTS_MIN = 400;

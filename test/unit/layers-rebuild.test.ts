@@ -206,7 +206,9 @@ describe('the rows of extra layers', () => {
     await settle();
     const [line] = layerOf(S, '#detour').features;
     expect(onMap(line)).toBe(true);
-    server.rules.unshift((req) => (/extraLayer\/TODAY$/.test(req.url) ? { status: 503 } : undefined));
+    server.rules.unshift((req) =>
+      /extraLayer\/TODAY$/.test(req.url) ? { status: 503, body: undefined } : undefined,
+    );
     S.reloadLayers();
     await settle(5000);
     expect(S.showError).toHaveBeenLastCalledWith(503);

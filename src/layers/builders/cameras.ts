@@ -3,7 +3,8 @@ import { CAMERA_BASE_ATTRIBUTE } from '../../panels/cameras';
 import { make } from '../../shared/dom';
 import { SMALL_WINDOW_PX } from '../constants';
 import { keepOrBuild, type Builder } from './call';
-import { imageIcon, lazyPopup, marker } from './markers';
+import { imageIcon, lazyPopup } from './markers';
+import { pointFeature } from './points';
 import { featuresOf, pointOf, recordOf, type Rec } from './read';
 import { plain, popupBox } from './popupParts';
 
@@ -43,7 +44,7 @@ export const cameraBuilder: Builder = {
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
       keepOrBuild(call, 'main', rec, () => {
-        const m = marker(pointOf(rec), icon, CAMERA_Z, () => plain(rec.libelle));
+        const m = pointFeature(features.length, pointOf(rec), icon, CAMERA_Z, () => plain(rec.libelle));
         lazyPopup(
           m,
           () => {

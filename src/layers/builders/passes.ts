@@ -2,7 +2,8 @@ import { ICON_SERVICE } from '../../server/paths';
 import { make } from '../../shared/dom';
 import type { S } from '../../page/S';
 import { keepOrBuild, type Builder } from './call';
-import { imageIcon, lazyPopup, marker } from './markers';
+import { imageIcon, lazyPopup } from './markers';
+import { pointFeature } from './points';
 import { featuresOf, isRecord, pointOf, recordOf, type Rec } from './read';
 import { markup, markupText, plain, popupBox } from './popupParts';
 
@@ -89,7 +90,9 @@ export const passBuilder: Builder = {
       const rec = recordOf(features[i], i);
       keepOrBuild(call, 'main', rec, () => {
         const look = passLook(rec.etatCol);
-        const m = marker(pointOf(rec), icons[look], PASS_Z, () => markupText(rec.nomCol));
+        const m = pointFeature(features.length, pointOf(rec), icons[look], PASS_Z, () =>
+          markupText(rec.nomCol),
+        );
         lazyPopup(m, () => (look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look)));
         return m;
       });

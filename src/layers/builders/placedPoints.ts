@@ -1,6 +1,7 @@
 import { keepOrBuild, type LoadCall } from './call';
 import type { AnswerPart } from './reuse';
-import { bigIconCache, lazyPopup, marker } from './markers';
+import { bigIconCache, lazyPopup } from './markers';
+import { pointFeature } from './points';
 import { markupText, placeTitle, popupBox } from './popupParts';
 import { bigIcon, featuresOf, pointOf, recordOf, text, type Rec } from './read';
 
@@ -22,7 +23,9 @@ export function buildPlacedPoints(
     keepOrBuild(call, part, rec, () => {
       const latlng = pointOf(rec);
       const src = call.S.baseUrl + bigIcon(text(rec, 'iconUrl'));
-      const m = marker(latlng, iconFor(src), zIndex, () => markupText(rec.localisation));
+      const m = pointFeature(features.length, latlng, iconFor(src), zIndex, () =>
+        markupText(rec.localisation),
+      );
       lazyPopup(m, () => {
         const box = popupBox();
         box.append(placeTitle(src, rec.localisation, rec.sens));

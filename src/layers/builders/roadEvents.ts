@@ -17,7 +17,9 @@ import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
 import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
-import { watchZoom, zoomBucket } from './zoomClasses';
+import { INDICATOR, watchZoom, ZOOM_CLASS_MAX, zoomBucket } from './zoomClasses';
+import { spriteCell, type PointLook } from './canvasPoints';
+import { canvasPoint, onCanvas } from './points';
 
 export const EVENT_Z = 4000;
 export const HEAVY_STATIC_Z = 6000;
@@ -91,21 +93,50 @@ function buildEvents(call: LoadCall, answer: unknown): void {
   const { S, layer, map } = call;
   watchZoom(map);
   const icons = new Map<string, L.Icon>();
+  const looks = new Map<string, () => PointLook>();
   const features = featuresOf(answer);
+  const canvas = onCanvas(features.length);
   // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
   const dropped = outrankedAreas(areasOf(features));
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
     const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
     const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
-    const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, icons, dropped.has(i)), extra);
+    const f = keepOrBuild(
+      call,
+      'main',
+      rec,
+      () => buildEvent(call, rec, dropped.has(i), canvas ? { looks } : { icons }),
+      extra,
+    );
     if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
   }
   // The events go on the map as soon as they are built; their lines follow when they come.
   showFeatures(map, layer, layer.features);
 }
 
-function buildEvent(call: LoadCall, rec: Rec, icons: Map<string, L.Icon>, losesCircle: boolean): MapFeature {
+/** The look of a road event on the point canvas: the indicator below its zoom bucket, the full icon from it. */
+function eventLook(map: L.Map, iconSrc: string, area: boolean, bucket: number): () => PointLook {
+  const px = area ? 64 : 32;
+  const full: PointLook = {
+    cell: spriteCell(iconSrc, px, px),
+    size: [px, px],
+    anchor: [px / 2, px / 2],
+    popupAnchor: [0, -px / 2],
+  };
+  const indicator: PointLook = {
+    cell: spriteCell(new URL(INDICATOR, document.baseURI).href, 12, 12),
+    size: [12, 12],
+    anchor: [6, 12],
+    popupAnchor: [0, 0],
+  };
+  return () => (bucket <= ZOOM_CLASS_MAX && Math.floor(map.getZoom()) >= bucket ? full : indicator);
+}
+
+/** Shared by the events of one build: element icons, or canvas looks for a large answer. */
+type EventPictures = { icons: Map<string, L.Icon> } | { looks: Map<string, () => PointLook> };
+
+function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: EventPictures): MapFeature {
   const { S, layer, map } = call;
   const centre = pointOf(rec);
   const source = text(rec, 'source');
@@ -115,15 +146,27 @@ function buildEvent(call: LoadCall, rec: Rec, icons: Map<string, L.Icon>, losesC
   const area = radius > 0;
   const bucket = zoomBucket(maxZoomLevel);
   const key = `${bucket} ${area} ${iconSrc}`;
-  let icon = icons.get(key);
-  if (!icon) {
-    icon = eventIcon(iconSrc, area, bucket);
-    icons.set(key, icon);
+  const name = (): string => markupText(rec.title);
+  let m: MapFeature;
+  if ('looks' in pictures) {
+    let look = pictures.looks.get(key);
+    if (!look) {
+      look = eventLook(map, iconSrc, area, bucket);
+      pictures.looks.set(key, look);
+    }
+    m = canvasPoint(centre, look, EVENT_Z, name);
+  } else {
+    let icon = pictures.icons.get(key);
+    if (!icon) {
+      icon = eventIcon(iconSrc, area, bucket);
+      pictures.icons.set(key, icon);
+    }
+    const dom = marker(centre, icon, EVENT_Z, name);
+    dom.popupAnchor = eventPopupAnchor(map, bucket, area);
+    m = dom;
   }
   const identifier = publicIdentifier(source);
-  const m = marker(centre, icon, EVENT_Z, () => markupText(rec.title));
   m.identifier = identifier;
-  m.popupAnchor = eventPopupAnchor(map, bucket, area);
   lazyPopup(m, () => roadEventPopup(S, rec));
   if (area) {
     makeArea({
