@@ -46,3 +46,8 @@ export const STANDARD_LAYER_COUNT = 7;
  * element each; below it, element markers cost less than a canvas redraw at every move.
  */
 export const CANVAS_POINTS_MIN = 400;
+
+/** Answers of other layers wait this long at most for the road events to be shown first. */
+export const ROAD_EVENTS_FIRST_MS = 3000;
+/** An idle moment is awaited this long at most, and polled this often where the page has no idle callbacks. */
+export const IDLE_WAIT_MS = 50;

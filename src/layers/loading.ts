@@ -4,7 +4,9 @@ import { say } from '../shared/console';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import {
   CACHE_TIME_MS,
+  IDLE_WAIT_MS,
   LAYER_REQUEST_TIMEOUT_MS,
+  ROAD_EVENTS_FIRST_MS,
   NARROW_WINDOW_PX,
   POPUP_TITLE_NARROW_PX,
   POPUP_TITLE_WIDE_PX,
@@ -48,7 +50,33 @@ export function retireFeatures(S: S, layer: Layer, features: readonly MapFeature
   for (const f of features) retireFeature(map, layer, f);
 }
 
+/** Idle moments, where the page has them; short pauses elsewhere. */
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, IDLE_WAIT_MS);
+}
+
 export function loadingOps(S: S): LoadingOps {
+  /**
+   * The road events are what the user looks at first: an answer of another layer that comes while they
+   * load is built in an idle moment once they are done (or after `ROAD_EVENTS_FIRST_MS` at most), so that
+   * the two builds never share the frames of the first paint.
+   */
+  function afterRoadEvents(layer: Layer, run: () => void): void {
+    const roadEvents = S.layers[0];
+    if (!roadEvents || layer === roadEvents || !roadEvents.processing) {
+      run();
+      return;
+    }
+    const since = Date.now();
+    const wait = (): void => {
+      if (!roadEvents.processing || Date.now() - since >= ROAD_EVENTS_FIRST_MS) run();
+      else whenIdle(wait);
+    };
+    whenIdle(wait);
+  }
+
   function makeCall(layer: Layer, kind: CallKind, log: boolean, path: string): LoadCall {
     const generation = layer.generation;
     const map = S.map as NonNullable<S['map']>;
@@ -170,6 +198,7 @@ export function loadingOps(S: S): LoadingOps {
             as: 'text',
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
+          .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(layer, () => go(answer))))
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));

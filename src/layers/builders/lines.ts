@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import type { MapFeature } from '../Layer';
 import { keepOrBuild, type Builder, type LoadCall } from './call';
 import type { AnswerPart } from './reuse';
+import { inSlices } from './slices';
 import { canvasOf } from './mapping';
 import { featuresOf, lineColour, linesOf, recordOf } from './read';
 
@@ -22,6 +23,23 @@ export function buildLines(call: LoadCall, answer: unknown, weight: number, part
       L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
     );
   }
+}
+
+/** The same, in slices: the road lines of a large answer, with the page let in between. */
+export async function buildLinesInSlices(
+  call: LoadCall,
+  answer: unknown,
+  weight: number,
+  part: AnswerPart,
+): Promise<void> {
+  const renderer = canvasOf(call.map);
+  const features = featuresOf(answer);
+  await inSlices(features.length, (i) => {
+    const rec = recordOf(features[i], i);
+    keepOrBuild(call, part, rec, (): MapFeature =>
+      L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+    );
+  });
 }
 
 export const patrolBuilder: Builder = {

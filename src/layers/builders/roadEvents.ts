@@ -12,7 +12,8 @@ import { keepOrBuild, type LoadCall } from './call';
 import type { MapFeature } from '../Layer';
 import { hideCircle, showFeatures } from './mapping';
 import type { AnswerPart } from './reuse';
-import { buildLines, ROAD_LINE_WEIGHT } from './lines';
+import { buildLinesInSlices, ROAD_LINE_WEIGHT } from './lines';
+import { inSlices } from './slices';
 import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
@@ -89,7 +90,7 @@ function areasOf(features: readonly unknown[]): (SeenArea & { index: number })[]
  * Markers, areas and their rows from the first answer; throws on a record it cannot use. An event whose
  * record is unchanged since the last build keeps its marker, its circle and its row.
  */
-function buildEvents(call: LoadCall, answer: unknown): void {
+async function buildEvents(call: LoadCall, answer: unknown): Promise<void> {
   const { S, layer, map } = call;
   watchZoom(map);
   const icons = new Map<string, L.Icon>();
@@ -98,21 +99,21 @@ function buildEvents(call: LoadCall, answer: unknown): void {
   const canvas = onCanvas(features.length);
   // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
   const dropped = outrankedAreas(areasOf(features));
-  for (let i = 0; i < features.length; i++) {
-    const rec = recordOf(features[i], i);
-    const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
-    const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
-    const f = keepOrBuild(
-      call,
-      'main',
-      rec,
-      () => buildEvent(call, rec, dropped.has(i), canvas ? { looks } : { icons }),
-      extra,
-    );
-    if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
-  }
-  // The events go on the map as soon as they are built; their lines follow when they come.
-  showFeatures(map, layer, layer.features);
+  // The events go on the map as soon as they are built, slice by slice; their lines follow.
+  await inSlices(
+    features.length,
+    (i) => {
+      const rec = recordOf(features[i], i);
+      const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
+      const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
+      const pictures = canvas ? { looks } : { icons };
+      const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, dropped.has(i), pictures), extra);
+      if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
+    },
+    () => {
+      if (!call.stale()) showFeatures(map, layer, layer.features);
+    },
+  );
 }
 
 /** The look of a road event on the point canvas: the indicator below its zoom bucket, the full icon from it. */
@@ -227,13 +228,13 @@ export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<
  * The answer of a line or static-point request: decoded and built, or the failure path. Returns whether
  * the call goes on.
  */
-function followUp(
+async function followUp(
   call: LoadCall,
   answer: HttpAnswer,
   part: AnswerPart,
   failureLine: string,
-  build: (decoded: unknown) => void,
-): boolean {
+  build: (decoded: unknown) => void | Promise<void>,
+): Promise<boolean> {
   const { S, layer } = call;
   if (call.stale()) {
     call.abandon();
@@ -253,7 +254,11 @@ function followUp(
   }
   try {
     // An empty body does not decode either: a layer without lines is an answer "[]" or a list.
-    build(JSON.parse(body));
+    await build(JSON.parse(body));
+    if (call.stale()) {
+      call.abandon();
+      return false;
+    }
     call.pool.retire(call.map, layer, part);
     layer.texts[part] = body;
     return true;
@@ -267,12 +272,12 @@ function followUp(
 
 async function requestFollowUps(call: LoadCall): Promise<void> {
   const lines = await (call.lineRequest ?? fetchFollowUp(call, linePathOf(call.path)));
-  const linesOk = followUp(
+  const linesOk = await followUp(
     call,
     lines,
     'line',
     'error while loading traffic conditions (line data): ',
-    (decoded) => buildLines(call, decoded, ROAD_LINE_WEIGHT, 'line'),
+    (decoded) => buildLinesInSlices(call, decoded, ROAD_LINE_WEIGHT, 'line'),
   );
   if (!linesOk) return;
   if (call.layer.id !== '#large_vehicle') {
@@ -282,34 +287,47 @@ async function requestFollowUps(call: LoadCall): Promise<void> {
   // The static points are the same for every period.
   const staticPath = call.path.replace(call.period + '/pl/icon', 'pl/static');
   const points = await fetchFollowUp(call, staticPath);
-  const pointsOk = followUp(call, points, 'static', 'error while loading heavy equipment data: ', (decoded) =>
-    buildStaticPoints(call, decoded),
+  const pointsOk = await followUp(
+    call,
+    points,
+    'static',
+    'error while loading heavy equipment data: ',
+    (decoded) => buildStaticPoints(call, decoded),
   );
   if (pointsOk) call.finish();
 }
 
 /** The road-event and heavy-vehicle layers: events, then their lines, then (heavy vehicles) static points. */
 export function loadRoadEvents(call: LoadCall, answer: unknown, text?: string): void {
-  try {
-    if (text === undefined) {
-      // The same answer as the one on the map: nothing to build, the alerted event's popup all the same.
-      call.layer.features.push(...call.pool.takeAll('main'));
-      for (const f of call.layer.features)
-        if (f.identifier && f.identifier === call.S.alertSource) call.S.openPopup(f);
-    } else {
-      buildEvents(call, answer);
-      call.pool.retire(call.map, call.layer, 'main');
-      call.layer.texts.main = text;
+  const built = async (): Promise<boolean> => {
+    try {
+      if (text === undefined) {
+        // The same answer as the one on the map: nothing to build, the alerted event's popup all the same.
+        call.layer.features.push(...call.pool.takeAll('main'));
+        for (const f of call.layer.features)
+          if (f.identifier && f.identifier === call.S.alertSource) call.S.openPopup(f);
+        return true;
+      }
+      await buildEvents(call, answer);
+    } catch (err) {
+      say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
+      call.S.showError(errorKind(err));
+      call.terminate();
+      return false;
     }
-  } catch (err) {
-    say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
-    call.S.showError(errorKind(err));
-    call.terminate();
-    return;
-  }
-  void requestFollowUps(call).catch((err: unknown) => {
-    say.log('general error while loading layer ' + call.layer.id + ': ' + errorMessage(err));
-    call.S.showError(errorKind(err));
-    call.terminate();
-  });
+    if (call.stale()) {
+      call.abandon();
+      return false;
+    }
+    call.pool.retire(call.map, call.layer, 'main');
+    call.layer.texts.main = text;
+    return true;
+  };
+  void built()
+    .then((ok) => (ok ? requestFollowUps(call) : undefined))
+    .catch((err: unknown) => {
+      say.log('general error while loading layer ' + call.layer.id + ': ' + errorMessage(err));
+      call.S.showError(errorKind(err));
+      call.terminate();
+    });
 }
