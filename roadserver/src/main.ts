@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { createDemoOperator } from './operator/demoOperator';
 
 const config = loadConfig();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
@@ -23,3 +24,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ host: config.host, port: config.port });
 const start = `${config.publicUrl}/index.html`;
 console.log(`\nQuarvia is running. Open the start page: ${start}\n`);
+const demo = await createDemoOperator(app);
+if (demo) {
+  console.log(
+    `Operator console: ${config.publicUrl}/operator/\n  demo operator ${demo.email}, password ${demo.password} (shown once)\n`,
+  );
+}

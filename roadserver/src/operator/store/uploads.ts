@@ -1,0 +1,33 @@
+import type { Db } from '../../db/index';
+
+export interface UploadInfo {
+  name: string;
+  title: string;
+  size: number;
+  uploadedAt: number;
+}
+
+/** PDF documents operators upload, served at the documents' public address by name. */
+export interface UploadRepo {
+  list(): UploadInfo[];
+  has(name: string): boolean;
+  pdf(name: string): Buffer | undefined;
+  insert(name: string, title: string, pdf: Buffer, now: number): void;
+}
+
+export function uploadRepo(db: Db): UploadRepo {
+  const q = {
+    list: db.prepare(
+      'SELECT name, title, length(pdf) AS size, uploaded_at AS uploadedAt FROM road_upload ORDER BY uploaded_at DESC, name',
+    ),
+    has: db.prepare('SELECT 1 FROM road_upload WHERE name = ?'),
+    pdf: db.prepare('SELECT pdf FROM road_upload WHERE name = ?'),
+    insert: db.prepare('INSERT INTO road_upload (name, title, pdf, uploaded_at) VALUES (?, ?, ?, ?)'),
+  };
+  return {
+    list: () => q.list.all() as UploadInfo[],
+    has: (name) => q.has.get(name) !== undefined,
+    pdf: (name) => (q.pdf.get(name) as { pdf: Buffer } | undefined)?.pdf,
+    insert: (name, title, pdf, now) => void q.insert.run(name, title, pdf, now),
+  };
+}
