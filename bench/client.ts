@@ -36,8 +36,12 @@ const SETTLE_GAP_MS = 50;
 
 const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(root, 'dist/bench-bare');
-const PAGES = ['ours', 'naive', 'best'] as const;
-type PageKind = (typeof PAGES)[number];
+const ALL_PAGES = ['ours', 'naive', 'best'] as const;
+type PageKind = (typeof ALL_PAGES)[number];
+/** BENCH_PAGES=ours measures the map page alone. */
+const PAGES: readonly PageKind[] = process.env.BENCH_PAGES
+  ? ALL_PAGES.filter((p) => process.env.BENCH_PAGES?.split(',').includes(p))
+  : ALL_PAGES;
 
 interface StartSample {
   settled: number;
@@ -101,8 +105,7 @@ function probe(shown: string): string {
 }
 
 const SHOWN: Record<PageKind, string> = {
-  ours:
-    'window.S && window.S.layers[0] && window.S.layers[0].ts !== undefined && !window.S.layers[0].processing',
+  ours: 'window.S && window.S.layers[0] && window.S.layers[0].ts !== undefined && !window.S.layers[0].processing',
   naive: 'window.__shown === true',
   best: 'window.__shown === true',
 };
@@ -110,7 +113,10 @@ const SHOWN: Record<PageKind, string> = {
 const longestIn = (long: [number, number][], from: number, to: number): number =>
   Math.max(0, ...long.filter(([s]) => s >= from && s <= to).map(([, d]) => d));
 
-async function session(browser: Browser, kind: PageKind): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+async function session(
+  browser: Browser,
+  kind: PageKind,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DPR, locale: 'fr-FR' });
   const page = await context.newPage();
   page.setDefaultTimeout(PAGE_TIMEOUT_MS);
@@ -126,8 +132,12 @@ async function routeData(page: Page, data: Map<string, string>, n: number): Prom
   const roadLines = data.get('lines.json') as string;
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   // The map page's road events and their lines, for every language; the bare pages ask for the same texts.
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, (r) => r.fulfill({ headers: json, body: events }));
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, (r) => r.fulfill({ headers: json, body: roadLines }));
+  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, (r) =>
+    r.fulfill({ headers: json, body: events }),
+  );
+  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, (r) =>
+    r.fulfill({ headers: json, body: roadLines }),
+  );
   await page.route(/\/bench-data\//, (r) => {
     const name = new URL(r.request().url()).pathname.split('/').pop() ?? '';
     return r.fulfill({ headers: json, body: data.get(name) ?? '' });
@@ -137,7 +147,10 @@ async function routeData(page: Page, data: Map<string, string>, n: number): Prom
     const file = normalize(join(bareDir, path));
     if (!file.startsWith(bareDir)) return r.fulfill({ status: 403 });
     try {
-      return r.fulfill({ body: await readFile(file), headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' } });
+      return r.fulfill({
+        body: await readFile(file),
+        headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' },
+      });
     } catch {
       return r.fulfill({ status: 404 });
     }
@@ -150,14 +163,24 @@ function urlOf(base: string, kind: PageKind, n: number): string {
     : `${base}bench/${kind}.html?n=${n}`;
 }
 
-async function startRun(browser: Browser, base: string, kind: PageKind, n: number, data: Map<string, string>): Promise<StartSample> {
+async function startRun(
+  browser: Browser,
+  base: string,
+  kind: PageKind,
+  n: number,
+  data: Map<string, string>,
+): Promise<StartSample> {
   const s = await session(browser, kind);
   try {
     await routeData(s.page, data, n);
     await s.page.goto(urlOf(base, kind, n), { waitUntil: 'commit' });
-    await s.page.waitForFunction(() => (window as unknown as { __bench: { result?: number } }).__bench.result !== undefined, undefined, {
-      polling: 500,
-    });
+    await s.page.waitForFunction(
+      () => (window as unknown as { __bench: { result?: number } }).__bench.result !== undefined,
+      undefined,
+      {
+        polling: 500,
+      },
+    );
     return await s.page.evaluate(() => {
       const b = (window as unknown as { __bench: { result: number; long: [number, number][] } }).__bench;
       return {
@@ -170,17 +193,30 @@ async function startRun(browser: Browser, base: string, kind: PageKind, n: numbe
   }
 }
 
-async function reloadRun(browser: Browser, base: string, n: number, data: Map<string, string>): Promise<ReloadSample> {
+async function reloadRun(
+  browser: Browser,
+  base: string,
+  n: number,
+  data: Map<string, string>,
+): Promise<ReloadSample> {
   const s = await session(browser, 'ours');
   try {
     await routeData(s.page, data, n);
     await s.page.goto(urlOf(base, 'ours', n), { waitUntil: 'commit' });
-    await s.page.waitForFunction(() => (window as unknown as { __bench: { result?: number } }).__bench.result !== undefined, undefined, {
-      polling: 500,
-    });
+    await s.page.waitForFunction(
+      () => (window as unknown as { __bench: { result?: number } }).__bench.result !== undefined,
+      undefined,
+      {
+        polling: 500,
+      },
+    );
     // The start-up's other work (alerts, subscription, outline) is over before the reload.
-    await s.page.waitForFunction(() => !(window as unknown as { S: { performingRequest: boolean } }).S.performingRequest);
-    await s.page.evaluate(() => (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle());
+    await s.page.waitForFunction(
+      () => !(window as unknown as { S: { performingRequest: boolean } }).S.performingRequest,
+    );
+    await s.page.evaluate(() =>
+      (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle(),
+    );
     const texts = { events: data.get(`events-${n}.json`) as string, lines: data.get('lines.json') as string };
     const parse = await s.page.evaluate((t) => {
       const start = performance.now();
@@ -219,21 +255,44 @@ async function reloadRun(browser: Browser, base: string, n: number, data: Map<st
     });
     await s.page.waitForFunction(
       () => {
-        const S = (window as unknown as { S: { layers: { ts?: number; processing: boolean }[]; performingRequest: boolean } }).S;
-        return document.getElementById('error')?.textContent === 'Données rechargées !' && !S.performingRequest &&
+        const S = (
+          window as unknown as {
+            S: { layers: { ts?: number; processing: boolean }[]; performingRequest: boolean };
+          }
+        ).S;
+        return (
+          document.getElementById('error')?.textContent === 'Données rechargées !' &&
+          !S.performingRequest &&
           S.layers.every((l, i) => {
-            const box = document.getElementById(['info_route', 'camera', 'monitored_routes', 'large_vehicle', 'chain_fitting', 'passes_open', 'technical'][i] ?? '') as HTMLInputElement | null;
+            const box = document.getElementById(
+              [
+                'info_route',
+                'camera',
+                'monitored_routes',
+                'large_vehicle',
+                'chain_fitting',
+                'passes_open',
+                'technical',
+              ][i] ?? '',
+            ) as HTMLInputElement | null;
             return !box?.checked || (l.ts !== undefined && !l.processing);
-          });
+          })
+        );
       },
       undefined,
       { polling: 200 },
     );
-    await s.page.evaluate(() => (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle());
+    await s.page.evaluate(() =>
+      (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle(),
+    );
     const after = await taskTime();
     const end = await s.page.evaluate(() => performance.now());
     const { mutations, long } = await s.page.evaluate(() => {
-      const w = window as unknown as { __mutations: number; __observer: MutationObserver; __bench: { long: [number, number][] } };
+      const w = window as unknown as {
+        __mutations: number;
+        __observer: MutationObserver;
+        __bench: { long: [number, number][] };
+      };
       return { mutations: w.__mutations + w.__observer.takeRecords().length, long: w.__bench.long };
     });
     return { mainThread: after - before, parse, mutations, longest: longestIn(long, from, end) };
@@ -259,7 +318,8 @@ async function main(): Promise<void> {
     config: {
       dbFile: join(dir, 'bench.db'),
       cacheDir: join(dir, 'cache'),
-      wwwDir: resolve(root, 'dist/www'),
+      // BENCH_WWW: another build of the app, to compare two builds of the map page.
+      wwwDir: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www'),
       host: '127.0.0.1',
       port: 0,
       rateLimitScale: 1000,
@@ -281,7 +341,7 @@ async function main(): Promise<void> {
       const reloads: ReloadSample[] = [];
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
-        const order = [...PAGES.slice(i % 3), ...PAGES.slice(0, i % 3)];
+        const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
         for (const kind of order) {
           const sample = await startRun(browser, base, kind, n, data);
           start[kind].push(sample);
@@ -319,7 +379,7 @@ async function main(): Promise<void> {
     '\nsettled: from the navigation to the first of twelve frames in a row less than 50 ms apart, once the page has shown its road events and their lines.',
   );
   console.log(
-    'reload: main-thread task time from reloadLayers() to the queue\'s closing toast and settled frames, against JSON.parse of the same two texts in the same page; mutations of the map\'s feature panes and area rows.',
+    "reload: main-thread task time from reloadLayers() to the queue's closing toast and settled frames, against JSON.parse of the same two texts in the same page; mutations of the map's feature panes and area rows.",
   );
 }
 

@@ -7,7 +7,10 @@ import { iconAddress, INDICATOR, makeMap, popup, texts, type BareEvent } from '.
  * circles on one canvas.
  */
 const Marker2D = L.Marker.extend({
-  _setPos(this: { _icon: HTMLElement; _zIndex: number; options: L.MarkerOptions; _resetZIndex(): void }, pos: L.Point) {
+  _setPos(
+    this: { _icon: HTMLElement; _zIndex: number; options: L.MarkerOptions; _resetZIndex(): void },
+    pos: L.Point,
+  ) {
     this._icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
     this._resetZIndex();
@@ -24,7 +27,9 @@ void (async () => {
     `.bm{width:12px;height:12px;margin:-12px 0 0 -6px;background:url("${INDICATOR}") 0 0/100% 100% no-repeat}`,
   ];
   for (let z = 0; z <= MAX_CLASS_ZOOM; z++) {
-    rules.push(`.z${z} .bm.m${z}{width:32px;height:32px;margin:-16px 0 0 -16px;background-image:var(--full)}`);
+    rules.push(
+      `.z${z} .bm.m${z}{width:32px;height:32px;margin:-16px 0 0 -16px;background-image:var(--full)}`,
+    );
     rules.push(`.z${z} .bm.m${z}.area{width:64px;height:64px;margin:-32px 0 0 -32px}`);
   }
   const iconRules = new Map<string, string>();

@@ -40,9 +40,12 @@ void (async () => {
       Object.assign(m, { event: e, full });
       markers.push(m);
       if (e.radius > 0)
-        L.circle(latlng, { radius: e.radius * 1000, color: e.color, dashArray: '15,15', fillOpacity: 0.2 }).addTo(
-          map,
-        );
+        L.circle(latlng, {
+          radius: e.radius * 1000,
+          color: e.color,
+          dashArray: '15,15',
+          fillOpacity: 0.2,
+        }).addTo(map);
       return m;
     },
     onEachFeature(feature, layer) {
