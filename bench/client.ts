@@ -303,11 +303,13 @@ async function reloadRun(
 
 const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
+  return s[Math.floor(s.length / 2)] ?? NaN;
 };
 const spread = (v: number[]): string => `${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)}`;
-const cell = (v: number[]): string => `${median(v).toFixed(0)} (${spread(v)})`.padStart(20);
-const ratio = (a: number, b: number): string => (a / b).toFixed(2).padStart(6);
+const cell = (v: number[]): string =>
+  (v.length === 0 ? '-' : `${median(v).toFixed(0)} (${spread(v)})`).padStart(20);
+const ratio = (a: number, b: number): string =>
+  (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-').padStart(6);
 
 async function main(): Promise<void> {
   await buildBarePages();
