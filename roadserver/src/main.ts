@@ -1,7 +1,12 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, startupProblems } from './config';
 import { createDemoOperator } from './operator/demoOperator';
 
+const problems = startupProblems();
+if (problems.length > 0) {
+  for (const p of problems) console.error(`Quarvia cannot start: ${p}`);
+  process.exit(1);
+}
 const config = loadConfig();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
 

@@ -201,8 +201,8 @@ describe('layer services', () => {
     const id = (f: RoadEventFeature) => f.source.split('.')[0];
     // The event the push test opens the app on.
     expect(today.map(id)).toContain('QV73015');
-    // Markup that must be neutralised wherever the app inserts it.
-    expect(today.some((f) => f.title.includes('onerror='))).toBe(true);
+    // Formatting markup the app keeps; hostile vectors belong to the sanitizer tests, not to the demo.
+    expect(today.some((f) => f.title.includes('<b>'))).toBe(true);
     // Areas sharing one centre, in an order that makes the urgency rule drop exactly one circle.
     const atCentre = new Map<string, string[]>();
     for (const f of today.filter((f) => f.radius > 0)) {

@@ -5,6 +5,7 @@ import { createSignInLimits, type SignInLimits } from './signInLimits';
 import { auditRepo, type AuditRepo } from './store/audit';
 import { operatorRepo, type OperatorRepo } from './store/operators';
 import { roadStoreOf, type RoadStore } from './store/roadStore';
+import { readTerritory, type Territory } from './territory';
 
 /** What the operator routes share, built once per server. */
 export interface OperatorContext {
@@ -12,6 +13,9 @@ export interface OperatorContext {
   operators: OperatorRepo;
   audit: AuditRepo;
   store: RoadStore;
+  territory: Territory;
+  /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
+  zoneIds(): string[];
   limits: SignInLimits;
   /** The road services' clock, which tests set. */
   now: () => number;
@@ -23,11 +27,14 @@ export interface OperatorContext {
 export function operatorContextOf(app: FastifyInstance): OperatorContext {
   const road = roadDataOf(app);
   const now = () => road.now();
+  const zones = app.db.prepare('SELECT id_json FROM alert_zone ORDER BY position');
   return {
     db: app.db,
     operators: operatorRepo(app.db),
     audit: auditRepo(app.db),
     store: roadStoreOf(app),
+    territory: readTerritory(app.config.dataDir),
+    zoneIds: () => (zones.all() as { id_json: string }[]).map((z) => z.id_json),
     limits: createSignInLimits(app.config.rateLimitScale, now),
     now,
     publicHttps: app.config.publicUrl.startsWith('https:'),

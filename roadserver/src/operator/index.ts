@@ -8,6 +8,9 @@ import { operatorContextOf } from './context';
 import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
 import { auditRoutes } from './routes/audit';
+import { catalogueRoutes } from './routes/catalogue';
+import { eventRoutes } from './routes/events';
+import { passRoutes } from './routes/passes';
 import { sessionRoutes } from './routes/session';
 import { liveRepo } from './publish/liveRepo';
 import './seed';
@@ -44,6 +47,9 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       await api.register(sessionRoutes, { ctx });
       await api.register(adminRoutes, { ctx });
       await api.register(auditRoutes, { ctx });
+      await api.register(eventRoutes, { ctx });
+      await api.register(passRoutes, { ctx });
+      await api.register(catalogueRoutes, { ctx });
     },
     { prefix: OPERATOR_API_PREFIX },
   );

@@ -24,8 +24,26 @@ const parts = new Intl.DateTimeFormat('en-GB', {
   second: '2-digit',
 });
 
+/**
+ * Offsets change only on whole minutes, and every compiled answer and import asks for the same few
+ * minutes again and again; reading the calendar is by far the dearest step, so answers are kept.
+ */
+const offsets = new Map<number, number>();
+const MINUTE_MS = 60_000;
+const MAX_KEPT_OFFSETS = 4096;
+
 /** Milliseconds the territory's clock is ahead of UTC at `instant`. */
 function offsetAt(instant: number): number {
+  const minute = Math.floor(instant / MINUTE_MS);
+  const kept = offsets.get(minute);
+  if (kept !== undefined) return kept;
+  const offset = readOffset(minute * MINUTE_MS);
+  if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+  offsets.set(minute, offset);
+  return offset;
+}
+
+function readOffset(instant: number): number {
   const p = Object.fromEntries(parts.formatToParts(new Date(instant)).map((x) => [x.type, x.value]));
   const asUtc = Date.UTC(
     Number(p.year),

@@ -106,7 +106,7 @@ function compileEvents(layers: Map<string, FeatureBase[]>, events: RoadEvent[], 
 }
 
 /** The state that holds at `at`: the one that started last before it. */
-function stateAt(states: PassState[], at: number, now: number): PassState | undefined {
+export function stateAt(states: PassState[], at: number, now: number): PassState | undefined {
   let best: { s: PassState; since: number } | undefined;
   for (const s of states) {
     const since = resolveMoment(s.since, now);

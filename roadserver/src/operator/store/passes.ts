@@ -72,8 +72,14 @@ export interface PassRepo {
   insertPass(pass: Omit<Pass, 'version'>): void;
   insertReason(reason: PassReason): void;
   insertState(state: NewPassState, now: number): number;
-  /** The pass's states from now on are replaced by `state`, when its version is still `version`. */
-  replaceStates(passId: string, version: number, keep: number[], state: NewPassState, now: number): boolean;
+  /** The pass's states become `kept` and `state`, when its version is still `version`. */
+  replaceStates(
+    passId: string,
+    version: number,
+    kept: PassState[],
+    state: NewPassState,
+    now: number,
+  ): boolean;
 }
 
 export function passRepo(db: Db): PassRepo {
@@ -122,11 +128,8 @@ export function passRepo(db: Db): PassRepo {
     insertReason: (r) =>
       void q.insertReason.run(r.id, r.position, r.icon, JSON.stringify(r.title), JSON.stringify(r.content)),
     insertState,
-    replaceStates(passId, version, keep, state, now) {
+    replaceStates(passId, version, kept, state, now) {
       if (q.bump.run(passId, version).changes !== 1) return false;
-      const kept = (q.states.all() as StateDbRow[])
-        .map(stateOf)
-        .filter((s) => s.passId === passId && keep.includes(s.id));
       q.dropStates.run(passId);
       for (const s of kept) insertState(s, s.setAt);
       insertState(state, now);
