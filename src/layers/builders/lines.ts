@@ -3,7 +3,7 @@ import type { MapFeature } from '../Layer';
 import { keepOrBuild, type Builder, type LoadCall } from './call';
 import type { AnswerPart } from './reuse';
 import { inSlices } from './slices';
-import { canvasOf } from './mapping';
+import { canvasOf, holdLineRedraws, showFeatures } from './mapping';
 import { featuresOf, lineColour, linesOf, recordOf } from './read';
 
 export const ROAD_LINE_WEIGHT = 9;
@@ -25,21 +25,38 @@ export function buildLines(call: LoadCall, answer: unknown, weight: number, part
   }
 }
 
-/** The same, in slices: the road lines of a large answer, with the page let in between. */
+/**
+ * The same, in slices, each slice's lines put on the map as it is built: the road lines of a large
+ * answer, with the page let in between. The line canvas is redrawn once, when all are on.
+ */
 export async function buildLinesInSlices(
   call: LoadCall,
   answer: unknown,
   weight: number,
   part: AnswerPart,
 ): Promise<void> {
-  const renderer = canvasOf(call.map);
+  const { map, layer } = call;
+  const renderer = canvasOf(map);
   const features = featuresOf(answer);
-  await inSlices(features.length, (i) => {
-    const rec = recordOf(features[i], i);
-    keepOrBuild(call, part, rec, (): MapFeature =>
-      L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+  const fresh: MapFeature[] = [];
+  const release = holdLineRedraws(map);
+  try {
+    await inSlices(
+      features.length,
+      (i) => {
+        const rec = recordOf(features[i], i);
+        const f = keepOrBuild(call, part, rec, (): MapFeature =>
+          L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+        );
+        fresh.push(f);
+      },
+      () => {
+        if (!call.stale()) showFeatures(map, layer, fresh.splice(0));
+      },
     );
-  });
+  } finally {
+    release();
+  }
 }
 
 export const patrolBuilder: Builder = {

@@ -20,6 +20,49 @@ export function canvasOf(map: L.Map): L.Canvas {
   return renderer;
 }
 
+type HeldCanvas = L.Canvas & {
+  _redraw(): void;
+  _redrawBounds: L.Bounds | null;
+  _redrawRequest: number | null;
+  _map?: L.Map;
+};
+const holds = new WeakMap<L.Canvas, { count: number; redraw: () => void }>();
+
+/**
+ * Holds back the redraws of the map's line canvas while a large answer's lines go on the map slice by
+ * slice: each slice would otherwise redraw every line drawn so far. The returned release draws them all
+ * once.
+ */
+export function holdLineRedraws(map: L.Map): () => void {
+  const canvas = canvasOf(map) as HeldCanvas;
+  let hold = holds.get(canvas);
+  if (!hold) {
+    const redraw = canvas._redraw;
+    const made = { count: 0, redraw };
+    hold = made;
+    holds.set(canvas, made);
+    canvas._redraw = function (this: HeldCanvas) {
+      if (made.count > 0) {
+        this._redrawRequest = null;
+        return;
+      }
+      made.redraw.call(this);
+    };
+  }
+  const held = hold;
+  held.count += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.count -= 1;
+    if (held.count === 0 && canvas._map) {
+      canvas._redrawBounds = null;
+      canvas._redrawRequest ??= L.Util.requestAnimFrame(() => canvas._redraw());
+    }
+  };
+}
+
 type PopupEvent = L.LeafletEvent & { propagatedFrom?: MapFeature; originalEvent?: KeyboardEvent };
 
 function openOnFirstUse(e: PopupEvent): void {
