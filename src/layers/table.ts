@@ -89,11 +89,14 @@ export function removeRunTimeRows(keepAreas: boolean): void {
   }
 }
 
-/** The area rows appended by builds of one layer. */
-export function removeAreaRowsOf(layerId: string): void {
+/** The area rows of every layer but the given ones. */
+export function removeAreaRowsExcept(layerIds: ReadonlySet<string>): void {
   const body = rowsBody();
   if (!body) return;
-  for (const row of Array.from(body.rows)) if (row.dataset.areaOf === layerId) row.remove();
+  for (const row of Array.from(body.rows)) {
+    const of = row.dataset.areaOf;
+    if (of !== undefined && !layerIds.has(of)) row.remove();
+  }
 }
 
 const wired = new WeakSet<HTMLElement>();
