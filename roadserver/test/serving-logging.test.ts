@@ -30,7 +30,11 @@ describe('request lines', () => {
     const app = await buildApp({ logger: { level: 'info', stream: out.stream } });
     apps.push(app);
     for (const url of REQUESTS) await app.inject({ url });
-    const lines = out.lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    // Start-up lines (warnings about what is not configured) come before; these are the request lines.
+    const lines = out
+      .lines()
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => 'status' in l);
     expect(lines).toHaveLength(REQUESTS.length);
     expect(lines.map((l) => [l.method, l.url, l.status])).toEqual([
       ['GET', '/ws/geojson/geoicon', 200],
@@ -47,8 +51,9 @@ describe('request lines', () => {
     apps.push(app);
     for (const url of REQUESTS) await app.inject({ url });
     await new Promise((r) => setImmediate(r));
-    const lines = out.lines();
+    const lines = out.lines().filter((l) => l.includes('INFO: GET'));
     expect(lines).toHaveLength(REQUESTS.length);
+    expect(out.lines().filter((l) => l.includes(' ms'))).toHaveLength(REQUESTS.length);
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: GET \/ws\/geojson\/geoicon 200 [\d.]+ ms$/);
     expect(lines[1]).toContain('GET /ws/abonne/getAbonne/*** 401');
   });
