@@ -115,7 +115,7 @@ function start(): void {
       C.camerasReadAt = Date.now();
     }
     renderCameras(C);
-    if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, Date.now()));
+    if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, C.camerasReadAt, Date.now()));
   }
   async function loadAudit(): Promise<void> {
     const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
