@@ -7,6 +7,7 @@ import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
 import { pictureAge, renderCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
 import { setupEventForm } from './eventForm';
+import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
 import { passWhy, renderPassBoard } from './passBoard';
@@ -30,7 +31,12 @@ function start(): void {
   const C = consoleState(apiClient(), statusLine());
   window.operatorConsole = C;
   const form = setupEventForm(C, { reload: loadEvents });
+  const extraLayers = setupExtraLayers(C);
   const tabs = setupTabs((tab) => {
+    if (tab === 'layers') {
+      extraLayers.shown();
+      void extraLayers.load();
+    }
     if (tab === 'events') C.view?.map.invalidateSize();
     if (tab === 'audit') void loadAudit();
     if (tab === 'cameras') void loadCameras();

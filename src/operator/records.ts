@@ -107,6 +107,20 @@ export interface OpCamera {
   drawn: boolean;
 }
 
+/** A temporary layer the app offers in its layer table: lines on the map with a comment, for a time. */
+export interface OpExtraLayer {
+  id: string;
+  version: number;
+  comment: string;
+  /** "FFrrggbb", as the app reads it. */
+  color: string;
+  lines: Position[][];
+  validFrom: string;
+  validTo: string;
+  /** scheduled, current or ended, as the server reckons it. */
+  state: string;
+}
+
 export interface OpAuditEntry {
   id: string;
   at: string;
@@ -324,6 +338,23 @@ export function readCamera(rec: Rec): OpCamera {
     ageSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : null,
     live: rec.live === true,
     drawn: rec.drawn === true,
+  };
+}
+
+export function readExtraLayer(rec: Rec): OpExtraLayer {
+  const lines = Array.isArray(rec.lines) ? rec.lines : [];
+  return {
+    id: str(rec.id),
+    version: num(rec.version, 0),
+    comment: str(rec.comment),
+    color: /^[0-9A-Fa-f]{8}$/.test(str(rec.color)) ? str(rec.color) : 'FF1C515E',
+    lines: lines.flatMap((l) => {
+      const line = Array.isArray(l) ? l.map(position) : [];
+      return line.length >= 2 && line.every((p) => p !== null) ? [line as Position[]] : [];
+    }),
+    validFrom: instant(rec.validFrom),
+    validTo: instant(rec.validTo),
+    state: str(rec.state),
   };
 }
 
