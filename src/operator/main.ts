@@ -1,6 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import '../layers/layers.css';
 import './console.css';
+import { setupAdmin } from './adminPanel';
 import { apiClient } from './api';
 import { renderAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
@@ -32,6 +33,7 @@ function start(): void {
   window.operatorConsole = C;
   const form = setupEventForm(C, { reload: loadEvents });
   const extraLayers = setupExtraLayers(C);
+  const admin = setupAdmin(C);
   const tabs = setupTabs((tab) => {
     if (tab === 'layers') {
       extraLayers.shown();
@@ -39,6 +41,7 @@ function start(): void {
     }
     if (tab === 'events') C.view?.map.invalidateSize();
     if (tab === 'audit') void loadAudit();
+    if (tab === 'admin') void admin.load();
     if (tab === 'cameras') void loadCameras();
   });
   const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
@@ -134,6 +137,7 @@ function start(): void {
 
   const session = setupSession(C, {
     async signedIn() {
+      admin.setRole(C.operator?.role ?? '');
       tabs.select('events');
       C.view ??= createMap();
       C.view.map.invalidateSize();
@@ -144,6 +148,7 @@ function start(): void {
     },
     signedOut() {
       form.close();
+      admin.signedOut();
       delete document.body.dataset.ready;
       if (ages.timer !== undefined) clearInterval(ages.timer);
       ages.timer = undefined;
