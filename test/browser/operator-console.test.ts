@@ -453,18 +453,24 @@ describe('the operator console', () => {
       return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
     });
     await page.screenshot({ path: resolve(SHOTS, `${name}-events.png`) });
-    const small = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('#consoleView button, header button, select'))
-        .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().height < 44)
-        .map((b) => b.id || b.textContent),
-    );
-    expect(small).toEqual([]);
+    const small = () =>
+      page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll<HTMLElement>('#consoleView button, header button, select, input'),
+        )
+          .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().height < 44)
+          .filter((b) => !(b instanceof HTMLInputElement && ['checkbox', 'radio', 'file'].includes(b.type)))
+          .map((b) => b.id || b.textContent),
+      );
+    expect(await small()).toEqual([]);
     // Nothing spills sideways: the page scrolls only where it means to.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    for (const tab of ['passes', 'alerts', 'cameras', 'audit']) {
+    for (const tab of ['passes', 'alerts', 'cameras', 'layers', 'audit']) {
       await page.locator(`#tabs [data-tab="${tab}"]`).click();
       await idle();
       await page.screenshot({ path: resolve(SHOTS, `${name}-${tab}.png`) });
+      expect({ tab, small: await small() }).toEqual({ tab, small: [] });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     }
     await page.locator('#tabs [data-tab="events"]').click();
     await page.locator('#drawPoint').click();
