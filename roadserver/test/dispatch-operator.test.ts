@@ -69,6 +69,16 @@ describe('what the operator publishes reaches the subscribers', () => {
     expect(dispatchedMails(app.db)).toHaveLength(2);
   });
 
+  it('an ordinary event that was announced has its end told without being asked again', async () => {
+    const told = await editor.call('POST', '/events', rockfall({ urgency: 'NORMAL_URGENCY', notify: true }));
+    const quiet = await editor.call('POST', '/events', rockfall({ urgency: 'NORMAL_URGENCY' }));
+    await app.dispatcher.idle();
+    for (const res of [told, quiet])
+      await editor.call('POST', `/events/${(res.json() as { id: string }).id}/close`, { version: 1 });
+    await app.dispatcher.idle();
+    expect(dispatchedMails(app.db).filter((m) => m.kind === 'reopened')).toHaveLength(2);
+  });
+
   it('a pass that closes: its zone hears it, with the state in words', async () => {
     const passes = (await editor.call('GET', '/passes')).json() as { id: string; version: number }[];
     const pass = passes.find((p) => p.id === 'col_05');
