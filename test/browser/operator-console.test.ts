@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../roadserver/src/db/index';
 import { addOperator } from '../../roadserver/src/operator/accounts';
 import { operatorRepo } from '../../roadserver/src/operator/store/operators';
-import { launch, serverUrl, watchedPage, type WatchedPage } from './harness';
+import { launch, watchedPage, type WatchedPage } from './harness';
+import { startTestServer, type TestServer } from './testServer';
 
 /**
  * The operator console in Chromium against the real server: what an operator publishes there is what the
@@ -89,8 +90,14 @@ function watchRefusals(p: Page): string[] {
   return refused;
 }
 
+// What this file publishes (events, passes, alerts, layers) would change the pages of the files running
+// beside it on the shared server, so it has a server of its own.
+let server: TestServer;
+const serverUrl = () => server.url;
+
 beforeAll(async () => {
-  const db = openDb(inject('dbFile'));
+  server = await startTestServer();
+  const db = openDb(server.dbFile);
   try {
     await addOperator(operatorRepo(db), EMAIL, PASSWORD, 'editor', Date.now());
   } finally {
@@ -117,6 +124,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
+  await server?.close();
 });
 
 async function idle(p: Page = page): Promise<void> {
