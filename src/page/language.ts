@@ -173,6 +173,8 @@ export function languageOps(S: S): LanguageOps {
       setText(byId('alert_documents'), S.message('contact.title'));
       S.reloadPanelStrings();
       window.account?.reloadLocalStrings();
+      // New texts may wrap differently: the footer, the header and what stands on them follow.
+      S.resize();
     },
 
     message(key: string): string {

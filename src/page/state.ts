@@ -56,6 +56,8 @@ export interface SState {
   toolsMotion: Motion | undefined;
   /** Counts the toast's showings; a hide belongs to the showing during which it was asked for. */
   toastShowing: number;
+  /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
+  frameObserver: ResizeObserver | undefined;
 }
 
 /** The page's folder: its address with backslashes turned into "/" and the last segment removed. */
@@ -98,5 +100,6 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toolsOpen: false,
     toolsMotion: undefined,
     toastShowing: 0,
+    frameObserver: undefined,
   };
 }
