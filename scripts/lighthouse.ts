@@ -125,7 +125,8 @@ async function main(): Promise<void> {
           const result = await lighthouse(base + page.path, flags);
           if (!result) throw new Error(`no Lighthouse result for ${page.name}`);
           last = result.lhr;
-          for (const c of CATEGORIES) scores.get(c)?.push(Math.round((result.lhr.categories[c]?.score ?? 0) * 100));
+          for (const c of CATEGORIES)
+            scores.get(c)?.push(Math.round((result.lhr.categories[c]?.score ?? 0) * 100));
         } finally {
           proc.kill();
         }

@@ -164,6 +164,8 @@ export function languageOps(S: S): LanguageOps {
 
     reloadLocalStrings(): void {
       for (const [id, key] of TOOLTIP_KEYS) byId(id)?.setAttribute('title', S.message(key));
+      // The arrow's own text is a glyph; it is announced by what it opens.
+      byId('toggle')?.setAttribute('aria-label', `${S.message('tabs.legend')} / ${S.message('tabs.layers')}`);
       const none = byId('alertMsg');
       if (none) insertServerMarkup(none, S.message('alert.none'));
       setText(

@@ -95,7 +95,10 @@ export function layoutOps(S: S): LayoutOps {
 
   function setArrow(): void {
     const toggle = pageEl('toggle');
-    if (toggle) toggle.textContent = isShown(body()) ? '>' : '<';
+    if (!toggle) return;
+    const open = isShown(body());
+    toggle.textContent = open ? '>' : '<';
+    toggle.setAttribute('aria-expanded', String(open));
   }
 
   return {
@@ -148,7 +151,7 @@ export function layoutOps(S: S): LayoutOps {
       const bf = pageEl('bf');
       if (bf) bf.style.bottom = `${g.footer}px`;
       setArrow();
-      window.cameras?.applyLayout();
+      S.loadedCameras()?.applyLayout();
     },
 
     toggleTools(): void {

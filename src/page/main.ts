@@ -1,9 +1,6 @@
 // Leaflet's stylesheet goes through the bundle with the page's code, so its images are bundled as well.
 import 'leaflet/dist/leaflet.css';
-import { createCameras } from '../panels/cameras';
-import { createFirebase } from '../push/firebase';
 import { readSettings } from '../shared/settings';
-import { installAccount } from '../subscription/index';
 import { createS, type S } from './S';
 import { bustFrames, loadAnalytics } from './startup';
 
@@ -18,9 +15,8 @@ const settings = readSettings();
 loadAnalytics(settings);
 const page = createS(settings, window.location.href);
 window.S = page;
-window.cameras = createCameras(page);
-// The subscription object and the page's push wrapper; the start-up's deferred step starts the account.
-installAccount(page, createFirebase());
+// The camera list (window.cameras) comes when first opened; the subscription object (window.account) and
+// the page's push wrapper (window.firebase) at the start-up's deferred step, after the first screen.
 
 if (document.readyState === 'complete') page.initialize();
 else window.addEventListener('load', () => page.initialize(), { once: true });
