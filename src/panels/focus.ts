@@ -60,10 +60,14 @@ function landing(box: HTMLElement): HTMLElement {
 export function attachPopupFocus(host: PopupFocusHost, boxes: HTMLElement[], doc: Document = document): void {
   const open: OpenPopup[] = [];
   const top = (): OpenPopup | undefined => open[open.length - 1];
+  // The control focused last outside the popups: an opener that hides while it works (the pass button
+  // gives way to its loading indicator) has lost focus by the time its popup shows.
+  const outside: { last: Element | null } = { last: null };
 
   const opened = (box: HTMLElement): void => {
     if (open.some((o) => o.box === box)) return;
-    open.push({ box, opener: doc.activeElement });
+    const active = doc.activeElement;
+    open.push({ box, opener: active && active !== doc.body ? active : outside.last });
     // The box may be filled in the same task that showed it; focus is placed once its content is in.
     queueMicrotask(() => {
       if (top()?.box === box && !box.contains(doc.activeElement)) landing(box).focus();
@@ -128,7 +132,11 @@ export function attachPopupFocus(host: PopupFocusHost, boxes: HTMLElement[], doc
   // A click or a script that puts focus behind the open popup hands it back to the popup.
   doc.addEventListener('focusin', (ev) => {
     const current = top();
-    if (!current || !(ev.target instanceof Node) || current.box.contains(ev.target)) return;
+    if (!current) {
+      if (ev.target instanceof Element) outside.last = ev.target;
+      return;
+    }
+    if (!(ev.target instanceof Node) || current.box.contains(ev.target)) return;
     landing(current.box).focus();
   });
 }
