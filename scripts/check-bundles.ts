@@ -162,7 +162,11 @@ function walk(dir: string, suffix: string): string[] {
 function usedKeyProblems(defaultKeys: ReadonlySet<string>): { problems: string[]; count: number } {
   const sources = [
     ...walk(join(ROOT, 'src'), '.ts').map((f) => [f, true] as const),
-    ...walk(join(ROOT, 'roadserver', 'src'), '.ts').map((f) => [f, true] as const),
+    // The operator side speaks its own vocabulary ("pass.state" is an audit action, not a text of the
+    // app's pages) and shows no bundle text, so its code is not read for keys.
+    ...walk(join(ROOT, 'roadserver', 'src'), '.ts')
+      .filter((f) => !f.includes(`${sep}operator${sep}`))
+      .map((f) => [f, true] as const),
     ...walk(join(ROOT, 'www'), '.html').map((f) => [f, false] as const),
   ];
   const problems: string[] = [];

@@ -48,6 +48,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger,
     requestTimeout: config.requestTimeoutMs,
+    trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // A schema that forbids extra members must refuse them, not strip them silently.
     ajv: { customOptions: { removeAdditional: false } },

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseFeeds, type DatexFeed } from './datex/feedList';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -23,11 +24,74 @@ export interface ServerConfig {
   smtpUrl: string | undefined;
   mailFrom: string;
   requestTimeoutMs: number;
-  /** Whether the development pages (/dev/outbox) are served. */
+  /**
+   * The development pages (/dev/outbox) were asked for (`DEV_PAGES=1`). They show every e-mail with its
+   * live links, so they are served only on a loopback host unless `devPagesBeyondLoopback` is set too.
+   */
   devPages: boolean;
+  /** The acknowledgement (`DEV_PAGES_BEYOND_LOOPBACK=1`) that anyone reaching the port may read the outbox. */
+  devPagesBeyondLoopback: boolean;
   logLevel: string;
+  /**
+   * Addresses of the proxies in front (`TRUST_PROXY=127.0.0.1,10.0.0.0/8`) whose X-Forwarded-For names
+   * the client; none by default. Rate limits count per client address, so behind a proxy this must be
+   * set, and only to the proxy's own addresses, or anyone could pick the address they are counted as.
+   */
+  trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
+  datexFeeds: DatexFeed[];
+}
+
+const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
+
+/** 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    h === '::ffff:127.0.0.1' ||
+    /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(h)
+  );
+}
+
+/** Whether /dev/outbox is served by a server of this configuration. */
+export function devPagesServed(
+  config: Pick<ServerConfig, 'devPages' | 'devPagesBeyondLoopback' | 'host'>,
+): boolean {
+  return config.devPages && (isLoopbackHost(config.host) || config.devPagesBeyondLoopback);
+}
+
+/**
+ * Reasons not to start with these settings. Beyond the loopback the e-mail links must name the address
+ * people use: the listening address ("0.0.0.0", an inner IP) is no such address.
+ */
+export function startupProblems(env: NodeJS.ProcessEnv = process.env): string[] {
+  const host = env.HOST ?? '127.0.0.1';
+  const problems: string[] = [];
+  const publicUrl = env.PUBLIC_URL?.trim();
+  if (publicUrl) {
+    let url: URL | undefined;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash)
+      problems.push(
+        `PUBLIC_URL must be an http(s) address without query, such as https://roads.example (got "${publicUrl}")`,
+      );
+  } else if (!isLoopbackHost(host)) {
+    problems.push(
+      `HOST=${host} listens beyond the loopback: set PUBLIC_URL to the address people open (https://...), which the e-mail links name`,
+    );
+  }
+  return problems;
 }
 
 export function loadConfig(
@@ -53,9 +117,12 @@ export function loadConfig(
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Quarvia <alertes@quarvia.invalid>',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
-    devPages: env.NODE_ENV !== 'production',
+    devPages: isOn(env.DEV_PAGES),
+    devPagesBeyondLoopback: isOn(env.DEV_PAGES_BEYOND_LOOPBACK),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    datexFeeds: parseFeeds(env.DATEX_FEEDS),
   };
   return { ...base, ...overrides };
 }

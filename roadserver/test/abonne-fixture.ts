@@ -19,7 +19,7 @@ export interface Server {
 }
 
 export async function startServer(config: BuildOptions['config'] = {}): Promise<Server> {
-  const app = await buildApp({ config: { publicUrl: 'https://roads.example', ...config } });
+  const app = await buildApp({ config: { publicUrl: 'https://roads.example', devPages: true, ...config } });
   const post = (path: string, json?: unknown, headers: Record<string, string> = {}) => {
     const opts: InjectOptions = { method: 'POST', url: BASE + path, headers };
     if (json !== undefined) opts.payload = json as InjectOptions['payload'];

@@ -4,11 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { mailChannels } from '../src/mail/outbox';
 import { passwords } from '../src/subscription/passwords';
-import {
-  DEVICE_SIGN_IN_PER_DEVICE,
-  SIGN_IN_PER_ACCOUNT,
-  SIGN_IN_PER_ADDRESS,
-} from '../src/subscription/rateLimit';
+import { SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS } from '../src/subscription/rateLimit';
 import { PASSWORD, startServer, type Server } from './abonne-fixture';
 
 const EMAIL = 'bastien.orle@mail.example';
@@ -37,12 +33,21 @@ describe('sign-in limits and password work', () => {
   it('refuses wrong passwords beyond the limit with 429, before any verification', async () => {
     for (let i = 0; i < SIGN_IN_PER_ACCOUNT.max; i++) expect((await wrong()).statusCode).toBe(403);
     const verify = vi.spyOn(passwords, 'verify');
-    const refused = await wrong(EMAIL, '198.51.100.20');
+    const refused = await wrong();
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: 'Too Many Requests', message: expect.any(String) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // The right password is refused as well while the window is spent: the limit is the account's.
-    expect((await s.post('login', { email: EMAIL.toUpperCase(), password: PASSWORD })).statusCode).toBe(429);
+    // The client that failed stays held, whatever password it sends now.
+    expect(
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/ws/abonne/login',
+          payload: { email: EMAIL.toUpperCase(), password: PASSWORD },
+          remoteAddress: '203.0.113.7',
+        })
+      ).statusCode,
+    ).toBe(429);
     expect(verify).not.toHaveBeenCalled();
   });
 
@@ -51,7 +56,18 @@ describe('sign-in limits and password work', () => {
     for (let i = 0; i <= SIGN_IN_PER_ACCOUNT.max; i++) await wrong();
     expect((await wrong()).statusCode).toBe(429);
     vi.setSystemTime(Date.now() + SIGN_IN_PER_ACCOUNT.windowMs + 1);
-    expect((await s.post('login', { email: EMAIL, password: PASSWORD })).statusCode).toBe(200);
+    expect(
+      (
+        await wrong(EMAIL, '203.0.113.7').then(() =>
+          s.app.inject({
+            method: 'POST',
+            url: '/ws/abonne/login',
+            payload: { email: EMAIL, password: PASSWORD },
+            remoteAddress: '203.0.113.7',
+          }),
+        )
+      ).statusCode,
+    ).toBe(200);
     vi.useRealTimers();
   });
 
@@ -59,15 +75,6 @@ describe('sign-in limits and password work', () => {
     for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++) await wrong(`guess-${i}@mail.example`);
     expect((await wrong('guess-last@mail.example')).statusCode).toBe(429);
     expect((await wrong(EMAIL, '192.0.2.99')).statusCode).toBe(403);
-  });
-
-  it('limits device sign-in attempts of one device UID', async () => {
-    const tries = (uid: string) =>
-      s.app.inject({ method: 'POST', url: '/ws/abonne/auth', payload: { deviceUid: uid } });
-    for (let i = 0; i < DEVICE_SIGN_IN_PER_DEVICE.max; i++)
-      expect((await tries('guessed-uid')).statusCode).toBe(401);
-    expect((await tries('guessed-uid')).statusCode).toBe(429);
-    expect((await tries('device-of-bastien')).statusCode).toBe(200);
   });
 
   it('scales every limit by rateLimitScale', async () => {

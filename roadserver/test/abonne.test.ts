@@ -93,10 +93,10 @@ describe('subscription service', () => {
     expect(dump).toMatch(/\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
-  it('ends the previous token at every sign-in', async () => {
+  it("ends the device's previous token at every sign-in of that device", async () => {
     await s.register(EMAIL, PASSWORD, DEVICE);
-    const first = await s.login(EMAIL);
-    const second = await s.login(EMAIL);
+    const first = await s.login(EMAIL, PASSWORD, DEVICE);
+    const second = await s.login(EMAIL, PASSWORD, DEVICE);
     expect((await s.get('getAbonne/' + first)).statusCode).toBe(401);
     expect((await s.get('getAbonne/' + second)).statusCode).toBe(200);
     const third = (await s.post('auth', { deviceUid: DEVICE })).body;
@@ -116,10 +116,11 @@ describe('subscription service', () => {
         'login',
         { email: ' LUCIE.marvent@MAIL.example', password: PASSWORD },
       ],
-      ['create, existing account', 403, 'create', { email: EMAIL, password: 'x', password2: 'x' }],
+      // An existing address is answered like a new one; its owner gets a notice instead.
+      ['create, existing account', 201, 'create', { email: EMAIL, password: 'x', password2: 'x' }],
       [
         'create, existing account in other case',
-        403,
+        201,
         'create',
         { email: 'LUCIE.MARVENT@mail.example', password: 'x', password2: 'x' },
       ],
@@ -228,9 +229,9 @@ describe('subscription service', () => {
         }),
       ),
     );
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses.filter((c) => c === 201)).toHaveLength(1);
-    expect(statuses.filter((c) => c === 403)).toHaveLength(49);
+    // Every answer reads like a new registration, or is held by the per-address limit.
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.every((c) => c === 201 || c === 429)).toBe(true);
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM account').get()).toEqual({ n: 1 });
     expect((await s.outbox()).filter((m) => m.kind === 'confirm')).toHaveLength(1);
   });

@@ -64,11 +64,7 @@ describe('alerts service', () => {
     const first = await app.inject({ url });
     const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
-    app.db
-      .prepare(
-        "UPDATE alert SET record = json_set(record, '$.title', 'New') WHERE lang = 'en' AND position = 0",
-      )
-      .run();
+    app.db.prepare("UPDATE road_alert SET title = json_set(title, '$.en', 'New') WHERE position = 0").run();
     const changed = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(changed.statusCode).toBe(200);
     expect(JSON.parse(changed.body).situations[0].title).toBe('New');

@@ -9,18 +9,15 @@ import type {
 import { buildApp } from '../src/app';
 import { PASS_LIST_REBUILD_MS } from '../src/routes/geojson';
 
-// A fixed "now" in local time: the server reckons days on its own calendar, as the app does on the phone's.
-const NOW = new Date(2025, 0, 14, 10, 30).getTime();
-const at = (day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2025, 0, 14 + day, h, m, s, ms).getTime();
+// A fixed "now" in the territory's time (January: +01:00), whatever the zone the tests run in: the server
+// reckons days on the territory's calendar, as the app does on the phone.
+const at = (day: number, h = 0, m = 0, s = 0, ms = 0) => Date.UTC(2025, 0, 14 + day, h - 1, m, s, ms);
+const NOW = at(0, 10, 30);
 
 /** The app's own rule: a layer is offered when its validity covers the period's whole window. */
-function appWindow(period: string, now: number): [number, number] {
+function appWindow(period: string): [number, number] {
   const [first, last] = period === 'TOMORROW' ? [1, 2] : period === 'LATER' ? [2, 9] : [0, 1];
-  const d = new Date(now);
-  return [
-    new Date(d.getFullYear(), d.getMonth(), d.getDate() + first, 0, 0, 0, 0).getTime(),
-    new Date(d.getFullYear(), d.getMonth(), d.getDate() + last, 23, 59, 59, 59).getTime(),
-  ];
+  return [at(first), at(last, 23, 59, 59, 59)];
 }
 
 describe('answers computed from the day of the request', () => {
@@ -53,7 +50,7 @@ describe('answers computed from the day of the request', () => {
     const [descriptor] = list;
     expect(Date.parse(descriptor!.debutValidite)).toBe(start);
     expect(Date.parse(descriptor!.finValidite)).toBe(end);
-    const [windowStart, windowEnd] = appWindow(period, now);
+    const [windowStart, windowEnd] = appWindow(period);
     expect(Date.parse(descriptor!.debutValidite)).toBeLessThanOrEqual(windowStart);
     expect(Date.parse(descriptor!.finValidite)).toBeGreaterThanOrEqual(windowEnd);
     expect(descriptor!.comment.length).toBeGreaterThan(0);
@@ -117,11 +114,7 @@ describe('answers computed from the day of the request', () => {
     it('is rebuilt at once when the passes change', async () => {
       now = at(4, 8);
       const first = JSON.parse((await generated()).body) as PassListResponse;
-      app.db
-        .prepare(
-          "UPDATE layer_feature SET record = json_set(record, '$.etatCol', 'FERME') WHERE path = 'fr/col/TODAY'",
-        )
-        .run();
+      app.db.prepare("UPDATE pass_state SET state = 'closed'").run();
       const changed = JSON.parse((await generated()).body) as PassListResponse;
       expect(changed.features.every((f) => f.etatCol === 'FERME')).toBe(true);
       expect(first.features.some((f) => f.etatCol !== 'FERME')).toBe(true);

@@ -201,8 +201,8 @@ describe('layer services', () => {
     const id = (f: RoadEventFeature) => f.source.split('.')[0];
     // The event the push test opens the app on.
     expect(today.map(id)).toContain('QV73015');
-    // Markup that must be neutralised wherever the app inserts it.
-    expect(today.some((f) => f.title.includes('onerror='))).toBe(true);
+    // Formatting markup the app keeps; hostile vectors belong to the sanitizer tests, not to the demo.
+    expect(today.some((f) => f.title.includes('<b>'))).toBe(true);
     // Areas sharing one centre, in an order that makes the urgency rule drop exactly one circle.
     const atCentre = new Map<string, string[]>();
     for (const f of today.filter((f) => f.radius > 0)) {
@@ -310,9 +310,7 @@ describe('layer services', () => {
     expect((await app.inject({ url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
 
     app.db
-      .prepare(
-        "UPDATE layer_feature SET record = json_set(record, '$.title', 'Changed') WHERE path = 'fr/quarvia/TODAY/icon' AND position = 0",
-      )
+      .prepare("UPDATE road_event SET title = json_set(title, '$.fr', 'Changed') WHERE position = 0")
       .run();
     const changed = await app.inject({ url, headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
@@ -343,15 +341,31 @@ describe('road data seeding', () => {
     expect(revision(same)).toBe(stored);
     await same.close();
 
+    const file = join(dir, 'data', 'chain-areas.json');
+    const areas = JSON.parse(readFileSync(file, 'utf8'));
+    areas.areas[0].localisation.fr = 'Aire renommée';
+    writeFileSync(file, JSON.stringify(areas));
+    const changed = await open();
+    const body = JSON.parse(
+      (await changed.inject({ url: '/ws/geojson/fr/quarvia/chainage' })).body,
+    ) as LayerResponse<ChainAreaFeature>;
+    expect(body.features[0]?.localisation).toBe('Aire renommée');
+    await changed.close();
+  });
+
+  it('seeds the live road information once: what operators published survives a changed demo file', async () => {
+    const first = await open();
+    first.db.prepare("UPDATE road_camera SET libelle = 'Publiée' WHERE position = 0").run();
+    await first.close();
     const file = join(dir, 'data', 'cameras.json');
     const cameras = JSON.parse(readFileSync(file, 'utf8'));
     cameras.cameras[0].libelle = 'Caméra renommée';
     writeFileSync(file, JSON.stringify(cameras));
-    const changed = await open();
+    const again = await open();
     const body = JSON.parse(
-      (await changed.inject({ url: '/ws/geojson/camera' })).body,
+      (await again.inject({ url: '/ws/geojson/camera' })).body,
     ) as LayerResponse<CameraFeature>;
-    expect(body.features[0]?.libelle).toBe('Caméra renommée');
-    await changed.close();
+    expect(body.features[0]?.libelle).toBe('Publiée');
+    await again.close();
   });
 });

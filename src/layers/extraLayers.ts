@@ -1,4 +1,5 @@
 import type { S } from '../page/S';
+import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '../server/calendar';
 import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
@@ -24,7 +25,7 @@ export interface ExtraLayerOps {
   loadExtraLayers(): void;
   /** Rewrites the extra layers' legend blocks, in the current language. */
   reloadExtraLayerLegends(): void;
-  /** A new date-time n days after the current day; the caller sets its time of day. */
+  /** A new date-time n territory days after the current one, at the same time of day there. */
   getDay(n: number): Date;
 }
 
@@ -36,14 +37,13 @@ export interface ValidityWindow {
 /**
  * The window an extra layer's validity must cover: the start of its first day to 23:59:59 and 59 ms of
  * its last day ("TODAY", and any unknown period: today and tomorrow; "TOMORROW": tomorrow and the day
- * after; "LATER": from the second day to the ninth).
+ * after; "LATER": from the second day to the ninth). Days are the territory's, as the server counts them,
+ * so a phone in another time zone is offered the same layers.
  */
 export function validityWindow(S: S, period: string): ValidityWindow {
   const [from, to] = period === 'TOMORROW' ? [1, 2] : period === 'LATER' ? [2, 9] : [undefined, 1];
-  const start = from === undefined ? new Date() : S.getDay(from);
-  start.setHours(0, 0, 0, 0);
-  const end = S.getDay(to);
-  end.setHours(23, 59, 59, 59);
+  const start = atTerritoryTime(from === undefined ? new Date() : S.getDay(from), 0);
+  const end = atTerritoryTime(S.getDay(to), WINDOW_END_MS_OF_DAY);
   return { start, end };
 }
 
@@ -191,9 +191,8 @@ export function extraLayerOps(S: S): ExtraLayerOps {
     },
 
     getDay(n) {
-      const day = new Date();
-      day.setDate(day.getDate() + n);
-      return day;
+      const now = Date.now();
+      return territoryDayAt(now, n, territoryWallTime(now).msOfDay);
     },
   };
 }

@@ -59,8 +59,14 @@ export function controlOps(S: S): ControlOps {
     }
   }
 
+  /** The reload is a run of its own: its closing "Données rechargées !" never covers its failures. */
+  const reload = (): void => {
+    S.startToastRun();
+    S.reloadLayers();
+  };
+
   function wireHeader(): void {
-    click('reload', () => S.reloadLayers());
+    click('reload', reload);
     click('today', () => S.setTime(TimePeriod.TODAY));
     click('tomorrow', () => S.setTime(TimePeriod.TOMORROW));
     click('later', () => S.setTime(TimePeriod.LATER));
@@ -81,7 +87,7 @@ export function controlOps(S: S): ControlOps {
     entry('menuToday', () => S.setTime(TimePeriod.TODAY));
     entry('menuTomorrow', () => S.setTime(TimePeriod.TOMORROW));
     entry('menuLater', () => S.setTime(TimePeriod.LATER));
-    entry('menuReload', () => S.reloadLayers());
+    entry('menuReload', reload);
     entry('menuAlert', () => S.openAlert());
     entry('menuPassInfo', () => S.openPassInfoPopup());
     entry('menuLocate', () => S.locateUser());

@@ -108,7 +108,10 @@ export function languageOps(S: S): LanguageOps {
    * period. The layer reload already reloads a loaded pass list, so it is not asked for a second time
    * here: that would send the same request twice and show the same toast twice.
    */
-  const reloadData = (): void => S.reloadLayers();
+  const reloadData = (): void => {
+    S.startToastRun();
+    S.reloadLayers();
+  };
 
   return {
     getLang(): string {

@@ -119,6 +119,7 @@ export function startupOps(S: S): StartupOps {
   return {
     initialize(): void {
       say.log('initializing content ...');
+      S.startToastRun();
       S.parseUrlParameters();
       S.defineLang();
       S.token = S.generateUuid();

@@ -56,13 +56,20 @@ export interface SState {
   toolsMotion: Motion | undefined;
   /** Counts the toast's showings; a hide belongs to the showing during which it was asked for. */
   toastShowing: number;
+  /** Counts the page's start-up and reload runs; a run's success toast never covers its own failures. */
+  toastRun: number;
+  /** The run whose failure the toast shows now; none while it shows an outcome or nothing. */
+  toastFailureRun: number | undefined;
   /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
   frameObserver: ResizeObserver | undefined;
 }
 
-/** The page's folder: its address with backslashes turned into "/" and the last segment removed. */
+/**
+ * The page's folder: its address with backslashes turned into "/" and the last segment removed. Query
+ * and fragment are dropped first: a "/" in a query value must not move the cut.
+ */
 export function folderOf(address: string): string {
-  const slashed = address.replace(/\\/g, '/');
+  const slashed = address.replace(/[?#].*$/, '').replace(/\\/g, '/');
   return slashed.slice(0, slashed.lastIndexOf('/'));
 }
 
@@ -100,6 +107,8 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toolsOpen: false,
     toolsMotion: undefined,
     toastShowing: 0,
+    toastRun: 0,
+    toastFailureRun: undefined,
     frameObserver: undefined,
   };
 }

@@ -1,6 +1,7 @@
 import type { S } from './S';
 import { familyHeader, LOGGING_SERVICE } from '../server/paths';
 import { hide, isShown, show } from '../shared/dom';
+import { say } from '../shared/console';
 import { http } from '../shared/http';
 import { pageEl } from './ids';
 
@@ -19,6 +20,11 @@ export interface ToastOps {
   showError(code: StatusCode): void;
   /** Sends one usage-log event; the answer and any failure are ignored. */
   log(type: string, params: string): void;
+  /**
+   * Starts a run of work that ends in "Données rechargées !" (the start-up, a reload): from here on, a
+   * failure shown by the toast belongs to this run, and the run's success toast will not cover it.
+   */
+  startToastRun(): void;
 }
 
 const ERROR_KINDS = ['EvalError', 'RangeError', 'ReferenceError', 'SyntaxError', 'TypeError', 'URIError'];
@@ -45,6 +51,11 @@ export function toastKey(code: StatusCode, online: boolean): string {
 
 export function toastColour(code: StatusCode): string {
   return code === 'success' || code === 'saved' ? TOAST_GOOD : TOAST_NEUTRAL;
+}
+
+/** Whether a code tells a failure, rather than an outcome the user asked for. */
+export function isFailure(code: StatusCode): boolean {
+  return toastColour(code) === TOAST_NEUTRAL;
 }
 
 /**
@@ -103,6 +114,13 @@ export function toastOps(S: S): ToastOps {
       const toast = pageEl('error');
       if (!toast) return;
       const wasShown = isShown(toast);
+      // "Data reloaded" over a failure of the same run would tell the user the reverse of what happened:
+      // the failure keeps its six seconds and the success is not shown.
+      if (code === 'success' && wasShown && S.toastFailureRun === S.toastRun) {
+        say.log('success toast left out: a failure of this run is on screen');
+        return;
+      }
+      S.toastFailureRun = isFailure(code) ? S.toastRun : undefined;
       if (!wasShown) S.toastShowing += 1;
       const showing = S.toastShowing;
       toast.style.backgroundColor = toastColour(code);
@@ -120,6 +138,10 @@ export function toastOps(S: S): ToastOps {
       setTimeout(() => {
         if (S.toastShowing === showing) hide(toast);
       }, TOAST_DURATION_MS);
+    },
+
+    startToastRun(): void {
+      S.toastRun += 1;
     },
 
     log(type: string, params: string): void {

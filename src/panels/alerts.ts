@@ -35,7 +35,15 @@ function hasContent(alert: AlertSituation): boolean {
   return typeof alert.content === 'string' && alert.content !== '';
 }
 
+/** What the panel holds: whether an answer has ever been put into it, and how many loads are under way. */
+interface AlertPanelState {
+  answered: boolean;
+  loading: number;
+}
+
 export function alertOps(S: S): AlertOps {
+  const panel: AlertPanelState = { answered: false, loading: 0 };
+
   function documentsBlock(addresses: unknown[], first: boolean): HTMLElement {
     const block = make('div', { class: 'alert_documents_block' });
     // Every heading is relabelled by its key; the id stays on the first one only, since an id is unique.
@@ -149,17 +157,20 @@ export function alertOps(S: S): AlertOps {
           return;
         }
         const shown = build(situations as AlertSituation[]);
+        panel.answered = true;
         if (openPopup && shown > 0) S.openAlert();
         seq.success = true;
       };
 
       const check = (): void => {
         if (seq.success) {
+          panel.loading -= 1;
           say.log('alerts loaded');
         } else if (seq.retries < ALERT_MAX_RETRIES) {
           seq.retries += 1;
           setTimeout(attempt, ALERT_RETRY_DELAY_MS);
         } else {
+          panel.loading -= 1;
           say.log('failed to load alerts');
           S.showError(seq.lastStatus ?? '');
         }
@@ -181,11 +192,15 @@ export function alertOps(S: S): AlertOps {
         setTimeout(check, ALERT_CHECK_DELAY_MS);
       }
 
+      panel.loading += 1;
       attempt();
     },
 
     openAlert(): void {
       say.log('opening alerts popup');
+      // Opened for a notification, the page skipped the start-up load; a panel that has never had an
+      // answer, with none on its way, would stay an empty box. It is filled while it shows.
+      if (!panel.answered && panel.loading === 0) S.loadAlertData(false);
       show(byId('alerts'));
     },
   };

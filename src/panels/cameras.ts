@@ -30,7 +30,7 @@ export function cameraBoxSize(windowWidth: number): BoxSize {
   return windowWidth > SMALL_WINDOW_PX ? { width: 300, height: 215 } : { width: 260, height: 186 };
 }
 
-/** One loading loop: its own outcome and attempts, and whether its request holds the shared flag. */
+/** One loading loop: its own outcome and attempts, and whether one of its attempts is in flight. */
 interface CameraLoop {
   success: boolean;
   attempts: number;
@@ -86,11 +86,9 @@ export function createCameras(S: S): Cameras {
     }
   };
 
-  /** Gives the shared request flag back, but only when this loop's own request still holds it. */
+  /** The loop's attempt is over: the next tick may send another. */
   const release = (loop: CameraLoop): void => {
-    if (!loop.inFlight) return;
     loop.inFlight = false;
-    S.performingRequest = false;
   };
 
   const restore = (loop: CameraLoop): void => {
@@ -147,9 +145,13 @@ export function createCameras(S: S): Cameras {
       );
   };
 
+  /**
+   * An attempt waits while a layer request is in flight, but does not take the layers' flag itself: ten
+   * attempts of up to ten seconds each against a server that never answers would hold the reload queue
+   * for over a minute and a half. The loop keeps its own attempts one at a time.
+   */
   const tick = (loop: CameraLoop): void => {
     if (!loop.success && loop.attempts < CAMERA_MAX_ATTEMPTS && !loop.inFlight && !S.performingRequest) {
-      S.performingRequest = true;
       loop.inFlight = true;
       loop.attempts += 1;
       send(loop);

@@ -3,6 +3,7 @@ import { familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId, hide, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import { LAYER_REQUEST_TIMEOUT_MS } from '../layers/constants';
 import type { Movements } from './motion';
 import { buildPassPanel } from './passPanel';
 import { decodeJson, isRecord, type PassFeature } from './wire';
@@ -13,10 +14,16 @@ export const PASS_CHECK_DELAY_MS = 2000;
 export const PASS_RETRY_DELAY_MS = 1000;
 export const PASS_MAX_RETRIES = 3;
 
+/** A pass request with no answer after this long counts as no answer, like a layer request. */
+export const PASS_TIMEOUT_MS = LAYER_REQUEST_TIMEOUT_MS;
+
 export interface PassOps {
   openPassInfoPopup(): void;
-  /** Fetches the pass list from `passList.serviceUrl` and rebuilds the panel; `done` runs after a build. */
-  loadPassInfo(done?: () => void): void;
+  /**
+   * Fetches the pass list from `passList.serviceUrl` and rebuilds the panel; `done` runs after a build,
+   * `gaveUp` once the sequence has failed for good.
+   */
+  loadPassInfo(done?: () => void, gaveUp?: () => void): void;
 }
 
 interface PassSequence {
@@ -30,8 +37,18 @@ export function passListStale(ts: number | undefined, now: number): boolean {
   return ts === undefined || now - ts > PASS_FRESH_MS;
 }
 
+/**
+ * The opening waiting for the list, if any. Every answer of a sequence runs its completion, and a retry
+ * sent while a slow answer was on its way brings a second one: only the first may show the panel, so a
+ * panel the user has closed in between stays closed.
+ */
+interface PassOpening {
+  waiting: object | undefined;
+}
+
 export function passOps(S: S): PassOps {
   const movements: Movements = new WeakMap();
+  const opening: PassOpening = { waiting: undefined };
 
   const spinner = (loading: boolean): void => {
     if (loading) {
@@ -48,15 +65,26 @@ export function passOps(S: S): PassOps {
       say.log('opening pass information popup');
       S.log('PAGE', '&page=col');
       spinner(true);
+      const mine = {};
+      opening.waiting = mine;
+      // Any answer fulfils the opening still waiting, once; after that nothing opens the panel by itself.
       const showPanel = (): void => {
+        if (opening.waiting === undefined) return;
+        opening.waiting = undefined;
         spinner(false);
         show(byId('popup'));
       };
-      if (passListStale(S.passList?.ts, Date.now())) S.loadPassInfo(showPanel);
+      // The list could not be had: the button comes back, and a late answer no longer opens the panel.
+      const giveUp = (): void => {
+        if (opening.waiting !== mine) return;
+        opening.waiting = undefined;
+        spinner(false);
+      };
+      if (passListStale(S.passList?.ts, Date.now())) S.loadPassInfo(showPanel, giveUp);
       else showPanel();
     },
 
-    loadPassInfo(done?: () => void): void {
+    loadPassInfo(done?: () => void, gaveUp?: () => void): void {
       say.log('loading pass data ...');
       const seq: PassSequence = { success: false, lastStatus: undefined, retries: 0 };
 
@@ -108,15 +136,22 @@ export function passOps(S: S): PassOps {
           setTimeout(attempt, PASS_RETRY_DELAY_MS);
         } else {
           say.log('failed to load pass data');
+          gaveUp?.();
           S.showError(seq.lastStatus ?? '');
         }
       };
 
       function attempt(): void {
         const url = S.passList?.serviceUrl ?? '';
-        // The list waits as long as the server takes: no time limit of its own.
+        // A server that takes the request and never answers must not leave the spinner for good.
         void http
-          .send({ method: 'GET', url, headers: familyHeader(S.baseUrl, GEOJSON_SERVICE), as: 'text' })
+          .send({
+            method: 'GET',
+            url,
+            headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
+            timeoutMs: PASS_TIMEOUT_MS,
+            as: 'text',
+          })
           .then(handle, (err: unknown) => fail(0, String(err)));
         setTimeout(check, PASS_CHECK_DELAY_MS);
       }

@@ -35,7 +35,12 @@ export function choiceOps(A: Account, S: AccountHost, firebase: AccountPush): Ch
     A.logged_in && list.includes(id);
 
   const loadZones = async (): Promise<void> => {
-    const answer = await callService(S, A, { method: 'GET', path: ACCOUNT_PATHS.zones, as: 'json' });
+    const answer = await callService(S, A, {
+      method: 'GET',
+      path: ACCOUNT_PATHS.zones,
+      as: 'json',
+      background: true,
+    });
     if (!isSuccess(answer.status) || !Array.isArray(answer.body)) {
       say.error('the alert zones could not be loaded', failureDetails(answer));
       return;
@@ -49,6 +54,7 @@ export function choiceOps(A: Account, S: AccountHost, firebase: AccountPush): Ch
       method: 'GET',
       path: ACCOUNT_PATHS.itineraires + lang,
       as: 'json',
+      background: true,
     });
     const root = subEl('account_account_itineraries_root');
     if (!isSuccess(answer.status) || !Array.isArray(answer.body) || !root) {

@@ -24,22 +24,36 @@ export interface DetailsOps {
   fillAccountDetails(record: SubscriberRecord): void;
 }
 
-/** The account record as the app reads it, or undefined when the answer is no such record. */
+const isId = (id: unknown): id is number | string => typeof id === 'number' || typeof id === 'string';
+
+/**
+ * The account record as the app reads it, or undefined when the answer is no such record: every member
+ * the screens use must be there with its type (a status, an address, the e-mail choice, both id lists;
+ * an end of validity, when present, a text or a number). Anything else is a failed load, never a
+ * signed-in screen with holes.
+ */
 export function readRecord(body: unknown): SubscriberRecord | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const r = body as Record<string, unknown>;
-  const ids = (v: unknown): (number | string)[] =>
-    Array.isArray(v)
-      ? v.filter((id): id is number | string => typeof id === 'number' || typeof id === 'string')
-      : [];
   const end = r.finValidite;
+  if (
+    typeof r.status !== 'string' ||
+    typeof r.email !== 'string' ||
+    typeof r.isEnvoiEmail !== 'boolean' ||
+    !Array.isArray(r.zoneIds) ||
+    !r.zoneIds.every(isId) ||
+    !Array.isArray(r.itineraireIds) ||
+    !r.itineraireIds.every(isId) ||
+    (end !== undefined && end !== null && typeof end !== 'string' && typeof end !== 'number')
+  )
+    return undefined;
   return {
-    status: (typeof r.status === 'string' ? r.status : '') as SubscriberRecord['status'],
+    status: r.status as SubscriberRecord['status'],
     ...(typeof end === 'string' || typeof end === 'number' ? { finValidite: end as string } : {}),
-    email: typeof r.email === 'string' ? r.email : '',
-    isEnvoiEmail: r.isEnvoiEmail === true,
-    zoneIds: ids(r.zoneIds),
-    itineraireIds: ids(r.itineraireIds),
+    email: r.email,
+    isEnvoiEmail: r.isEnvoiEmail,
+    zoneIds: r.zoneIds,
+    itineraireIds: r.itineraireIds,
   };
 }
 
@@ -125,6 +139,10 @@ export function detailsOps(A: Account): DetailsOps {
       A.validUntil = record.finValidite;
       setText(subEl('account_account_details_email'), record.email);
       tick('account_account_details_sendEmails', A.verified && record.isEnvoiEmail);
+      // The box shows the choice only for a confirmed account; a save sends the stored choice back
+      // unless the user changed the box.
+      A.storedSendEmails = record.isEnvoiEmail;
+      A.sendEmailsChanged = false;
       const status = subEl('account_account_details_status');
       setText(status, '');
       if (A.verified) {

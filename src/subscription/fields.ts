@@ -1,3 +1,4 @@
+import { isPlausibleEmail, normalizeEmail } from '../server/emailForm';
 import { make } from '../shared/dom';
 
 export interface CredentialFields {
@@ -13,12 +14,14 @@ export const BAD_CODE = 'account.login.badCode';
 
 /**
  * The keys of the messages for a form's fields, in order. Empty means no characters at all: blanks are
- * content, and the form of the address is the service's to judge. The second password is compared only
- * once there is a first one.
+ * content. With `checkForm` an address the service would refuse ("jean.dupont@gmail", inner blanks) gets
+ * the same message as an empty one, before anything is sent. The second password is compared only once
+ * there is a first one.
  */
-export function fieldErrors(fields: CredentialFields): string[] {
+export function fieldErrors(fields: CredentialFields, checkForm = false): string[] {
   const keys: string[] = [];
-  if (fields.email === '') keys.push(BAD_EMAIL);
+  if (fields.email === '' || (checkForm && !isPlausibleEmail(normalizeEmail(fields.email))))
+    keys.push(BAD_EMAIL);
   if (fields.password === '') keys.push(BAD_PASS);
   else if (fields.password2 !== fields.password) keys.push(BAD_MATCH);
   return keys;

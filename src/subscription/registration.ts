@@ -2,7 +2,7 @@ import { ACCOUNT_PATHS, type AskNewPasswordBody, type CreateBody } from '../serv
 import { isSuccess } from '../shared/http';
 import { say } from '../shared/console';
 import type { Account } from './account';
-import { fieldValue } from './fields';
+import { BAD_EMAIL, fieldValue, showMessages } from './fields';
 import { subEl } from './ids';
 import { callService, failureDetails, withToken } from './requests';
 import type { AccountHost } from './state';
@@ -22,31 +22,52 @@ export interface RegistrationOps {
 export function registrationOps(A: Account, S: AccountHost): RegistrationOps {
   return {
     createAccount(): void {
+      // A double tap on Accept: the registration already on its way is the one that lands.
+      if (A.creating) {
+        say.log('registration already in progress');
+        return;
+      }
       const fields = A.checkLoginFields();
       if (!fields) return;
       A.handleRequest(() =>
         A.runChain('registration', async () => {
+          if (A.creating) return;
+          A.creating = true;
           A.updating = true;
-          const deviceUid = A.deviceUid();
-          const body: CreateBody = {
-            email: fields.email,
-            password: fields.password,
-            password2: fields.password2,
-            ...(deviceUid ? { deviceUid } : {}),
-          };
-          const answer = await callService(S, A, { method: 'POST', path: ACCOUNT_PATHS.create, json: body });
-          if (isSuccess(answer.status)) {
+          try {
+            const deviceUid = A.deviceUid();
+            const body: CreateBody = {
+              email: fields.email,
+              password: fields.password,
+              password2: fields.password2,
+              ...(deviceUid ? { deviceUid } : {}),
+            };
+            const answer = await callService(S, A, {
+              method: 'POST',
+              path: ACCOUNT_PATHS.create,
+              json: body,
+            });
+            if (isSuccess(answer.status)) {
+              A.updating = false;
+              A.moveTo('account_confirm');
+              A.followTopics([], [REGISTERED_TOPIC]);
+              return;
+            }
+            if (answer.status === 403) A.moveTo('account_existing');
+            else if (answer.status === 400) {
+              // The service refuses the request's content: the address, which the page checks the same
+              // way, is what the user can correct.
+              say.error('account creation refused', failureDetails(answer));
+              A.moveTo('mobile_login');
+              showMessages(subEl('mobile_login_error'), [BAD_EMAIL], A.text);
+            } else {
+              say.error('account creation error', failureDetails(answer));
+              A.fail(answer.status);
+            }
             A.updating = false;
-            A.moveTo('account_confirm');
-            A.followTopics([], [REGISTERED_TOPIC]);
-            return;
+          } finally {
+            A.creating = false;
           }
-          if (answer.status === 403) A.moveTo('account_existing');
-          else {
-            say.error('account creation error', failureDetails(answer));
-            A.fail(answer.status);
-          }
-          A.updating = false;
         }),
       );
     },

@@ -8,6 +8,17 @@ export const REQUEST_DEFERRAL_MS = 500;
 export const SERVER_FAILURES: readonly number[] = [500, 501, 502, 503];
 
 /**
+ * How long a user-started call (sign-in, registration, save...) may go unanswered. The user is looking
+ * at a waiting popup: past 20 s people give up, so the chain ends on its ordinary failure screen then.
+ */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * The lists loaded at page start and the push-token report run unwatched, like the layers, and get the
+ * layers' limit.
+ */
+export const BACKGROUND_REQUEST_TIMEOUT_MS = 45_000;
+
+/**
  * The standard failure mapping: the key of the error screen's text for a failed request's status. The
  * server text for the server-side statuses, the client text for everything else, no answer included.
  */
@@ -26,11 +37,14 @@ export interface ServiceRequest {
   /** A JSON body; none means no body and no content type. */
   json?: unknown;
   as?: 'text' | 'json';
+  /** A call nobody waits on screen for (the lists, the push token): the longer limit. */
+  background?: boolean;
 }
 
 /**
- * One call to the subscription service, without a time limit. A seam that throws instead of answering
- * counts as no answer, so every chain still ends on one of its failure paths.
+ * One call to the subscription service, within its time limit: no answer by then counts as status 0. A
+ * seam that throws instead of answering counts as no answer too, so every chain still ends on one of
+ * its failure paths.
  */
 export async function callService(
   S: Pick<AccountHost, 'baseUrl'>,
@@ -44,6 +58,7 @@ export async function callService(
       headers: { ...A.headers },
       ...(req.json !== undefined ? { json: req.json } : {}),
       ...(req.as ? { as: req.as } : {}),
+      timeoutMs: req.background ? BACKGROUND_REQUEST_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS,
     });
   } catch {
     return { status: 0, body: undefined };

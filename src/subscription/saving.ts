@@ -99,11 +99,14 @@ export function savingOps(A: Account, S: AccountHost, firebase: AccountPush): Sa
           say.log('saving account changes ...');
           A.updating = true;
           const sendEmails = document.getElementById('account_account_details_sendEmails');
-          const details: UpdateAbonneBody = {
-            envoiSms: null,
-            envoiEmail: sendEmails instanceof HTMLInputElement && sendEmails.checked,
-          };
+          // An unconfirmed or expired account shows the box cleared; saving it unchanged must not turn
+          // the stored choice off.
+          const envoiEmail = A.sendEmailsChanged
+            ? sendEmails instanceof HTMLInputElement && sendEmails.checked
+            : A.storedSendEmails;
+          const details: UpdateAbonneBody = { envoiSms: null, envoiEmail };
           if (!(await post(ACCOUNT_PATHS.updateAbonne, details, 'the account details'))) return;
+          A.storedSendEmails = envoiEmail;
 
           const zones = diffChoices(A.zones, A.zonesLoaded, A.selectedZones, zoneBoxId, ZONE_TOPIC);
           const zoneBody: UpdateZoneBody = { ids: zones.ids };

@@ -1,5 +1,6 @@
 import { ACCOUNT_PATHS, type AuthBody, type FcmBody, type LoginBody } from '../server/subscription';
 import { endpoints } from '../server/paths';
+import { isAccountToken } from '../server/accountToken';
 import { isSuccess } from '../shared/http';
 import { say } from '../shared/console';
 import { hide, show } from '../shared/dom';
@@ -25,8 +26,12 @@ export interface SignInOps {
   deviceUid(): string | undefined;
 }
 
-/** Neither 401 nor 403 is a failure of device sign-in: the device is simply not linked to an account. */
-const NOT_SIGNED_IN = [401, 403];
+/**
+ * Neither 401 nor 403 is a failure of device sign-in: the device is simply not linked to an account. A
+ * 429 is not one either: the service holds this client's device sign-ins for a while, and the user can
+ * still sign in with the password from the start screen instead of facing an error.
+ */
+const NOT_SIGNED_IN = [401, 403, 429];
 
 export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): SignInOps {
   /** The account screen filled from the record, tab 0 selected. */
@@ -95,8 +100,15 @@ export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): Si
             A.updating = false;
             return;
           }
+          if (!isAccountToken(answer.body)) {
+            // A 2xx that holds no token (an empty body, a portal's page) is the server's fault, like a 5xx.
+            say.error('account authorization error: the answer is no account token');
+            A.fail(500);
+            A.updating = false;
+            return;
+          }
           say.log('account authorization success');
-          A.token = typeof answer.body === 'string' ? answer.body : '';
+          A.token = answer.body;
           A.updateFcmToken();
           const { answer: got, record } = await readRecordOf();
           if (record) {
@@ -124,7 +136,7 @@ export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): Si
         password: fieldValue(subEl('mobile_login_pass1')),
         password2: fieldValue(subEl('mobile_login_pass2')),
       };
-      const keys = fieldErrors(fields);
+      const keys = fieldErrors(fields, true);
       showMessages(subEl('mobile_login_error'), keys, A.text);
       return keys.length === 0 ? fields : undefined;
     },
@@ -153,8 +165,15 @@ export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): Si
             A.updating = false;
             return;
           }
+          if (!isAccountToken(answer.body)) {
+            say.error('log in error: the answer is no account token');
+            hide(subEl('mobile_login'));
+            A.error(A.text('account.error.server'));
+            A.updating = false;
+            return;
+          }
           say.log('log in success');
-          A.token = typeof answer.body === 'string' ? answer.body : '';
+          A.token = answer.body;
           A.updateFcmToken();
           const { answer: got, record } = await readRecordOf();
           if (!record) {
@@ -192,6 +211,7 @@ export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): Si
         method: 'POST',
         path: withToken(ACCOUNT_PATHS.fcm, A.token),
         json: body,
+        background: true,
       }).then((answer) => {
         if (isSuccess(answer.status)) say.log('FCM token updated');
         else say.error('Error while updating FCM token', failureDetails(answer));

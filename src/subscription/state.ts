@@ -67,6 +67,14 @@ export interface AccountState {
   itinerariesLoaded: boolean;
   /** `init` runs once per page load; a second call would build every list twice. */
   initStarted: boolean;
+  /** Request chains running now; the popup shows it is busy while there is one. */
+  chainsInFlight: number;
+  /** A registration is in flight: a second tap on Accept sends nothing more. */
+  creating: boolean;
+  /** The e-mail choice the service holds, as the last record or save gave it. */
+  storedSendEmails: boolean;
+  /** The user changed the e-mail box since the account screen was filled. */
+  sendEmailsChanged: boolean;
 }
 
 export function createAccountState(host: Pick<AccountHost, 'baseUrl'>): AccountState {
@@ -85,5 +93,9 @@ export function createAccountState(host: Pick<AccountHost, 'baseUrl'>): AccountS
     zonesLoaded: false,
     itinerariesLoaded: false,
     initStarted: false,
+    chainsInFlight: 0,
+    creating: false,
+    storedSendEmails: false,
+    sendEmailsChanged: false,
   };
 }

@@ -39,4 +39,7 @@ export function attachAccountControls(A: Account, S: AccountHost): void {
   click('account_account_save', () => A.saveChanges());
   click('account_account_disconnect', () => A.logout());
   click('account_account_delete', () => A.deleteAccount());
+  subEl('account_account_details_sendEmails')?.addEventListener('change', () => {
+    A.sendEmailsChanged = true;
+  });
 }

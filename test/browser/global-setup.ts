@@ -20,6 +20,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       wwwDir: resolve(import.meta.dirname, '../../dist/www'),
       host: '127.0.0.1',
       port: 0,
+      // The subscription tests follow the e-mailed links from the outbox.
+      devPages: true,
       // Browser tests sign in many times from one address; the limits have their own tests.
       rateLimitScale: 100,
     },

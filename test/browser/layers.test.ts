@@ -68,7 +68,18 @@ beforeAll(async () => {
   page.on('response', (r) => {
     if (r.status() >= 400) console.log(`[layers test] ${r.status()} ${r.url()}`);
   });
-  // The demo's hostile texts call alert(); any call counts as script run from server data.
+  // The demo data carries no attack, so the server's answer gets one here: a closed road whose title
+  // and content would call alert() if inserted raw. Any call counts as script run from server data.
+  await page.route('**/ws/geojson/fr/quarvia/TODAY/icon', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.text())
+      .replace('Route <b>coupée</b>', '<img src=x onerror=alert(1)>Route <b>coupée</b>')
+      .replace('Déviation par', '<script>alert(2)</script>Déviation par');
+    // Should the demo text change, the test must fail loudly rather than pass with no vector in it.
+    if (!body.includes('onerror=alert(1)') || !body.includes('<script>alert(2)'))
+      await route.fulfill({ status: 500, body: 'the hostile vector found no place in the answer' });
+    else await route.fulfill({ response: answer, body });
+  });
   await page.addInitScript(() => {
     window.alert = () => {
       (window as unknown as W).__xss = ((window as unknown as W).__xss ?? 0) + 1;

@@ -18,8 +18,10 @@ let S: TestS;
 let server: FakeServer;
 let lines: ReturnType<typeof vi.spyOn>;
 
-const NOW = new Date(2025, 2, 10, 15, 30, 0, 0);
-const at = (day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2025, 2, day, h, m, s, ms).toISOString();
+/** March 2025 before the clocks change: the territory's days run on +01:00, whatever the test machine's zone. */
+const at = (day: number, h = 0, m = 0, s = 0, ms = 0) =>
+  new Date(Date.UTC(2025, 2, day, h - 1, m, s, ms)).toISOString();
+const NOW = new Date(at(10, 15, 30));
 const descriptor = (id: string, from: string, to: string, comment = id) => ({
   id,
   comment,

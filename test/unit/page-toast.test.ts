@@ -86,8 +86,8 @@ describe('status toast timing', () => {
     S.showError(0);
     expect(animate).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(2000);
-    S.showError('success');
-    expect(el.textContent).toBe('<error.notError>');
+    S.showError('saved');
+    expect(el.textContent).toBe('<error.saved>');
     expect(el.style.backgroundColor).toBe('rgb(0, 153, 0)');
     expect(animate).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(TOAST_DURATION_MS - 2000 - 1);

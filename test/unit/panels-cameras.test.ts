@@ -139,7 +139,8 @@ describe('camera list loading', () => {
     S.performingRequest = false;
     await vi.advanceTimersByTimeAsync(400);
     expect(server.sent).toHaveLength(1);
-    expect(S.performingRequest).toBe(true);
+    // The camera attempt does not hold the layers' flag, so the reload queue is never held up by it.
+    expect(S.performingRequest).toBe(false);
     await server.sent[0]!.answer(json({ features: [camera('Col du Lauzet', '99_D612')] }));
     expect(S.performingRequest).toBe(false);
     // A layer request starts between the answer and the tick that ends the loop: it keeps its flag.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASS_FRESH_MS, passListStale } from '../../src/panels/passes';
+import { PASS_FRESH_MS, PASS_TIMEOUT_MS, passListStale } from '../../src/panels/passes';
 import { BASE, FakeServer, json, loadPage, makeS, type TestS } from './panels.helpers';
 
 const PASS_URL = `${BASE}ws/geojson/fr/col/TODAY`;
@@ -176,7 +176,7 @@ describe('pass panel opening and loading', () => {
     expect(S.log).toHaveBeenCalledWith('PAGE', '&page=col');
     expect([spinnerShown(), buttonShown(), popupShown()]).toEqual([true, false, false]);
     expect(server.sent[0]?.req.url).toBe(PASS_URL);
-    expect(server.sent[0]?.req.timeoutMs).toBeUndefined();
+    expect(server.sent[0]?.req.timeoutMs).toBe(PASS_TIMEOUT_MS);
     await server.sent[0]!.answer(json({ generated: Date.now(), features: [pass('Zone', 'Col')] }));
     expect([spinnerShown(), buttonShown(), popupShown()]).toEqual([false, true, true]);
     expect(S.showError).not.toHaveBeenCalled();

@@ -46,6 +46,7 @@ export function makeS(texts: Record<string, string> | 'bundles' = FRENCH): TestS
   if (texts !== 'bundles') S.message = (key: string) => texts[key] ?? key;
   Object.assign(S, {
     showError: vi.fn(),
+    startToastRun: vi.fn(),
     log: vi.fn(),
     openTab: vi.fn(),
     // The layer engine's reload, which also reloads a loaded pass list, has tests of its own.

@@ -147,20 +147,23 @@ describe('reset page request', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it.each([403, 400, 500, 0])(
-    'a refusal (%i) replaces earlier messages by the obsolete-request one',
-    async (s) => {
-      serve({ status: s, body: undefined });
-      const page = await openPage('?validation=abc');
-      type('', 'neu', 'new');
-      await page.send();
-      expect(messages()).toHaveLength(2);
-      type('ana@corvenne.example', 'neu', 'neu');
-      await page.send();
-      expect(messages()).toEqual([fr('account.login.badCode')]);
-      expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@corvenne.example');
-    },
-  );
+  // No answer says nothing about the code: the page asks to try again rather than calling it obsolete.
+  it.each([
+    [403, 'account.login.badCode'],
+    [400, 'account.login.badCode'],
+    [500, 'account.login.badCode'],
+    [0, 'account.error.client'],
+  ])('a failure (%i) replaces earlier messages by %s', async (s, key) => {
+    serve({ status: s, body: undefined });
+    const page = await openPage('?validation=abc');
+    type('', 'neu', 'new');
+    await page.send();
+    expect(messages()).toHaveLength(2);
+    type('ana@corvenne.example', 'neu', 'neu');
+    await page.send();
+    expect(messages()).toEqual([fr(key)]);
+    expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@corvenne.example');
+  });
 
   it('an answer that comes after the confirmation changes nothing', async () => {
     const answers: ((a: HttpAnswer) => void)[] = [];

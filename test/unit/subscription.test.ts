@@ -10,10 +10,16 @@ import { formatDate } from '../../src/subscription/details';
 import { SCREENS, type ScreenId } from '../../src/subscription/ids';
 import type { AccountHost } from '../../src/subscription/state';
 import { attachAccountControls } from '../../src/subscription/wire';
+import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
+  BACKGROUND_REQUEST_TIMEOUT_MS,
+  REQUEST_DEFERRAL_MS,
+} from '../../src/subscription/requests';
 
 const BASE = 'https://roads.example/';
 const SERVICE = BASE + 'ws/abonne/';
-const TOKEN = 'tok-1';
+// The shape the service issues: 32 random bytes in base64url.
+const TOKEN = 'Tk1-ana-corvenne_0123456789abcdefghijklmnop';
 
 const FRENCH = parseProperties(
   readFileSync(resolve(import.meta.dirname, '../../www/site/lang/Messages.properties'), 'latin1'),
@@ -184,7 +190,15 @@ describe('login field checks', () => {
       'other',
       ['account.login.badPass'],
     ],
-    ['blanks are content, the address form is not checked', ' ', ' ', ' ', []],
+    ['blanks are content', ' ana@corvenne.example ', ' ', ' ', []],
+    ['an address without a domain dot', 'jean.dupont@gmail', 'secret', 'secret', ['account.login.badEmail']],
+    [
+      'an address with a blank inside',
+      'jean dupont@mail.example',
+      'secret',
+      'secret',
+      ['account.login.badEmail'],
+    ],
   ])('%s', async (_name, email, pass1, pass2, keys) => {
     const f = setup({ 'POST login': status(404) });
     f.A.toLogin();
@@ -283,7 +297,37 @@ describe('moves of each operation by status', () => {
       },
       'account_account',
     ],
-    ['save', { 'POST updateAbonne/{token}': status(401) }, 'account_error', client],
+    // An ended token signs the subscriber out instead of looping on "try later".
+    ['save', { 'POST updateAbonne/{token}': status(401) }, 'mobile_start'],
+    ['resendEmail', { 'POST renvoiCodeEmail/{token}': status(401) }, 'mobile_start'],
+    ['delete', { 'POST unsubscribe/{token}': status(401) }, 'mobile_start'],
+    ['open', { 'POST auth': status(429) }, 'mobile_start'],
+    ['create', { 'POST create': status(400) }, 'mobile_login'],
+    ...(
+      [
+        ['an empty body', ''],
+        ['a 40 KB bracket string', '['.repeat(40_000)],
+        ['a portal page', '<html><body>Wi-Fi login</body></html>'],
+        ['null', null],
+        ['a token with a blank', TOKEN.slice(1) + ' '],
+      ] as const
+    ).flatMap(([, body]): [Op, Record<string, Reply>, ScreenId, string][] => [
+      ['open', { 'POST auth': { status: 200, body } }, 'account_error', server],
+      ['login', { 'POST login': { status: 200, body } }, 'account_error', server],
+    ]),
+    ...[
+      { status: 'VERIFIE' },
+      { ...(record().body as object), zoneIds: null },
+      { ...(record().body as object), email: null },
+      { ...(record().body as object), isEnvoiEmail: 'yes' },
+      { ...(record().body as object), itineraireIds: [1, { id: 2 }] },
+      { ...(record().body as object), finValidite: {} },
+    ].map((body): [Op, Record<string, Reply>, ScreenId, string] => [
+      'open',
+      { 'POST auth': token, 'GET getAbonne/{token}': ok(body) },
+      'account_error',
+      server,
+    ]),
     [
       'save',
       { 'POST updateAbonne/{token}': ok(), 'POST updateZone/{token}': status(503) },
@@ -531,6 +575,50 @@ describe('choice lists', () => {
   });
 });
 
+describe('requests that would wait for ever', () => {
+  // Every call carries a time limit: the user-started ones the shorter, what runs unwatched the longer.
+  it.each<Op>(['open', 'login', 'create', 'newPassword', 'resendEmail', 'save', 'delete'])(
+    '%s sends nothing without a time limit',
+    async (op) => {
+      const f = setup({ 'POST auth': ok(TOKEN), 'POST login': ok(TOKEN), 'GET getAbonne/{token}': record() });
+      f.A.init();
+      await run(f, op);
+      expect(f.calls.length).toBeGreaterThan(0);
+      for (const req of f.calls) {
+        const background = /\/(zones|itineraires\/fr|fcm\/)/.test(req.url);
+        expect(req.timeoutMs, req.url).toBe(
+          background ? BACKGROUND_REQUEST_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS,
+        );
+      }
+    },
+  );
+
+  it('a double tap on Accept registers once and lands once on the confirmation screen', async () => {
+    const answers: ((a: HttpAnswer) => void)[] = [];
+    const f = setup({ 'POST create': () => new Promise<HttpAnswer>((done) => answers.push(done)) });
+    f.A.moveTo('account_tcu');
+    fill('ana@corvenne.example', 'secret', 'secret');
+    document.getElementById('account_tcu_accept')?.click();
+    document.getElementById('account_tcu_accept')?.click();
+    // Past the gate's deferral, while the first answer is still on its way; then every answer comes.
+    await vi.advanceTimersByTimeAsync(REQUEST_DEFERRAL_MS * 2);
+    answers.forEach((done) => done({ status: 201, body: '' }));
+    await settle();
+    expect(f.sent()).toEqual(['POST create']);
+    expect(visibleScreens()).toEqual(['account_confirm']);
+    expect(f.push.subscribe).toHaveBeenCalledTimes(1);
+    expect(f.A.updating).toBe(false);
+  });
+
+  it('a 400 from registration shows the invalid-address message on the form', async () => {
+    const f = setup({ 'POST create': status(400) });
+    await run(f, 'create');
+    expect(visibleScreens()).toEqual(['mobile_login']);
+    expect(document.getElementById('mobile_login_error')?.textContent).toBe(fr('account.login.badEmail'));
+    expect(input('mobile_login_email').value).toBe('ana@corvenne.example');
+  });
+});
+
 describe('saving and deletion', () => {
   const SAVE_OK: Record<string, Reply> = {
     ...CATALOGUE,
@@ -562,7 +650,7 @@ describe('saving and deletion', () => {
     input('cbZone_7').checked = true;
     input('iti_101').checked = false;
     input('iti_D6').checked = true;
-    input('account_account_details_sendEmails').checked = false;
+    input('account_account_details_sendEmails').click();
     document.getElementById('account_account_save')?.click();
     await settle();
 
@@ -581,6 +669,29 @@ describe('saving and deletion', () => {
     expect(f.S.showError).toHaveBeenCalledWith('saved');
     expect(visibleScreens()).toEqual(['account_account']);
   });
+
+  // The box is cleared on screen for any account that is not confirmed; the stored choice must survive a
+  // save that did not touch it.
+  it.each([
+    ['EXPIRE', true, 0, true],
+    ['INITIAL', true, 0, true],
+    ['EXPIRE', false, 0, false],
+    ['EXPIRE', true, 1, true],
+    ['EXPIRE', true, 2, false],
+    ['VERIFIE', true, 1, false],
+  ] as const)(
+    'a %s account stored with e-mails %s, box clicked %i times, saves envoiEmail %s',
+    async (accountStatus, stored, clicks, sent) => {
+      const f = await signedIn({
+        ...SAVE_OK,
+        'GET getAbonne/{token}': record({ status: accountStatus, isEnvoiEmail: stored }),
+      });
+      for (let i = 0; i < clicks; i++) input('account_account_details_sendEmails').click();
+      document.getElementById('account_account_save')?.click();
+      await settle();
+      expect(bodyOf(f, 'POST updateAbonne/{token}')).toEqual({ envoiSms: null, envoiEmail: sent });
+    },
+  );
 
   it('a save with nothing changed sends the current lists and changes no topic', async () => {
     const f = await signedIn();

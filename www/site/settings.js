@@ -22,9 +22,13 @@ window.QUARVIA_SETTINGS = {
   visitorSite: 'https://decouvrir.corvenne.example/',
   weatherSite: 'https://meteo.corvenne.example/',
   nationalRoadsSite: 'https://routes-nationales.example/',
+  // One address per network; a network left without one gets no button and no menu entry.
   socialSites: {
     facebook: 'https://social.example/corvenne',
     x: 'https://microblog.example/corvenne',
+    youtube: 'https://www.corvenne.example/videos',
+    googlePlay: 'https://www.corvenne.example/application/android',
+    appStore: 'https://www.corvenne.example/application/ios',
   },
   radios: [
     { name: 'Radio Cimes', logo: 'img/radio-cimes.png', document: 'doc/radio-cimes.pdf' },

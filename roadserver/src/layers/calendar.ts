@@ -1,8 +1,14 @@
+import {
+  territoryDayAt,
+  territoryDayKey,
+  territoryIso,
+  WINDOW_END_MS_OF_DAY,
+} from '../../../src/server/calendar';
 import { TIME_PERIODS, type TimePeriodText } from '../../../src/server/paths';
 
 /**
- * Days are the server's local calendar days. Dates are built from year, month and day so that a change
- * of daylight-saving time or of month never shifts them by an hour or a day.
+ * Days are the territory's calendar days, whatever the time zone the server runs in: the app reckons
+ * them the same way on the phone, so both agree on which layers a period offers.
  */
 
 const MS_PER_SECOND = 1000;
@@ -25,25 +31,14 @@ export function timeOfDayMs(text: string, where: string): number {
   return ((hours * 60 + minutes) * 60 + seconds) * MS_PER_SECOND + millis;
 }
 
-/** The local date-time `day` days after the day of `now`, at `msOfDay` after its midnight. */
+/** The territory's date-time `day` days after the territory's day of `now`, at `msOfDay` after its midnight. */
 export function dayAt(now: number, day: number, msOfDay: number): Date {
-  const today = new Date(now);
-  const seconds = Math.floor(msOfDay / MS_PER_SECOND);
-  return new Date(
-    today.getFullYear(),
-    today.getMonth(),
-    today.getDate() + day,
-    Math.floor(seconds / 3600),
-    Math.floor(seconds / 60) % 60,
-    seconds % 60,
-    msOfDay % MS_PER_SECOND,
-  );
+  return territoryDayAt(now, day, msOfDay);
 }
 
-/** "2025-01-14": one key per local day, so day-dependent answers are rebuilt after midnight. */
+/** "2025-01-14": one key per territory day, so day-dependent answers are rebuilt after its midnight. */
 export function dayKey(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return territoryDayKey(now);
 }
 
 /**
@@ -52,21 +47,10 @@ export function dayKey(now: number): string {
  */
 export function periodWindow(period: TimePeriodText, now: number): { start: Date; end: Date } {
   const [first, last] = period === 'TOMORROW' ? [1, 2] : period === 'LATER' ? [2, 9] : [0, 1];
-  return { start: dayAt(now, first, 0), end: dayAt(now, last, timeOfDayMs('23:59:59.059', 'window')) };
+  return { start: dayAt(now, first, 0), end: dayAt(now, last, WINDOW_END_MS_OF_DAY) };
 }
 
-/** ISO 8601 in local time with its offset ("2025-01-14T23:59:59.500+01:00"), as a person reading it expects. */
+/** ISO 8601 in the territory's time with its offset ("2025-01-14T23:59:59.500+01:00"), as a person there reads it. */
 export function isoLocal(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
+  return territoryIso(date);
 }

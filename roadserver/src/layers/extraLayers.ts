@@ -5,6 +5,7 @@ import type { ExtraLayerRow } from './compile/dataSet';
 
 /** A layer's validity on the calendar of `now`'s day. */
 export function validityOf(row: ExtraLayerRow, now: number): { start: Date; end: Date } {
+  if (row.absolute) return { start: new Date(row.absolute.from), end: new Date(row.absolute.to) };
   return { start: dayAt(now, row.startDay, row.startMs), end: dayAt(now, row.endDay, row.endMs) };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
+import { devPagesServed } from '../config';
 import { redactUrl } from '../redact';
 import type { MailContent } from './templates';
 
@@ -64,7 +65,8 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 /**
  * Every message is stored in the outbox table. With `smtpUrl` it leaves by SMTP; once the mail server has
  * it, the stored copy loses the secret of its link (the code is valid for a while and the store keeps
- * only digests of secrets). In development each message is also printed and listed at /dev/outbox.
+ * only digests of secrets). With the development pages on, each message is also printed (links and all)
+ * and listed at /dev/outbox; where the pages are refused, nothing is printed either.
  */
 export function createMailer(app: FastifyInstance): Mailer {
   const { db, config } = app;
@@ -111,7 +113,7 @@ export function createMailer(app: FastifyInstance): Mailer {
       const id = Number(
         s.insert.run(mail.kind, mail.to, mail.subject, mail.text, mail.html, Date.now()).lastInsertRowid,
       );
-      if (config.devPages) {
+      if (devPagesServed(config)) {
         mailChannels.echo(
           `\n--- mail #${id} (${mail.kind}) to ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}---\n`,
         );

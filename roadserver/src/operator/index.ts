@@ -1,5 +1,56 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { roadDataOf } from '../layers/store';
+import { redactUrl } from '../redact';
+import { authenticate } from './auth';
+import { operatorContextOf } from './context';
+import { errorName, fail } from './errors';
+import { adminRoutes } from './routes/admin';
+import { auditRoutes } from './routes/audit';
+import { catalogueRoutes } from './routes/catalogue';
+import { eventRoutes } from './routes/events';
+import { passRoutes } from './routes/passes';
+import { sessionRoutes } from './routes/session';
+import { liveRepo } from './publish/liveRepo';
+import './seed';
+
+export const OPERATOR_API_PREFIX = '/operator/api';
 
 /** Registers the operator side: API, sessions and console. */
-export const operatorPlugin = fp(async (_app: FastifyInstance) => {});
+export const operatorPlugin = fp(async (app: FastifyInstance) => {
+  const ctx = operatorContextOf(app);
+  // The public services answer the live families from the store from now on.
+  const road = roadDataOf(app);
+  road.repo = liveRepo(road.repo, app.db, ctx.store, () => road.now());
+
+  // One encapsulated context: the cookie parser, the sign-in check and the error shape stay on these paths.
+  await app.register(
+    async (api) => {
+      await api.register(fastifyCookie);
+      // Before the body is read: an upload from someone unknown is refused without being received.
+      api.addHook('onRequest', authenticate(ctx));
+      api.setErrorHandler((err: FastifyError, req, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+        if (status >= 500)
+          req.log.error({ err: { message: err.message, stack: err.stack } }, 'operator request failed');
+        const message = err.validation
+          ? `invalid request: ${err.message}`
+          : status >= 500
+            ? 'internal error'
+            : err.message;
+        void reply.status(status).send({ error: errorName(status), message });
+      });
+      api.setNotFoundHandler((req, reply) =>
+        fail(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`),
+      );
+      await api.register(sessionRoutes, { ctx });
+      await api.register(adminRoutes, { ctx });
+      await api.register(auditRoutes, { ctx });
+      await api.register(eventRoutes, { ctx });
+      await api.register(passRoutes, { ctx });
+      await api.register(catalogueRoutes, { ctx });
+    },
+    { prefix: OPERATOR_API_PREFIX },
+  );
+});

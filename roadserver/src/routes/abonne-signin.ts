@@ -8,9 +8,19 @@ import {
   type LoginBody,
   type ValidPasswordBody,
 } from '../../../src/server/subscription';
+import type { Lang } from '../../../src/server/paths';
+import { existingAccountMail } from '../mail/registrationNotice';
 import { confirmationMail, resetMail } from '../mail/templates';
+import type { AccountRow } from '../subscription/accounts';
 import { confirmTexts, PAGE_HEADERS, renderConfirmPage } from '../subscription/confirmPage';
-import { admit, oneYearAfter, refuse, type AbonneContext, type AbonneOptions } from '../subscription/context';
+import {
+  admit,
+  oneYearAfter,
+  refuse,
+  tooMany,
+  type AbonneContext,
+  type AbonneOptions,
+} from '../subscription/context';
 import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { isLang, langOfHeader } from '../subscription/lang';
 import { dummyHash, passwords } from '../subscription/passwords';
@@ -18,6 +28,12 @@ import * as schema from '../subscription/schemas';
 
 const isUniqueViolation = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/**
+ * How long after a registration the same address and password count as the same registration sent
+ * again (a double tap, a retry after a lost answer) rather than someone else's attempt.
+ */
+export const REPEAT_REGISTRATION_MS = 10 * 60 * 1000;
 
 /** The confirmation link of a new or renewed subscription: a page of this server. */
 export function sendConfirmation(ctx: AbonneContext, to: string, lang: string, code: string): void {
@@ -41,34 +57,55 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     { ...limits, schema: { body: schema.authBody } },
     async (req, reply) => {
       const { deviceUid } = req.body;
-      if (!admit(reply, [limiters.deviceSignInAddress, req.ip], [limiters.deviceSignInDevice, deviceUid]))
-        return reply;
+      // Only UIDs linked to no account are counted: opening the popup on a phone without an account
+      // never uses up anything, and a linked device always gets in.
       const account = accounts.byDevice(deviceUid);
-      if (!account) return refuse(reply, 401, 'this device is linked to no account');
-      limiters.deviceSignInDevice.clear(deviceUid);
-      return reply.type('text/plain; charset=utf-8').send(accounts.issueToken(account.id));
+      if (!account) {
+        const unknown = limiters.deviceSignInUnknown;
+        if (!unknown.take(req.ip)) return tooMany(reply, unknown, req.ip);
+        return refuse(reply, 401, 'this device is linked to no account');
+      }
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send(accounts.issueToken(account.id, deviceUid, Date.now()));
     },
   );
+
+  /**
+   * Which window an attempt on this address is counted in. The owner's own device has a window of its
+   * own; other clients share the account's, and once it is spent a client address that has not failed
+   * on the account may still try (within a wider cap), so that strangers' failures lock nobody out.
+   */
+  const signInWindow = (email: string, accountId: number | undefined, ip: string, deviceUid?: string) => {
+    if (deviceUid !== undefined && accountId !== undefined && accounts.isDeviceOf(deviceUid, accountId))
+      return [limiters.signInKnownDevice, `${email}\n${deviceUid}`] as const;
+    if (!limiters.signInAccount.spent(email) || limiters.signInFailedClient.spent(`${email}\n${ip}`))
+      return [limiters.signInAccount, email] as const;
+    return [limiters.signInCleanClients, email] as const;
+  };
 
   app.post<{ Body: LoginBody }>(
     '/' + P.login,
     { ...limits, schema: { body: schema.loginBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
-      if (!admit(reply, [limiters.signInAddress, req.ip], [limiters.signInAccount, email])) return reply;
       const found = accounts.byEmail(email);
+      const window = signInWindow(email, found?.id, req.ip, req.body.deviceUid);
+      if (!admit(reply, [limiters.signInAddress, req.ip], window)) return reply;
       // Known and unknown addresses cost one verification each.
       const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
+      if (!ok) limiters.signInFailedClient.take(`${email}\n${req.ip}`);
       if (!found) return refuse(reply, 404, 'no account for this e-mail address');
       // The account may have been deleted or its password reset while the verification ran.
       const current = accounts.byEmail(email);
       if (!ok || current?.id !== found.id || current.password_hash !== found.password_hash) {
         return refuse(reply, 403, 'the password does not match this account');
       }
-      limiters.signInAccount.clear(email);
+      if (window[0] === limiters.signInAccount) limiters.signInAccount.clear(email);
       const token = ctx.transaction(() => {
-        if (req.body.deviceUid !== undefined) accounts.linkDevice(req.body.deviceUid, found.id, Date.now());
-        return accounts.issueToken(found.id);
+        const now = Date.now();
+        if (req.body.deviceUid !== undefined) accounts.linkDevice(req.body.deviceUid, found.id, now);
+        return accounts.issueToken(found.id, req.body.deviceUid, now);
       });
       if (passwords.needsRehash(found.password_hash)) {
         accounts.replacePassword(found.id, found.password_hash, await passwords.hash(req.body.password));
@@ -76,6 +113,27 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       return reply.type('text/plain; charset=utf-8').send(token);
     },
   );
+
+  /**
+   * A registration of an address that has an account: the owner gets a notice, the caller the answer of
+   * a new registration after the same Argon2 work. The same e-mail and password again within a short
+   * time is the owner's second tap (or a retry after a lost answer): it counts as done, with no e-mail.
+   */
+  const registerExisting = async (
+    existing: AccountRow,
+    password: string,
+    deviceUid: string | undefined,
+    lang: Lang,
+  ) => {
+    const same = await passwords.verify(existing.password_hash, password);
+    const now = Date.now();
+    if (same && now - existing.created_at <= REPEAT_REGISTRATION_MS) {
+      if (deviceUid !== undefined) ctx.transaction(() => accounts.linkDevice(deviceUid, existing.id, now));
+      return;
+    }
+    const site = `${ctx.publicUrl}/site/index.html`;
+    ctx.mailer.send({ kind: 'registration-notice', to: existing.email, ...existingAccountMail(lang, site) });
+  };
 
   app.post<{ Body: CreateBody }>(
     '/' + P.create,
@@ -85,9 +143,15 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const email = normalizeEmail(req.body.email);
       if (!isPlausibleEmail(email)) return refuse(reply, 400, 'the e-mail address is not valid');
       if (password !== password2) return refuse(reply, 400, 'the two passwords differ');
-      if (accounts.byEmail(email)) return refuse(reply, 403, 'an account exists for this e-mail address');
-      const passwordHash = await passwords.hash(password);
+      if (!admit(reply, [limiters.createAddress, req.ip], [limiters.createEmail, email])) return reply;
       const lang = langOfHeader(req.headers['accept-language']);
+      const l: Lang = isLang(lang) ? lang : 'fr';
+      const existing = accounts.byEmail(email);
+      if (existing) {
+        await registerExisting(existing, password, deviceUid, l);
+        return reply.status(201).send();
+      }
+      const passwordHash = await passwords.hash(password);
       let code: string;
       try {
         code = ctx.transaction(() => {
@@ -95,9 +159,11 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
           return codes.issue(id, 'confirm', Date.now());
         });
       } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
         // Another registration with this address committed while the hash was computed.
-        if (isUniqueViolation(err)) return refuse(reply, 403, 'an account exists for this e-mail address');
-        throw err;
+        const raced = accounts.byEmail(email);
+        if (raced) await registerExisting(raced, password, deviceUid, l);
+        return reply.status(201).send();
       }
       sendConfirmation(ctx, email, lang, code);
       return reply.status(201).send();
@@ -144,7 +210,7 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
         accounts.setPassword(account.id, passwordHash);
         codes.endAll(account.id, 'reset', now);
         // Whoever held the old password may hold a token or have linked a device: both end here.
-        accounts.endToken(account.id);
+        accounts.endSessions(account.id);
         accounts.unlinkDevices(account.id);
         return true;
       });
@@ -161,7 +227,11 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     async (req, reply) => {
       const { code } = req.query;
       const lang = isLang(req.query.lang) ? req.query.lang : langOfHeader(req.headers['accept-language']);
+      // Links that name no live code are guesses once there are many from one client address.
+      const failures = limiters.confirmFailures;
+      const held = failures.spent(req.ip);
       const ok =
+        !held &&
         code !== undefined &&
         ctx.transaction(() => {
           const now = Date.now();
@@ -176,8 +246,10 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
         texts: confirmTexts(ctx.wwwDir, lang),
         siteUrl: `${ctx.publicUrl}/site/index.html`,
       });
+      if (!ok && !held) failures.take(req.ip);
+      if (held) void reply.header('Retry-After', String(Math.ceil(failures.waitMs(req.ip) / 1000)));
       return reply
-        .status(ok ? 200 : 400)
+        .status(ok ? 200 : held ? 429 : 400)
         .headers(PAGE_HEADERS)
         .send(page);
     },

@@ -1,12 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { devPagesServed } from '../config';
 import { escapeHtml, linkify } from '../mail/html';
 
 /**
  * Development pages: the e-mail outbox, newest first, so that confirmation and reset links can be
- * followed without a mail server. Served only when `devPages` is on.
+ * followed without a mail server. The outbox holds live reset links, so whoever reads it can take over
+ * any account: served only when asked for, and beyond the loopback only with the acknowledgement.
  */
 export async function devRoutes(app: FastifyInstance): Promise<void> {
-  if (!app.config.devPages) return;
+  if (!devPagesServed(app.config)) {
+    if (app.config.devPages)
+      app.log.warn(
+        `development pages are off: HOST=${app.config.host} is beyond the loopback and DEV_PAGES_BEYOND_LOOPBACK is not set`,
+      );
+    return;
+  }
 
   app.get('/dev/outbox.json', async () => app.mailer.list());
 

@@ -11,6 +11,7 @@ export interface AccountRow {
   valid_until: number | null;
   envoi_email: number;
   lang: string;
+  created_at: number;
 }
 
 export interface NewAccount {
@@ -26,18 +27,37 @@ const idOf = (key: string): ZoneId => JSON.parse(key) as ZoneId;
 
 type Statement = Database.Statement<unknown[]>;
 
-const COLUMNS = 'id, email, password_hash, status, valid_until, envoi_email, lang';
+const COLUMNS = 'id, email, password_hash, status, valid_until, envoi_email, lang, created_at';
+
+/**
+ * Sessions one account may hold at once (one per device, plus sign-ins without a device UID). Past
+ * this the oldest ends: a forgotten phone does not keep a token alive for ever.
+ */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
 
 /** The account store: prepared statements over the account tables. */
 export function accountRepo(db: Db) {
   const s = {
     byEmail: db.prepare(`SELECT ${COLUMNS} FROM account WHERE email = ?`),
-    byToken: db.prepare(`SELECT ${COLUMNS} FROM account WHERE token_hash = ?`),
+    byToken: db.prepare(
+      `SELECT ${COLUMNS.replace(/(\w+)/g, 'a.$1')} FROM account a JOIN account_session t ON t.account_id = a.id WHERE t.token_hash = ?`,
+    ),
     byDevice: db.prepare(
       `SELECT ${COLUMNS.replace(/(\w+)/g, 'a.$1')} FROM account a JOIN device d ON d.account_id = a.id WHERE d.uid = ?`,
     ),
     insert: db.prepare('INSERT INTO account (email, password_hash, lang, created_at) VALUES (?, ?, ?, ?)'),
-    setToken: db.prepare('UPDATE account SET token_hash = ? WHERE id = ?'),
+    addSession: db.prepare(
+      'INSERT INTO account_session (token_hash, account_id, device_uid, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    endDeviceSession: db.prepare('DELETE FROM account_session WHERE account_id = ? AND device_uid = ?'),
+    // A device moved to another account leaves its session on the one before.
+    endDeviceElsewhere: db.prepare('DELETE FROM account_session WHERE device_uid = ? AND account_id <> ?'),
+    dropOldSessions: db.prepare(
+      'DELETE FROM account_session WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM account_session WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+    ),
+    endSession: db.prepare('DELETE FROM account_session WHERE token_hash = ?'),
+    endSessions: db.prepare('DELETE FROM account_session WHERE account_id = ?'),
+    deviceOf: db.prepare('SELECT 1 FROM device WHERE uid = ? AND account_id = ?'),
     setPassword: db.prepare('UPDATE account SET password_hash = ? WHERE id = ?'),
     replacePassword: db.prepare('UPDATE account SET password_hash = ? WHERE id = ? AND password_hash = ?'),
     confirm: db.prepare(
@@ -86,17 +106,30 @@ export function accountRepo(db: Db) {
     /** Throws SQLite's UNIQUE error when the address is taken, also by a registration running alongside. */
     create: db.transaction((a: NewAccount, now: number): number => {
       const id = Number(s.insert.run(a.email, a.passwordHash, a.lang, now).lastInsertRowid);
-      if (a.deviceUid !== undefined) s.linkDevice.run(a.deviceUid, id, now);
+      if (a.deviceUid !== undefined) {
+        s.endDeviceElsewhere.run(a.deviceUid, id);
+        s.linkDevice.run(a.deviceUid, id, now);
+      }
       return id;
     }),
 
-    /** A new token for the account; the one it replaces stops working at once. */
-    issueToken(accountId: number): string {
+    /**
+     * A new session and its token. The device's earlier session on this account ends at once (a token is
+     * rotated at every sign-in); other devices keep theirs, up to MAX_SESSIONS_PER_ACCOUNT.
+     */
+    issueToken: db.transaction((accountId: number, deviceUid: string | undefined, now: number): string => {
       const token = newSecret();
-      s.setToken.run(hashSecret(token), accountId);
+      if (deviceUid !== undefined) s.endDeviceSession.run(accountId, deviceUid);
+      s.addSession.run(hashSecret(token), accountId, deviceUid ?? null, now);
+      s.dropOldSessions.run(accountId, accountId, MAX_SESSIONS_PER_ACCOUNT);
       return token;
-    },
-    endToken: (accountId: number) => void s.setToken.run(null, accountId),
+    }),
+    /** Ends one session: its token stops working, the account's others go on. */
+    endSession: (token: string) => void s.endSession.run(hashSecret(token)),
+    /** Ends every session of the account (password reset). */
+    endSessions: (accountId: number) => void s.endSessions.run(accountId),
+    /** The device signed in to (or registered) this account and is still linked to it. */
+    isDeviceOf: (uid: string, accountId: number) => s.deviceOf.get(uid, accountId) !== undefined,
 
     setPassword: (accountId: number, hash: string) => void s.setPassword.run(hash, accountId),
     /** A new hash of the same password, kept only if no reset changed the password meanwhile. */
@@ -118,7 +151,10 @@ export function accountRepo(db: Db) {
       ),
 
     /** The device signs in to this account from now on (moved from any other account). */
-    linkDevice: (uid: string, accountId: number, now: number) => void s.linkDevice.run(uid, accountId, now),
+    linkDevice: (uid: string, accountId: number, now: number) => {
+      s.endDeviceElsewhere.run(uid, accountId);
+      s.linkDevice.run(uid, accountId, now);
+    },
     setPushToken: (uid: string, accountId: number, fcmToken: string, now: number) =>
       void s.pushToken.run(uid, accountId, fcmToken, now),
     unlinkDevices: (accountId: number) => void s.unlinkDevices.run(accountId),

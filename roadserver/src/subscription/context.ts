@@ -39,23 +39,40 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
  * Counts the attempt in each window; when one of them is spent, answers 429 with the time until it has
  * room again and returns false. Callers run this before any password work.
  */
-export function admit(reply: FastifyReply, ...windows: [SlidingWindow, string][]): boolean {
+export function admit(reply: FastifyReply, ...windows: (readonly [SlidingWindow, string])[]): boolean {
   const refused = windows.filter(([w, key]) => !w.take(key));
   if (refused.length === 0) return true;
-  const waitMs = Math.max(...refused.map(([w, key]) => w.waitMs(key)));
-  void reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  void refuse(reply, 429, 'too many attempts; try again later');
+  const [window, key] = refused.reduce((a, b) => (b[0].waitMs(b[1]) > a[0].waitMs(a[1]) ? b : a));
+  void tooMany(reply, window, key);
   return false;
 }
 
-/** The account whose live token ends the path, or undefined after answering 401. */
+/** Answers 429 with the time until the key's window has room again. */
+export function tooMany(reply: FastifyReply, window: SlidingWindow, key: string): FastifyReply {
+  void reply.header('Retry-After', String(Math.max(1, Math.ceil(window.waitMs(key) / 1000))));
+  return refuse(reply, 429, 'too many attempts; try again later');
+}
+
+/**
+ * The account whose live token ends the path, or undefined after answering 401. A client address that
+ * keeps sending tokens the service does not know is guessing: past its window it gets 429 before any
+ * lookup. Live tokens are never counted.
+ */
 export function accountOfToken(
   ctx: AbonneContext,
   req: FastifyRequest<{ Params: { token: string } }>,
   reply: FastifyReply,
 ): AccountRow | undefined {
+  const failures = ctx.limiters.tokenFailures;
+  if (failures.spent(req.ip)) {
+    void tooMany(reply, failures, req.ip);
+    return undefined;
+  }
   const account = ctx.accounts.byToken(req.params.token);
-  if (!account) void refuse(reply, 401, 'not signed in: the account token is unknown or has ended');
+  if (!account) {
+    failures.take(req.ip);
+    void refuse(reply, 401, 'not signed in: the account token is unknown or has ended');
+  }
   return account;
 }
 

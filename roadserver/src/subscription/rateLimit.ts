@@ -1,7 +1,8 @@
 /**
  * In-memory sliding windows that bound how often one account, device or client address may try a
- * secret: sign-in, device sign-in, password-change requests and reset attempts. The check runs before
- * any password verification, so a refused attempt costs no Argon2 work.
+ * secret or make the service send e-mail: sign-in, device sign-in, registration, password-change
+ * requests, reset attempts, confirmation links and account tokens. The check runs before any password
+ * verification, so a refused attempt costs no Argon2 work.
  */
 
 const MINUTE_MS = 60_000;
@@ -15,10 +16,33 @@ export interface Limit {
   windowMs: number;
 }
 
+/** Password verifications of one account for clients that are neither its devices nor clean. */
 export const SIGN_IN_PER_ACCOUNT: Limit = { max: 10, windowMs: 15 * MINUTE_MS };
 export const SIGN_IN_PER_ADDRESS: Limit = { max: 60, windowMs: 15 * MINUTE_MS };
-export const DEVICE_SIGN_IN_PER_DEVICE: Limit = { max: 20, windowMs: 15 * MINUTE_MS };
-export const DEVICE_SIGN_IN_PER_ADDRESS: Limit = { max: 60, windowMs: 15 * MINUTE_MS };
+/**
+ * A device that signed in to the account before has its own window, so that strangers' failures never
+ * hold the owner's phone; a copied device UID still gets no more than this.
+ */
+export const SIGN_IN_PER_KNOWN_DEVICE: Limit = { max: 10, windowMs: 15 * MINUTE_MS };
+/**
+ * Once the account's window is spent, a client address that has not failed on the account may still try
+ * once; this caps those extra verifications per account, so that many addresses cost bounded work.
+ */
+export const SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT: Limit = { max: 100, windowMs: 15 * MINUTE_MS };
+/** Marks a client address that gave a wrong password for an account (one failure is enough). */
+export const SIGN_IN_FAILED_CLIENT: Limit = { max: 1, windowMs: 15 * MINUTE_MS };
+/**
+ * Device sign-in with a UID linked to no account, per client address. Device UIDs are 122 random bits,
+ * so this guards against floods rather than guessing; a known device is never counted.
+ */
+export const DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS: Limit = { max: 120, windowMs: 15 * MINUTE_MS };
+/** Registrations (each sends an e-mail) per address written in the form and per client address. */
+export const CREATE_PER_EMAIL: Limit = { max: 5, windowMs: HOUR_MS };
+export const CREATE_PER_ADDRESS: Limit = { max: 20, windowMs: HOUR_MS };
+/** Confirmation links that named no live code, per client address. */
+export const CONFIRM_FAILURES_PER_ADDRESS: Limit = { max: 20, windowMs: HOUR_MS };
+/** Calls with an account token the service does not know, per client address. */
+export const TOKEN_FAILURES_PER_ADDRESS: Limit = { max: 30, windowMs: 15 * MINUTE_MS };
 export const PASSWORD_REQUEST_PER_ACCOUNT: Limit = { max: 3, windowMs: HOUR_MS };
 export const PASSWORD_REQUEST_PER_ADDRESS: Limit = { max: 20, windowMs: HOUR_MS };
 export const RESET_ATTEMPT_PER_ACCOUNT: Limit = { max: 10, windowMs: HOUR_MS };
@@ -55,6 +79,11 @@ export class SlidingWindow {
     return true;
   }
 
+  /** True when the key has spent its window; counts nothing. */
+  spent(key: string): boolean {
+    return this.waitMs(key) > 0;
+  }
+
   /** How long until the key may try again; 0 when it may now. */
   waitMs(key: string): number {
     const t = this.now();
@@ -86,8 +115,15 @@ export function createLimiters(scale: number, now: () => number = () => Date.now
   return {
     signInAccount: make(SIGN_IN_PER_ACCOUNT),
     signInAddress: make(SIGN_IN_PER_ADDRESS),
-    deviceSignInDevice: make(DEVICE_SIGN_IN_PER_DEVICE),
-    deviceSignInAddress: make(DEVICE_SIGN_IN_PER_ADDRESS),
+    signInKnownDevice: make(SIGN_IN_PER_KNOWN_DEVICE),
+    signInCleanClients: make(SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT),
+    // A mark, not a budget: one failure marks the client whatever the scale.
+    signInFailedClient: new SlidingWindow(SIGN_IN_FAILED_CLIENT, 1, now),
+    deviceSignInUnknown: make(DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS),
+    createEmail: make(CREATE_PER_EMAIL),
+    createAddress: make(CREATE_PER_ADDRESS),
+    confirmFailures: make(CONFIRM_FAILURES_PER_ADDRESS),
+    tokenFailures: make(TOKEN_FAILURES_PER_ADDRESS),
     passwordRequestAccount: make(PASSWORD_REQUEST_PER_ACCOUNT),
     passwordRequestAddress: make(PASSWORD_REQUEST_PER_ADDRESS),
     resetAccount: make(RESET_ATTEMPT_PER_ACCOUNT),

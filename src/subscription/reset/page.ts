@@ -10,6 +10,12 @@ import { resetEl } from './ids';
 export const DEFAULT_LANG: Lang = 'fr';
 export const LANG_SELECTED = 'lang-selected';
 export const RESET_DONE_KEY = 'account.newPass.ok';
+/** No answer to the new password within this long ends the wait; the user can send again. */
+export const RESET_REQUEST_TIMEOUT_MS = 20_000;
+/** Marks the Confirm button while the request is on its way. */
+export const SENDING_CLASS = 'sending';
+/** Said when no answer came: the code may still be good, so the page does not call it obsolete. */
+export const NO_ANSWER_KEY = 'account.error.client';
 
 /** The page's own state and operations: one form, sent as often as it passes the checks, until it succeeds. */
 export interface ResetPage {
@@ -18,6 +24,8 @@ export interface ResetPage {
   code: string | undefined;
   /** After a successful answer the form is gone and later answers change nothing. */
   confirmed: boolean;
+  /** A request is on its way: Confirm sends nothing more until it has its answer or its time is up. */
+  sending: boolean;
   bundle: Bundle | undefined;
   setLanguage(code: string): Promise<void>;
   send(): Promise<void>;
@@ -76,6 +84,7 @@ export function createResetPage(env: ResetEnv): ResetPage {
     lang: pickLanguage(env.languages),
     code: readResetCode(env.address),
     confirmed: false,
+    sending: false,
     bundle: undefined,
 
     text(key: string): string {
@@ -101,7 +110,7 @@ export function createResetPage(env: ResetEnv): ResetPage {
     },
 
     async send(): Promise<void> {
-      if (page.confirmed) return;
+      if (page.confirmed || page.sending) return;
       const fields = {
         email: fieldValue(resetEl('email')),
         password: fieldValue(resetEl('password')),
@@ -118,16 +127,32 @@ export function createResetPage(env: ResetEnv): ResetPage {
         password: fields.password,
         password2: fields.password2,
       };
+      const button = resetEl<HTMLButtonElement>('submitBtn');
+      page.sending = true;
+      button?.classList.add(SENDING_CLASS);
+      button?.setAttribute('aria-busy', 'true');
+      if (button) button.disabled = true;
       let answer: HttpAnswer;
       try {
-        answer = await http.send({ method: 'POST', url, headers: { ...headers }, json: body });
+        answer = await http.send({
+          method: 'POST',
+          url,
+          headers: { ...headers },
+          json: body,
+          timeoutMs: RESET_REQUEST_TIMEOUT_MS,
+        });
       } catch {
         answer = { status: 0, body: undefined };
+      } finally {
+        page.sending = false;
+        button?.classList.remove(SENDING_CLASS);
+        button?.removeAttribute('aria-busy');
+        if (button) button.disabled = false;
       }
       if (page.confirmed) return;
       if (!isSuccess(answer.status)) {
         say.log('password change refused, status', answer.status);
-        showMessages(resetEl('np_error'), [BAD_CODE], page.text);
+        showMessages(resetEl('np_error'), [answer.status === 0 ? NO_ANSWER_KEY : BAD_CODE], page.text);
         return;
       }
       page.confirmed = true;

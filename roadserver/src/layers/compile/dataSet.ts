@@ -1,7 +1,10 @@
 import type { Lang } from '../../../../src/server/paths';
 import type { AlertSituation, FeatureBase } from '../../../../src/server/records';
 
-/** An extra layer whose validity is written relative to the day of a request. */
+/**
+ * An extra layer whose validity is written relative to the day of a request, or, when `absolute` is set
+ * (a layer an operator published), fixed instants.
+ */
 export interface ExtraLayerRow {
   id: string;
   comment: string;
@@ -9,6 +12,7 @@ export interface ExtraLayerRow {
   startMs: number;
   endDay: number;
   endMs: number;
+  absolute?: { from: number; to: number };
 }
 
 export interface CameraRow {

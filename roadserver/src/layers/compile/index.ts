@@ -2,25 +2,16 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Geography } from '../geography';
-import { compileAlerts, type AlertsFile } from './alerts';
 import { compileDocuments, type DocumentsFile } from './documents';
 import { emptyDataSet, type RoadDataSet } from './dataSet';
-import { compileExtraLayers, compilePatrols, type ExtraLayersFile, type PatrolsFile } from './lines';
-import { compilePasses, type PassesFile } from './passes';
+import { compilePatrols, type PatrolsFile } from './lines';
 import {
-  compileCameras,
   compileChainAreas,
   compileTechnicalPoints,
-  type CamerasFile,
   type ChainAreasFile,
   type TechnicalPointsFile,
 } from './points';
-import {
-  compileHeavyVehiclePoints,
-  compileRoadEvents,
-  type HeavyVehiclePointsFile,
-  type RoadEventsFile,
-} from './roadEvents';
+import { compileHeavyVehiclePoints, type HeavyVehiclePointsFile } from './roadEvents';
 
 /** The data files the layer services are built from, geography first: every other file places itself on it. */
 export const DATA_FILES = [
@@ -61,18 +52,17 @@ function parse<T>(files: DataFiles, name: DataFile): T {
   }
 }
 
+/**
+ * The fixed families. Road events, cameras, passes, extra layers and alerts are live: those files only
+ * seed the operator store (operator/seed.ts), and the public answers of these families come from it.
+ */
 export function compileRoadData(files: DataFiles): RoadDataSet {
   const geo = parse<Geography>(files, 'geography.json');
   const set = emptyDataSet();
-  compileRoadEvents(set, geo, parse<RoadEventsFile>(files, 'road-events.json'));
   compileHeavyVehiclePoints(set, geo, parse<HeavyVehiclePointsFile>(files, 'heavy-vehicle-points.json'));
-  compileCameras(set, geo, parse<CamerasFile>(files, 'cameras.json'));
-  compilePasses(set, geo, parse<PassesFile>(files, 'passes.json'));
   compileChainAreas(set, geo, parse<ChainAreasFile>(files, 'chain-areas.json'));
   compileTechnicalPoints(set, geo, parse<TechnicalPointsFile>(files, 'technical-points.json'));
   compilePatrols(set, geo, parse<PatrolsFile>(files, 'patrols.json'));
-  compileExtraLayers(set, geo, parse<ExtraLayersFile>(files, 'extra-layers.json'));
-  compileAlerts(set, parse<AlertsFile>(files, 'alerts.json'));
   compileDocuments(set, parse<DocumentsFile>(files, 'documents.json'));
   return set;
 }

@@ -1,22 +1,10 @@
 import { LANGUAGES } from '../../../../src/server/paths';
-import type { CameraFeature, ChainAreaFeature, TechnicalFeature } from '../../../../src/server/records';
-import { placeOf, roadOf, type Geography, type Place } from '../geography';
-import { layerKey, linkPath, SAFE_ID } from '../paths';
+import type { ChainAreaFeature, TechnicalFeature } from '../../../../src/server/records';
+import { placeOf, type Geography, type Place } from '../geography';
+import { layerKey, linkPath } from '../paths';
 import { checkTexts } from '../texts';
 import { addFeature, type RoadDataSet } from './dataSet';
 import { feature, point } from './features';
-
-export interface CamerasFile {
-  cameras: {
-    id: string;
-    libelle: string;
-    road: string;
-    point?: number;
-    pass?: string;
-    pr: string | number;
-    live?: boolean;
-  }[];
-}
 
 export interface ChainAreasFile {
   areas: { at: Place; localisation: unknown; sens: unknown }[];
@@ -34,33 +22,7 @@ export interface TechnicalPointsFile {
   }[];
 }
 
-/** The département code that prefixes road names in camera records. */
-const ROAD_PREFIX = '99_';
 const CHAIN_ICON = 'chainage';
-
-export function compileCameras(set: RoadDataSet, geo: Geography, file: CamerasFile): void {
-  const seen = new Set<string>();
-  for (const c of file.cameras) {
-    const where = `camera ${c.id}`;
-    if (!SAFE_ID.test(c.id) || seen.has(c.id))
-      throw new Error(`${where}: identifier missing, unsafe or repeated`);
-    seen.add(c.id);
-    roadOf(geo, c.road, where);
-    const at: Place = c.pass ? { pass: c.pass } : { road: c.road, point: c.point ?? 0 };
-    const record = {
-      imageUrl: linkPath.cameraPicture(c.id),
-      libelle: c.libelle,
-      nomRoute: ROAD_PREFIX + c.road,
-      pr: c.pr,
-    };
-    addFeature(
-      set,
-      layerKey.cameras(),
-      feature(point(placeOf(geo, at, where)), record) satisfies CameraFeature,
-    );
-    set.cameras.push({ id: c.id, libelle: c.libelle, live: c.live !== false });
-  }
-}
 
 export function compileChainAreas(set: RoadDataSet, geo: Geography, file: ChainAreasFile): void {
   file.areas.forEach((a, i) => {

@@ -1,0 +1,116 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { OperatorContext } from '../operator/context';
+import { importDatex } from './importer';
+import { datexRepo } from './store';
+import type { DatexFeed } from './feedList';
+import { MAX_DOCUMENT_BYTES } from './xml';
+
+/** A failing feed is asked again later and later, up to this. */
+const MAX_BACKOFF_MS = 3_600_000;
+const FETCH_TIMEOUT_MS = 30_000;
+
+/** Reads a body up to the document limit, so a feed cannot make us hold more than that. */
+async function boundedText(res: Response): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_DOCUMENT_BYTES) {
+      await reader.cancel();
+      throw new Error(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export interface PollOutcome {
+  status: 'imported' | 'unchanged' | 'failed';
+  message: string;
+}
+
+/**
+ * Asks a feed once, conditionally, and imports what changed. A failure (no answer, an error status, a
+ * refused document) changes nothing in the store: the events of the last good document stay.
+ */
+export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome> {
+  const repo = datexRepo(ctx.db);
+  const state = repo.feedState(feed.url);
+  const now = ctx.now();
+  try {
+    const headers: Record<string, string> = { accept: 'application/xml, text/xml' };
+    if (state?.etag) headers['if-none-match'] = state.etag;
+    if (state?.lastModified) headers['if-modified-since'] = state.lastModified;
+    const res = await fetch(feed.url, { headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    if (res.status === 304) {
+      repo.feedSucceeded(
+        feed.url,
+        now,
+        state?.etag ?? null,
+        state?.lastModified ?? null,
+        now + feed.intervalMs,
+      );
+      return { status: 'unchanged', message: 'not modified' };
+    }
+    if (!res.ok) throw new Error(`the feed answered ${res.status}`);
+    const summary = importDatex(ctx, await boundedText(res));
+    repo.feedSucceeded(
+      feed.url,
+      now,
+      res.headers.get('etag'),
+      res.headers.get('last-modified'),
+      now + feed.intervalMs,
+    );
+    return { status: 'imported', message: JSON.stringify(summary) };
+  } catch (err) {
+    const failures = (state?.failures ?? 0) + 1;
+    const wait = Math.min(MAX_BACKOFF_MS, feed.intervalMs * 2 ** Math.min(failures, 10));
+    const message = (err as Error).message;
+    repo.feedFailed(feed.url, message, failures, now + wait);
+    return { status: 'failed', message };
+  }
+}
+
+export interface FeedPoller {
+  stop(): void;
+}
+
+/** Polls every feed at its interval, backing off while it fails, until stopped. */
+export function startFeedPolling(
+  ctx: OperatorContext,
+  feeds: DatexFeed[],
+  log: FastifyBaseLogger,
+): FeedPoller {
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = false;
+  const schedule = (feed: DatexFeed, delayMs: number) => {
+    if (stopped) return;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      void pollFeed(ctx, feed).then((outcome) => {
+        if (outcome.status === 'failed')
+          log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
+        else log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');
+        const next = datexRepo(ctx.db).feedState(feed.url)?.nextPollAt ?? ctx.now() + feed.intervalMs;
+        schedule(feed, Math.max(1000, next - ctx.now()));
+      });
+    }, delayMs);
+    t.unref();
+    timers.add(t);
+  };
+  for (const feed of feeds) {
+    const next = datexRepo(ctx.db).feedState(feed.url)?.nextPollAt ?? 0;
+    schedule(feed, Math.max(0, next - ctx.now()));
+  }
+  return {
+    stop() {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+import type { OperatorContext } from '../operator/context';
+import { Refusal } from '../operator/errors';
+import { closeImportedEvent, upsertImportedEvent } from '../operator/events';
+import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
+import { geometryOf } from './location';
+import { readPublication, type DatexRecord } from './read';
+import type { EventGeometry } from '../operator/territory';
+import { datexRepo } from './store';
+import { parseXml } from './xml';
+
+/** What one import did, as the API answers it and the command prints it. */
+export interface ImportSummary {
+  situations: number;
+  records: number;
+  imported: number;
+  updated: number;
+  closed: number;
+  skipped: number;
+  outside: number;
+  /** Records whose class the kind table does not know, imported as generic information. */
+  generic: number;
+  errors: { record: string; reason: string }[];
+}
+
+export interface ImportOptions {
+  /** Keep records outside the territory too (for trying other regions' feeds). */
+  everywhere?: boolean;
+}
+
+/** Where imported events say they come from: the publication's creator. */
+export function originOf(publisher: string): string {
+  return `DATEX ${publisher}`;
+}
+
+interface Prepared {
+  record: DatexRecord;
+  geometry: EventGeometry | null;
+  converted: ConvertedRecord;
+}
+
+/**
+ * Imports one SituationPublication. Everything that can refuse the document (not XML, not DATEX II, an
+ * entity declaration, coordinates that are not numbers) is checked before the store is touched; the
+ * changes then run in one transaction, so a document is applied whole or not at all.
+ */
+export function importDatex(ctx: OperatorContext, xml: string, options: ImportOptions = {}): ImportSummary {
+  const publication = readPublication(parseXml(xml));
+  const now = ctx.now();
+  const origin = originOf(publication.publisher);
+  const summary: ImportSummary = {
+    situations: publication.situations,
+    records: publication.records.length,
+    imported: 0,
+    updated: 0,
+    closed: 0,
+    skipped: 0,
+    outside: 0,
+    generic: 0,
+    errors: [],
+  };
+
+  // A record listed twice in one document counts in its newest version only.
+  const newest = new Map<string, Prepared>();
+  for (const record of publication.records) {
+    if (!record.id || !record.version) {
+      summary.errors.push({ record: record.id || '(no id)', reason: 'the record has no id or no version' });
+      continue;
+    }
+    const prepared = {
+      record,
+      geometry: geometryOf(record.location, record.id),
+      converted: convertRecord(record, now),
+    };
+    const seen = newest.get(record.id);
+    if (!seen || isNewerVersion(record.version, seen.record.version)) newest.set(record.id, prepared);
+  }
+
+  const repo = datexRepo(ctx.db);
+  ctx.transaction(() => {
+    const previous = repo.lastPublicationTime(origin);
+    const publishedAt = publication.publicationTime ? Date.parse(publication.publicationTime) : now;
+    const isLatest = previous === undefined || !Number.isFinite(publishedAt) || publishedAt >= previous;
+
+    for (const { record, geometry, converted } of newest.values()) {
+      if (!converted.knownClass) summary.generic++;
+      if (converted.ended) {
+        if (closeImportedEvent(ctx, origin, record.id)) summary.closed++;
+        else summary.skipped++;
+        continue;
+      }
+      if (!geometry) {
+        summary.skipped++;
+        continue;
+      }
+      if (!options.everywhere && ctx.territory.refusal(geometry)) {
+        summary.outside++;
+        continue;
+      }
+      const stored = ctx.store.events.byExternal(origin, record.id);
+      if (
+        stored?.externalVersion &&
+        !isNewerVersion(record.version, stored.externalVersion) &&
+        stored.closedAt === null
+      )
+        continue;
+      try {
+        const { outcome } = upsertImportedEvent(
+          ctx,
+          {
+            origin,
+            externalId: record.id,
+            externalVersion: record.version,
+            kind: converted.kind,
+            urgency: converted.urgency,
+            title: converted.title,
+            content: converted.content,
+            geometry,
+            validFrom: converted.validFrom,
+            validTo: converted.validTo,
+          },
+          { anywhere: options.everywhere === true },
+        );
+        if (outcome === 'published') summary.imported++;
+        else if (outcome === 'changed') summary.updated++;
+      } catch (err) {
+        // A record our store refuses (an end before its start, say) is reported; the others go on.
+        if (!(err instanceof Refusal)) throw err;
+        summary.errors.push({ record: record.id, reason: err.message });
+      }
+    }
+
+    // A newer publication lists everything its publisher still reports: what it leaves out has ended.
+    if (isLatest) {
+      for (const id of repo.openExternalIds(origin))
+        if (!newest.has(id) && closeImportedEvent(ctx, origin, id)) summary.closed++;
+      if (Number.isFinite(publishedAt)) repo.setLastPublicationTime(origin, publishedAt, now);
+    }
+  });
+  return summary;
+}

@@ -1,0 +1,269 @@
+/**
+ * DATEX II record classes and their type values to the app's event kinds (the icon names of the road
+ * signs), and back. Import reads the class first, then the first type value the class lists; export
+ * writes for each kind the class and value that import reads back to that same kind.
+ *
+ * | record class                               | type values                               | kind          |
+ * |--------------------------------------------|-------------------------------------------|---------------|
+ * | Accident                                   | any                                       | accident      |
+ * | MaintenanceWorks, ConstructionWorks        | any                                       | travaux       |
+ * | RoadOrCarriagewayOrLaneManagement          | roadClosed, carriagewayClosures, ...      | fermeture     |
+ * |                                            | singleAlternateLineTraffic, laneClosures  | alternat      |
+ * |                                            | heightRestrictionInOperation              | gabarit       |
+ * |                                            | weightRestrictionInOperation              | pl_interdit   |
+ * | WeatherRelatedRoadConditions               | ice, blackIce, freezingRain, ...          | verglas       |
+ * |                                            | snow, snowOnTheRoad, deepSnow, ...        | neige         |
+ * | EnvironmentalObstruction                   | avalanches                                | avalanche     |
+ * |                                            | rockfalls, landslips, mudSlide            | eboulement    |
+ * | PoorEnvironmentConditions                  | strongWinds, gales, ...                   | vent          |
+ * |                                            | snowfall, heavySnowfall, blizzard, ...    | neige         |
+ * |                                            | frost, freezingFog, sleet, ...            | verglas       |
+ * | WinterDrivingManagement                    | any                                       | chaines       |
+ * | VehicleObstruction                         | convoy, abnormalLoad, longLoad, ...       | convoi        |
+ * | GeneralObstruction                         | cyclistsOnRoadway                         | cyclisme      |
+ * | DisturbanceActivity, PublicEvent           | any                                       | manifestation |
+ * | other obstructions, road conditions, queues| any                                       | alerte        |
+ * | network management, instructions, others   | any                                       | info          |
+ *
+ * A class this table does not know becomes a generic "info" event, and the import counts it.
+ */
+
+const CLOSURES = new Set([
+  'roadClosed',
+  'carriagewayClosures',
+  'closedPermanentlyForTheWinter',
+  'overnightClosures',
+  'intermittentShortTermClosures',
+]);
+const ALTERNATING = new Set(['singleAlternateLineTraffic', 'laneClosures', 'narrowLanes', 'contraflow']);
+const ICE = new Set([
+  'ice',
+  'blackIce',
+  'iceBuildUp',
+  'icyPatches',
+  'iceWithWheelBarTracks',
+  'freezingRain',
+  'freezingOfWetRoads',
+  'freezingPavements',
+  'glaze',
+  'rime',
+  'wetAndIcyRoad',
+  'wetIcyPavement',
+  'frost',
+  'heavyFrost',
+  'freezingFog',
+  'extremeCold',
+  'sleet',
+]);
+const SNOW = new Set([
+  'snow',
+  'snowOnTheRoad',
+  'snowOnPavement',
+  'deepSnow',
+  'freshSnow',
+  'looseSnow',
+  'packedSnow',
+  'snowDrifts',
+  'slushOnRoad',
+  'slushStrings',
+  'snowfall',
+  'heavySnowfall',
+  'blizzard',
+  'blowingSnow',
+  'rainChangingToSnow',
+  'whiteOut',
+  'winterStorm',
+]);
+const WIND = new Set([
+  'strongWinds',
+  'gales',
+  'gustyWinds',
+  'crosswinds',
+  'stormForceWinds',
+  'strongGustsOfWind',
+  'veryStrongGustsOfWind',
+  'hurricaneForceWinds',
+]);
+const LAND = new Set(['rockfalls', 'landslips', 'mudSlide', 'subsidence']);
+const CONVOYS = new Set([
+  'convoy',
+  'militaryConvoy',
+  'abnormalLoad',
+  'longLoad',
+  'specialPermitTransport',
+  'vehicleWithOverwideLoad',
+  'vehicleWithOverheightLoad',
+]);
+
+const ALERT_CLASSES = new Set([
+  'AbnormalTraffic',
+  'AnimalPresenceObstruction',
+  'InfrastructureDamageObstruction',
+  'NonWeatherRelatedRoadConditions',
+  'GeneralObstruction',
+  'VehicleObstruction',
+  'EnvironmentalObstruction',
+  'WeatherRelatedRoadConditions',
+  'PoorEnvironmentConditions',
+  'Conditions',
+  'Obstruction',
+]);
+const INFO_CLASSES = new Set([
+  'RoadOrCarriagewayOrLaneManagement',
+  'SpeedManagement',
+  'ReroutingManagement',
+  'GeneralNetworkManagement',
+  'GeneralInstructionOrMessageToRoadUsers',
+  'NetworkManagement',
+  'AuthorityOperation',
+  'EquipmentOrSystemFault',
+  'RoadOperatorServiceDisruption',
+  'RoadsideAssistance',
+  'RoadsideServiceDisruption',
+  'ServiceDisruption',
+  'TransitInformation',
+  'TransitServiceInformation',
+  'GenericSituationRecord',
+]);
+
+const hasAny = (details: string[], set: Set<string>) => details.some((d) => set.has(d));
+
+/** The kind of a record, and whether the table knew its class. */
+export function kindOf(type: string, details: string[]): { kind: string; known: boolean } {
+  const known = (kind: string) => ({ kind, known: true });
+  switch (type) {
+    case 'Accident':
+      return known('accident');
+    case 'MaintenanceWorks':
+    case 'ConstructionWorks':
+    case 'Roadworks':
+      return known('travaux');
+    case 'WinterDrivingManagement':
+      return known('chaines');
+    case 'DisturbanceActivity':
+    case 'PublicEvent':
+      return known('manifestation');
+    case 'RoadOrCarriagewayOrLaneManagement':
+      if (hasAny(details, CLOSURES)) return known('fermeture');
+      if (hasAny(details, ALTERNATING)) return known('alternat');
+      if (details.includes('heightRestrictionInOperation')) return known('gabarit');
+      if (details.includes('weightRestrictionInOperation')) return known('pl_interdit');
+      return known('info');
+    case 'WeatherRelatedRoadConditions':
+    case 'PoorEnvironmentConditions':
+      if (hasAny(details, WIND)) return known('vent');
+      if (hasAny(details, SNOW)) return known('neige');
+      if (hasAny(details, ICE)) return known('verglas');
+      return known('alerte');
+    case 'EnvironmentalObstruction':
+      if (details.includes('avalanches')) return known('avalanche');
+      if (hasAny(details, LAND)) return known('eboulement');
+      return known('alerte');
+    case 'VehicleObstruction':
+      return known(hasAny(details, CONVOYS) ? 'convoi' : 'alerte');
+    case 'GeneralObstruction':
+      return known(details.includes('cyclistsOnRoadway') ? 'cyclisme' : 'alerte');
+  }
+  if (ALERT_CLASSES.has(type)) return known('alerte');
+  if (INFO_CLASSES.has(type)) return known('info');
+  return { kind: 'info', known: false };
+}
+
+/**
+ * What export writes for a kind: the record class, the element that carries its type value and that
+ * value, and for the classes that extend network management the compliance they declare.
+ */
+export interface ExportClass {
+  type: string;
+  element: string;
+  value: string;
+  compliance?: 'mandatory' | 'advisory';
+}
+
+const EXPORT: Record<string, ExportClass> = {
+  accident: { type: 'Accident', element: 'accidentType', value: 'accident' },
+  travaux: { type: 'MaintenanceWorks', element: 'roadMaintenanceType', value: 'roadworks' },
+  fermeture: {
+    type: 'RoadOrCarriagewayOrLaneManagement',
+    element: 'roadOrCarriagewayOrLaneManagementType',
+    value: 'roadClosed',
+    compliance: 'mandatory',
+  },
+  alternat: {
+    type: 'RoadOrCarriagewayOrLaneManagement',
+    element: 'roadOrCarriagewayOrLaneManagementType',
+    value: 'singleAlternateLineTraffic',
+    compliance: 'mandatory',
+  },
+  gabarit: {
+    type: 'RoadOrCarriagewayOrLaneManagement',
+    element: 'roadOrCarriagewayOrLaneManagementType',
+    value: 'heightRestrictionInOperation',
+    compliance: 'mandatory',
+  },
+  pl_interdit: {
+    type: 'RoadOrCarriagewayOrLaneManagement',
+    element: 'roadOrCarriagewayOrLaneManagementType',
+    value: 'weightRestrictionInOperation',
+    compliance: 'mandatory',
+  },
+  neige: {
+    type: 'WeatherRelatedRoadConditions',
+    element: 'weatherRelatedRoadConditionType',
+    value: 'snowOnTheRoad',
+  },
+  verglas: { type: 'WeatherRelatedRoadConditions', element: 'weatherRelatedRoadConditionType', value: 'ice' },
+  avalanche: {
+    type: 'EnvironmentalObstruction',
+    element: 'environmentalObstructionType',
+    value: 'avalanches',
+  },
+  eboulement: {
+    type: 'EnvironmentalObstruction',
+    element: 'environmentalObstructionType',
+    value: 'rockfalls',
+  },
+  vent: { type: 'PoorEnvironmentConditions', element: 'poorEnvironmentType', value: 'strongWinds' },
+  chaines: {
+    type: 'WinterDrivingManagement',
+    element: 'winterEquipmentManagementType',
+    value: 'useSnowChains',
+    compliance: 'mandatory',
+  },
+  convoi: { type: 'VehicleObstruction', element: 'vehicleObstructionType', value: 'convoy' },
+  cyclisme: { type: 'GeneralObstruction', element: 'obstructionType', value: 'cyclistsOnRoadway' },
+  manifestation: { type: 'DisturbanceActivity', element: 'disturbanceActivityType', value: 'demonstration' },
+  alerte: { type: 'GeneralObstruction', element: 'obstructionType', value: 'hazardsOnTheRoad' },
+};
+
+const GENERAL_MESSAGE: ExportClass = {
+  type: 'GeneralInstructionOrMessageToRoadUsers',
+  element: 'generalInstructionToRoadUsersType',
+  value: 'approachWithCare',
+  compliance: 'advisory',
+};
+
+export function exportClassOf(kind: string): ExportClass {
+  return EXPORT[kind] ?? GENERAL_MESSAGE;
+}
+
+/** Titles of imported events by kind, since DATEX II records carry no title of their own. */
+export const KIND_TITLES: Record<string, { fr: string; en: string; it: string }> = {
+  accident: { fr: 'Accident', en: 'Accident', it: 'Incidente' },
+  travaux: { fr: 'Travaux', en: 'Roadworks', it: 'Lavori' },
+  fermeture: { fr: 'Route fermée', en: 'Road closed', it: 'Strada chiusa' },
+  alternat: { fr: 'Circulation alternée', en: 'Alternating traffic', it: 'Senso unico alternato' },
+  gabarit: { fr: 'Hauteur limitée', en: 'Height restriction', it: 'Limite di altezza' },
+  pl_interdit: { fr: 'Poids lourds interdits', en: 'Heavy vehicles banned', it: 'Divieto ai mezzi pesanti' },
+  neige: { fr: 'Neige', en: 'Snow', it: 'Neve' },
+  verglas: { fr: 'Verglas', en: 'Ice', it: 'Ghiaccio' },
+  avalanche: { fr: 'Avalanche', en: 'Avalanche', it: 'Valanga' },
+  eboulement: { fr: 'Éboulement', en: 'Rockfall', it: 'Frana' },
+  vent: { fr: 'Vent fort', en: 'Strong wind', it: 'Vento forte' },
+  chaines: { fr: 'Équipements spéciaux obligatoires', en: 'Snow chains required', it: 'Catene obbligatorie' },
+  convoi: { fr: 'Convoi exceptionnel', en: 'Abnormal load', it: 'Trasporto eccezionale' },
+  cyclisme: { fr: 'Cyclistes sur la chaussée', en: 'Cyclists on the road', it: 'Ciclisti sulla strada' },
+  manifestation: { fr: 'Manifestation', en: 'Public event', it: 'Manifestazione' },
+  alerte: { fr: 'Danger', en: 'Hazard', it: 'Pericolo' },
+  info: { fr: 'Information', en: 'Information', it: 'Informazione' },
+};

@@ -1,0 +1,25 @@
+import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
+import { passwords } from '../subscription/passwords';
+import type { OperatorRepo, Role } from './store/operators';
+
+/** Operators choose long passwords: the console publishes to every phone of the territory. */
+export const OPERATOR_PASSWORD_MIN_LENGTH = 12;
+export const OPERATOR_PASSWORD_MAX_LENGTH = 1024;
+export const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+
+/** Checks and creates an operator account; the one way in for the CLI, the API and the demo operator. */
+export async function addOperator(
+  operators: OperatorRepo,
+  rawEmail: string,
+  password: string,
+  role: Role,
+  now: number,
+): Promise<{ id: number; email: string }> {
+  const email = normalizeEmail(rawEmail);
+  if (!isPlausibleEmail(email)) throw new RangeError(`"${rawEmail}" is not a valid e-mail address`);
+  if (password.length < OPERATOR_PASSWORD_MIN_LENGTH || password.length > OPERATOR_PASSWORD_MAX_LENGTH)
+    throw new RangeError(`the password needs ${OPERATOR_PASSWORD_MIN_LENGTH} characters or more`);
+  if (operators.byEmail(email)) throw new RangeError(`an operator ${email} exists already`);
+  const hash = await passwords.hash(password);
+  return { id: operators.create(email, hash, role, now), email };
+}

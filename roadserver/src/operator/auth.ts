@@ -1,0 +1,97 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OperatorContext } from './context';
+import { fail } from './errors';
+import { API_KEY_PREFIX, type Role } from './store/operators';
+
+/** The session cookie: sent only to the operator paths, never to another site's requests. */
+export const SESSION_COOKIE = 'quarvia_operator';
+export const SESSION_COOKIE_PATH = '/operator';
+/** A session ends after a working day without a request, so a shift that paused for lunch stays signed in. */
+export const SESSION_IDLE_MS = 10 * 60 * 60 * 1000;
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** Who makes a request: a signed-in person or a machine's key. */
+export interface Actor {
+  kind: 'operator' | 'key';
+  id: number;
+  role: Role;
+  /** "operator EMAIL" or "key NAME", as the audit log writes it. */
+  label: string;
+  name: string;
+  /** The session's secret, for sessions only. */
+  session?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    actor?: Actor;
+  }
+  interface FastifyContextConfig {
+    /** Who may call the route: anyone (sign-in), every operator and key (the default), or admins. */
+    access?: 'public' | 'editor' | 'admin';
+  }
+}
+
+/**
+ * The anti-forgery token of a session, derived from its secret: the console sends it back in a header
+ * that another site's page cannot set, and the server needs to store nothing more.
+ */
+export function csrfOf(sessionSecret: string): string {
+  return createHash('sha256').update('csrf\0').update(sessionSecret).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function bearerOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  return m?.[1] ?? '';
+}
+
+/** Finds the actor of a request and refuses it when it has none, lacks the role or forgot its token. */
+export function authenticate(ctx: OperatorContext) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const access = req.routeOptions.config.access ?? 'editor';
+    if (access === 'public') return;
+    const now = ctx.now();
+    const bearer = bearerOf(req);
+    if (bearer !== undefined) {
+      const key = bearer.startsWith(API_KEY_PREFIX) ? ctx.operators.keyOf(bearer, now) : undefined;
+      if (!key) return void fail(reply, 401, 'the API key is unknown or revoked');
+      req.actor = { kind: 'key', id: key.id, role: key.role, label: `key ${key.name}`, name: key.name };
+    } else {
+      const secret = req.cookies[SESSION_COOKIE];
+      const operator = secret ? ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
+      if (!secret || !operator) return void fail(reply, 401, 'not signed in, or the session has ended');
+      if (!SAFE_METHODS.has(req.method)) {
+        const token = req.headers[CSRF_HEADER];
+        if (typeof token !== 'string' || !sameText(token, csrfOf(secret)))
+          return void fail(reply, 403, 'the X-CSRF-Token header is missing or wrong');
+      }
+      req.actor = {
+        kind: 'operator',
+        id: operator.id,
+        role: operator.role,
+        label: `operator ${operator.email}`,
+        name: operator.email,
+        session: secret,
+      };
+    }
+    if (access === 'admin' && req.actor.role !== 'admin')
+      return void fail(reply, 403, 'this needs the admin role');
+  };
+}
+
+/** The actor of a route that passed `authenticate`. */
+export function actorOf(req: FastifyRequest): Actor {
+  if (!req.actor) throw new Error('route reached without an actor');
+  return req.actor;
+}

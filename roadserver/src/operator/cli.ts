@@ -1,0 +1,93 @@
+/**
+ * Operator accounts and machine keys from the command line:
+ *   npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)
+ *   npm run operator -- key NAME [--role admin|editor]  (prints the key once)
+ */
+import { loadConfig } from '../config';
+import { openDb } from '../db/index';
+import { addOperator, KEY_NAME } from './accounts';
+import { auditRepo } from './store/audit';
+import { isRole, operatorRepo, type Role } from './store/operators';
+
+const USAGE = `usage:
+  npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)
+  npm run operator -- key NAME [--role admin|editor]`;
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function roleOf(args: string[], fallback: Role | undefined): Role {
+  const i = args.indexOf('--role');
+  const value = i >= 0 ? args[i + 1] : undefined;
+  if (value === undefined) {
+    if (fallback) return fallback;
+    throw new RangeError('--role admin|editor is required');
+  }
+  if (!isRole(value)) throw new RangeError(`unknown role "${value}"; expected admin or editor`);
+  return value;
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, subject] = args;
+  if (!subject || (command !== 'add' && command !== 'key')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const db = openDb(loadConfig().dbFile);
+  try {
+    const operators = operatorRepo(db);
+    const audit = auditRepo(db);
+    const now = Date.now();
+    if (command === 'add') {
+      const role = roleOf(args, undefined);
+      let password = process.env.OPERATOR_PASSWORD;
+      if (password === undefined) {
+        if (process.stdin.isTTY) console.error('Password (then Enter and Ctrl-D):');
+        password = (await readStdin()).replace(/\r?\n$/, '');
+      }
+      const made = await addOperator(operators, subject, password, role, now);
+      audit.record({
+        at: now,
+        actor: 'command line',
+        action: 'operator.add',
+        target: `operator ${made.id}`,
+        before: null,
+        after: { id: made.id, email: made.email, role },
+      });
+      console.log(`Operator ${made.email} (${role}) created.`);
+      return 0;
+    }
+    if (!KEY_NAME.test(subject))
+      throw new RangeError(`"${subject}" is not a key name (letters, digits, space . _ -)`);
+    if (operators.keys().some((k) => k.name === subject))
+      throw new RangeError(`a key named "${subject}" exists already`);
+    const role = roleOf(args, 'editor');
+    const key = db.transaction(() => {
+      const made = operators.createKey(subject, role, now);
+      audit.record({
+        at: now,
+        actor: 'command line',
+        action: 'key.add',
+        target: `key ${subject}`,
+        before: null,
+        after: { name: subject, role },
+      });
+      return made;
+    })();
+    console.log(`API key "${subject}" (${role}); it is shown only now:\n${key}`);
+    return 0;
+  } catch (err) {
+    if (err instanceof RangeError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

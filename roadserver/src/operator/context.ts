@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index';
+import { roadDataOf } from '../layers/store';
+import { createSignInLimits, type SignInLimits } from './signInLimits';
+import { auditRepo, type AuditRepo } from './store/audit';
+import { operatorRepo, type OperatorRepo } from './store/operators';
+import { roadStoreOf, type RoadStore } from './store/roadStore';
+import { readTerritory, type Territory } from './territory';
+
+/** What the operator routes share, built once per server. */
+export interface OperatorContext {
+  db: Db;
+  operators: OperatorRepo;
+  audit: AuditRepo;
+  store: RoadStore;
+  territory: Territory;
+  /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
+  zoneIds(): string[];
+  limits: SignInLimits;
+  /** The road services' clock, which tests set. */
+  now: () => number;
+  /** Whether cookies must be marked Secure even when a request arrives over plain http (behind a proxy). */
+  publicHttps: boolean;
+  transaction: <T>(work: () => T) => T;
+}
+
+export function operatorContextOf(app: FastifyInstance): OperatorContext {
+  const road = roadDataOf(app);
+  const now = () => road.now();
+  const zones = app.db.prepare('SELECT id_json FROM alert_zone ORDER BY position');
+  return {
+    db: app.db,
+    operators: operatorRepo(app.db),
+    audit: auditRepo(app.db),
+    store: roadStoreOf(app),
+    territory: readTerritory(app.config.dataDir),
+    zoneIds: () => (zones.all() as { id_json: string }[]).map((z) => z.id_json),
+    limits: createSignInLimits(app.config.rateLimitScale, now),
+    now,
+    publicHttps: app.config.publicUrl.startsWith('https:'),
+    transaction: (work) => app.db.transaction(work)(),
+  };
+}

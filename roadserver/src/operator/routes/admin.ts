@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  addOperator,
+  KEY_NAME,
+  OPERATOR_PASSWORD_MAX_LENGTH,
+  OPERATOR_PASSWORD_MIN_LENGTH,
+} from '../accounts';
+import { actorOf } from '../auth';
+import type { OperatorContext } from '../context';
+import { fail } from '../errors';
+import { ROLES, type Role } from '../store/operators';
+
+const operatorBody = {
+  type: 'object',
+  required: ['email', 'password', 'role'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    password: {
+      type: 'string',
+      minLength: OPERATOR_PASSWORD_MIN_LENGTH,
+      maxLength: OPERATOR_PASSWORD_MAX_LENGTH,
+    },
+    role: { enum: ROLES },
+  },
+} as const;
+
+const keyBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', pattern: KEY_NAME.source },
+    role: { enum: ROLES },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/** Operators and machine keys: admins only. */
+export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
+  const admin = { access: 'admin' as const };
+
+  app.get('/operators', { config: admin }, async () => ctx.operators.list());
+
+  app.post<{ Body: { email: string; password: string; role: Role } }>(
+    '/operators',
+    { config: admin, schema: { body: operatorBody } },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      let created: { id: number; email: string };
+      try {
+        created = await addOperator(
+          ctx.operators,
+          req.body.email,
+          req.body.password,
+          req.body.role,
+          ctx.now(),
+        );
+      } catch (err) {
+        if (err instanceof RangeError)
+          return fail(reply, err.message.includes('exists') ? 409 : 400, err.message);
+        throw err;
+      }
+      const after = { id: created.id, email: created.email, role: req.body.role };
+      ctx.audit.record({
+        at: ctx.now(),
+        actor: actor.label,
+        action: 'operator.add',
+        target: `operator ${created.id}`,
+        before: null,
+        after,
+      });
+      return reply.status(201).send(after);
+    },
+  );
+
+  app.get('/keys', { config: admin }, async () => ctx.operators.keys());
+
+  app.post<{ Body: { name: string; role?: Role } }>(
+    '/keys',
+    { config: admin, schema: { body: keyBody } },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      const role = req.body.role ?? 'editor';
+      if (ctx.operators.keys().some((k) => k.name === req.body.name))
+        return fail(reply, 409, `a key named "${req.body.name}" exists already`);
+      const key = ctx.transaction(() => {
+        const made = ctx.operators.createKey(req.body.name, role, ctx.now());
+        ctx.audit.record({
+          at: ctx.now(),
+          actor: actor.label,
+          action: 'key.add',
+          target: `key ${req.body.name}`,
+          before: null,
+          after: { name: req.body.name, role },
+        });
+        return made;
+      });
+      // The key is shown this once; the store keeps only its digest.
+      return reply.status(201).send({ name: req.body.name, role, key });
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/keys/:id/revoke',
+    { config: admin, schema: { params: idParams } },
+    async (req, reply) => {
+      const actor = actorOf(req);
+      const key = ctx.operators.keys().find((k) => k.id === req.params.id);
+      if (!key) return fail(reply, 404, `no key ${req.params.id}`);
+      const done = ctx.transaction(() => {
+        if (!ctx.operators.revokeKey(key.id, ctx.now())) return false;
+        ctx.audit.record({
+          at: ctx.now(),
+          actor: actor.label,
+          action: 'key.revoke',
+          target: `key ${key.name}`,
+          before: key,
+          after: null,
+        });
+        return true;
+      });
+      if (!done) return fail(reply, 409, `key ${key.name} is already revoked`);
+      return reply.status(204).send();
+    },
+  );
+}

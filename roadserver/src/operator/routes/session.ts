@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeEmail } from '../../subscription/email';
+import { dummyHash, passwords } from '../../subscription/passwords';
+import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS } from '../auth';
+import type { OperatorContext } from '../context';
+import { fail } from '../errors';
+
+interface SessionBody {
+  email: string;
+  password: string;
+}
+
+const sessionBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+/** Signing in and out of the console, and who is signed in. */
+export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
+  // Made before the first request, so that the first unknown address costs what the others do.
+  await dummyHash();
+
+  const secure = (req: FastifyRequest) => ctx.publicHttps || req.protocol === 'https';
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
+    reply.setCookie(SESSION_COOKIE, value, {
+      path: SESSION_COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: secure(req),
+      maxAge: maxAgeS,
+    });
+
+  app.post<{ Body: SessionBody }>(
+    '/session',
+    { config: { access: 'public' }, schema: { body: sessionBody } },
+    async (req, reply) => {
+      const email = normalizeEmail(req.body.email);
+      if (!ctx.limits.take(email, req.ip)) {
+        void reply.header('Retry-After', String(ctx.limits.waitSeconds(email, req.ip)));
+        return fail(reply, 429, 'too many attempts; try again later');
+      }
+      const found = ctx.operators.byEmail(email);
+      // Known and unknown addresses cost one verification each.
+      const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
+      if (!found || !ok) return fail(reply, 401, 'the e-mail address or the password is wrong');
+      ctx.limits.succeeded(email, req.ip);
+      if (passwords.needsRehash(found.password_hash))
+        ctx.operators.replacePassword(found.id, found.password_hash, await passwords.hash(req.body.password));
+      const secret = ctx.operators.openSession(found.id, ctx.now());
+      setCookie(req, reply, secret, SESSION_IDLE_MS / 1000);
+      return { csrf: csrfOf(secret), email: found.email, role: found.role };
+    },
+  );
+
+  app.delete('/session', async (req, reply) => {
+    const actor = actorOf(req);
+    if (!actor.session) return fail(reply, 400, 'an API key has no session to end');
+    ctx.operators.closeSession(actor.session);
+    setCookie(req, reply, '', 0);
+    return reply.status(204).send();
+  });
+
+  app.get('/me', async (req) => {
+    const actor = actorOf(req);
+    return {
+      kind: actor.kind,
+      name: actor.name,
+      role: actor.role,
+      // A console reloaded in the same tab keeps its cookie but has lost the token it was given.
+      ...(actor.session ? { csrf: csrfOf(actor.session) } : {}),
+    };
+  });
+}

@@ -1,0 +1,197 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Position } from '../../../src/server/records';
+import { timeOfDayMs } from '../layers/calendar';
+import { passOf, placeOf, stretchOf, type Geography, type Place } from '../layers/geography';
+import { checkTexts } from '../layers/texts';
+import { seeders } from '../seed';
+import type { AlertsFile, CamerasFile, ExtraLayersFile, PassesFile, RoadEventsFile } from './seedFiles';
+import { readTerritory } from './territory';
+import type { EventLayer, EventUrgency } from './store/events';
+import { roadStoreOf } from './store/roadStore';
+import type { PassStateName } from './store/passes';
+import { DAY_LENGTH_MS, type Validity } from './validity';
+
+const LAST_MS_OF_DAY = DAY_LENGTH_MS - 1;
+/** The demo files name the periods an item shows in; the store keeps days, as operators publish them. */
+const PERIOD_DAYS: Record<string, [number, number]> = { TODAY: [0, 0], TOMORROW: [1, 1], LATER: [2, 9] };
+const STATE_OF_ETAT: Record<string, PassStateName> = {
+  OUVERT: 'open',
+  PARTIELLEMENT_OUVERT: 'caution',
+  FERME: 'closed',
+};
+
+function read<T>(dataDir: string, name: string): T {
+  return JSON.parse(readFileSync(resolve(dataDir, name), 'utf8')) as T;
+}
+
+/** Consecutive periods as one span of days, relative to the day of each request. */
+export function validityOfPeriods(periods: string[], where: string): Validity {
+  const days = periods.map((p) => {
+    const span = PERIOD_DAYS[p];
+    if (!span) throw new Error(`${where}: unknown period "${p}"`);
+    return span;
+  });
+  const fromDay = Math.min(...days.map((d) => d[0]));
+  const toDay = Math.max(...days.map((d) => d[1]));
+  return { fromDay, fromMs: 0, toDay, toMs: LAST_MS_OF_DAY };
+}
+
+function roadOfPlace(geo: Geography, at: Place, where: string): string | undefined {
+  if ('road' in at) return at.road;
+  if ('pass' in at) return passOf(geo, at.pass, where).road;
+  return undefined;
+}
+
+/**
+ * Fills the empty store from the demo files, once: from then on the store is what operators publish, and
+ * the files are not read again. Each demo line becomes the line of the demo event on the same road, layer
+ * and periods, with the event's icon where the file put it.
+ */
+export function seedRoadStore(app: FastifyInstance): void {
+  const store = roadStoreOf(app);
+  if (!store.isEmpty()) return;
+  const dir = app.config.dataDir;
+  const geo = read<Geography>(dir, 'geography.json');
+  const territory = readTerritory(dir);
+  const now = Date.now();
+
+  const file = read<RoadEventsFile>(dir, 'road-events.json');
+  const lines = file.lines.map((l, i) => ({ l, i, used: false }));
+  for (const e of file.events) {
+    const where = `road event ${e.id}`;
+    const position = placeOf(geo, e.at, where);
+    const road = roadOfPlace(geo, e.at, where);
+    const line = lines.find(
+      (c) => !c.used && c.l.layer === e.layer && c.l.road === road && c.l.periods.join() === e.periods.join(),
+    );
+    if (line) line.used = true;
+    const geometry = line
+      ? { type: 'LineString' as const, coordinates: stretchOf(geo, line.l, where) }
+      : { type: 'Point' as const, coordinates: position };
+    const urgency = (e.urgency === 'EXTREMELY_URGENT' ? 'EXTREME_URGENCY' : e.urgency) as EventUrgency;
+    store.events.insert(
+      {
+        id: e.id,
+        layer: e.layer as EventLayer,
+        kind: e.icon,
+        urgency,
+        title: checkTexts(e.title, `${where} title`),
+        content: checkTexts(e.content, `${where} content`),
+        geometry,
+        marker: line ? position : null,
+        radiusKm: e.radius,
+        color: e.color,
+        lineColor: line ? line.l.color : null,
+        maxZoomLevel: e.maxZoomLevel,
+        validity: validityOfPeriods(e.periods, where),
+        documents: e.documents ?? [],
+        zoneIds: territory.zonesOf(geometry),
+        zonesByHand: false,
+        origin: file.origin,
+        externalId: null,
+        externalVersion: null,
+        hidden: false,
+        closedAt: null,
+      },
+      now,
+    );
+  }
+  const orphan = lines.find((c) => !c.used);
+  if (orphan)
+    throw new Error(`road-event line ${orphan.i + 1}: no event on ${orphan.l.road} for its periods`);
+
+  const passes = read<PassesFile>(dir, 'passes.json');
+  Object.entries(passes.situations).forEach(([id, s], i) =>
+    store.passes.insertReason({
+      id,
+      position: i,
+      icon: s.icon,
+      title: checkTexts(s.title, `pass situation ${id} title`),
+      content: checkTexts(s.content, `pass situation ${id} content`),
+    }),
+  );
+  const zoneOrder = geo.zones.map((z) => z.name);
+  const entries = passes.passes.map((p) => ({ p, g: passOf(geo, p.pass, `pass ${p.pass}`) }));
+  entries.sort((a, b) => zoneOrder.indexOf(a.g.zone) - zoneOrder.indexOf(b.g.zone));
+  entries.forEach(({ p, g }, i) => {
+    store.passes.insertPass({
+      id: g.id,
+      position: i,
+      name: g.name,
+      altitude: g.altitude,
+      lon: g.lon,
+      lat: g.lat,
+      zone: g.zone,
+    });
+    for (const period of ['TODAY', 'TOMORROW', 'LATER'] as const) {
+      const state = p[period];
+      if (typeof state !== 'object') throw new Error(`pass ${p.pass}: no state for ${period}`);
+      store.passes.insertState(
+        {
+          passId: g.id,
+          state: STATE_OF_ETAT[state.etat] ?? 'unknown',
+          reasons: state.situations,
+          since: { day: (PERIOD_DAYS[period] as [number, number])[0], ms: 0 },
+          nextAssessment: null,
+          note: null,
+        },
+        now,
+      );
+    }
+  });
+
+  const cameras = read<CamerasFile>(dir, 'cameras.json');
+  cameras.cameras.forEach((c, i) => {
+    const at: Place = c.pass ? { pass: c.pass } : { road: c.road, point: c.point ?? 0 };
+    const [lon, lat] = placeOf(geo, at, `camera ${c.id}`) as Position;
+    // A demo camera that is "live" has its picture drawn by the server until a real one arrives.
+    store.cameras.insert({
+      id: c.id,
+      position: i,
+      libelle: c.libelle,
+      road: c.road,
+      pr: c.pr,
+      lon,
+      lat,
+      drawn: c.live !== false,
+    });
+  });
+
+  const extra = read<ExtraLayersFile>(dir, 'extra-layers.json');
+  extra.layers.forEach((l, i) => {
+    const where = `extra layer ${l.id}`;
+    store.extraLayers.insert({
+      id: l.id,
+      position: i,
+      comment: l.comment,
+      color: l.color,
+      lines: l.lines.map((s) => stretchOf(geo, s, where)),
+      validity: {
+        fromDay: l.from.day,
+        fromMs: timeOfDayMs(l.from.time, where),
+        toDay: l.to.day,
+        toMs: timeOfDayMs(l.to.time, where),
+      },
+    });
+  });
+
+  const alerts = read<AlertsFile>(dir, 'alerts.json');
+  alerts.alerts.forEach((a, i) => {
+    const where = `alert ${i + 1}`;
+    store.alerts.insert(
+      {
+        icon: a.icon,
+        title: checkTexts(a.title, `${where} title`),
+        content: a.content === undefined ? { fr: '' } : checkTexts(a.content, `${where} content`),
+        documents: a.documents ?? [],
+        zoneIds: [],
+      },
+      i,
+      now,
+    );
+  });
+}
+
+if (!seeders.includes(seedRoadStore)) seeders.push(seedRoadStore);

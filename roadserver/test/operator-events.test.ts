@@ -1,0 +1,301 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerResponse, LineFeature, RoadEventFeature } from '../../src/server/records';
+import type { RoadChange } from '../src/dispatch/triggers';
+import { operatorContextOf } from '../src/operator/context';
+import { upsertImportedEvent } from '../src/operator/events';
+import { addAccount, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
+
+const queued = vi.hoisted(() => [] as RoadChange[]);
+vi.mock('../src/dispatch/triggers', () => ({
+  queueNotifications: (_db: unknown, change: RoadChange) => void queued.push(change),
+}));
+
+// 10:30 in Paris on a winter Tuesday.
+const NOW = Date.parse('2025-01-14T09:30:00Z');
+const HOUR = 3_600_000;
+const VALBRUNE: [number, number] = [6.4, 44.6];
+const LAUZE_GRISE: [number, number] = [6.85, 44.64];
+
+const accident = (over: Record<string, unknown> = {}) => ({
+  kind: 'accident',
+  urgency: 'URGENT',
+  title: { fr: 'Accident au rond-point de Valbrune', en: 'Accident at the Valbrune roundabout' },
+  content: { fr: 'Circulation <b>alternée</b>.' },
+  geometry: { type: 'Point', coordinates: VALBRUNE },
+  validFrom: new Date(NOW - HOUR).toISOString(),
+  validTo: new Date(NOW + 4 * HOUR).toISOString(),
+  ...over,
+});
+
+describe('road events', () => {
+  let app: FastifyInstance;
+  let now = NOW;
+  let editor: Console;
+  beforeAll(async () => {
+    app = await operatorApp();
+    app.roadData.now = () => now;
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    await addAccount(app, 'patrouille@corvenne.example', 'editor');
+    editor = await signIn(app, 'patrouille@corvenne.example');
+  });
+  beforeEach(() => {
+    now = NOW;
+    queued.length = 0;
+  });
+  afterAll(async () => app.close());
+
+  const layer = async <F = RoadEventFeature>(path: string, etag?: string) => {
+    const res = await app.inject({
+      url: `/ws/geojson/${path}`,
+      headers: etag ? { 'if-none-match': etag } : {},
+    });
+    return {
+      res,
+      features: res.statusCode === 200 ? ((JSON.parse(res.body) as LayerResponse).features as F[]) : [],
+    };
+  };
+  const sources = async (path: string) => (await layer(path)).features.map((f) => f.source.split('.')[0]);
+  const snapshot = () => app.db.prepare('SELECT * FROM road_event ORDER BY id').all();
+
+  it('publishes an event that the app sees at once, in every language, French where one is missing', async () => {
+    const before = await layer('fr/quarvia/TODAY/icon');
+    const res = await editor.call('POST', '/events', accident());
+    expect(res.statusCode).toBe(201);
+    const e = res.json();
+    expect(e).toMatchObject({
+      kind: 'accident',
+      urgency: 'URGENT',
+      version: 1,
+      zoneIds: ['2'],
+      state: 'current',
+    });
+    expect(e.source).toBe(`${e.id}.CIR Corvenne`);
+    const after = await layer('fr/quarvia/TODAY/icon', String(before.res.headers.etag));
+    expect(after.res.statusCode).toBe(200);
+    const published = after.features.find((f) => f.source === e.source);
+    expect(published).toMatchObject({
+      icon: 'accident',
+      urgency: 'URGENT',
+      title: 'Accident au rond-point de Valbrune',
+    });
+    expect(published?.geometry.coordinates).toEqual(VALBRUNE);
+    const en = (await layer('en/quarvia/TODAY/icon')).features.find((f) => f.source === e.source);
+    const it = (await layer('it/quarvia/TODAY/icon')).features.find((f) => f.source === e.source);
+    expect([en?.title, en?.content]).toEqual([
+      'Accident at the Valbrune roundabout',
+      'Circulation <b>alternée</b>.',
+    ]);
+    expect(it?.title).toBe('Accident au rond-point de Valbrune');
+    expect(await sources('fr/quarvia/TOMORROW/icon')).not.toContain(e.id);
+    expect(queued).toEqual([
+      expect.objectContaining({ what: 'event', action: 'published', notify: true, before: null }),
+    ]);
+    const audit = (await editor.call('GET', `/audit?target=event%20${e.id}`)).json();
+    expect(audit[0]).toMatchObject({
+      id: queued[0]?.auditId,
+      actor: 'operator patrouille@corvenne.example',
+      action: 'event.publish',
+      before: null,
+    });
+  });
+
+  it('draws a line event as its line and its icon at the middle, and gives it every zone it crosses', async () => {
+    const geometry = {
+      type: 'LineString',
+      coordinates: [
+        [6.2, 44.7],
+        [6.4, 44.72],
+        [6.6, 44.74],
+      ],
+    };
+    const res = await editor.call(
+      'POST',
+      '/events',
+      accident({ kind: 'travaux', urgency: 'NORMAL_URGENCY', geometry, lineColor: 'FF00aa00' }),
+    );
+    expect(res.statusCode).toBe(201);
+    const e = res.json();
+    expect(e.zoneIds).toEqual(['2', '3']);
+    expect(queued[0]?.notify).toBe(false);
+    const icon = (await layer('fr/quarvia/TODAY/icon')).features.find((f) => f.source === e.source);
+    expect(icon?.geometry.coordinates).toEqual([6.4, 44.72]);
+    const lines = (await layer<LineFeature>('fr/quarvia/TODAY/line')).features;
+    expect(lines).toContainEqual(expect.objectContaining({ color: 'FF00aa00', geometry }));
+  });
+
+  it('shows an event in the periods its validity covers, in Paris days, and drops it when it ends', async () => {
+    // Tomorrow in Paris starts at 23:00 UTC today.
+    const tomorrow = await editor.call(
+      'POST',
+      '/events',
+      accident({
+        validFrom: '2025-01-14T23:00:00Z',
+        validTo: '2025-01-15T22:59:00Z',
+      }),
+    );
+    const id = tomorrow.json().id;
+    expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(id);
+    expect(await sources('fr/quarvia/TOMORROW/icon')).toContain(id);
+    expect(await sources('fr/quarvia/LATER/icon')).not.toContain(id);
+
+    const short = (
+      await editor.call('POST', '/events', accident({ validTo: new Date(NOW + HOUR).toISOString() }))
+    ).json().id;
+    const before = await layer('fr/quarvia/TODAY/icon');
+    expect(before.features.map((f) => f.source.split('.')[0])).toContain(short);
+    now = NOW + HOUR + 1;
+    const after = await layer('fr/quarvia/TODAY/icon', String(before.res.headers.etag));
+    expect(after.res.statusCode).toBe(200);
+    expect(after.features.map((f) => f.source.split('.')[0])).not.toContain(short);
+  });
+
+  it('changes an event at its version and refuses a change made on an older one with 409', async () => {
+    const e = (await editor.call('POST', '/events', accident())).json();
+    const changed = await editor.call('PATCH', `/events/${e.id}`, {
+      version: 1,
+      title: { fr: 'Accident dégagé' },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toMatchObject({ version: 2, title: { fr: 'Accident dégagé' } });
+    const stale = await editor.call('PATCH', `/events/${e.id}`, { version: 1, title: { fr: 'Écrasé' } });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toEqual({ error: 'Conflict', message: expect.stringMatching(/version 2/) });
+    expect((await editor.call('GET', `/events/${e.id}`)).json().title).toEqual({ fr: 'Accident dégagé' });
+    const audit = (await editor.call('GET', `/audit?target=event%20${e.id}`)).json();
+    expect(audit[0]).toMatchObject({
+      action: 'event.change',
+      before: { title: { fr: 'Accident au rond-point de Valbrune' }, version: 1 },
+      after: { version: 2 },
+    });
+  });
+
+  it('fixes a demo event on the calendar when it is edited, and recomputes its zones when it moves', async () => {
+    const demo = (await editor.call('GET', '/events/QV73015')).json();
+    expect(demo.recurring).toBe(true);
+    const moved = (
+      await editor.call('PATCH', '/events/QV73015', {
+        version: demo.version,
+        geometry: { type: 'Point', coordinates: LAUZE_GRISE },
+      })
+    ).json();
+    expect(moved).toMatchObject({
+      recurring: false,
+      zoneIds: ['1'],
+      validFrom: demo.validFrom,
+      validTo: demo.validTo,
+    });
+    const byHand = (
+      await editor.call('PATCH', '/events/QV73015', { version: moved.version, zoneIds: ['1', '4'] })
+    ).json();
+    expect(byHand).toMatchObject({ zoneIds: ['1', '4'], zonesByHand: true });
+  });
+
+  it('closes an event: it leaves the app, stays in the store, and cannot be closed twice', async () => {
+    const e = (await editor.call('POST', '/events', accident())).json();
+    const closed = await editor.call('POST', `/events/${e.id}/close`, {});
+    expect(closed.statusCode).toBe(200);
+    expect(closed.json()).toMatchObject({ state: 'closed', version: 2 });
+    expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(e.id);
+    expect(queued.at(-1)).toMatchObject({ action: 'ended', notify: true });
+    expect((await editor.call('POST', `/events/${e.id}/close`, {})).statusCode).toBe(409);
+    expect(
+      (await editor.call('PATCH', `/events/${e.id}`, { version: 2, title: { fr: 'x' } })).statusCode,
+    ).toBe(409);
+    expect(
+      (await editor.call('GET', '/events?state=closed')).json().map((x: { id: string }) => x.id),
+    ).toContain(e.id);
+  });
+
+  it.each([
+    [
+      'a place outside the territory',
+      accident({ geometry: { type: 'Point', coordinates: [2.35, 48.85] } }),
+      400,
+      /outside the territory/,
+    ],
+    [
+      'a line leaving the territory',
+      accident({ geometry: { type: 'LineString', coordinates: [VALBRUNE, [7.5, 44.6]] } }),
+      400,
+      /outside the territory/,
+    ],
+    [
+      'an end before the start',
+      accident({ validTo: new Date(NOW - 2 * HOUR).toISOString() }),
+      400,
+      /end comes before the start/,
+    ],
+    ['a title over its limit', accident({ title: { fr: 'x'.repeat(201) } }), 400, /title/],
+    ['a missing French title', accident({ title: { en: 'Accident' } }), 400, /fr/],
+    ['an unknown kind', accident({ kind: 'volcan' }), 400, /kind/],
+    ['an unknown urgency', accident({ urgency: 'EXTREMELY_URGENT' }), 400, /urgency/],
+    ['an unknown document', accident({ documents: ['absent.pdf'] }), 400, /no document "absent.pdf"/],
+    ['a link that is not https', accident({ documents: ['javascript:alert(1)'] }), 400, /documents/],
+    ['an unknown zone', accident({ zoneIds: ['9'] }), 400, /unknown zone/],
+    ['an unknown member', accident({ admin: true }), 400, /additional/],
+    ['a date that is not ISO 8601', accident({ validFrom: 'demain' }), 400, /validFrom/],
+  ])('refuses %s and changes nothing', async (_what, body, status, message) => {
+    const before = snapshot();
+    const res = await editor.call('POST', '/events', body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: 'Bad Request', message: expect.stringMatching(message) });
+    expect(snapshot()).toEqual(before);
+    expect(queued).toEqual([]);
+  });
+
+  it.each([
+    ['a stale version', { version: 99, title: { fr: 'x' } }, 409],
+    ['a move outside the territory', { version: 1, geometry: { type: 'Point', coordinates: [9, 42] } }, 400],
+    ['an end before the start', { version: 1, validTo: '2020-01-01T00:00:00Z' }, 400],
+    ['no change at all', { version: 1 }, 400],
+  ])('refuses a change with %s and keeps the event as it was', async (_what, patch, status) => {
+    const e = (await editor.call('POST', '/events', accident())).json();
+    const before = snapshot();
+    expect((await editor.call('PATCH', `/events/${e.id}`, patch)).statusCode).toBe(status);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('answers 404 for an unknown event', async () => {
+    expect((await editor.call('GET', '/events/QV00000')).statusCode).toBe(404);
+    expect((await editor.call('PATCH', '/events/QV00000', { version: 1, hidden: true })).statusCode).toBe(
+      404,
+    );
+    expect((await editor.call('POST', '/events/QV00000/close', {})).statusCode).toBe(404);
+  });
+
+  it('lets a machine publish with its key, and lets the console hide but not edit an imported event', async () => {
+    const admin = await signIn(app, 'chef@corvenne.example');
+    const key = await apiKey(admin, 'importer');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/operator/api/events',
+      headers: { authorization: `Bearer ${key}` },
+      payload: accident(),
+    });
+    expect(res.statusCode).toBe(201);
+
+    const ctx = operatorContextOf(app);
+    const { event } = ctx.transaction(() =>
+      upsertImportedEvent(ctx, {
+        origin: 'Préfecture',
+        externalId: 'PR.2025.17',
+        externalVersion: '3',
+        kind: 'fermeture',
+        urgency: 'URGENT',
+        title: { fr: 'Route fermée' },
+        content: { fr: 'Arrêté préfectoral.' },
+        geometry: { type: 'Point', coordinates: VALBRUNE },
+        validFrom: NOW - HOUR,
+        validTo: null,
+      }),
+    );
+    expect(event.id).toBe('XPR_2025_17');
+    expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
+    const edit = await editor.call('PATCH', `/events/${event.id}`, { version: 1, title: { fr: 'Autre' } });
+    expect(edit.statusCode).toBe(403);
+    const hide = await editor.call('PATCH', `/events/${event.id}`, { version: 1, hidden: true });
+    expect(hide.statusCode).toBe(200);
+    expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(event.id);
+  });
+});

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PassListResponse } from '../../src/server/records';
+import type { RoadChange } from '../src/dispatch/triggers';
+import { addAccount, operatorApp, signIn, type Console } from './operator-fixture';
+
+const queued = vi.hoisted(() => [] as RoadChange[]);
+vi.mock('../src/dispatch/triggers', () => ({
+  queueNotifications: (_db: unknown, change: RoadChange) => void queued.push(change),
+}));
+
+const NOW = Date.parse('2025-01-14T04:40:00Z');
+const HOUR = 3_600_000;
+
+describe('pass states', () => {
+  let app: FastifyInstance;
+  let now = NOW;
+  let editor: Console;
+  beforeAll(async () => {
+    app = await operatorApp();
+    app.roadData.now = () => now;
+    await addAccount(app, 'patrouille@corvenne.example', 'editor');
+    editor = await signIn(app, 'patrouille@corvenne.example');
+  });
+  beforeEach(() => {
+    now = NOW;
+    queued.length = 0;
+  });
+  afterAll(async () => app.close());
+
+  const passList = async (period: string, lang = 'fr') =>
+    (JSON.parse((await app.inject({ url: `/ws/geojson/${lang}/col/${period}` })).body) as PassListResponse)
+      .features;
+  const board = async () =>
+    (await editor.call('GET', '/passes')).json() as {
+      id: string;
+      name: string;
+      state: string;
+      version: number;
+      periods: Record<string, string>;
+    }[];
+
+  it('lists every pass with its state now and what each period of the app shows', async () => {
+    const passes = await board();
+    expect(passes).toHaveLength(12);
+    const sorbier = passes.find((p) => p.id === 'col_02');
+    expect(sorbier).toMatchObject({
+      name: 'Col du Sorbier',
+      state: 'open',
+      periods: { TODAY: 'open', TOMORROW: 'caution', LATER: 'open' },
+    });
+  });
+
+  it('closes a pass at 5:40 with its reasons: the app shows it closed today and on, at once', async () => {
+    const pass = (await board()).find((p) => p.id === 'col_02');
+    const res = await editor.call('PUT', '/passes/col_02', {
+      version: pass?.version,
+      state: 'closed',
+      reason: ['neige', 'avalanche'],
+      nextAssessment: new Date(NOW + 3 * HOUR).toISOString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      state: 'closed',
+      reason: ['neige', 'avalanche'],
+      periods: { TODAY: 'closed', TOMORROW: 'closed', LATER: 'closed' },
+    });
+    for (const period of ['TODAY', 'TOMORROW', 'LATER']) {
+      const sorbier = (await passList(period)).find((f) => f.nomCol === 'Col du Sorbier');
+      expect(sorbier?.etatCol).toBe('FERME');
+      expect(sorbier?.situationsIcons.map((s) => s.icon)).toEqual(['neige.png', 'avalanche.png']);
+    }
+    const en = (await passList('TODAY', 'en')).find((f) => f.nomCol === 'Col du Sorbier');
+    expect(en?.situationsIcons[0]?.title).toBe('Snowfall');
+    expect(queued).toEqual([
+      expect.objectContaining({
+        what: 'pass',
+        action: 'changed',
+        notify: true,
+        after: expect.objectContaining({ source: 'col_02', kind: 'closed', zoneIds: ['2'] }),
+      }),
+    ]);
+    const audit = (await editor.call('GET', '/audit?target=pass%20col_02')).json();
+    expect(audit[0]).toMatchObject({
+      action: 'pass.state',
+      before: { state: 'open' },
+      after: { state: 'closed' },
+    });
+  });
+
+  it('keeps a state that starts tomorrow at 8 for the periods after its start', async () => {
+    const reopen = new Date(Date.parse('2025-01-14T23:00:00Z') + 8 * HOUR).toISOString();
+    const res = await editor.call('PUT', '/passes/col_12', { state: 'open', since: reopen });
+    expect(res.json().periods).toEqual({ TODAY: 'open', TOMORROW: 'closed', LATER: 'open' });
+    expect(res.json().state).toBe('open');
+  });
+
+  it.each([
+    ['an unknown state', { state: 'blocked' }, 400],
+    ['an unknown reason', { state: 'closed', reason: ['volcan'] }, 400],
+    [
+      'an assessment before the state',
+      {
+        state: 'closed',
+        since: new Date(NOW).toISOString(),
+        nextAssessment: new Date(NOW - HOUR).toISOString(),
+      },
+      400,
+    ],
+    ['a stale version', { state: 'closed', version: 99 }, 409],
+    ['an unknown member', { state: 'closed', colour: 'red' }, 400],
+  ])('refuses %s and changes nothing', async (_what, body, status) => {
+    const before = app.db.prepare('SELECT * FROM pass_state ORDER BY id').all();
+    const res = await editor.call('PUT', '/passes/col_05', body);
+    expect(res.statusCode).toBe(status);
+    expect(app.db.prepare('SELECT * FROM pass_state ORDER BY id').all()).toEqual(before);
+    expect(queued).toEqual([]);
+  });
+
+  it('answers 404 for an unknown pass', async () => {
+    expect((await editor.call('PUT', '/passes/col_99', { state: 'open' })).statusCode).toBe(404);
+  });
+});
