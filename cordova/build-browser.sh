@@ -19,9 +19,10 @@ cd "$here"
 # Cordova asks once whether it may report usage; the build must never wait for an answer.
 export CI=true
 "$cordova_cli" telemetry off >/dev/null 2>&1 || true
-# "platform add" refuses a platform that is already there.
+# "platform add" refuses a platform that is already there; --nosave keeps the pinned versions of
+# config.xml and package.json as they are.
 if [ ! -d platforms/browser ]; then
-  "$cordova_cli" platform add browser --no-telemetry
+  "$cordova_cli" platform add browser --nosave --no-telemetry
 fi
 "$cordova_cli" build browser --no-telemetry
 echo "build-browser: platforms/browser/www is ready (serve it, or: cd cordova && npx cordova run browser)"
