@@ -4,12 +4,13 @@
  *
  *   npm run lighthouse              builds first, then measures
  *   LIGHTHOUSE_RUNS=5 tsx scripts/lighthouse.ts
+ *   LIGHTHOUSE_JSON_DIR=/tmp/lh tsx scripts/lighthouse.ts   also writes every run's full report there
  *
  * A benchmark, not a test: it prints what it measured and exits 0 whatever the scores. The audits that
  * kept a category below 1 are listed under each page so the cause can be read without the HTML report.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
@@ -125,6 +126,14 @@ async function main(): Promise<void> {
           const result = await lighthouse(base + page.path, flags);
           if (!result) throw new Error(`no Lighthouse result for ${page.name}`);
           last = result.lhr;
+          // The whole report of each run, for reading an audit's details.
+          if (process.env.LIGHTHOUSE_JSON_DIR) {
+            const file = join(
+              process.env.LIGHTHOUSE_JSON_DIR,
+              `${page.name.replace(/\W+/g, '-')}-${run}.json`,
+            );
+            writeFileSync(file, JSON.stringify(result.lhr));
+          }
           for (const c of CATEGORIES)
             scores.get(c)?.push(Math.round((result.lhr.categories[c]?.score ?? 0) * 100));
         } finally {

@@ -44,6 +44,18 @@ export interface LanguageOps {
   message(key: string): string;
 }
 
+/** Characters without which a text holds no markup and no character reference. */
+const MARKUP_SIGNS = /[<&]/;
+
+/**
+ * A bundle text into its element. Most texts are plain: they are set as text, which is safe as it is
+ * and spares the sanitizer hundreds of runs at every relabelling; a text with markup goes through it.
+ */
+export function insertText(el: Element, text: string): void {
+  if (MARKUP_SIGNS.test(text)) insertServerMarkup(el, text);
+  else el.textContent = text;
+}
+
 export function isLang(code: string): code is Lang {
   return (LANGUAGES as readonly string[]).includes(code);
 }
@@ -66,7 +78,7 @@ export function languageOps(S: S): LanguageOps {
 
   const relabelPage = (bundle: Bundle): void => {
     texts.bundle = bundle;
-    relabel(document, bundle, insertServerMarkup);
+    relabel(document, bundle, insertText);
   };
 
   /** Loads one language's texts in the background; applies them only if that language is still chosen. */
