@@ -20,6 +20,7 @@ export default defineConfig({
         start: resolve(root, 'index.html'),
         site: resolve(root, 'site/index.html'),
         reset: resolve(root, 'site/reset.html'),
+        operator: resolve(root, 'operator/index.html'),
       },
     },
   },

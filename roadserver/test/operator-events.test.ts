@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerResponse, LineFeature, RoadEventFeature } from '../../src/server/records';
 import type { RoadChange } from '../src/dispatch/triggers';
-import { operatorContextOf } from '../src/operator/context';
-import { upsertImportedEvent } from '../src/operator/events';
+import { closeImportedEvent, upsertImportedEvent } from '../src/operator/events';
 import { addAccount, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const queued = vi.hoisted(() => [] as RoadChange[]);
+const dispatch = vi.hoisted(() => ({ fails: false }));
 vi.mock('../src/dispatch/triggers', () => ({
-  queueNotifications: (_db: unknown, change: RoadChange) => void queued.push(change),
+  queueNotifications: (_db: unknown, change: RoadChange) => {
+    if (dispatch.fails) throw new Error('outbox unavailable');
+    queued.push(change);
+  },
 }));
 
 // 10:30 in Paris on a winter Tuesday.
@@ -87,6 +90,8 @@ describe('road events', () => {
       'Circulation <b>alternée</b>.',
     ]);
     expect(it?.title).toBe('Accident au rond-point de Valbrune');
+    const preview = (await editor.call('GET', `/events/${e.id}/public?lang=en`)).json();
+    expect(preview).toEqual({ lang: 'en', periods: ['TODAY'], feature: en, line: null });
     expect(await sources('fr/quarvia/TOMORROW/icon')).not.toContain(e.id);
     expect(queued).toEqual([
       expect.objectContaining({ what: 'event', action: 'published', notify: true, before: null }),
@@ -95,7 +100,7 @@ describe('road events', () => {
     expect(audit[0]).toMatchObject({
       id: queued[0]?.auditId,
       actor: 'operator patrouille@corvenne.example',
-      action: 'event.publish',
+      action: 'publish',
       before: null,
     });
   });
@@ -164,7 +169,7 @@ describe('road events', () => {
     expect((await editor.call('GET', `/events/${e.id}`)).json().title).toEqual({ fr: 'Accident dégagé' });
     const audit = (await editor.call('GET', `/audit?target=event%20${e.id}`)).json();
     expect(audit[0]).toMatchObject({
-      action: 'event.change',
+      action: 'change',
       before: { title: { fr: 'Accident au rond-point de Valbrune' }, version: 1 },
       after: { version: 2 },
     });
@@ -193,7 +198,11 @@ describe('road events', () => {
 
   it('closes an event: it leaves the app, stays in the store, and cannot be closed twice', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
-    const closed = await editor.call('POST', `/events/${e.id}/close`, {});
+    const closed = await app.inject({
+      method: 'POST',
+      url: `/operator/api/events/${e.id}/close`,
+      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf },
+    });
     expect(closed.statusCode).toBe(200);
     expect(closed.json()).toMatchObject({ state: 'closed', version: 2 });
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(e.id);
@@ -256,6 +265,22 @@ describe('road events', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('stores neither the event nor its audit row when its notifications cannot be queued', async () => {
+    const events = snapshot();
+    const audit = app.db.prepare('SELECT COUNT(*) AS n FROM audit').get();
+    const revision = app.roadData.repo.revision();
+    dispatch.fails = true;
+    try {
+      expect((await editor.call('POST', '/events', accident())).statusCode).toBe(500);
+      expect((await editor.call('POST', '/events/QV73015/close', {})).statusCode).toBe(500);
+    } finally {
+      dispatch.fails = false;
+    }
+    expect(snapshot()).toEqual(events);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM audit').get()).toEqual(audit);
+    expect(app.roadData.repo.revision()).toBe(revision);
+  });
+
   it('answers 404 for an unknown event', async () => {
     expect((await editor.call('GET', '/events/QV00000')).statusCode).toBe(404);
     expect((await editor.call('PATCH', '/events/QV00000', { version: 1, hidden: true })).statusCode).toBe(
@@ -275,27 +300,33 @@ describe('road events', () => {
     });
     expect(res.statusCode).toBe(201);
 
-    const ctx = operatorContextOf(app);
-    const { event } = ctx.transaction(() =>
-      upsertImportedEvent(ctx, {
-        origin: 'Préfecture',
-        externalId: 'PR.2025.17',
-        externalVersion: '3',
-        kind: 'fermeture',
-        urgency: 'URGENT',
-        title: { fr: 'Route fermée' },
-        content: { fr: 'Arrêté préfectoral.' },
-        geometry: { type: 'Point', coordinates: VALBRUNE },
-        validFrom: NOW - HOUR,
-        validTo: null,
-      }),
-    );
+    const ctx = app.operatorContext;
+    const imported = {
+      origin: 'Préfecture',
+      externalId: 'PR.2025.17',
+      externalVersion: '3',
+      kind: 'fermeture',
+      urgency: 'URGENT' as const,
+      title: { fr: 'Route fermée' },
+      content: { fr: 'Arrêté préfectoral.' },
+      geometry: { type: 'Point' as const, coordinates: VALBRUNE },
+      validFrom: NOW - HOUR,
+      validTo: null,
+    };
+    const { event } = ctx.transaction(() => upsertImportedEvent(ctx, imported));
     expect(event.id).toBe('XPR_2025_17');
     expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
     const edit = await editor.call('PATCH', `/events/${event.id}`, { version: 1, title: { fr: 'Autre' } });
     expect(edit.statusCode).toBe(403);
+    expect((await editor.call('POST', `/events/${event.id}/close`, {})).statusCode).toBe(403);
     const hide = await editor.call('PATCH', `/events/${event.id}`, { version: 1, hidden: true });
     expect(hide.statusCode).toBe(200);
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(event.id);
+
+    // The same version again changes nothing; the feed's closing ends it.
+    const again = ctx.transaction(() => upsertImportedEvent(ctx, { ...imported, externalVersion: '3' }));
+    expect(again.outcome).toBe('unchanged');
+    expect(ctx.transaction(() => closeImportedEvent(ctx, 'Préfecture', 'PR.2025.17'))).toBe(true);
+    expect((await editor.call('GET', `/events/${event.id}`)).json().state).toBe('closed');
   });
 });

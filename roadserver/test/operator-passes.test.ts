@@ -82,7 +82,7 @@ describe('pass states', () => {
     ]);
     const audit = (await editor.call('GET', '/audit?target=pass%20col_02')).json();
     expect(audit[0]).toMatchObject({
-      action: 'pass.state',
+      action: 'set state',
       before: { state: 'open' },
       after: { state: 'closed' },
     });

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../src/operator/auth';
 import { createDemoOperator, DEMO_OPERATOR_EMAIL } from '../src/operator/demoOperator';
-import { OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS } from '../src/operator/signInLimits';
+import {
+  OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS,
+  OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES,
+} from '../src/operator/signInLimits';
 import {
   addAccount,
   API,
@@ -39,6 +42,8 @@ describe('operator sessions, keys and roles', () => {
     expect(header).toMatch(/SameSite=Strict/);
     expect(header).toMatch(/Path=\/operator/);
     expect(header).not.toMatch(/Secure/);
+    // The server ends an idle session; the browser keeps the cookie as long as it runs.
+    expect(header).not.toMatch(/Max-Age|Expires/);
     expect(res.json()).toEqual({
       csrf: expect.any(String),
       email: 'patrouille@corvenne.example',
@@ -139,7 +144,7 @@ describe('operator sessions, keys and roles', () => {
       ).statusCode,
     ).toBe(409);
     const audit = (await admin.call('GET', '/audit')).json() as { action: string; actor: string }[];
-    expect(audit[0]).toMatchObject({ action: 'operator.add', actor: 'operator chef@corvenne.example' });
+    expect(audit[0]).toMatchObject({ action: 'add', actor: 'operator chef@corvenne.example' });
     expect(JSON.stringify(audit)).not.toContain(PASSWORD);
   });
 
@@ -153,35 +158,46 @@ describe('operator sessions, keys and roles', () => {
     expect((await editor.call('GET', '/me')).statusCode).toBe(401);
 
     const again = await signIn(app, 'patrouille@corvenne.example');
-    expect((await again.call('DELETE', '/session')).statusCode).toBe(204);
+    const out = await again.call('DELETE', '/session');
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
     expect((await again.call('GET', '/me')).statusCode).toBe(401);
     admin = await signIn(app, 'chef@corvenne.example');
   });
 });
 
 describe('operator sign-in limits', () => {
-  it('stops a guesser at one address but lets the operator in from the address it knows', async () => {
-    const app = await operatorApp({ config: { rateLimitScale: 1 } });
-    await addAccount(app, 'chef@corvenne.example', 'admin');
-    const attempt = (password: string, ip: string) =>
-      app.inject({
-        method: 'POST',
-        url: `${API}/session`,
-        remoteAddress: ip,
-        payload: { email: 'chef@corvenne.example', password },
-      });
-    expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
-    for (let i = 0; i < OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS.max; i++)
-      await attempt('guess', '10.0.0.66');
-    const refused = await attempt(PASSWORD, '10.0.0.66');
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // Another guesser spread over many addresses spends the account's budget for new addresses only.
-    for (let i = 0; i < 60; i++) await attempt('guess', `10.1.${i}.1`);
-    expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
-    expect((await attempt(PASSWORD, '10.9.9.9')).statusCode).toBe(429);
-    await app.close();
-  });
+  // Smaller windows keep the number of password verifications, and so the test, short.
+  const SCALE = 0.2;
+  const allowed = (limit: { max: number }) => Math.max(1, Math.round(limit.max * SCALE));
+
+  it(
+    'stops a guesser at one address but lets the operator in from the address it knows',
+    { timeout: 30_000 },
+    async () => {
+      const app = await operatorApp({ config: { rateLimitScale: SCALE } });
+      await addAccount(app, 'chef@corvenne.example', 'admin');
+      const attempt = (password: string, ip: string) =>
+        app.inject({
+          method: 'POST',
+          url: `${API}/session`,
+          remoteAddress: ip,
+          payload: { email: 'chef@corvenne.example', password },
+        });
+      expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+      for (let i = 0; i < allowed(OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS); i++)
+        await attempt('guess', '10.0.0.66');
+      const refused = await attempt(PASSWORD, '10.0.0.66');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // Another guesser spread over many addresses spends the account's budget for new addresses only.
+      for (let i = 0; i <= allowed(OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES); i++)
+        await attempt('guess', `10.1.${i}.1`);
+      expect((await attempt(PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+      expect((await attempt(PASSWORD, '10.9.9.9')).statusCode).toBe(429);
+      await app.close();
+    },
+  );
 });
 
 describe('demo operator', () => {

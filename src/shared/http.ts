@@ -3,12 +3,14 @@
  * this single function to script the server.
  */
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   /** Extra request headers; the app always sends its "Access-Control-Allow-Origin" header here. */
   headers?: Record<string, string>;
-  /** A POST body, sent as JSON text. */
+  /** A body sent as JSON text. */
   json?: unknown;
+  /** A body sent as it is (an uploaded file), with its own type; ignored when `json` is given. */
+  bytes?: { data: Blob; type: string };
   /** No answer after this long counts as no answer (status 0). */
   timeoutMs?: number;
   /** How the body reaches the caller: the raw text (the default) or decoded JSON. */
@@ -33,8 +35,15 @@ async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
     if (req.json !== undefined) {
       headers['Content-Type'] = JSON_CONTENT_TYPE;
       body = JSON.stringify(req.json);
+    } else if (req.bytes) {
+      headers['Content-Type'] = req.bytes.type;
     }
-    const res = await fetch(req.url, { method: req.method, headers, body, signal: controller.signal });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body: body ?? req.bytes?.data,
+      signal: controller.signal,
+    });
     const text = await res.text();
     if (req.as === 'json') {
       let decoded: unknown;

@@ -7,6 +7,8 @@ import { buildApp } from '../../roadserver/src/app';
 declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string;
+    /** The server's database, for tests that set up accounts through the repositories. */
+    dbFile: string;
   }
 }
 
@@ -32,6 +34,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const url = `http://127.0.0.1:${address.port}/`;
   app.config.publicUrl = url.replace(/\/$/, '');
   project.provide('serverUrl', url);
+  project.provide('dbFile', join(dir, 'test.db'));
   return async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

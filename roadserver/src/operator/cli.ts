@@ -52,7 +52,7 @@ async function main(args: string[]): Promise<number> {
       audit.record({
         at: now,
         actor: 'command line',
-        action: 'operator.add',
+        action: 'add',
         target: `operator ${made.id}`,
         before: null,
         after: { id: made.id, email: made.email, role },
@@ -70,7 +70,7 @@ async function main(args: string[]): Promise<number> {
       audit.record({
         at: now,
         actor: 'command line',
-        action: 'key.add',
+        action: 'add',
         target: `key ${subject}`,
         before: null,
         after: { name: subject, role },

@@ -5,7 +5,7 @@ import { createSignInLimits, type SignInLimits } from './signInLimits';
 import { auditRepo, type AuditRepo } from './store/audit';
 import { operatorRepo, type OperatorRepo } from './store/operators';
 import { roadStoreOf, type RoadStore } from './store/roadStore';
-import { readTerritory, type Territory } from './territory';
+import { readTerritory, territoryWith, type Territory } from './territory';
 
 /** What the operator routes share, built once per server. */
 export interface OperatorContext {
@@ -13,12 +13,15 @@ export interface OperatorContext {
   operators: OperatorRepo;
   audit: AuditRepo;
   store: RoadStore;
-  territory: Territory;
+  /** The territory's outline and the zone outlines as they stand (admins may redraw zones). */
+  readonly territory: Territory;
   /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
   zoneIds(): string[];
   limits: SignInLimits;
   /** The road services' clock, which tests set. */
   now: () => number;
+  /** The server's public address, as the app's records name it (it may be set after start-up). */
+  publicUrl(): string;
   /** Whether cookies must be marked Secure even when a request arrives over plain http (behind a proxy). */
   publicHttps: boolean;
   transaction: <T>(work: () => T) => T;
@@ -26,17 +29,32 @@ export interface OperatorContext {
 
 export function operatorContextOf(app: FastifyInstance): OperatorContext {
   const road = roadDataOf(app);
+  const store = roadStoreOf(app);
+  const fromFile = readTerritory(app.config.dataDir);
+  const zoned = { stamp: -1, territory: fromFile };
+  const territory = () => {
+    const stamp = store.zones.stamp();
+    if (stamp !== zoned.stamp) {
+      const zones = store.zones.all();
+      zoned.territory = zones.length === 0 ? fromFile : territoryWith(fromFile.outline, zones);
+      zoned.stamp = stamp;
+    }
+    return zoned.territory;
+  };
   const now = () => road.now();
   const zones = app.db.prepare('SELECT id_json FROM alert_zone ORDER BY position');
   return {
     db: app.db,
     operators: operatorRepo(app.db),
     audit: auditRepo(app.db),
-    store: roadStoreOf(app),
-    territory: readTerritory(app.config.dataDir),
+    store,
+    get territory() {
+      return territory();
+    },
     zoneIds: () => (zones.all() as { id_json: string }[]).map((z) => z.id_json),
     limits: createSignInLimits(app.config.rateLimitScale, now),
     now,
+    publicUrl: () => app.config.publicUrl,
     publicHttps: app.config.publicUrl.startsWith('https:'),
     transaction: (work) => app.db.transaction(work)(),
   };

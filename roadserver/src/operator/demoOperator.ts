@@ -29,7 +29,7 @@ export async function createDemoOperator(
   auditRepo(app.db).record({
     at: now,
     actor: 'server start',
-    action: 'operator.add',
+    action: 'add',
     target: `operator ${made.id}`,
     before: null,
     after: { id: made.id, email: made.email, role: 'admin' },

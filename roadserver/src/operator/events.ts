@@ -202,7 +202,7 @@ export function publishEvent(ctx: OperatorContext, actor: string, input: EventIn
   );
   return ctx.transaction(() => {
     const stored = ctx.store.events.insert(e, now);
-    const auditId = record(ctx, actor, 'event.publish', null, stored, now);
+    const auditId = record(ctx, actor, 'publish', null, stored, now);
     queue(ctx, {
       action: 'published',
       notify: input.notify ?? defaultNotify(stored.urgency),
@@ -275,7 +275,7 @@ export function changeEvent(ctx: OperatorContext, actor: string, id: string, inp
   return ctx.transaction(() => {
     const stored = ctx.store.events.update(after, before.version, now);
     if (!stored) throw conflict(current(ctx, id));
-    const auditId = record(ctx, actor, 'event.change', before, stored, now);
+    const auditId = record(ctx, actor, 'change', before, stored, now);
     queue(ctx, {
       action: stored.hidden && !before.hidden ? 'ended' : 'changed',
       notify: input.notify ?? (defaultNotify(stored.urgency) && !stored.hidden),
@@ -293,15 +293,21 @@ export function closeEvent(
   actor: string,
   id: string,
   input: { version?: number; notify?: boolean },
+  fromFeed = false,
 ): RoadEvent {
   const now = ctx.now();
   const before = current(ctx, id);
+  if (before.externalId !== null && !fromFeed)
+    throw new Refusal(
+      403,
+      `event ${id} comes from the feed of ${before.origin}: its feed closes it; it can be hidden`,
+    );
   if (input.version !== undefined && input.version !== before.version) throw conflict(before);
   if (before.closedAt !== null) throw new Refusal(409, `event ${id} is closed already`);
   return ctx.transaction(() => {
     const stored = ctx.store.events.update({ ...before, closedAt: now }, before.version, now);
     if (!stored) throw conflict(current(ctx, id));
-    const auditId = record(ctx, actor, 'event.close', before, stored, now);
+    const auditId = record(ctx, actor, 'close', before, stored, now);
     queue(ctx, {
       action: 'ended',
       notify: input.notify ?? defaultNotify(stored.urgency),
@@ -377,7 +383,7 @@ export function upsertImportedEvent(
     ? ctx.store.events.update(base, before.version, now)
     : ctx.store.events.insert(base, now);
   if (!stored) throw conflict(current(ctx, base.id));
-  const auditId = record(ctx, actor, before ? 'event.change' : 'event.publish', before ?? null, stored, now);
+  const auditId = record(ctx, actor, before ? 'change' : 'publish', before ?? null, stored, now);
   queue(ctx, {
     action: before ? 'changed' : 'published',
     notify: defaultNotify(stored.urgency) && !stored.hidden,
@@ -392,6 +398,6 @@ export function upsertImportedEvent(
 export function closeImportedEvent(ctx: OperatorContext, origin: string, externalId: string): boolean {
   const e = ctx.store.events.byExternal(origin, externalId);
   if (!e || e.closedAt !== null) return false;
-  closeEvent(ctx, `import ${origin}`, e.id, { notify: false });
+  closeEvent(ctx, `import ${origin}`, e.id, { notify: false }, true);
   return true;
 }

@@ -114,7 +114,7 @@ export function setPassState(ctx: OperatorContext, actor: string, id: string, in
     const auditId = ctx.audit.record({
       at: now,
       actor,
-      action: 'pass.state',
+      action: 'set state',
       target: `pass ${id}`,
       before: passToApi(pass, all, now),
       after: passToApi(stored, states, now),

@@ -4,9 +4,11 @@ import { resolve } from 'node:path';
 import type { Position } from '../../../src/server/records';
 import { timeOfDayMs } from '../layers/calendar';
 import { passOf, placeOf, stretchOf, type Geography, type Place } from '../layers/geography';
+import { SAFE_ID } from '../layers/paths';
 import { checkTexts } from '../layers/texts';
 import { seeders } from '../seed';
 import type { AlertsFile, CamerasFile, ExtraLayersFile, PassesFile, RoadEventsFile } from './seedFiles';
+import { EVENT_KINDS } from './schemas';
 import { readTerritory } from './territory';
 import type { EventLayer, EventUrgency } from './store/events';
 import { roadStoreOf } from './store/roadStore';
@@ -38,6 +40,23 @@ export function validityOfPeriods(periods: string[], where: string): Validity {
   return { fromDay, fromMs: 0, toDay, toMs: LAST_MS_OF_DAY };
 }
 
+const AREA_COLOR = /^#[0-9A-Fa-f]{6}$/;
+const LINE_COLOR = /^[0-9A-Fa-f]{8}$/;
+const ICON_FILE = /^[a-z0-9_-]{1,40}(\.png)?$/;
+const DEMO_URGENCIES = ['NORMAL_URGENCY', 'URGENT', 'EXTREMELY_URGENT'];
+
+/** What the operator API checks by schema, checked for the demo files when they are loaded. */
+function checkDemoEvent(e: RoadEventsFile['events'][number], where: string): void {
+  // The identifier names the area's controls on the phone and matches the alert of a notification.
+  if (!SAFE_ID.test(e.id)) throw new Error(`${where}: identifier missing or unsafe`);
+  if (!DEMO_URGENCIES.includes(e.urgency)) throw new Error(`${where}: unknown urgency "${e.urgency}"`);
+  if (!EVENT_KINDS.includes(e.icon)) throw new Error(`${where}: unknown kind "${e.icon}"`);
+  if (e.layer !== 'info_route' && e.layer !== 'pl') throw new Error(`${where}: unknown layer "${e.layer}"`);
+  if (!AREA_COLOR.test(e.color)) throw new Error(`${where}: colour "${e.color}" is not #RRGGBB`);
+  if (!(e.radius >= 0) || !Number.isInteger(e.maxZoomLevel))
+    throw new Error(`${where}: bad radius or maxZoomLevel`);
+}
+
 function roadOfPlace(geo: Geography, at: Place, where: string): string | undefined {
   if ('road' in at) return at.road;
   if ('pass' in at) return passOf(geo, at.pass, where).road;
@@ -61,12 +80,18 @@ export function seedRoadStore(app: FastifyInstance): void {
   const lines = file.lines.map((l, i) => ({ l, i, used: false }));
   for (const e of file.events) {
     const where = `road event ${e.id}`;
+    checkDemoEvent(e, where);
+    if (store.events.byId(e.id)) throw new Error(`${where}: identifier repeated`);
     const position = placeOf(geo, e.at, where);
     const road = roadOfPlace(geo, e.at, where);
     const line = lines.find(
       (c) => !c.used && c.l.layer === e.layer && c.l.road === road && c.l.periods.join() === e.periods.join(),
     );
     if (line) line.used = true;
+    if (line && !LINE_COLOR.test(line.l.color))
+      throw new Error(
+        `road-event line ${line.i + 1}: colour "${line.l.color}" is not 2 + 6 hexadecimal digits`,
+      );
     const geometry = line
       ? { type: 'LineString' as const, coordinates: stretchOf(geo, line.l, where) }
       : { type: 'Point' as const, coordinates: position };
@@ -103,15 +128,17 @@ export function seedRoadStore(app: FastifyInstance): void {
     throw new Error(`road-event line ${orphan.i + 1}: no event on ${orphan.l.road} for its periods`);
 
   const passes = read<PassesFile>(dir, 'passes.json');
-  Object.entries(passes.situations).forEach(([id, s], i) =>
+  Object.entries(passes.situations).forEach(([id, s], i) => {
+    if (!ICON_FILE.test(s.icon))
+      throw new Error(`pass situation ${id}: icon "${s.icon}" is not a plain lower-case name`);
     store.passes.insertReason({
       id,
       position: i,
       icon: s.icon,
       title: checkTexts(s.title, `pass situation ${id} title`),
       content: checkTexts(s.content, `pass situation ${id} content`),
-    }),
-  );
+    });
+  });
   const zoneOrder = geo.zones.map((z) => z.name);
   const entries = passes.passes.map((p) => ({ p, g: passOf(geo, p.pass, `pass ${p.pass}`) }));
   entries.sort((a, b) => zoneOrder.indexOf(a.g.zone) - zoneOrder.indexOf(b.g.zone));
@@ -144,6 +171,8 @@ export function seedRoadStore(app: FastifyInstance): void {
 
   const cameras = read<CamerasFile>(dir, 'cameras.json');
   cameras.cameras.forEach((c, i) => {
+    if (!SAFE_ID.test(c.id) || store.cameras.byId(c.id))
+      throw new Error(`camera ${c.id}: identifier missing, unsafe or repeated`);
     const at: Place = c.pass ? { pass: c.pass } : { road: c.road, point: c.point ?? 0 };
     const [lon, lat] = placeOf(geo, at, `camera ${c.id}`) as Position;
     // A demo camera that is "live" has its picture drawn by the server until a real one arrives.
@@ -162,6 +191,9 @@ export function seedRoadStore(app: FastifyInstance): void {
   const extra = read<ExtraLayersFile>(dir, 'extra-layers.json');
   extra.layers.forEach((l, i) => {
     const where = `extra layer ${l.id}`;
+    // The id becomes a path segment and the name of the layer's check box on the phone.
+    if (!SAFE_ID.test(l.id) || store.extraLayers.byId(l.id))
+      throw new Error(`${where}: identifier missing, unsafe or repeated`);
     store.extraLayers.insert({
       id: l.id,
       position: i,
@@ -194,4 +226,14 @@ export function seedRoadStore(app: FastifyInstance): void {
   });
 }
 
+/** The zone outlines of the geography, once: from then on admins may redraw them. */
+export function seedZoneOutlines(app: FastifyInstance): void {
+  const store = roadStoreOf(app);
+  if (store.zones.all().length > 0) return;
+  readTerritory(app.config.dataDir).zones.forEach((z, i) =>
+    store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring }),
+  );
+}
+
 if (!seeders.includes(seedRoadStore)) seeders.push(seedRoadStore);
+if (!seeders.includes(seedZoneOutlines)) seeders.push(seedZoneOutlines);

@@ -82,10 +82,14 @@ function samples(geometry: EventGeometry): Position[] {
 }
 
 export function territoryOf(geography: GeographyFile): Territory {
-  const outline = geography.outline.coordinates[0] ?? [];
   const zones: ZoneOutline[] = geography.zones.flatMap((z) =>
     z.outline?.coordinates[0] ? [{ id: String(z.id), name: z.name, ring: z.outline.coordinates[0] }] : [],
   );
+  return territoryWith(geography.outline.coordinates[0] ?? [], zones);
+}
+
+/** The territory with the zone outlines given. */
+export function territoryWith(outline: Position[], zones: ZoneOutline[]): Territory {
   return {
     outline,
     zones,
@@ -105,4 +109,13 @@ export function territoryOf(geography: GeographyFile): Territory {
 
 export function readTerritory(dataDir: string): Territory {
   return territoryOf(JSON.parse(readFileSync(resolve(dataDir, 'geography.json'), 'utf8')) as GeographyFile);
+}
+
+/** A zone outline an admin may draw: one closed ring, each corner inside the territory or near it. */
+export function ringRefusal(territory: Territory, ring: Position[]): string | null {
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (ring.length < 4 || !first || !last || first[0] !== last[0] || first[1] !== last[1])
+    return 'the outline must be one closed ring of four positions or more (the first repeated last)';
+  return territory.refusal({ type: 'LineString', coordinates: ring });
 }

@@ -4,11 +4,13 @@ import { drawPicture, drawScene } from '../layers/cameraPicture';
 import { notFound } from '../layers/reply';
 import '../layers/seed';
 import { roadDataOf } from '../layers/store';
+import { roadStoreOf } from '../operator/store/roadStore';
 
 const PICTURE_FILE = /^([A-Za-z0-9_-]{1,64})\.jpg$/;
 
 /**
- * Live camera pictures, "camera/{id}.jpg", as the camera records name them. Each answer is drawn anew
+ * Live camera pictures, "camera/{id}.jpg", as the camera records name them: the newest picture the
+ * camera's box sent, or, for the demo cameras that have none, one drawn anew
  * with the current time, so the app's refresh shows movement; a camera marked not live answers 404, as a
  * broken one would, and the app shows its error picture.
  */
@@ -19,6 +21,16 @@ export const cameraRoutes = fp(async (app: FastifyInstance) => {
     const id = PICTURE_FILE.exec(req.params.file)?.[1];
     const camera = id ? road.repo.camera(id) : undefined;
     if (!camera) return notFound(reply, `no camera picture "${req.params.file}"`);
+    // The newest picture its camera box sent, with the moment it was taken.
+    const received = roadStoreOf(app).cameras.picture(camera.id);
+    if (received) {
+      return reply
+        .type('image/jpeg')
+        .header('Cache-Control', 'no-store')
+        .header('Last-Modified', new Date(received.capturedAt).toUTCString())
+        .header('X-Captured-At', new Date(received.capturedAt).toISOString())
+        .send(received.jpeg);
+    }
     if (!camera.live) return notFound(reply, `camera "${camera.id}" sends no picture at the moment`);
     let scene = road.scenes.get(camera.id);
     if (!scene) {

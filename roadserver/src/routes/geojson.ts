@@ -19,6 +19,7 @@ import { JSON_AS_TEXT, JSON_MARKED, notFound, sendCached } from '../layers/reply
 import '../layers/seed';
 import { roadDataOf } from '../layers/store';
 import { isLang } from '../layers/texts';
+import { roadStoreOf } from '../operator/store/roadStore';
 
 /**
  * The pass list says when it was produced (`generated`); the phone reloads a list older than two
@@ -133,6 +134,14 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     '/ws/geojson/document/:name',
     async (req: FastifyRequest<{ Params: Params }>, reply) => {
       const name = req.params.name ?? '';
+      const uploaded = DOCUMENT_NAME.test(name) ? roadStoreOf(app).uploads.pdf(name) : undefined;
+      if (uploaded) {
+        return reply
+          .type('application/pdf')
+          .header('Content-Disposition', `inline; filename="${name}"`)
+          .header('Cache-Control', 'no-cache')
+          .send(uploaded);
+      }
       const doc = DOCUMENT_NAME.test(name) ? road.repo.document(name) : undefined;
       if (!doc) return notFound(reply, `no document "${name}"`);
       const revision = road.repo.revision();

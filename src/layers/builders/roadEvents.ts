@@ -20,7 +20,7 @@ export const EVENT_Z = 4000;
 export const HEAVY_STATIC_Z = 6000;
 
 /** The picture of an icon name: "google/" and the name in upper case, as a PNG. */
-export function eventIconAddress(S: S, name: string): string {
+export function eventIconAddress(S: Pick<S, 'baseUrl'>, name: string): string {
   return S.baseUrl + ICON_SERVICE + name.toUpperCase() + '.png';
 }
 
@@ -30,7 +30,8 @@ export function publicIdentifier(source: string): string {
   return dot < 0 ? '' : source.slice(0, dot);
 }
 
-function roadEventPopup(S: S, rec: Rec): HTMLElement {
+/** The popup of a road event; it reads only the base URL and one message, so other pages can show it. */
+export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'>, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   const iconLine = make('div', { class: 'lfPopup_iconLine' });

@@ -164,4 +164,17 @@ export const operatorSteps: Migration[] = [
       ${bumpsRevision('road_upload')}
     `,
   },
+  {
+    // The alert zones' outlines, which admins may redraw; events take their zones from them.
+    version: 42,
+    sql: `
+      CREATE TABLE zone_outline (
+        zone_id TEXT PRIMARY KEY,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        ring TEXT NOT NULL,
+        version INTEGER NOT NULL DEFAULT 1
+      );
+    `,
+  },
 ];

@@ -82,27 +82,35 @@ function compileEvents(layers: Map<string, FeatureBase[]>, events: RoadEvent[], 
     const heavy = e.layer === 'pl';
     for (const period of periods) {
       for (const lang of LANGUAGES) {
-        const record: Omit<RoadEventFeature, 'type' | 'geometry' | 'properties'> = {
-          icon: e.kind,
-          radius: e.radiusKm,
-          color: e.color,
-          maxZoomLevel: e.maxZoomLevel,
-          title: textIn(e.title, lang),
-          content: textIn(e.content, lang),
-          source: `${e.id}.${e.origin}`,
-          urgency: PUBLIC_URGENCY[e.urgency],
-          ...(e.documents.length > 0 ? { documentUrls: e.documents.map(documentLink) } : {}),
-        };
-        const key = heavy ? layerKey.heavyEvents(lang, period) : layerKey.roadEvents(lang, period);
-        add(layers, key, feature(point(markerOf(e)), record) satisfies RoadEventFeature);
-        if (e.geometry.type === 'LineString') {
-          const lineKey = heavy ? layerKey.heavyLines(lang, period) : layerKey.roadLines(lang, period);
-          const color = e.lineColor ?? `FF${e.color.slice(1)}`;
-          add(layers, lineKey, feature(lineString(e.geometry.coordinates), { color }) satisfies LineFeature);
-        }
+        const { icon, line } = eventFeatures(e, lang);
+        add(layers, heavy ? layerKey.heavyEvents(lang, period) : layerKey.roadEvents(lang, period), icon);
+        if (line)
+          add(layers, heavy ? layerKey.heavyLines(lang, period) : layerKey.roadLines(lang, period), line);
       }
     }
   }
+}
+
+/** The records the app receives for an event in one language: its icon and, for a line, the line. */
+export function eventFeatures(
+  e: RoadEvent,
+  lang: Lang,
+): { icon: RoadEventFeature; line: LineFeature | null } {
+  const record: Omit<RoadEventFeature, 'type' | 'geometry' | 'properties'> = {
+    icon: e.kind,
+    radius: e.radiusKm,
+    color: e.color,
+    maxZoomLevel: e.maxZoomLevel,
+    title: textIn(e.title, lang),
+    content: textIn(e.content, lang),
+    source: `${e.id}.${e.origin}`,
+    urgency: PUBLIC_URGENCY[e.urgency],
+    ...(e.documents.length > 0 ? { documentUrls: e.documents.map(documentLink) } : {}),
+  };
+  const icon = feature(point(markerOf(e)), record) satisfies RoadEventFeature;
+  if (e.geometry.type !== 'LineString') return { icon, line: null };
+  const color = e.lineColor ?? `FF${e.color.slice(1)}`;
+  return { icon, line: feature(lineString(e.geometry.coordinates), { color }) satisfies LineFeature };
 }
 
 /** The state that holds at `at`: the one that started last before it. */

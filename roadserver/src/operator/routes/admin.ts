@@ -70,7 +70,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
       ctx.audit.record({
         at: ctx.now(),
         actor: actor.label,
-        action: 'operator.add',
+        action: 'add',
         target: `operator ${created.id}`,
         before: null,
         after,
@@ -94,7 +94,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         ctx.audit.record({
           at: ctx.now(),
           actor: actor.label,
-          action: 'key.add',
+          action: 'add',
           target: `key ${req.body.name}`,
           before: null,
           after: { name: req.body.name, role },
@@ -118,7 +118,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         ctx.audit.record({
           at: ctx.now(),
           actor: actor.label,
-          action: 'key.revoke',
+          action: 'revoke',
           target: `key ${key.name}`,
           before: key,
           after: null,

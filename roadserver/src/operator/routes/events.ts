@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { TIME_PERIODS, type TimePeriodText } from '../../../../src/server/paths';
+import { LANGUAGES, TIME_PERIODS, type Lang, type TimePeriodText } from '../../../../src/server/paths';
+import { absolute } from '../../layers/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { changeEvent, closeEvent, eventToApi, publishEvent, type EventInput } from '../events';
 import { fail } from '../errors';
+import { eventFeatures } from '../publish/compile';
 import {
   API_BODY_LIMIT_BYTES,
   closeBody,
@@ -23,6 +25,12 @@ const listQuery = {
     kind: { enum: EVENT_KINDS },
     period: { enum: TIME_PERIODS },
   },
+} as const;
+
+const previewQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { lang: { enum: LANGUAGES } },
 } as const;
 
 interface ListQuery {
@@ -63,6 +71,27 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
       const e = ctx.store.events.byId(req.params.id);
       if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
       return eventToApi(e, ctx.now());
+    },
+  );
+
+  // What the app receives for the event, so that the console shows its popup as the phone will.
+  app.get<{ Params: { id: string }; Querystring: { lang?: Lang } }>(
+    '/events/:id/public',
+    { schema: { params: textId(EVENT_ID), querystring: previewQuery } },
+    async (req, reply) => {
+      const e = ctx.store.events.byId(req.params.id);
+      if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
+      const lang = req.query.lang ?? 'fr';
+      const { icon, line } = eventFeatures(e, lang);
+      const publicUrl = ctx.publicUrl();
+      return {
+        lang,
+        periods: eventToApi(e, ctx.now()).periods,
+        feature: icon.documentUrls
+          ? { ...icon, documentUrls: icon.documentUrls.map((u) => absolute(publicUrl, u)) }
+          : icon,
+        line,
+      };
     },
   );
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
-import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS } from '../auth';
+import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH } from '../auth';
 import type { OperatorContext } from '../context';
 import { fail } from '../errors';
 
@@ -26,13 +26,15 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
   await dummyHash();
 
   const secure = (req: FastifyRequest) => ctx.publicHttps || req.protocol === 'https';
-  const setCookie = (req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
+  // No lifetime of its own: the browser keeps the cookie while it runs, and the server ends the session
+  // after a working day without a request, however long the console stays open.
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, value: string, ending = false) =>
     reply.setCookie(SESSION_COOKIE, value, {
       path: SESSION_COOKIE_PATH,
       httpOnly: true,
       sameSite: 'strict',
       secure: secure(req),
-      maxAge: maxAgeS,
+      ...(ending ? { maxAge: 0 } : {}),
     });
 
   app.post<{ Body: SessionBody }>(
@@ -52,7 +54,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
       if (passwords.needsRehash(found.password_hash))
         ctx.operators.replacePassword(found.id, found.password_hash, await passwords.hash(req.body.password));
       const secret = ctx.operators.openSession(found.id, ctx.now());
-      setCookie(req, reply, secret, SESSION_IDLE_MS / 1000);
+      setCookie(req, reply, secret);
       return { csrf: csrfOf(secret), email: found.email, role: found.role };
     },
   );
@@ -61,7 +63,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     const actor = actorOf(req);
     if (!actor.session) return fail(reply, 400, 'an API key has no session to end');
     ctx.operators.closeSession(actor.session);
-    setCookie(req, reply, '', 0);
+    setCookie(req, reply, '', true);
     return reply.status(204).send();
   });
 

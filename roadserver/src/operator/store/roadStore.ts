@@ -6,6 +6,7 @@ import { eventRepo, type EventRepo } from './events';
 import { extraLayerRepo, type ExtraLayerRepo } from './extraLayers';
 import { passRepo, type PassRepo } from './passes';
 import { uploadRepo, type UploadRepo } from './uploads';
+import { zoneRepo, type ZoneRepo } from './zones';
 
 /**
  * The live road information, every repository of it. Storage stays behind these objects, so that moving
@@ -18,6 +19,7 @@ export interface RoadStore {
   cameras: CameraRepo;
   extraLayers: ExtraLayerRepo;
   uploads: UploadRepo;
+  zones: ZoneRepo;
   /** Nothing seeded or published yet. */
   isEmpty(): boolean;
 }
@@ -39,6 +41,7 @@ export function createRoadStore(db: Db): RoadStore {
     cameras: cameraRepo(db),
     extraLayers: extraLayerRepo(db),
     uploads: uploadRepo(db),
+    zones: zoneRepo(db),
     isEmpty: () => (count.get() as { n: number }).n === 0,
   };
 }

@@ -1,0 +1,86 @@
+import type { OperatorContext } from './context';
+import { Refusal } from './errors';
+import type { Camera } from './store/cameras';
+import { iso } from './validity';
+
+/** A picture dated this far ahead of the server's clock is refused: the box's clock is wrong. */
+export const CAPTURE_CLOCK_SKEW_MS = 5 * 60_000;
+
+export interface CameraInput {
+  id: string;
+  libelle: string;
+  road: string;
+  pr: string | number;
+  position: [number, number];
+}
+
+export function cameraToApi(c: Camera, capturedAt: number | undefined, now: number) {
+  return {
+    id: c.id,
+    libelle: c.libelle,
+    road: c.road,
+    pr: c.pr,
+    position: [c.lon, c.lat],
+    drawn: c.drawn,
+    picture:
+      capturedAt === undefined
+        ? null
+        : { capturedAt: iso(capturedAt), ageSeconds: Math.max(0, Math.round((now - capturedAt) / 1000)) },
+  };
+}
+
+export function addCamera(ctx: OperatorContext, actor: string, input: CameraInput): Camera {
+  const now = ctx.now();
+  const refusal = ctx.territory.refusal({ type: 'Point', coordinates: input.position });
+  if (refusal) throw new Refusal(400, `position: ${refusal}`);
+  if (ctx.store.cameras.byId(input.id)) throw new Refusal(409, `a camera "${input.id}" exists already`);
+  const camera: Camera = {
+    id: input.id,
+    position: ctx.store.cameras.nextPosition(),
+    libelle: input.libelle,
+    road: input.road,
+    pr: input.pr,
+    lon: input.position[0],
+    lat: input.position[1],
+    drawn: false,
+  };
+  return ctx.transaction(() => {
+    ctx.store.cameras.insert(camera);
+    ctx.audit.record({
+      at: now,
+      actor,
+      action: 'add',
+      target: `camera ${camera.id}`,
+      before: null,
+      after: cameraToApi(camera, undefined, now),
+    });
+    return camera;
+  });
+}
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+/** A JPEG file starts with a start-of-image marker and a segment marker and ends with end-of-image. */
+export function isJpeg(body: Buffer): boolean {
+  return body.length > 4 && body.subarray(0, 3).equals(JPEG_START) && body.subarray(-2).equals(JPEG_END);
+}
+
+/** Keeps a camera's newest picture; an older one arriving late does not replace it. */
+export function storePicture(
+  ctx: OperatorContext,
+  id: string,
+  jpeg: Buffer,
+  capturedAtText: string | undefined,
+): number {
+  const now = ctx.now();
+  if (!ctx.store.cameras.byId(id)) throw new Refusal(404, `no camera "${id}"`);
+  if (!isJpeg(jpeg)) throw new Refusal(400, 'the picture is not a JPEG file');
+  const capturedAt = capturedAtText === undefined ? now : Date.parse(capturedAtText);
+  if (!Number.isFinite(capturedAt))
+    throw new Refusal(400, `X-Captured-At "${capturedAtText}" is not an ISO 8601 date-time`);
+  if (capturedAt > now + CAPTURE_CLOCK_SKEW_MS)
+    throw new Refusal(400, 'X-Captured-At lies in the future: check the clock of the camera box');
+  ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
+  return capturedAt;
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import type { Position } from '../../../../src/server/records';
+import { actorOf } from '../auth';
+import type { OperatorContext } from '../context';
+import { Refusal } from '../errors';
+import { ringRefusal } from '../territory';
+
+const ZONE_RING_MAX = 2000;
+
+const zoneBody = {
+  type: 'object',
+  required: ['version', 'outline'],
+  additionalProperties: false,
+  properties: {
+    version: { type: 'integer', minimum: 1 },
+    outline: {
+      type: 'object',
+      required: ['type', 'coordinates'],
+      additionalProperties: false,
+      properties: {
+        type: { const: 'Polygon' },
+        coordinates: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 1,
+          items: {
+            type: 'array',
+            minItems: 4,
+            maxItems: ZONE_RING_MAX,
+            items: {
+              type: 'array',
+              minItems: 2,
+              maxItems: 2,
+              items: { type: 'number', minimum: -180, maximum: 180 },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const zoneToApi = (z: { id: string; name: string; ring: Position[]; version: number }) => ({
+  id: z.id,
+  name: z.name,
+  outline: { type: 'Polygon', coordinates: [z.ring] },
+  version: z.version,
+});
+
+/** The alert zones' outlines: admins redraw them; events published afterwards take their zones from them. */
+export async function zoneRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
+  app.get('/zones', async () => ctx.store.zones.all().map(zoneToApi));
+
+  app.put<{ Params: { id: string }; Body: { version: number; outline: { coordinates: Position[][] } } }>(
+    '/zones/:id',
+    {
+      config: { access: 'admin' },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
+        body: zoneBody,
+      },
+    },
+    async (req) => {
+      const now = ctx.now();
+      const before = ctx.store.zones.all().find((z) => z.id === req.params.id);
+      if (!before) throw new Refusal(404, `no zone "${req.params.id}"`);
+      if (before.version !== req.body.version)
+        throw new Refusal(
+          409,
+          `zone ${before.id} was changed by someone else: it is now at version ${before.version}; reload it`,
+        );
+      const ring = req.body.outline.coordinates[0] as Position[];
+      const refusal = ringRefusal(ctx.territory, ring);
+      if (refusal) throw new Refusal(400, `outline: ${refusal}`);
+      return ctx.transaction(() => {
+        if (!ctx.store.zones.redraw(before.id, ring, before.version))
+          throw new Refusal(409, `zone ${before.id} was changed by someone else`);
+        const after = ctx.store.zones.all().find((z) => z.id === before.id) as typeof before;
+        ctx.audit.record({
+          at: now,
+          actor: actorOf(req).label,
+          action: 'redraw',
+          target: `zone ${before.id}`,
+          before: zoneToApi(before),
+          after: zoneToApi(after),
+        });
+        return zoneToApi(after);
+      });
+    },
+  );
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CameraFeature, LayerResponse } from '../../src/server/records';
+import { drawPicture, drawScene } from '../src/layers/cameraPicture';
+import { PICTURE_MAX_BYTES } from '../src/operator/uploadLimits';
+import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
+
+const NOW = Date.parse('2025-01-14T06:00:00Z');
+
+describe('cameras and their pictures', () => {
+  let app: FastifyInstance;
+  let now = NOW;
+  let admin: Console;
+  let key: string;
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    app = await operatorApp();
+    app.roadData.now = () => now;
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    admin = await signIn(app, 'chef@corvenne.example');
+    key = await apiKey(admin, 'boitier cam07');
+    jpeg = await drawPicture(drawScene('box'), 'Combe Noire', NOW);
+  });
+  afterAll(async () => app.close());
+
+  const send = (id: string, body: Buffer | string, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'PUT',
+      url: `${API}/cameras/${id}/picture`,
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'image/jpeg', ...headers },
+      payload: body,
+    });
+
+  it('serves the newest picture a camera box sent, with its capture time, also for a camera that drew none', async () => {
+    expect((await app.inject({ url: '/camera/cam07.jpg' })).statusCode).toBe(404);
+    const capturedAt = new Date(NOW - 30_000).toISOString();
+    const res = await send('cam07', jpeg, { 'x-captured-at': capturedAt });
+    expect(res.statusCode).toBe(200);
+    const picture = await app.inject({ url: '/camera/cam07.jpg?t=1' });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.headers['x-captured-at']).toBe(capturedAt);
+    expect(picture.rawPayload.equals(jpeg)).toBe(true);
+
+    // A picture taken earlier that arrives late does not replace the newer one.
+    const older = await drawPicture(drawScene('old'), 'old', NOW);
+    await send('cam07', older, { 'x-captured-at': new Date(NOW - 60_000).toISOString() });
+    expect((await app.inject({ url: '/camera/cam07.jpg' })).rawPayload.equals(jpeg)).toBe(true);
+
+    now = NOW + 90_000;
+    const list = (await admin.call('GET', '/cameras')).json() as {
+      id: string;
+      picture: { ageSeconds: number } | null;
+    }[];
+    expect(list.find((c) => c.id === 'cam07')?.picture?.ageSeconds).toBe(120);
+    expect(list.find((c) => c.id === 'cam01')?.picture).toBeNull();
+  });
+
+  it.each([
+    ['a PNG', Buffer.from('89504e470d0a1a0a0000', 'hex'), {}, 400],
+    ['text sent as JPEG', 'not a picture', {}, 400],
+    ['another media type', 'x', { 'content-type': 'image/png' }, 415],
+    ['a capture time in the future', null, { 'x-captured-at': '2030-01-01T00:00:00Z' }, 400],
+    ['a capture time that is no date', null, { 'x-captured-at': 'hier' }, 400],
+    ['no key', null, { authorization: '' }, 401],
+  ])('refuses %s and keeps the picture', async (_what, body, headers, status) => {
+    const before = app.db.prepare('SELECT captured_at FROM camera_picture').all();
+    const res = await send(
+      'cam07',
+      (body as Buffer | string | null) ?? jpeg,
+      headers as Record<string, string>,
+    );
+    expect(res.statusCode).toBe(status);
+    expect(app.db.prepare('SELECT captured_at FROM camera_picture').all()).toEqual(before);
+  });
+
+  it('refuses a picture over the size limit with 413', async () => {
+    const big = Buffer.concat([jpeg.subarray(0, 3), Buffer.alloc(PICTURE_MAX_BYTES), jpeg.subarray(-2)]);
+    const res = await send('cam07', big);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toBe('Payload Too Large');
+  });
+
+  it('adds a camera that the app lists, with no picture until its box sends one', async () => {
+    const res = await admin.call('POST', '/cameras', {
+      id: 'cam20',
+      libelle: 'Valbrune - Gare',
+      road: 'N94',
+      pr: '30+100',
+      position: [6.41, 44.61],
+    });
+    expect(res.statusCode).toBe(201);
+    const cameras = (
+      JSON.parse((await app.inject({ url: '/ws/geojson/camera' })).body) as LayerResponse<CameraFeature>
+    ).features;
+    expect(cameras.at(-1)).toMatchObject({
+      libelle: 'Valbrune - Gare',
+      nomRoute: '99_N94',
+      pr: '30+100',
+      imageUrl: `${app.config.publicUrl}/camera/cam20.jpg`,
+    });
+    expect((await app.inject({ url: '/camera/cam20.jpg' })).statusCode).toBe(404);
+    expect(
+      (
+        await admin.call('POST', '/cameras', {
+          id: 'cam20',
+          libelle: 'x',
+          road: 'N94',
+          pr: 1,
+          position: [6.41, 44.61],
+        })
+      ).statusCode,
+    ).toBe(409);
+    expect(
+      (
+        await admin.call('POST', '/cameras', {
+          id: 'cam21',
+          libelle: 'x',
+          road: 'N94',
+          pr: 1,
+          position: [2.3, 48.8],
+        })
+      ).statusCode,
+    ).toBe(400);
+    expect((await send('cam99', jpeg)).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,138 @@
+import { make, serverMarkup } from '../shared/dom';
+import { el } from './ids';
+import { eventIconUrl } from './mapView';
+import { showInstant } from './parisTime';
+import { kindLabel, type OpAlert, type Texts } from './records';
+import type { ConsoleState } from './state';
+
+/** The pictograms offered until the API's catalogue is read. */
+export const ALERT_ICONS = ['ALERTE', 'FERMETURE', 'NEIGE', 'VERGLAS', 'INFO', 'TRAVAUX'];
+
+/** The pictogram choice: the sign names of the catalogue, with the words of the event kinds. */
+export function setAlertIcons(icons: string[]): void {
+  const select = el<HTMLSelectElement>('alertIcon');
+  const kept = select.value;
+  select.replaceChildren(...icons.map((v) => make('option', { value: v }, kindLabel(v.toLowerCase()))));
+  if (icons.includes(kept)) select.value = kept;
+}
+export const ALERT_TITLE_MAX_CHARS = 200;
+export const ALERT_CONTENT_MAX_CHARS = 5000;
+
+const value = (id: Parameters<typeof el>[0]): string => el<HTMLInputElement>(id).value.trim();
+
+function texts(fr: string, en: string, it: string): Texts {
+  const t: Texts = { fr };
+  if (en) t.en = en;
+  if (it) t.it = it;
+  return t;
+}
+
+export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void {
+  const icon = el<HTMLSelectElement>('alertIcon');
+  setAlertIcons(ALERT_ICONS);
+  const form = el<HTMLFormElement>('alertForm');
+  const error = el('alertFormError');
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void publish();
+  });
+
+  function showError(lines: string[]): void {
+    error.replaceChildren(...lines.map((l) => make('span', { class: 'op-error-line' }, l)));
+    error.hidden = lines.length === 0;
+  }
+
+  async function publish(): Promise<void> {
+    const title = texts(value('alertTitleFr'), value('alertTitleEn'), value('alertTitleIt'));
+    const content = texts(value('alertContentFr'), value('alertContentEn'), value('alertContentIt'));
+    const documents = value('alertLinks')
+      .split(/\s+/)
+      .filter((l) => l !== '');
+    const problems: string[] = [];
+    if (!title.fr) problems.push('Le titre en français est obligatoire.');
+    if (!content.fr) problems.push('Le texte en français est obligatoire.');
+    if (Object.values(title).some((t) => t.length > ALERT_TITLE_MAX_CHARS))
+      problems.push(`Titre trop long : ${ALERT_TITLE_MAX_CHARS} caractères au plus.`);
+    if (Object.values(content).some((t) => t.length > ALERT_CONTENT_MAX_CHARS))
+      problems.push(`Texte trop long : ${ALERT_CONTENT_MAX_CHARS} caractères au plus.`);
+    for (const d of documents)
+      if (!/^https:\/\/\S+$/i.test(d)) problems.push(`Lien refusé (https seulement) : ${d}`);
+    if (problems.length) {
+      showError(problems);
+      C.status.fail('Alerte non publiée : le formulaire est incomplet.');
+      return;
+    }
+    showError([]);
+    const save = el<HTMLButtonElement>('alertSave');
+    save.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy('Publication de l’alerte…');
+    const res = await C.api.call('POST', 'alerts', { icon: icon.value, title, content, documents });
+    done();
+    C.saving -= 1;
+    save.disabled = false;
+    if (!res.ok) {
+      showError([res.message]);
+      C.status.fail(`Alerte non publiée. ${res.message}`);
+      return;
+    }
+    form.reset();
+    C.status.ok('Alerte publiée.');
+    await reload();
+  }
+}
+
+export function renderAlerts(C: ConsoleState, reload: () => Promise<void>): void {
+  const list = el('alertList');
+  list.replaceChildren();
+  const shown = [...C.alerts].sort((a, b) => Number(a.withdrawn) - Number(b.withdrawn));
+  if (shown.length === 0) list.append(make('li', { class: 'op-empty' }, 'Aucune alerte.'));
+  for (const alert of shown) list.append(alertItem(C, alert, reload));
+}
+
+function alertItem(C: ConsoleState, alert: OpAlert, reload: () => Promise<void>): HTMLElement {
+  const item = make('li', {
+    class: `op-card op-alert${alert.withdrawn ? ' op-withdrawn' : ''}`,
+    'data-alert-id': alert.id,
+  });
+  const title = make('h3', { class: 'op-alert-title' });
+  title.append(
+    make('img', { src: eventIconUrl(alert.icon), alt: '', class: 'op-item-icon' }),
+    serverMarkup(alert.title.fr),
+  );
+  const content = serverMarkup(alert.content.fr, 'div');
+  const meta = make(
+    'p',
+    { class: 'op-hint' },
+    `${alert.withdrawn ? 'Retirée' : 'Publiée'}${alert.createdAt ? ` · ${showInstant(alert.createdAt)}` : ''}`,
+  );
+  item.append(title, content, meta);
+  if (!alert.withdrawn) {
+    const withdraw = make('button', { type: 'button', class: 'op-button op-danger' }, 'Retirer');
+    withdraw.addEventListener('click', () => {
+      // Withdrawing takes the alert off every phone: the button asks once more.
+      if (withdraw.dataset.armed !== 'yes') {
+        withdraw.dataset.armed = 'yes';
+        withdraw.textContent = 'Confirmer le retrait';
+        return;
+      }
+      void (async () => {
+        withdraw.disabled = true;
+        C.saving += 1;
+        const done = C.status.busy('Retrait de l’alerte…');
+        const res = await C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/withdraw`, {});
+        done();
+        C.saving -= 1;
+        withdraw.disabled = false;
+        if (!res.ok) {
+          C.status.fail(`Alerte non retirée. ${res.message}`);
+          return;
+        }
+        C.status.ok('Alerte retirée.');
+        await reload();
+      })();
+    });
+    item.append(withdraw);
+  }
+  return item;
+}

@@ -1,0 +1,79 @@
+import { http, isSuccess, type HttpRequest } from '../shared/http';
+
+/** The operator API, relative to the console's own address (/operator/). */
+export const API_BASE = 'api/';
+/** Reads and small changes. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Uploads of documents and pictures. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+export type Method = HttpRequest['method'];
+
+export type ApiResult<T = unknown> =
+  { ok: true; status: number; body: T } | { ok: false; status: number; body: unknown; message: string };
+
+/** The session's CSRF token and what happens when the server says the session is gone. */
+export interface ApiSession {
+  csrf: string;
+  onSignedOut(): void;
+}
+
+/** A failure in the operators' words; the server's own message is kept where it explains the refusal. */
+export function failureText(status: number, body: unknown): string {
+  const said =
+    body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
+      ? (body as { message: string }).message
+      : '';
+  const detail = said ? ` (${said})` : '';
+  if (status === 0)
+    return 'Le serveur ne répond pas : réseau coupé ou délai dépassé. Rien n’a été enregistré.';
+  if (status === 400) return `Refusé par le serveur : données invalides${detail}.`;
+  if (status === 401) return 'Session terminée ou identifiants refusés : reconnectez-vous.';
+  if (status === 403) return `Action non autorisée pour votre rôle${detail}.`;
+  if (status === 404) return `Élément introuvable : il a peut-être été supprimé${detail}.`;
+  if (status === 409)
+    return 'Conflit : quelqu’un d’autre a modifié cet élément entre-temps. Rechargez-le, puis refaites votre modification.';
+  if (status === 413) return `Envoi trop volumineux${detail}.`;
+  if (status === 429) return 'Trop de tentatives : patientez un moment avant de réessayer.';
+  if (status >= 500) return `Erreur du serveur (${status}). Rien n’a été confirmé.`;
+  return `Échec (${status})${detail}.`;
+}
+
+export interface ApiClient {
+  session: ApiSession | null;
+  call<T = unknown>(method: Method, path: string, json?: unknown): Promise<ApiResult<T>>;
+  upload<T = unknown>(method: Method, path: string, file: Blob, type: string): Promise<ApiResult<T>>;
+}
+
+export function apiClient(): ApiClient {
+  const client: ApiClient = {
+    session: null,
+    call: (method, path, json) => send(method, path, { json, timeoutMs: REQUEST_TIMEOUT_MS }),
+    upload: (method, path, file, type) =>
+      send(method, path, { bytes: { data: file, type }, timeoutMs: UPLOAD_TIMEOUT_MS }),
+  };
+
+  async function send<T>(
+    method: Method,
+    path: string,
+    extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs'>,
+  ): Promise<ApiResult<T>> {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET' && client.session) headers['X-CSRF-Token'] = client.session.csrf;
+    const answer = await http
+      .send({ method, url: API_BASE + path, headers, as: 'json', ...extra })
+      .catch(() => ({ status: 0, body: undefined }));
+    if (isSuccess(answer.status)) return { ok: true, status: answer.status, body: answer.body as T };
+    // A session that ended elsewhere (expiry, sign-out in another tab) sends the operator back to sign-in;
+    // the sign-in call itself answers 401 for wrong credentials and is handled by its caller.
+    if (answer.status === 401 && path !== 'session' && client.session) client.session.onSignedOut();
+    return {
+      ok: false,
+      status: answer.status,
+      body: answer.body,
+      message: failureText(answer.status, answer.body),
+    };
+  }
+
+  return client;
+}

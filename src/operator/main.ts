@@ -1,0 +1,149 @@
+import 'leaflet/dist/leaflet.css';
+import '../layers/layers.css';
+import './console.css';
+import { apiClient } from './api';
+import { renderAudit } from './auditPanel';
+import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
+import { pictureAge, renderCameras } from './camerasPanel';
+import { fillKindChoices, renderEventList } from './eventList';
+import { setupEventForm } from './eventForm';
+import { el } from './ids';
+import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
+import { passWhy, renderPassBoard } from './passBoard';
+import { listOf, readAlert, readAuditEntry, readCamera, readCatalogue, readEvent, readPass } from './records';
+import { setupSession } from './session';
+import { consoleState, type ConsoleState } from './state';
+import { statusLine } from './status';
+import { setupTabs } from './tabs';
+
+/** The camera ages are written again this often while the console is open. */
+export const AGE_REFRESH_MS = 30_000;
+
+declare global {
+  interface Window {
+    /** The console's state, for the browser tests. */
+    operatorConsole?: ConsoleState;
+  }
+}
+
+function start(): void {
+  const C = consoleState(apiClient(), statusLine());
+  window.operatorConsole = C;
+  const form = setupEventForm(C, { reload: loadEvents });
+  const tabs = setupTabs((tab) => {
+    if (tab === 'events') C.view?.map.invalidateSize();
+    if (tab === 'audit') void loadAudit();
+    if (tab === 'cameras') void loadCameras();
+  });
+  const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
+
+  fillKindChoices(el<HTMLSelectElement>('filterKind'), true);
+  for (const id of ['filterKind', 'filterState', 'filterPeriod'] as const)
+    el(id).addEventListener('change', () => drawEvents());
+  el('auditReload').addEventListener('click', () => void loadAudit());
+  // Other operators publish too: the lists are read again on demand.
+  el('reloadAll').addEventListener('click', () => void loadAll());
+  setupAlerts(C, loadAlerts);
+
+  function pick(ev: (typeof C.events)[number]): void {
+    if (C.view) focusEvent(C.view, ev);
+    form.openExisting(ev);
+  }
+
+  function drawEvents(): void {
+    if (C.view) showEvents(C.view, C.events, pick);
+    renderEventList(C.events, pick);
+  }
+
+  /** One read of a list; a failure is said and leaves the previous list as it was. */
+  async function read<T>(
+    path: string,
+    member: string,
+    label: string,
+    failed: string,
+    parse: (r: Record<string, unknown>) => T,
+  ): Promise<T[] | null> {
+    const done = C.status.busy(`Chargement : ${label}…`);
+    const res = await C.api.call('GET', path);
+    done();
+    if (!res.ok) {
+      C.status.fail(`${failed} ${res.message}`);
+      return null;
+    }
+    return listOf(res.body, member).map(parse);
+  }
+
+  async function loadEvents(): Promise<void> {
+    const events = await read('events', 'events', 'événements', 'Événements non chargés.', readEvent);
+    if (events) C.events = events;
+    drawEvents();
+  }
+  async function loadPasses(): Promise<void> {
+    const passes = await read('passes', 'passes', 'cols', 'Cols non chargés.', readPass);
+    if (passes) C.passes = passes;
+    redrawPasses();
+  }
+  function redrawPasses(): void {
+    const reasons = C.catalogue?.passReasons ?? [];
+    if (C.view) showPasses(C.view, C.passes, (p) => passWhy(p, reasons));
+    renderPassBoard(C, reasons, redrawPasses);
+  }
+  async function loadCatalogue(): Promise<void> {
+    const done = C.status.busy('Chargement des listes…');
+    const res = await C.api.call('GET', 'catalogue');
+    done();
+    if (!res.ok) {
+      C.status.fail(`Listes non chargées (motifs des cols, limites). ${res.message}`);
+      return;
+    }
+    C.catalogue = readCatalogue(res.body);
+    setAlertIcons(C.catalogue.alertIcons);
+    if (C.catalogue.kinds.length > 0) {
+      fillKindChoices(el<HTMLSelectElement>('filterKind'), true, C.catalogue.kinds);
+      fillKindChoices(el<HTMLSelectElement>('eventKind'), false, C.catalogue.kinds);
+    }
+  }
+  async function loadAlerts(): Promise<void> {
+    const alerts = await read('alerts', 'alerts', 'alertes', 'Alertes non chargées.', readAlert);
+    if (alerts) C.alerts = alerts;
+    renderAlerts(C, loadAlerts);
+  }
+  async function loadCameras(): Promise<void> {
+    const cameras = await read('cameras', 'cameras', 'caméras', 'Caméras non chargées.', readCamera);
+    if (cameras) {
+      C.cameras = cameras;
+      C.camerasReadAt = Date.now();
+    }
+    renderCameras(C);
+    if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, Date.now()));
+  }
+  async function loadAudit(): Promise<void> {
+    const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
+    if (entries) renderAudit(entries);
+  }
+
+  async function loadAll(): Promise<void> {
+    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(loadPasses)]);
+  }
+
+  const session = setupSession(C, {
+    async signedIn() {
+      tabs.select('events');
+      C.view ??= createMap();
+      C.view.map.invalidateSize();
+      await loadAll();
+      ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
+      C.ready = true;
+      document.body.dataset.ready = 'yes';
+    },
+    signedOut() {
+      form.close();
+      delete document.body.dataset.ready;
+      if (ages.timer !== undefined) clearInterval(ages.timer);
+      ages.timer = undefined;
+    },
+  });
+  void session.resume();
+}
+
+start();

@@ -1,0 +1,183 @@
+import { make, serverMarkup } from '../shared/dom';
+import { el } from './ids';
+import { plainTitle as plain } from './mapView';
+import { fromInputValue, showInstant, toInputValue } from './parisTime';
+import {
+  PASS_STATE_CODES,
+  PASS_STATE_LABELS,
+  readPass,
+  type OpPass,
+  type PassReason,
+  type PassStateCode,
+} from './records';
+import type { ConsoleState } from './state';
+
+export const NOTE_MAX_CHARS = 500;
+
+export interface PassChoice {
+  state: PassStateCode;
+  reasons: string[];
+  note: string;
+  /** Paris wall-clock values of the row's inputs; empty for none. */
+  since: string;
+  next: string;
+}
+
+/**
+ * The body of a pass change. An empty "since" means now for a new state, and keeps the moment the state
+ * began when only its reasons, note or next assessment change.
+ */
+export function passPayload(pass: OpPass, choice: PassChoice): Record<string, unknown> | string {
+  const since = choice.since ? fromInputValue(choice.since) : null;
+  if (choice.since && !since) return 'Heure de début illisible.';
+  const next = choice.next ? fromInputValue(choice.next) : null;
+  if (choice.next && !next) return 'Heure de prochaine évaluation illisible.';
+  const keptSince = choice.state === pass.state && pass.since ? pass.since : null;
+  const start = since ?? keptSince;
+  if (next && Date.parse(next) <= Date.parse(start ?? new Date().toISOString()))
+    return 'La prochaine évaluation doit venir après le début de l’état.';
+  return {
+    state: choice.state,
+    reason: choice.reasons,
+    ...(start ? { since: start } : {}),
+    nextAssessment: next,
+    note: choice.note ? { fr: choice.note } : null,
+    ...(pass.version !== undefined ? { version: pass.version } : {}),
+  };
+}
+
+/** The reasons and note of a pass in words. */
+export function passWhy(pass: OpPass, reasons: PassReason[]): string {
+  const titles = pass.reasons.map((id) => plain(reasons.find((r) => r.id === id)?.title.fr ?? id));
+  return [...titles, ...(pass.note?.fr ? [pass.note.fr] : [])].join(' ; ');
+}
+
+/** Every pass on one board: one touch sets a state, with the reasons, note and times of its card. */
+export function renderPassBoard(C: ConsoleState, reasons: PassReason[], onChanged: () => void): void {
+  const board = el('passBoard');
+  board.replaceChildren();
+  if (C.passes.length === 0) {
+    board.append(make('p', { class: 'op-empty' }, 'Aucun col.'));
+    return;
+  }
+  for (const pass of C.passes) board.append(passCard(C, pass, reasons, onChanged));
+}
+
+function field(id: string, label: string, input: HTMLElement): HTMLElement {
+  const box = make('div', { class: 'op-field' });
+  box.append(make('label', { for: id }, label), input);
+  return box;
+}
+
+function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChanged: () => void): HTMLElement {
+  const card = make('article', { class: `op-pass op-pass-${pass.state}`, 'data-pass-id': pass.id });
+  const head = make('div', { class: 'op-pass-head' });
+  const name = serverMarkup(pass.name, 'h3');
+  name.classList.add('op-pass-name');
+  head.append(
+    name,
+    make(
+      'span',
+      { class: 'op-pass-zone' },
+      [pass.zone, pass.altitude ? `${pass.altitude} m` : ''].filter(Boolean).join(' · '),
+    ),
+    make('span', { class: `op-badge op-badge-${pass.state}` }, PASS_STATE_LABELS[pass.state]),
+    make(
+      'span',
+      { class: 'op-hint' },
+      `depuis ${showInstant(pass.since)}${pass.nextAssessment ? ` · prochaine évaluation ${showInstant(pass.nextAssessment)}` : ''}`,
+    ),
+  );
+
+  const chosen = new Set(pass.reasons);
+  // The catalogue is long: its chips fold away under a line that names the reasons chosen.
+  const fold = make('details', { class: 'op-reasons-fold' });
+  const summary = make('summary');
+  const sayChosen = (): void => {
+    const names = reasons.filter((r) => chosen.has(r.id)).map((r) => plain(r.title.fr));
+    summary.textContent = names.length
+      ? `Motifs : ${names.join(', ')}`
+      : 'Motifs : aucun (toucher pour choisir)';
+  };
+  sayChosen();
+  const chips = make('div', { class: 'op-reasons', role: 'group', 'aria-label': 'Motifs' });
+  for (const r of reasons) {
+    const chip = make('button', {
+      type: 'button',
+      class: 'op-chip op-reason',
+      'aria-pressed': String(chosen.has(r.id)),
+      'data-reason': r.id,
+    });
+    chip.textContent = plain(r.title.fr);
+    chip.addEventListener('click', () => {
+      if (chosen.has(r.id)) chosen.delete(r.id);
+      else chosen.add(r.id);
+      chip.setAttribute('aria-pressed', String(chosen.has(r.id)));
+      sayChosen();
+    });
+    chips.append(chip);
+  }
+  fold.append(summary, chips);
+
+  const ids = { note: `passNote-${pass.id}`, since: `passSince-${pass.id}`, next: `passNext-${pass.id}` };
+  const note = make('input', { id: ids.note, type: 'text', maxlength: String(NOTE_MAX_CHARS) });
+  note.value = pass.note?.fr ?? '';
+  const since = make('input', { id: ids.since, type: 'datetime-local' });
+  const next = make('input', { id: ids.next, type: 'datetime-local' });
+  next.value = toInputValue(pass.nextAssessment);
+  const fields = make('div', { class: 'op-pass-fields' });
+  fields.append(
+    field(ids.note, 'Précision (français)', note),
+    field(ids.since, 'Depuis (vide : maintenant)', since),
+    field(ids.next, 'Prochaine évaluation', next),
+  );
+
+  const buttons = make('div', { class: 'op-pass-states', role: 'group', 'aria-label': 'État du col' });
+  for (const state of PASS_STATE_CODES) {
+    const b = make(
+      'button',
+      {
+        type: 'button',
+        class: `op-button op-state op-state-${state}`,
+        'aria-pressed': String(state === pass.state),
+        'data-state': state,
+      },
+      PASS_STATE_LABELS[state],
+    );
+    b.addEventListener('click', () => void change(state));
+    buttons.append(b);
+  }
+  card.append(head, fold, fields, buttons);
+
+  async function change(state: PassStateCode): Promise<void> {
+    const body = passPayload(pass, {
+      state,
+      reasons: [...chosen],
+      note: note.value.trim(),
+      since: since.value,
+      next: next.value,
+    });
+    const label = plain(pass.name);
+    if (typeof body === 'string') {
+      C.status.fail(`${label} : ${body}`);
+      return;
+    }
+    const all = Array.from(buttons.querySelectorAll('button'));
+    for (const b of all) b.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(`${label} : passage à « ${PASS_STATE_LABELS[state]} »…`);
+    const res = await C.api.call('PUT', `passes/${encodeURIComponent(pass.id)}`, body);
+    done();
+    C.saving -= 1;
+    for (const b of all) b.disabled = false;
+    if (!res.ok) {
+      C.status.fail(`${label} : état non changé. ${res.message}`);
+      return;
+    }
+    const updated = readPass((res.body ?? {}) as Record<string, unknown>);
+    if (updated.id === pass.id) C.passes = C.passes.map((p) => (p.id === pass.id ? updated : p));
+    C.status.ok(`${label} : ${PASS_STATE_LABELS[state]}.`);
+    onChanged();
+  }
+  return card;
+}

@@ -1,0 +1,62 @@
+import type { Geometry } from '../server/records';
+import type { ApiClient } from './api';
+import type { ConsoleMap } from './mapView';
+import type { Catalogue, OpAlert, OpCamera, OpEvent, OpPass } from './records';
+import type { StatusLine } from './status';
+
+export interface Operator {
+  email: string;
+  role: string;
+}
+
+/** What the event form is working on: a new event, or an existing one at the version it was read. */
+export interface Editing {
+  id: string | null;
+  version: number;
+  geometry: Geometry | null;
+  /** Documents already stored on the server (uploaded PDFs), kept as they are. */
+  storedDocuments: string[];
+  /** Zones chosen by hand; null lets the server compute them from the geometry. */
+  zoneIds: string[] | null;
+  /** The record the app receives now for this event, by language, as the server answered it. */
+  published: Map<string, Record<string, unknown> | 'failed' | 'pending'>;
+}
+
+/** The console's whole state, on one object. */
+export interface ConsoleState {
+  api: ApiClient;
+  status: StatusLine;
+  operator: Operator | null;
+  view: ConsoleMap | null;
+  events: OpEvent[];
+  passes: OpPass[];
+  alerts: OpAlert[];
+  cameras: OpCamera[];
+  /** The API's lists and limits; null until read. */
+  catalogue: Catalogue | null;
+  editing: Editing | null;
+  /** The instant the camera list was last read, for the pictures' ages. */
+  camerasReadAt: number;
+  /** Set when the console has shown its data after sign-in; browser tests wait on it. */
+  ready: boolean;
+  /** Calls that changed something and whose answer has not come yet; browser tests wait on zero. */
+  saving: number;
+}
+
+export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
+  return {
+    api,
+    status,
+    operator: null,
+    view: null,
+    events: [],
+    passes: [],
+    alerts: [],
+    cameras: [],
+    catalogue: null,
+    editing: null,
+    camerasReadAt: 0,
+    ready: false,
+    saving: 0,
+  };
+}
