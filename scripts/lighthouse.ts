@@ -137,7 +137,10 @@ async function main(): Promise<void> {
           for (const c of CATEGORIES)
             scores.get(c)?.push(Math.round((result.lhr.categories[c]?.score ?? 0) * 100));
         } finally {
+          // The profile is removed with the rest only once Chromium has stopped writing to it.
+          const exited = new Promise((done) => proc.once('exit', done));
           proc.kill();
+          await exited;
         }
       }
       const medians = CATEGORIES.map((c) => median(scores.get(c) ?? []));
@@ -159,7 +162,11 @@ async function main(): Promise<void> {
     }
   } finally {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`left behind: ${dir} (${String(err)})`);
+    }
   }
 
   console.log(`\nLighthouse ${RUNS} runs per page, medians (mobile settings, served by roadserver)\n`);
