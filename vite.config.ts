@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlineWorker } from './src/offline/worker.config';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -37,5 +38,6 @@ export default defineConfig({
         await cp(resolve(root, 'site/settings.js'), resolve(out, 'site/settings.js'));
       },
     },
+    offlineWorker(),
   ],
 });

@@ -22,6 +22,10 @@ export default defineConfig({
           name: 'roadserver',
           include: ['roadserver/test/**/*.test.ts'],
           environment: 'node',
+          // Argon2 hashing and tile drawing are real work: on a machine busy with other runs a test that
+          // takes 2 s alone can pass 5 s, and a timed-out test that goes on running disturbs the next.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -96,6 +96,15 @@ export const PAGE_KEY_FAMILIES = {
   alert: ['alert.title', 'alert.none'],
   radio: ['radio.title', 'radio.content1', 'radio.content2', 'radio.content3', 'radio.content4'],
   menu: ['menu.language', 'menu.social', 'menu.locate', 'menu.reload'],
+  fresh: [
+    'fresh.offline',
+    'fresh.now',
+    'fresh.stale',
+    'fresh.updated',
+    'fresh.checked',
+    'fresh.photoOf',
+    'fresh.cameraOffline',
+  ],
   camera: ['camera.title', 'camera.sort', 'camera.sortByRoad', 'camera.sortByCamera'],
   single: ['userloc', 'global.legal', 'bf', 'yes', 'no'],
   'account.button': [
@@ -191,7 +200,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 177;
+export const PAGE_KEY_COUNT = 184;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -215,7 +224,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 93;
+export const ITALIAN_TRANSLATED_COUNT = 100;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */
@@ -240,6 +249,7 @@ export const KEY_FAMILY_PREFIXES = [
   'alert',
   'radio',
   'menu',
+  'fresh',
   'camera',
   'account',
   'global',

@@ -278,6 +278,23 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'alert.title': { fr: 'Alertes', en: 'Alerts', it: 'Avvisi' },
   'alert.none': { fr: 'Rien à signaler', en: 'Nothing to report', it: 'Nulla da segnalare' },
 
+  // How old the shown data is; {0} and {1} are filled in by the page.
+  'fresh.offline': {
+    fr: 'Hors connexion — données du {0} à {1}',
+    en: 'Offline — data from {0} at {1}',
+    it: 'Non in linea — dati del {0} alle {1}',
+  },
+  'fresh.now': { fr: "à l'instant", en: 'just now', it: 'proprio ora' },
+  'fresh.stale': { fr: 'à actualiser', en: 'out of date', it: 'da aggiornare' },
+  'fresh.updated': { fr: 'Mis à jour {0}', en: 'Updated {0}', it: 'Aggiornato {0}' },
+  'fresh.checked': { fr: 'Vérifié {0}', en: 'Checked {0}', it: 'Verificato {0}' },
+  'fresh.photoOf': { fr: 'photo de {0}', en: 'picture from {0}', it: 'foto delle {0}' },
+  'fresh.cameraOffline': {
+    fr: "Caméra hors ligne : pas d'image depuis {0}",
+    en: 'Camera offline: no picture since {0}',
+    it: 'Telecamera non in linea: nessuna immagine dalle {0}',
+  },
+
   // Partner radio popup: the page sets three radio names after content1, the fourth after content2.
   'radio.title': { fr: 'Radios partenaires', en: 'Radio Partners', it: 'Radio partner' },
   'radio.content1': {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFeature, LayerResponse } from '../../src/server/records';
 import { buildApp } from '../src/app';
+import { roadStoreOf } from '../src/operator/store/roadStore';
 
 const JPEG_START = 'ffd8ff';
 
@@ -67,5 +68,18 @@ describe('cameras', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json().error).toBe('Not Found');
+  });
+
+  it('says when each picture was taken: now for a drawn one, its own time for one a camera box sent', async () => {
+    const drawn = await picture('cam04');
+    expect(drawn.headers['x-captured-at']).toBe(new Date(now).toISOString());
+    expect(drawn.headers['last-modified']).toBe(new Date(now).toUTCString());
+    const taken = now - 2 * 60 * 60_000;
+    const sent = Buffer.from('ffd8ffe000104a464946', 'hex');
+    roadStoreOf(app).cameras.storePicture('cam04', sent, taken, taken + 5000);
+    const received = await picture('cam04');
+    expect(received.statusCode).toBe(200);
+    expect(received.rawPayload.equals(sent)).toBe(true);
+    expect(received.headers['x-captured-at']).toBe(new Date(taken).toISOString());
   });
 });

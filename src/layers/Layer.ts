@@ -1,4 +1,5 @@
 import type * as L from 'leaflet';
+import type { AnswerPart } from './builders/reuse';
 
 /** How a feature's popup is made: its content is built anew each time it opens. */
 export interface PopupSpec {
@@ -21,6 +22,19 @@ export type MapFeature = L.Layer & {
   onZoomEnd?: () => void;
   coordinates?: [number, number];
   urgency?: unknown;
+  /** The area's row in the layer table, which goes with the feature. */
+  row?: HTMLTableRowElement;
+  /** The accessible name of a point's marker (or how to make it), from its record. */
+  name?: string | (() => string);
+  /** Road events: the public identifier, matched against the alert the app was opened for. */
+  identifier?: string;
+  /** Which answer of the layer the feature came from, and its record, for the next rebuild to compare. */
+  part?: AnswerPart;
+  rec?: Record<string, unknown>;
+  /** What else decided the feature's look at build time (an area's lost circle), compared with the record. */
+  extra?: string;
+  /** The record's text, made when a rebuild first compares it. */
+  text?: string;
 };
 
 export type AreaFeature = MapFeature & { circle: AreaCircle; visible: boolean; onZoomEnd: () => void };
@@ -56,6 +70,11 @@ export class Layer<F = MapFeature> {
    * reload rebuilds the rows of the extra layers.
    */
   on = false;
+  /**
+   * The texts of the answers that the current features were built from, by answer; an answer that comes
+   * again with the same text changes nothing. Emptied when a load fails, so that the next one builds.
+   */
+  texts: Partial<Record<AnswerPart, string>> = {};
   /** Holds the features that are on the map, so that a whole layer goes on the map in one step. */
   group: L.FeatureGroup | undefined = undefined;
 }

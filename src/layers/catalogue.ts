@@ -4,6 +4,7 @@ import { Layer } from './Layer';
 import { byId } from '../shared/dom';
 import { wireTable } from './table';
 import { watchZoom } from './builders/zoomClasses';
+import { watchFeatureList } from './featureList';
 
 /** The seven standard layers in catalogue order: id and path template below "ws/geojson/". */
 export const STANDARD_LAYERS: readonly { id: string; serviceUrl: string }[] = [
@@ -47,7 +48,10 @@ export function catalogueOps(S: S): CatalogueOps {
       for (const { id, serviceUrl } of STANDARD_LAYERS) S.layers.push(newLayer(id, serviceUrl));
       wireTable(S);
       wireLegend(S);
-      if (S.map) watchZoom(S.map);
+      if (S.map) {
+        watchZoom(S.map);
+        watchFeatureList(S, S.map);
+      }
       S.loadExtraLayers();
     },
   };

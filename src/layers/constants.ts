@@ -40,3 +40,14 @@ export const TECHNICAL_BIG_ZOOM = 13;
 export const FIXED_ROWS = 7;
 /** Number of standard records at the head of `layers`. */
 export const STANDARD_LAYER_COUNT = 7;
+
+/**
+ * An answer with at least this many points draws them on the map's point canvas rather than as one
+ * element each; below it, element markers cost less than a canvas redraw at every move.
+ */
+export const CANVAS_POINTS_MIN = 400;
+
+/** Answers of other layers wait this long at most for the road events to be shown first. */
+export const ROAD_EVENTS_FIRST_MS = 3000;
+/** An idle moment is awaited this long at most, and polled this often where the page has no idle callbacks. */
+export const IDLE_WAIT_MS = 50;

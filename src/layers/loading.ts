@@ -4,17 +4,20 @@ import { say } from '../shared/console';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import {
   CACHE_TIME_MS,
+  IDLE_WAIT_MS,
   LAYER_REQUEST_TIMEOUT_MS,
+  ROAD_EVENTS_FIRST_MS,
   NARROW_WINDOW_PX,
   POPUP_TITLE_NARROW_PX,
   POPUP_TITLE_WIDE_PX,
 } from './constants';
-import { isArea, type Layer, type MapFeature } from './Layer';
+import type { Layer, MapFeature } from './Layer';
 import { dispatch } from './builders/index';
 import type { CallKind, LoadCall } from './builders/call';
-import { clearGroup, hideCircle, takeOff } from './builders/mapping';
+import { FeaturePool, retireFeature } from './builders/reuse';
+import { fetchFollowUp, isRoadEventLayer, linePathOf } from './builders/roadEvents';
 import { errorKind, errorMessage } from './errors';
-import { removeAreaRowsOf, showIdle, showLoading } from './table';
+import { showIdle, showLoading } from './table';
 
 export type { CallKind } from './builders/call';
 
@@ -40,24 +43,53 @@ function sizePopupTitles(): void {
     el.style.fontSize = `${px}px`;
 }
 
-/** Takes features off the map for good: markers, circles and their zoom reactions. */
+/** Takes features off the map for good: markers, circles, their zoom reactions and area rows. */
 export function retireFeatures(S: S, layer: Layer, features: readonly MapFeature[]): void {
   const map = S.map;
   if (!map) return;
-  for (const f of features) {
-    takeOff(map, layer, f);
-    if (f.onZoomEnd) map.off('zoomend', f.onZoomEnd);
-    if (isArea(f)) hideCircle(map, f.circle);
-  }
+  for (const f of features) retireFeature(map, layer, f);
+}
+
+/** Idle moments, where the page has them; short pauses elsewhere. */
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, IDLE_WAIT_MS);
 }
 
 export function loadingOps(S: S): LoadingOps {
+  /**
+   * The road events are what the user looks at first: an answer of another layer that comes while they
+   * load is built in an idle moment once they are done (or after `ROAD_EVENTS_FIRST_MS` at most), so that
+   * the two builds never share the frames of the first paint.
+   */
+  function afterRoadEvents(layer: Layer, run: () => void): void {
+    const roadEvents = S.layers[0];
+    if (!roadEvents || layer === roadEvents || !roadEvents.processing) {
+      run();
+      return;
+    }
+    const since = Date.now();
+    const wait = (): void => {
+      if (!roadEvents.processing || Date.now() - since >= ROAD_EVENTS_FIRST_MS) run();
+      else whenIdle(wait);
+    };
+    whenIdle(wait);
+  }
+
   function makeCall(layer: Layer, kind: CallKind, log: boolean, path: string): LoadCall {
     const generation = layer.generation;
+    const map = S.map as NonNullable<S['map']>;
+    /** A failed or dropped call leaves no feature of an answer that did not come in full. */
+    const forgetAnswers = (): void => {
+      layer.texts = {};
+      layer.ts = undefined;
+    };
     const call: LoadCall = {
       S,
       layer,
-      map: S.map as NonNullable<S['map']>,
+      map,
+      pool: new FeaturePool(layer.id, []),
       kind,
       log,
       path,
@@ -67,18 +99,31 @@ export function loadingOps(S: S): LoadingOps {
       stale: () => layer.generation !== generation,
       abandon() {
         say.log('answer for layer ' + layer.id + ' dropped: the language or the period has changed since');
+        // What this call built goes; what it took over, and the earlier features of answers still to
+        // come, stay as the layer's features, on the map as they were.
         retireFeatures(S, layer, call.built);
+        const fresh = new Set(call.built);
+        const kept = layer.features.filter((f) => !fresh.has(f));
+        layer.features.length = 0;
+        layer.features.push(...kept, ...call.pool.waiting());
+        forgetAnswers();
         showIdle(layer.id);
         S.performingRequest = false;
         layer.processing = false;
       },
       terminate() {
+        // Earlier features of answers that never came are taken off; the rest go off with the layer.
+        call.pool.retire(map, layer);
+        forgetAnswers();
         showIdle(layer.id);
         S.performingRequest = false;
         layer.processing = false;
         S.toggleCheckbox(layer.id);
       },
       finish() {
+        call.pool.retire(map, layer);
+        // Only a load that has all its answers counts as cached.
+        layer.ts = Date.now();
         showIdle(layer.id);
         S.performingRequest = false;
         layer.processing = false;
@@ -86,17 +131,6 @@ export function loadingOps(S: S): LoadingOps {
       },
     };
     return call;
-  }
-
-  /**
-   * A rebuild replaces the earlier build whole: its features, circles and area rows go, so that no row is
-   * left acting on features that the layer no longer holds.
-   */
-  function replaceEarlierBuild(layer: Layer): void {
-    retireFeatures(S, layer, layer.features);
-    clearGroup(S.map, layer);
-    removeAreaRowsOf(layer.id);
-    layer.features.length = 0;
   }
 
   function onAnswer(call: LoadCall, answer: HttpAnswer): void {
@@ -122,19 +156,24 @@ export function loadingOps(S: S): LoadingOps {
       }
       return;
     }
+    const text = typeof body === 'string' ? body : String(body);
+    // The same text as the answer on the map: nothing is decoded, built or moved.
+    const unchanged = text === layer.texts.main;
     let decoded: unknown;
-    try {
-      decoded = JSON.parse(typeof body === 'string' ? body : String(body));
-    } catch (err) {
-      say.log('error decoding JSON response; message : ' + errorMessage(err));
-      S.showError(500);
-      call.terminate();
-      return;
+    if (!unchanged) {
+      try {
+        decoded = JSON.parse(text);
+      } catch (err) {
+        say.log('error decoding JSON response; message : ' + errorMessage(err));
+        S.showError(500);
+        call.terminate();
+        return;
+      }
     }
     try {
-      replaceEarlierBuild(layer);
-      layer.ts = Date.now();
-      dispatch(call, decoded);
+      call.pool = new FeaturePool(layer.id, layer.features);
+      layer.features.length = 0;
+      dispatch(call, decoded, unchanged ? undefined : text);
     } catch (err) {
       say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
       S.showError(errorKind(err));
@@ -159,12 +198,15 @@ export function loadingOps(S: S): LoadingOps {
             as: 'text',
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
+          .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(layer, () => go(answer))))
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
             S.showError(errorKind(err));
             call.terminate();
           });
+        // The road lines are asked for at once: they are built after the events, but need not wait.
+        if (isRoadEventLayer(layer.id)) call.lineRequest = fetchFollowUp(call, linePathOf(path));
         showLoading(layer.id);
       } else {
         S.showLayer(layer, log);

@@ -4,6 +4,7 @@ import { say } from '../shared/console';
 import { POPUP_FLY_ZOOM, POPUP_MAX_WAITS, POPUP_WAIT_MS } from './constants';
 import type { MapFeature } from './Layer';
 import { openFeaturePopup } from './builders/markers';
+import { isCanvasPoint } from './builders/canvasPoints';
 
 export interface PopupOps {
   /** Opens a feature's popup, with the map flown to it, once the road-event layer is no longer loading. */
@@ -11,7 +12,7 @@ export interface PopupOps {
 }
 
 function centreOf(feature: MapFeature): L.LatLng | undefined {
-  if (feature instanceof L.Marker) return feature.getLatLng();
+  if (feature instanceof L.Marker || isCanvasPoint(feature)) return feature.getLatLng();
   if (feature instanceof L.Path && 'getBounds' in feature)
     return (feature as L.Polyline).getBounds().getCenter();
   return undefined;

@@ -3,7 +3,7 @@ import { say } from '../shared/console';
 import { RELOAD_TICK_MS } from './constants';
 import type { Layer } from './Layer';
 import { isOn } from './switching';
-import { removeRunTimeRows } from './table';
+import { removeAreaRowsExcept } from './table';
 
 export interface ReloadOps {
   /** Fetches every switched-on layer again, one request at a time, and rebuilds the extra layers. */
@@ -26,9 +26,9 @@ export function reloadOps(S: S): ReloadOps {
       const queue: Layer[] = [];
       for (const layer of S.layers) {
         if (!isOn(layer)) continue;
-        S.hideLayer(layer, false);
+        // The layer's features stay on the map until its new answer has come and been built: what has
+        // not changed then stays as it is, and the rest is replaced.
         layer.ts = undefined;
-        layer.features.length = 0;
         layer.generation += 1;
         queue.push(layer);
       }
@@ -42,8 +42,12 @@ export function reloadOps(S: S): ReloadOps {
         if (!S.performingRequest) S.constructLayerInfo(queue.shift() as Layer, 'reload', false);
         setTimeout(step, RELOAD_TICK_MS);
       };
+      const queued = new Set(queue.map((l) => l.id));
       step();
-      removeRunTimeRows(false);
+      // Area rows of layers that are off go now; those of queued layers go with their features when the
+      // new answer has been built. Extra-layer rows stay until a new list replaces them, so that a layer
+      // on the map keeps a row to switch it off even when the list fails.
+      removeAreaRowsExcept(queued);
       S.loadExtraLayers();
       S.reloadExtraLayerLegends();
       if ((S.passList?.features.length ?? 0) > 0) S.loadPassInfo();

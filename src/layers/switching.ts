@@ -1,8 +1,8 @@
 import type { S } from '../page/S';
 import { byId, hide, show } from '../shared/dom';
-import { isArea, type Layer, type MapFeature } from './Layer';
+import { isArea, type Layer } from './Layer';
 import { STANDARD_LAYERS } from './catalogue';
-import { putAllOn, showCircle, takeAllOff, hideCircle } from './builders/mapping';
+import { showFeatures, takeAllOff, hideCircle } from './builders/mapping';
 import { boxOf, isLoaderShown, isTicked, nameOf } from './table';
 
 export interface SwitchingOps {
@@ -65,16 +65,8 @@ export function switchingOps(S: S): SwitchingOps {
         if (log) S.log('COUCHE_ON', '&couche=' + nameOf(layer.id));
         const map = S.map;
         if (!map) return;
-        const shown: MapFeature[] = [];
-        for (const f of layer.features) {
-          if (isArea(f)) {
-            if (!f.visible) continue;
-            map.on('zoomend', f.onZoomEnd);
-            showCircle(map, f.circle);
-          }
-          shown.push(f);
-        }
-        putAllOn(map, layer, shown);
+        // An area unticked in its own row stays off, also one whose circle the urgency rule dropped.
+        showFeatures(map, layer, layer.features);
       } finally {
         layer.processing = false;
       }

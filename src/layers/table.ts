@@ -77,7 +77,7 @@ export function makeRow(parts: RowParts): HTMLTableRowElement {
   const iconCell = make('td', { class: 'layer-icon' });
   iconCell.append(make('img', { src: parts.iconSrc, class: parts.iconClass, alt: '' }));
   const labelCell = make('td', { id: boxId + '_label', class: 'layer-label' });
-  labelCell.append(parts.label);
+  labelCell.append(parts.label, make('span', { class: 'data-age' }));
   row.append(switchCell, iconCell, labelCell);
   return row;
 }
@@ -96,11 +96,14 @@ export function removeRunTimeRows(keepAreas: boolean): void {
   }
 }
 
-/** The area rows appended by builds of one layer. */
-export function removeAreaRowsOf(layerId: string): void {
+/** The area rows of every layer but the given ones. */
+export function removeAreaRowsExcept(layerIds: ReadonlySet<string>): void {
   const body = rowsBody();
   if (!body) return;
-  for (const row of Array.from(body.rows)) if (row.dataset.areaOf === layerId) row.remove();
+  for (const row of Array.from(body.rows)) {
+    const of = row.dataset.areaOf;
+    if (of !== undefined && !layerIds.has(of)) row.remove();
+  }
 }
 
 const wired = new WeakSet<HTMLElement>();

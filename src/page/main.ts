@@ -1,5 +1,6 @@
 // Leaflet's stylesheet goes through the bundle with the page's code, so its images are bundled as well.
 import 'leaflet/dist/leaflet.css';
+import { installOffline } from '../offline/index';
 import { readSettings } from '../shared/settings';
 import { createS, type S } from './S';
 import { bustFrames, loadAnalytics } from './startup';
@@ -15,6 +16,8 @@ const settings = readSettings();
 loadAnalytics(settings);
 const page = createS(settings, window.location.href);
 window.S = page;
+// Before anything is asked for: every answer of the page is kept, and shown dated when no answer comes.
+installOffline(page);
 // The camera list (window.cameras) comes when first opened; the subscription object (window.account) and
 // the page's push wrapper (window.firebase) at the start-up's deferred step, after the first screen.
 

@@ -3,7 +3,7 @@
  * this single function to script the server.
  */
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
   url: string;
   /** Extra request headers; the app always sends its "Access-Control-Allow-Origin" header here. */
   headers?: Record<string, string>;
@@ -22,6 +22,29 @@ export interface HttpAnswer {
   status: number;
   /** The body as text, or decoded JSON when asked; undefined when there was none or it did not decode. */
   body: unknown;
+  /** When the server made the answer (ms since the epoch), from its Date header where the page may read it. */
+  generated?: number;
+  /** When the resource was made: X-Captured-At where the server exposes it, else Last-Modified. */
+  modified?: number;
+  /** Set when no answer came and the device's last good answer to the same request stands in for it. */
+  kept?: boolean;
+}
+
+/** The answer's X-Captured-At (an ISO time, or ms), else its Last-Modified, as a time. */
+function modifiedOf(res: Response): number | undefined {
+  const raw = res.headers.get('X-Captured-At');
+  const captured = raw ? (/^\d+$/.test(raw) ? Number(raw) : Date.parse(raw)) : NaN;
+  if (Number.isFinite(captured)) return captured;
+  const header = res.headers.get('Last-Modified');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/** The answer's Date header as a time; none when it is absent, unreadable across origins, or malformed. */
+function dateOf(res: Response): number | undefined {
+  const header = res.headers.get('Date');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -52,9 +75,9 @@ async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
       } catch {
         decoded = undefined;
       }
-      return { status: res.status, body: decoded };
+      return { status: res.status, body: decoded, generated: dateOf(res), modified: modifiedOf(res) };
     }
-    return { status: res.status, body: text };
+    return { status: res.status, body: text, generated: dateOf(res), modified: modifiedOf(res) };
   } catch {
     return { status: 0, body: undefined };
   } finally {

@@ -322,7 +322,8 @@ describe('a failure switches the layer off with its toast', () => {
     }
     expect(S.showError.mock.calls).toEqual([[code]]);
     expectOff(id.slice(1));
-    expect(server.pending()).toEqual([]);
+    // The line request goes out with the first one; when the first fails, its answer is not waited for.
+    expect(server.pending().filter((r) => !r.req.url.endsWith('/line'))).toEqual([]);
   });
 
   it('and takes off the circles that a failed build had already drawn', async () => {
@@ -352,7 +353,8 @@ describe('a change of language or period during a load', () => {
     expect(layer.features).toHaveLength(0);
     expect(layer.ts).toBeUndefined();
     expect(S.performingRequest).toBe(false);
-    expect(server.pending('ws/geojson/fr/quarvia/TODAY/line')).toEqual([]);
+    // Only the line request that went out with the first one.
+    expect(server.paths().filter((p) => p === 'ws/geojson/fr/quarvia/TODAY/line')).toHaveLength(1);
 
     await settle(500);
     server
@@ -383,6 +385,7 @@ describe('a change of language or period during a load', () => {
     await settle(500);
     expect(server.pending().map((r) => r.req.url)).toEqual([
       'https://roads.example/ws/geojson/en/quarvia/TODAY/icon',
+      'https://roads.example/ws/geojson/en/quarvia/TODAY/line',
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearGroup } from '../../src/layers/builders/mapping';
-import { removeAreaRowsOf } from '../../src/layers/table';
+import { removeAreaRowsExcept } from '../../src/layers/table';
 import { box, FakeServer, layerOf, makeS, popupElementOf, settle, type TestS } from './layers.helpers';
 
 /**
@@ -320,7 +320,8 @@ async function run(c: Case, body: string): Promise<void> {
   layer.ts = undefined;
   clearGroup(S.map, layer);
   layer.features.length = 0;
-  removeAreaRowsOf(c.id);
+  layer.texts = {};
+  removeAreaRowsExcept(new Set());
   S.showError.mockClear();
   S.toggleCheckbox(c.id);
   for (let i = 0; i < c.paths.length; i++) {

@@ -113,7 +113,7 @@ describe('the reload queue', () => {
     ]);
   });
 
-  it('removes the area and extra rows, and reloads the pass list when it has been loaded', async () => {
+  it('keeps the area and extra rows until new answers replace them, and reloads the pass list when loaded', async () => {
     await start([ALWAYS]);
     server
       .on('ws/geojson/fr/quarvia/TODAY/icon', 200, collection(roadEvent({ radius: 1, source: 'AR.x' })))
@@ -121,12 +121,17 @@ describe('the reload queue', () => {
     S.toggleCheckbox('#info_route');
     await settle();
     expect(rowNames().slice(7)).toEqual(['always', 'AR_cb']);
+    const areaRow = rowOf('AR_cb');
     const loadPassInfo = vi.fn();
     Object.assign(S, { loadPassInfo });
     S.passList = new Layer();
     S.reloadLayers();
-    expect(rowNames()).toHaveLength(7);
+    expect(rowNames().slice(7)).toEqual(['always', 'AR_cb']);
     expect(loadPassInfo).not.toHaveBeenCalled();
+    await settle(1000);
+    // The same area came again: its row is the one it had.
+    expect(rowOf('AR_cb')).toBe(areaRow);
+    expect(rowNames().slice(7).sort()).toEqual(['AR_cb', 'always']);
     S.passList.features.push(roadEvent() as never);
     S.reloadLayers();
     expect(loadPassInfo).toHaveBeenCalledTimes(1);

@@ -67,6 +67,7 @@ export function makeArea(p: AreaParts): void {
     ticked: true,
   });
   row.dataset.areaOf = layer.id;
+  feature.row = row;
   const box = row.querySelector('input');
   const areaSwitch = (syncBox: boolean): void => {
     const c = feature.circle;
@@ -107,6 +108,22 @@ export function outranked(own: unknown, last: unknown): boolean {
 }
 
 const centreKey = (lat: number, lng: number): string => `${lat},${lng}`;
+
+/**
+ * The areas of one answer that lose their circle, by their index in the answer: each is compared with the
+ * last area at exactly its centre. Known before any feature is built, so that a rebuild can tell whether
+ * an earlier area's circle state still holds.
+ */
+export function outrankedAreas(seen: readonly (SeenArea & { index: number })[]): Set<number> {
+  const last = new Map<string, SeenArea>();
+  for (const area of seen) last.set(centreKey(area.lat, area.lng), area);
+  const dropped = new Set<number>();
+  for (const area of seen) {
+    const entry = last.get(centreKey(area.lat, area.lng));
+    if (entry && outranked(area.urgency, entry.urgency)) dropped.add(area.index);
+  }
+  return dropped;
+}
 
 /**
  * At one centre only the circles that the last area there does not outrank stay. Each area is compared

@@ -1,6 +1,9 @@
 import type * as L from 'leaflet';
+import type { HttpAnswer } from '../../shared/http';
 import type { S } from '../../page/S';
 import type { Layer, MapFeature } from '../Layer';
+import { stamp, type AnswerPart, type FeaturePool } from './reuse';
+import type { Rec } from './read';
 
 export type CallKind = 'first' | 'reload' | 'retry';
 
@@ -17,6 +20,10 @@ export interface LoadCall {
   lang: string;
   /** The features this call has built, whatever has since happened to the layer's list. */
   built: MapFeature[];
+  /** The layer's features from before this call's answers, for the rebuild to take over. */
+  pool: FeaturePool;
+  /** Road events: the line request, sent together with the first one. */
+  lineRequest?: Promise<HttpAnswer>;
   /** The layer's data was invalidated after this call's request was sent. */
   stale(): boolean;
   /** Drops a stale call: takes what it built off the map and frees the layer and the request flag. */
@@ -32,4 +39,22 @@ export interface Builder {
   /** Console line of a failed build, before the failure's message. */
   failureLine: string;
   build(call: LoadCall, answer: unknown): void;
+}
+
+/**
+ * The feature of one record: the earlier one when the record has not changed, else a new one from
+ * `build`. Either way it is appended to the layer's features; a new one is also counted as built.
+ */
+export function keepOrBuild(
+  call: LoadCall,
+  part: AnswerPart,
+  rec: Rec,
+  build: () => MapFeature,
+  extra = '',
+): MapFeature {
+  const kept = call.pool.take(part, rec, extra);
+  const f = kept ?? stamp(build(), part, rec, extra);
+  call.layer.features.push(f);
+  if (!kept) call.built.push(f);
+  return f;
 }

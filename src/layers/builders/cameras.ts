@@ -2,10 +2,11 @@ import type * as L from 'leaflet';
 import { CAMERA_BASE_ATTRIBUTE } from '../../panels/cameraImages';
 import { make } from '../../shared/dom';
 import { SMALL_WINDOW_PX } from '../constants';
-import type { Builder } from './call';
-import { imageIcon, lazyPopup, marker } from './markers';
+import { keepOrBuild, type Builder } from './call';
+import { imageIcon, lazyPopup } from './markers';
+import { pointFeature } from './points';
 import { featuresOf, pointOf, recordOf, type Rec } from './read';
-import { popupBox } from './popupParts';
+import { plain, popupBox } from './popupParts';
 
 export const CAMERA_ICON = './img/camera_icon.png';
 export const CAMERA_ERROR_IMAGE = 'img/cameraErr.png';
@@ -42,20 +43,21 @@ export const cameraBuilder: Builder = {
     const features = featuresOf(answer);
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
-      const m = marker(pointOf(rec), icon, CAMERA_Z);
-      lazyPopup(
-        m,
-        () => {
-          const box = popupBox('lfPopup cameraPopup');
-          // The popup asks for its minimum width as its minimum height too.
-          box.style.minHeight = `${popupOptions().minWidth ?? 300}px`;
-          box.append(cameraPicture(rec));
-          return box;
-        },
-        popupOptions(),
-      );
-      call.layer.features.push(m);
-      call.built.push(m);
+      keepOrBuild(call, 'main', rec, () => {
+        const m = pointFeature(features.length, pointOf(rec), icon, CAMERA_Z, () => plain(rec.libelle));
+        lazyPopup(
+          m,
+          () => {
+            const box = popupBox('lfPopup cameraPopup');
+            // The popup asks for its minimum width as its minimum height too.
+            box.style.minHeight = `${popupOptions().minWidth ?? 300}px`;
+            box.append(cameraPicture(rec));
+            return box;
+          },
+          popupOptions(),
+        );
+        return m;
+      });
     }
   },
 };

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { Layer, MapFeature, AreaCircle } from '../Layer';
+import { isArea, type Layer, type MapFeature, type AreaCircle } from '../Layer';
 import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
 
 /**
@@ -18,6 +18,49 @@ export function canvasOf(map: L.Map): L.Canvas {
     renderers.set(map, renderer);
   }
   return renderer;
+}
+
+type HeldCanvas = L.Canvas & {
+  _redraw(): void;
+  _redrawBounds: L.Bounds | null;
+  _redrawRequest: number | null;
+  _map?: L.Map;
+};
+const holds = new WeakMap<L.Canvas, { count: number; redraw: () => void }>();
+
+/**
+ * Holds back the redraws of the map's line canvas while a large answer's lines go on the map slice by
+ * slice: each slice would otherwise redraw every line drawn so far. The returned release draws them all
+ * once.
+ */
+export function holdLineRedraws(map: L.Map): () => void {
+  const canvas = canvasOf(map) as HeldCanvas;
+  let hold = holds.get(canvas);
+  if (!hold) {
+    const redraw = canvas._redraw;
+    const made = { count: 0, redraw };
+    hold = made;
+    holds.set(canvas, made);
+    canvas._redraw = function (this: HeldCanvas) {
+      if (made.count > 0) {
+        this._redrawRequest = null;
+        return;
+      }
+      made.redraw.call(this);
+    };
+  }
+  const held = hold;
+  held.count += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.count -= 1;
+    if (held.count === 0 && canvas._map) {
+      canvas._redrawBounds = null;
+      canvas._redrawRequest ??= L.Util.requestAnimFrame(() => canvas._redraw());
+    }
+  };
 }
 
 type PopupEvent = L.LeafletEvent & { propagatedFrom?: MapFeature; originalEvent?: KeyboardEvent };
@@ -134,4 +177,28 @@ export function showCircle(map: L.Map, circle: AreaCircle): void {
 export function hideCircle(map: L.Map, circle: AreaCircle): void {
   map.removeLayer(circle);
   circle.visible = false;
+}
+
+/** Whether a feature is on the map through its layer's group. */
+export function isShownIn(map: L.Map, layer: Layer, f: MapFeature): boolean {
+  const group = layer.group;
+  return !!group && group.hasLayer(f) && map.hasLayer(group);
+}
+
+/**
+ * Puts a layer's features on the map: every feature but an area whose row is unticked; an area with its
+ * circle also gets its zoom reaction and its circle. A feature that is on the map already is left as it
+ * is (its circle may be off for the zoom).
+ */
+export function showFeatures(map: L.Map, layer: Layer, features: readonly MapFeature[]): void {
+  const shown: MapFeature[] = [];
+  for (const f of features) {
+    if (f.visible === false || isShownIn(map, layer, f)) continue;
+    if (isArea(f)) {
+      map.on('zoomend', f.onZoomEnd);
+      showCircle(map, f.circle);
+    }
+    shown.push(f);
+  }
+  putAllOn(map, layer, shown);
 }

@@ -40,6 +40,9 @@ export type FeatureMarker = L.Marker &
     popupAnchor?: () => L.PointTuple;
   };
 
+/** A marker's accessible name, or how to make it when its element is made. */
+export type MarkerName = string | (() => string);
+
 const NO_EVENTS = {};
 
 function place(el: HTMLElement & { _leaflet_pos?: L.Point }, pos: L.Point): void {
@@ -62,9 +65,14 @@ const MarkerClass = L.Marker.extend({
         this._zoomAnimated ? 'leaflet-zoom-animated' : 'leaflet-zoom-hide',
         'leaflet-interactive',
       );
-      icon.tabIndex = 0;
+      // Keyboard users reach the markers through the feature list after the page's controls.
+      icon.tabIndex = -1;
       icon.setAttribute('role', 'button');
-      if (icon instanceof HTMLImageElement) icon.alt = options.alt ?? '';
+      if (icon instanceof HTMLImageElement) icon.alt = '';
+    }
+    if (fresh) {
+      const name = (this as unknown as FeatureMarker).name;
+      if (name) icon.setAttribute('aria-label', typeof name === 'string' ? name : name());
     }
     this._icon = icon;
     this._shadow = null;
@@ -121,8 +129,11 @@ export function marker(
   latlng: L.LatLngExpression,
   icon: L.Icon | L.DivIcon,
   zIndexOffset: number,
+  name?: MarkerName,
 ): FeatureMarker {
-  return new MarkerClass(latlng, { icon, zIndexOffset });
+  const m = new MarkerClass(latlng, { icon, zIndexOffset });
+  if (name !== undefined) m.name = name;
+  return m;
 }
 
 /**
@@ -148,7 +159,7 @@ function cloneIcon(
   const el = document.createElement('div');
   // What Leaflet would add to each marker's element is there already on the copies.
   el.className = `leaflet-marker-icon leaflet-zoom-animated leaflet-interactive ${className} ${imageClass(document, imageAddress, indicator)}`;
-  el.tabIndex = 0;
+  el.tabIndex = -1;
   el.setAttribute('role', 'button');
   icon.prototypeEl = el;
   return icon;

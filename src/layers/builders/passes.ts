@@ -1,10 +1,11 @@
 import { ICON_SERVICE } from '../../server/paths';
 import { make } from '../../shared/dom';
 import type { S } from '../../page/S';
-import type { Builder } from './call';
-import { imageIcon, lazyPopup, marker } from './markers';
+import { keepOrBuild, type Builder } from './call';
+import { imageIcon, lazyPopup } from './markers';
+import { pointFeature } from './points';
 import { featuresOf, isRecord, pointOf, recordOf, type Rec } from './read';
-import { markup, plain, popupBox } from './popupParts';
+import { markup, markupText, plain, popupBox } from './popupParts';
 
 export const PASS_Z = 5000;
 
@@ -87,11 +88,14 @@ export const passBuilder: Builder = {
     const features = featuresOf(answer);
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
-      const look = passLook(rec.etatCol);
-      const m = marker(pointOf(rec), icons[look], PASS_Z);
-      lazyPopup(m, () => (look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look)));
-      call.layer.features.push(m);
-      call.built.push(m);
+      keepOrBuild(call, 'main', rec, () => {
+        const look = passLook(rec.etatCol);
+        const m = pointFeature(features.length, pointOf(rec), icons[look], PASS_Z, () =>
+          markupText(rec.nomCol),
+        );
+        lazyPopup(m, () => (look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look)));
+        return m;
+      });
     }
   },
 };

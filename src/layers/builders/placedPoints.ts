@@ -1,6 +1,8 @@
-import type { LoadCall } from './call';
-import { bigIconCache, lazyPopup, marker } from './markers';
-import { placeTitle, popupBox } from './popupParts';
+import { keepOrBuild, type LoadCall } from './call';
+import type { AnswerPart } from './reuse';
+import { bigIconCache, lazyPopup } from './markers';
+import { pointFeature } from './points';
+import { markupText, placeTitle, popupBox } from './popupParts';
 import { bigIcon, featuresOf, pointOf, recordOf, text, type Rec } from './read';
 
 /**
@@ -12,21 +14,25 @@ export function buildPlacedPoints(
   answer: unknown,
   zIndex: number,
   content?: (rec: Rec) => HTMLElement,
+  part: AnswerPart = 'main',
 ): void {
   const iconFor = bigIconCache();
   const features = featuresOf(answer);
   for (let i = 0; i < features.length; i++) {
     const rec = recordOf(features[i], i);
-    const latlng = pointOf(rec);
-    const src = call.S.baseUrl + bigIcon(text(rec, 'iconUrl'));
-    const m = marker(latlng, iconFor(src), zIndex);
-    lazyPopup(m, () => {
-      const box = popupBox();
-      box.append(placeTitle(src, rec.localisation, rec.sens));
-      if (content) box.append(content(rec));
-      return box;
+    keepOrBuild(call, part, rec, () => {
+      const latlng = pointOf(rec);
+      const src = call.S.baseUrl + bigIcon(text(rec, 'iconUrl'));
+      const m = pointFeature(features.length, latlng, iconFor(src), zIndex, () =>
+        markupText(rec.localisation),
+      );
+      lazyPopup(m, () => {
+        const box = popupBox();
+        box.append(placeTitle(src, rec.localisation, rec.sens));
+        if (content) box.append(content(rec));
+        return box;
+      });
+      return m;
     });
-    call.layer.features.push(m);
-    call.built.push(m);
   }
 }

@@ -36,3 +36,25 @@ export function placeTitle(iconSrc: string, localisation: unknown, sens: unknown
 export function afterLastSlash(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/**
+ * The plain words of a server text that may hold markup, as a marker's accessible name. The text is
+ * read as characters, never parsed into elements: parsing thousands of titles would cost, and markup
+ * parsed in the page could load pictures or reach handlers. Tags go (with the content of scripts and
+ * styles), the common character references are decoded, and the rest stays as written.
+ */
+export function markupText(value: unknown): string {
+  const source = typeof value === 'string' ? value : plain(value);
+  return source
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>?/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
+      if (ref[0] !== '#') return ENTITIES[ref.toLowerCase()] ?? whole;
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}

@@ -7,17 +7,27 @@ import { http, isSuccess, type HttpAnswer } from '../../shared/http';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
 import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
-import { applyUrgencyRule, makeArea, type SeenArea } from './areas';
-import type { LoadCall } from './call';
-import { buildLines, ROAD_LINE_WEIGHT } from './lines';
+import { makeArea, outrankedAreas, type SeenArea } from './areas';
+import { keepOrBuild, type LoadCall } from './call';
+import type { MapFeature } from '../Layer';
+import { hideCircle, showFeatures } from './mapping';
+import type { AnswerPart } from './reuse';
+import { buildLinesInSlices, ROAD_LINE_WEIGHT } from './lines';
+import { inSlices } from './slices';
 import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
-import { afterLastSlash, markup, plain, popupBox } from './popupParts';
-import { featuresOf, finiteNumber, numberOr, pointOf, recordOf, text, type Rec } from './read';
-import { watchZoom, zoomBucket } from './zoomClasses';
+import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
+import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
+import { INDICATOR, watchZoom, ZOOM_CLASS_MAX, zoomBucket } from './zoomClasses';
+import { spriteCell, type PointLook } from './canvasPoints';
+import { canvasPoint, onCanvas } from './points';
 
 export const EVENT_Z = 4000;
 export const HEAVY_STATIC_Z = 6000;
+
+export function isRoadEventLayer(id: string): boolean {
+  return id === '#info_route' || id === '#large_vehicle';
+}
 
 /** The picture of an icon name: "google/" and the name in upper case, as a PNG. */
 export function eventIconAddress(S: Pick<S, 'baseUrl'>, name: string): string {
@@ -62,67 +72,147 @@ export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'>, rec: Rec): HTM
   return box;
 }
 
-/** Markers, areas and their rows from the first answer; throws on a record it cannot use. */
-function buildEvents(call: LoadCall, answer: unknown): void {
+/** The areas of an answer, read leniently: a record that cannot be read fails later, in the build. */
+function areasOf(features: readonly unknown[]): (SeenArea & { index: number })[] {
+  const seen: (SeenArea & { index: number })[] = [];
+  for (let i = 0; i < features.length; i++) {
+    const rec = features[i];
+    if (!isRecord(rec) || typeof rec.radius !== 'number' || !(rec.radius > 0)) continue;
+    const geometry = isRecord(rec.geometry) ? rec.geometry : undefined;
+    const position = Array.isArray(geometry?.coordinates) ? (geometry.coordinates as unknown[]) : [];
+    const [lng, lat] = position;
+    if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+    seen.push({ lat, lng, urgency: rec.urgency, index: i });
+  }
+  return seen;
+}
+
+/**
+ * Markers, areas and their rows from the first answer; throws on a record it cannot use. An event whose
+ * record is unchanged since the last build keeps its marker, its circle and its row.
+ */
+async function buildEvents(call: LoadCall, answer: unknown): Promise<void> {
   const { S, layer, map } = call;
   watchZoom(map);
   const icons = new Map<string, L.Icon>();
-  const seen: SeenArea[] = [];
+  const looks = new Map<string, () => PointLook>();
   const features = featuresOf(answer);
-  for (let i = 0; i < features.length; i++) {
-    const rec = recordOf(features[i], i);
-    const centre = pointOf(rec);
-    const source = text(rec, 'source');
-    const iconSrc = eventIconAddress(S, text(rec, 'icon'));
-    const radius = numberOr(rec, 'radius', 0);
-    const maxZoomLevel = finiteNumber(rec, 'maxZoomLevel');
-    const area = radius > 0;
-    const bucket = zoomBucket(maxZoomLevel);
-    const key = `${bucket} ${area} ${iconSrc}`;
-    let icon = icons.get(key);
+  const canvas = onCanvas(features.length);
+  // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
+  const dropped = outrankedAreas(areasOf(features));
+  // The events go on the map as soon as they are built, slice by slice; their lines follow.
+  await inSlices(
+    features.length,
+    (i) => {
+      const rec = recordOf(features[i], i);
+      const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
+      const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
+      const pictures = canvas ? { looks } : { icons };
+      const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, dropped.has(i), pictures), extra);
+      if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
+    },
+    () => {
+      if (!call.stale()) showFeatures(map, layer, layer.features);
+    },
+  );
+}
+
+/** The look of a road event on the point canvas: the indicator below its zoom bucket, the full icon from it. */
+function eventLook(map: L.Map, iconSrc: string, area: boolean, bucket: number): () => PointLook {
+  const px = area ? 64 : 32;
+  const full: PointLook = {
+    cell: spriteCell(iconSrc, px, px),
+    size: [px, px],
+    anchor: [px / 2, px / 2],
+    popupAnchor: [0, -px / 2],
+  };
+  const indicator: PointLook = {
+    cell: spriteCell(new URL(INDICATOR, document.baseURI).href, 12, 12),
+    size: [12, 12],
+    anchor: [6, 12],
+    popupAnchor: [0, 0],
+  };
+  return () => (bucket <= ZOOM_CLASS_MAX && Math.floor(map.getZoom()) >= bucket ? full : indicator);
+}
+
+/** Shared by the events of one build: element icons, or canvas looks for a large answer. */
+type EventPictures = { icons: Map<string, L.Icon> } | { looks: Map<string, () => PointLook> };
+
+function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: EventPictures): MapFeature {
+  const { S, layer, map } = call;
+  const centre = pointOf(rec);
+  const source = text(rec, 'source');
+  const iconSrc = eventIconAddress(S, text(rec, 'icon'));
+  const radius = numberOr(rec, 'radius', 0);
+  const maxZoomLevel = finiteNumber(rec, 'maxZoomLevel');
+  const area = radius > 0;
+  const bucket = zoomBucket(maxZoomLevel);
+  const key = `${bucket} ${area} ${iconSrc}`;
+  const name = (): string => markupText(rec.title);
+  let m: MapFeature;
+  if ('looks' in pictures) {
+    let look = pictures.looks.get(key);
+    if (!look) {
+      look = eventLook(map, iconSrc, area, bucket);
+      pictures.looks.set(key, look);
+    }
+    m = canvasPoint(centre, look, EVENT_Z, name);
+  } else {
+    let icon = pictures.icons.get(key);
     if (!icon) {
       icon = eventIcon(iconSrc, area, bucket);
-      icons.set(key, icon);
+      pictures.icons.set(key, icon);
     }
-    const identifier = publicIdentifier(source);
-    const m = marker(centre, icon, EVENT_Z);
-    m.popupAnchor = eventPopupAnchor(map, bucket, area);
-    lazyPopup(m, () => roadEventPopup(S, rec));
-    if (area) {
-      makeArea({
-        S,
-        layer,
-        map,
-        feature: m,
-        rec,
-        centre,
-        radiusKm: radius,
-        maxZoomLevel,
-        identifier,
-        iconSrc,
-      });
-    }
-    if (identifier !== '' && identifier === S.alertSource) S.openPopup(m);
-    if (area) {
-      m.coordinates = [centre.lat, centre.lng];
-      m.urgency = rec.urgency;
-      seen.push({ lat: centre.lat, lng: centre.lng, urgency: rec.urgency });
-    }
-    layer.features.push(m);
-    call.built.push(m);
+    const dom = marker(centre, icon, EVENT_Z, name);
+    dom.popupAnchor = eventPopupAnchor(map, bucket, area);
+    m = dom;
   }
-  applyUrgencyRule(map, layer.features, seen);
+  const identifier = publicIdentifier(source);
+  m.identifier = identifier;
+  lazyPopup(m, () => roadEventPopup(S, rec));
+  if (area) {
+    makeArea({
+      S,
+      layer,
+      map,
+      feature: m,
+      rec,
+      centre,
+      radiusKm: radius,
+      maxZoomLevel,
+      identifier,
+      iconSrc,
+    });
+    m.coordinates = [centre.lat, centre.lng];
+    m.urgency = rec.urgency;
+    if (losesCircle && m.circle) {
+      hideCircle(map, m.circle);
+      delete m.circle;
+    }
+  }
+  return m;
 }
 
 function buildStaticPoints(call: LoadCall, answer: unknown): void {
-  buildPlacedPoints(call, answer, HEAVY_STATIC_Z, (rec) => {
-    const content = make('div', { class: 'lfPopup_content' });
-    content.append(markup(rec.content));
-    return content;
-  });
+  buildPlacedPoints(
+    call,
+    answer,
+    HEAVY_STATIC_Z,
+    (rec) => {
+      const content = make('div', { class: 'lfPopup_content' });
+      content.append(markup(rec.content));
+      return content;
+    },
+    'static',
+  );
 }
 
-function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
+/** The path of the road lines that go with a road-event path. */
+export function linePathOf(path: string): string {
+  return path.replace('icon', 'line');
+}
+
+export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<HttpAnswer> {
   const { S } = call;
   return http
     .send({
@@ -139,12 +229,13 @@ function fetchFollowUp(call: LoadCall, path: string): Promise<HttpAnswer> {
  * The answer of a line or static-point request: decoded and built, or the failure path. Returns whether
  * the call goes on.
  */
-function followUp(
+async function followUp(
   call: LoadCall,
   answer: HttpAnswer,
+  part: AnswerPart,
   failureLine: string,
-  build: (decoded: unknown) => void,
-): boolean {
+  build: (decoded: unknown) => void | Promise<void>,
+): Promise<boolean> {
   const { S, layer } = call;
   if (call.stale()) {
     call.abandon();
@@ -157,9 +248,20 @@ function followUp(
     call.terminate();
     return false;
   }
+  const body = typeof answer.body === 'string' ? answer.body : '';
+  if (body !== '' && body === layer.texts[part]) {
+    layer.features.push(...call.pool.takeAll(part));
+    return true;
+  }
   try {
     // An empty body does not decode either: a layer without lines is an answer "[]" or a list.
-    build(JSON.parse(typeof answer.body === 'string' ? answer.body : ''));
+    await build(JSON.parse(body));
+    if (call.stale()) {
+      call.abandon();
+      return false;
+    }
+    call.pool.retire(call.map, layer, part);
+    layer.texts[part] = body;
     return true;
   } catch (err) {
     say.log(failureLine + errorMessage(err));
@@ -170,10 +272,13 @@ function followUp(
 }
 
 async function requestFollowUps(call: LoadCall): Promise<void> {
-  const linePath = call.path.replace('icon', 'line');
-  const lines = await fetchFollowUp(call, linePath);
-  const linesOk = followUp(call, lines, 'error while loading traffic conditions (line data): ', (decoded) =>
-    buildLines(call, decoded, ROAD_LINE_WEIGHT),
+  const lines = await (call.lineRequest ?? fetchFollowUp(call, linePathOf(call.path)));
+  const linesOk = await followUp(
+    call,
+    lines,
+    'line',
+    'error while loading traffic conditions (line data): ',
+    (decoded) => buildLinesInSlices(call, decoded, ROAD_LINE_WEIGHT, 'line'),
   );
   if (!linesOk) return;
   if (call.layer.id !== '#large_vehicle') {
@@ -183,25 +288,47 @@ async function requestFollowUps(call: LoadCall): Promise<void> {
   // The static points are the same for every period.
   const staticPath = call.path.replace(call.period + '/pl/icon', 'pl/static');
   const points = await fetchFollowUp(call, staticPath);
-  const pointsOk = followUp(call, points, 'error while loading heavy equipment data: ', (decoded) =>
-    buildStaticPoints(call, decoded),
+  const pointsOk = await followUp(
+    call,
+    points,
+    'static',
+    'error while loading heavy equipment data: ',
+    (decoded) => buildStaticPoints(call, decoded),
   );
   if (pointsOk) call.finish();
 }
 
 /** The road-event and heavy-vehicle layers: events, then their lines, then (heavy vehicles) static points. */
-export function loadRoadEvents(call: LoadCall, answer: unknown): void {
-  try {
-    buildEvents(call, answer);
-  } catch (err) {
-    say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
-    call.S.showError(errorKind(err));
-    call.terminate();
-    return;
-  }
-  void requestFollowUps(call).catch((err: unknown) => {
-    say.log('general error while loading layer ' + call.layer.id + ': ' + errorMessage(err));
-    call.S.showError(errorKind(err));
-    call.terminate();
-  });
+export function loadRoadEvents(call: LoadCall, answer: unknown, text?: string): void {
+  const built = async (): Promise<boolean> => {
+    try {
+      if (text === undefined) {
+        // The same answer as the one on the map: nothing to build, the alerted event's popup all the same.
+        call.layer.features.push(...call.pool.takeAll('main'));
+        for (const f of call.layer.features)
+          if (f.identifier && f.identifier === call.S.alertSource) call.S.openPopup(f);
+        return true;
+      }
+      await buildEvents(call, answer);
+    } catch (err) {
+      say.log('error while loading traffic conditions (icons): ' + errorMessage(err));
+      call.S.showError(errorKind(err));
+      call.terminate();
+      return false;
+    }
+    if (call.stale()) {
+      call.abandon();
+      return false;
+    }
+    call.pool.retire(call.map, call.layer, 'main');
+    call.layer.texts.main = text;
+    return true;
+  };
+  void built()
+    .then((ok) => (ok ? requestFollowUps(call) : undefined))
+    .catch((err: unknown) => {
+      say.log('general error while loading layer ' + call.layer.id + ': ' + errorMessage(err));
+      call.S.showError(errorKind(err));
+      call.terminate();
+    });
 }

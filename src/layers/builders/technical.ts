@@ -3,10 +3,10 @@ import type { S } from '../../page/S';
 import { GEOJSON_SERVICE } from '../../server/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
-import type { Builder } from './call';
+import { keepOrBuild, type Builder } from './call';
 import { lazyPopup, marker, technicalIcon, technicalPopupAnchor } from './markers';
 import { featuresOf, isRecord, pointOf, recordOf, text, type Rec } from './read';
-import { markup, plain } from './popupParts';
+import { markup, markupText, plain } from './popupParts';
 import { TECHNICAL_ARMED_CLASS, watchZoom } from './zoomClasses';
 
 export const TECHNICAL_Z = 3000;
@@ -81,25 +81,27 @@ export const technicalBuilder: Builder = {
   build(call, answer) {
     const { S, map } = call;
     watchZoom(map);
-    // A new build shows 64 px icons until the next end of a zoom, whatever the zoom now.
-    map.getContainer().classList.remove(TECHNICAL_ARMED_CLASS);
     const icons = new Map<string, L.Icon>();
     const anchor = technicalPopupAnchor(map);
     const features = featuresOf(answer);
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
-      const latlng = pointOf(rec);
-      const src = S.baseUrl + GEOJSON_SERVICE + text(rec, 'urlIcon');
-      let icon = icons.get(src);
-      if (!icon) {
-        icon = technicalIcon(src);
-        icons.set(src, icon);
-      }
-      const m = marker(latlng, icon, TECHNICAL_Z);
-      m.popupAnchor = anchor;
-      lazyPopup(m, () => technicalPopup(S, rec, src));
-      call.layer.features.push(m);
-      call.built.push(m);
+      keepOrBuild(call, 'main', rec, () => {
+        const latlng = pointOf(rec);
+        const src = S.baseUrl + GEOJSON_SERVICE + text(rec, 'urlIcon');
+        let icon = icons.get(src);
+        if (!icon) {
+          icon = technicalIcon(src);
+          icons.set(src, icon);
+        }
+        const m = marker(latlng, icon, TECHNICAL_Z, () => markupText(rec.nom));
+        m.popupAnchor = anchor;
+        lazyPopup(m, () => technicalPopup(S, rec, src));
+        return m;
+      });
     }
+    // New points show their 64 px icons until the next end of a zoom, whatever the zoom now; a rebuild
+    // that changed nothing leaves the icons as they are.
+    if (call.built.length > 0) map.getContainer().classList.remove(TECHNICAL_ARMED_CLASS);
   },
 };

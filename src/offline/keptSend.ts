@@ -1,0 +1,98 @@
+import { isSuccess, type HttpAnswer, type HttpRequest } from '../shared/http';
+import { say } from '../shared/console';
+import { keepKey, type AnswerKeep, type KeptAnswer } from './keep';
+
+export type Send = (req: HttpRequest) => Promise<HttpAnswer>;
+
+export interface KeepPolicy {
+  /** Whether the request's good answers are kept and may stand in when no answer comes. */
+  keeps(req: HttpRequest): boolean;
+  /** The page's language and period now; read when the request is sent. */
+  context(): string;
+  /** Whether the device says it has no network: then the network is not even tried. */
+  deviceOffline(): boolean;
+  now(): number;
+}
+
+export interface KeepEvents {
+  /** A good answer (fresh or kept) reached the caller of `url`. */
+  answered(url: string, generated: number, kept: boolean): void;
+}
+
+/**
+ * The server's own time stamp when the answer carries one at its top (the pass list's `generated`), else
+ * the Date header, else the time it arrived.
+ */
+export function generatedOf(answer: HttpAnswer, now: number): number {
+  const body = answer.body;
+  if (typeof body === 'string' && body.startsWith('{') && body.includes('"generated"')) {
+    try {
+      const envelope: unknown = JSON.parse(body);
+      const value =
+        typeof envelope === 'object' && envelope !== null
+          ? (envelope as Record<string, unknown>).generated
+          : undefined;
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+    } catch {
+      // Not JSON after all: the header or the arrival time will do.
+    }
+  } else if (typeof body === 'object' && body !== null) {
+    const value = (body as Record<string, unknown>).generated;
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return answer.generated ?? now;
+}
+
+/**
+ * The HTTP seam with the device's last known answers behind it. A good answer is kept under the language
+ * and period it was asked under; when a request gets no answer at all (no status), the kept answer of
+ * the same request under the same language and period stands in, marked `kept`. An HTTP error is the
+ * server's word and is passed on as it came.
+ */
+export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, events: KeepEvents): Send {
+  return async (req) => {
+    if (!policy.keeps(req)) return send(req);
+    const as = req.as ?? 'text';
+    const context = policy.context();
+    const key = keepKey(context, req.url);
+
+    const readKept = async (): Promise<KeptAnswer | undefined> => {
+      let kept: KeptAnswer | undefined;
+      try {
+        kept = await keep.get(key);
+      } catch (err) {
+        say.warn('kept answers unreadable:', String(err));
+      }
+      // The stored record names its own context: a record that does not match is never shown as current.
+      return kept && kept.context === context && kept.url === req.url && kept.as === as ? kept : undefined;
+    };
+    const standIn = (kept: KeptAnswer): HttpAnswer => {
+      say.log(
+        'no answer for ' +
+          req.url +
+          '; showing the answer kept from ' +
+          new Date(kept.generated).toISOString(),
+      );
+      events.answered(req.url, kept.generated, true);
+      return { status: 200, body: kept.body, generated: kept.generated, kept: true };
+    };
+
+    // A device that says it is offline is taken at its word where something is kept; with nothing kept the
+    // network is tried as always (a server on the local network may still answer).
+    if (policy.deviceOffline()) {
+      const kept = await readKept();
+      if (kept) return standIn(kept);
+    }
+    const answer = await send(req);
+    if (answer.status !== 0) {
+      if (!isSuccess(answer.status) || answer.body === undefined || answer.body === '') return answer;
+      const generated = generatedOf(answer, policy.now());
+      const fresh: KeptAnswer = { context, url: req.url, as, body: answer.body, generated };
+      keep.put(key, fresh).catch((err: unknown) => say.warn('answer not kept on the device:', String(err)));
+      events.answered(req.url, generated, false);
+      return { ...answer, generated };
+    }
+    const kept = await readKept();
+    return kept ? standIn(kept) : answer;
+  };
+}
