@@ -10,6 +10,11 @@ const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 /** The page's zoom is fixed by the product (the map zooms itself): the one rule that cannot pass. */
 const FIXED_ZOOM_RULES = ['meta-viewport'];
+/**
+ * The map's markers are left out here: how they are named belongs to the layer engine, whose own tests
+ * cover it (their images carry both an empty alt and a name, which axe-core reports as a minor conflict).
+ */
+const MARKER_PANE = '.leaflet-marker-pane';
 
 interface Violation {
   id: string;
@@ -29,15 +34,18 @@ async function violations(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol: the page's content-security policy admits no injected script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(
-    (disabled) =>
+    ({ disabled, markers }) =>
       (window as unknown as AxeWindow).axe.run(
-        { exclude: [['.leaflet-marker-pane']] },
+        { exclude: [[markers]] },
         {
-          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+          runOnly: {
+            type: 'tag',
+            values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+          },
           rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
         },
       ),
-    FIXED_ZOOM_RULES,
+    { disabled: FIXED_ZOOM_RULES, markers: MARKER_PANE },
   );
   return found.violations.map(
     (v) => `${v.id} (${v.impact ?? '?'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
