@@ -40,6 +40,19 @@ export interface ServerConfig {
   trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** Alert dispatch: connections of the SMTP pool. */
+  smtpPoolSize: number;
+  /** A Google service-account key file; with it push messages leave through FCM, else to /dev/push. */
+  fcmServiceAccount: string | undefined;
+  /** The FCM API root and the OAuth2 token address (the key file's unless set); tests point them at a local server. */
+  fcmApiUrl: string;
+  fcmTokenUrl: string | undefined;
+  /** Whether this process runs the dispatcher (off when a separate worker runs it). */
+  dispatcher: boolean;
+  /** First wait before a failed message is tried again; it doubles at every attempt. */
+  dispatchRetryBaseMs: number;
+  /** Most messages per second and channel that the dispatcher hands over; 0 for no limit. */
+  dispatchMaxPerSecond: number;
   /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
   datexFeeds: DatexFeed[];
 }
@@ -122,6 +135,13 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    smtpPoolSize: Number(env.SMTP_POOL_SIZE ?? 5),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
+    fcmApiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/$/, ''),
+    fcmTokenUrl: env.FCM_TOKEN_URL || undefined,
+    dispatcher: env.DISPATCHER !== 'off',
+    dispatchRetryBaseMs: Number(env.DISPATCH_RETRY_BASE_MS ?? 30_000),
+    dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
     datexFeeds: parseFeeds(env.DATEX_FEEDS),
   };
   return { ...base, ...overrides };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFeature, LayerResponse } from '../../src/server/records';
 import { drawPicture, drawScene } from '../src/layers/cameraPicture';
+import { CAMERA_SILENT_AFTER_MS } from '../src/operator/cameras';
 import { PICTURE_MAX_BYTES } from '../src/operator/uploadLimits';
 import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
@@ -54,6 +55,53 @@ describe('cameras and their pictures', () => {
     }[];
     expect(list.find((c) => c.id === 'cam07')?.picture?.ageSeconds).toBe(120);
     expect(list.find((c) => c.id === 'cam01')?.picture).toBeNull();
+  });
+
+  it("lists each camera with its public picture address, its picture's capture time and age, and whether it is live", async () => {
+    now = NOW;
+    // Newer than the picture the first case sent, so this one is kept.
+    const takenAt = new Date(NOW - 20_000).toISOString();
+    expect((await send('cam07', jpeg, { 'x-captured-at': takenAt })).statusCode).toBe(200);
+    type Listed = {
+      id: string;
+      pictureUrl: string;
+      capturedAt: string | null;
+      ageSeconds: number | null;
+      live: boolean;
+    };
+    const list = async () => (await admin.call('GET', '/cameras')).json() as Listed[];
+    const cameras = await list();
+    const demo = app.db.prepare('SELECT id, drawn FROM road_camera').all() as { id: string; drawn: number }[];
+    const drawn = demo.find((c) => c.drawn === 1 && c.id !== 'cam07')?.id;
+    const silent = demo.find((c) => c.drawn === 0 && c.id !== 'cam07')?.id;
+    expect(drawn && silent).toBeTruthy();
+    // The address is the one phones fetch, and it answers the picture the list dates.
+    const sent = cameras.find((c) => c.id === 'cam07');
+    expect(sent).toMatchObject({ capturedAt: takenAt, ageSeconds: 20, live: true });
+    expect(sent?.pictureUrl).toBe(`${app.config.publicUrl}/camera/cam07.jpg`);
+    const served = await app.inject({ url: new URL(sent!.pictureUrl).pathname });
+    expect(served.headers['x-captured-at']).toBe(takenAt);
+    // A demo camera is drawn by the server: live with no capture time; one that sends nothing is silent.
+    expect(cameras.find((c) => c.id === drawn)).toMatchObject({
+      capturedAt: null,
+      ageSeconds: null,
+      live: true,
+    });
+    expect(cameras.find((c) => c.id === silent)).toMatchObject({
+      capturedAt: null,
+      ageSeconds: null,
+      live: false,
+    });
+    expect((await app.inject({ url: `/camera/${silent}.jpg` })).statusCode).toBe(404);
+
+    // A box that stops sending turns silent once its last picture is old enough, though it is still served.
+    now = NOW + CAMERA_SILENT_AFTER_MS - 60_000;
+    expect((await list()).find((c) => c.id === 'cam07')?.live).toBe(true);
+    now = NOW + CAMERA_SILENT_AFTER_MS;
+    const late = (await list()).find((c) => c.id === 'cam07');
+    expect(late).toMatchObject({ live: false, ageSeconds: CAMERA_SILENT_AFTER_MS / 1000 + 20 });
+    expect((await app.inject({ url: '/camera/cam07.jpg' })).statusCode).toBe(200);
+    now = NOW;
   });
 
   it.each([

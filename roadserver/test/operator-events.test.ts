@@ -12,6 +12,7 @@ vi.mock('../src/dispatch/triggers', () => ({
     if (dispatch.fails) throw new Error('outbox unavailable');
     queued.push(change);
   },
+  wasAnnounced: () => false,
 }));
 
 // 10:30 in Paris on a winter Tuesday.

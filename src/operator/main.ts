@@ -1,12 +1,14 @@
 import 'leaflet/dist/leaflet.css';
 import '../layers/layers.css';
 import './console.css';
+import { setupAdmin } from './adminPanel';
 import { apiClient } from './api';
 import { renderAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
 import { pictureAge, renderCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
 import { setupEventForm } from './eventForm';
+import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
 import { passWhy, renderPassBoard } from './passBoard';
@@ -30,9 +32,16 @@ function start(): void {
   const C = consoleState(apiClient(), statusLine());
   window.operatorConsole = C;
   const form = setupEventForm(C, { reload: loadEvents });
+  const extraLayers = setupExtraLayers(C);
+  const admin = setupAdmin(C);
   const tabs = setupTabs((tab) => {
+    if (tab === 'layers') {
+      extraLayers.shown();
+      void extraLayers.load();
+    }
     if (tab === 'events') C.view?.map.invalidateSize();
     if (tab === 'audit') void loadAudit();
+    if (tab === 'admin') void admin.load();
     if (tab === 'cameras') void loadCameras();
   });
   const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
@@ -115,7 +124,7 @@ function start(): void {
       C.camerasReadAt = Date.now();
     }
     renderCameras(C);
-    if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, Date.now()));
+    if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, C.camerasReadAt, Date.now()));
   }
   async function loadAudit(): Promise<void> {
     const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
@@ -128,6 +137,7 @@ function start(): void {
 
   const session = setupSession(C, {
     async signedIn() {
+      admin.setRole(C.operator?.role ?? '');
       tabs.select('events');
       C.view ??= createMap();
       C.view.map.invalidateSize();
@@ -138,6 +148,7 @@ function start(): void {
     },
     signedOut() {
       form.close();
+      admin.signedOut();
       delete document.body.dataset.ready;
       if (ages.timer !== undefined) clearInterval(ages.timer);
       ages.timer = undefined;

@@ -66,13 +66,14 @@ export function eventIconUrl(kind: string): string {
   return ICON_ADDRESS + kind.toUpperCase() + '.png';
 }
 
-const toLatLng = (p: Position): L.LatLng => L.latLng(p[1], p[0]);
+export const toLatLng = (p: Position): L.LatLng => L.latLng(p[1], p[0]);
 const toPosition = (ll: L.LatLng): Position => [round(ll.lng), round(ll.lat)];
 // Six decimals are about ten centimetres: more only makes the records longer.
 const round = (x: number): number => Math.round(x * 1e6) / 1e6;
 
-export function createMap(): ConsoleMap {
-  const map = L.map(el('map'), { maxZoom: MAX_ZOOM, zoomControl: true, tapTolerance: 20 });
+/** A map of the territory; `overlays` offers the events, passes and cameras groups in a layer control. */
+export function createMap(container: HTMLElement = el('map'), overlays = true): ConsoleMap {
+  const map = L.map(container, { maxZoom: MAX_ZOOM, zoomControl: true, tapTolerance: 20 });
   map.setView(START_CENTRE, START_ZOOM);
   L.tileLayer(TILE_ADDRESS, { maxZoom: MAX_ZOOM, attribution: TILE_ATTRIBUTION }).addTo(map);
   L.control.scale({ imperial: false }).addTo(map);
@@ -87,13 +88,14 @@ export function createMap(): ConsoleMap {
     eventLayers: new Map(),
     unbind: null,
   };
-  L.control
-    .layers(
-      undefined,
-      { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
-      { collapsed: false },
-    )
-    .addTo(map);
+  if (overlays)
+    L.control
+      .layers(
+        undefined,
+        { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
+        { collapsed: false },
+      )
+      .addTo(map);
   void loadOutline(map);
   return view;
 }

@@ -96,11 +96,29 @@ export interface OpCamera {
   name: string;
   road: string;
   position: Position | null;
-  /** The public address of its newest picture. */
+  /** The public address of its newest picture, as the server names it; '' when it names none. */
   pictureUrl: string;
   capturedAt: string;
+  /** Age of the newest picture when the list was read, in seconds; null when none was received. */
+  ageSeconds: number | null;
+  /** The server's word: a recent picture, or a demo camera it draws; false when the camera is silent. */
+  live: boolean;
   /** A demo camera: the server draws its picture, none has been received. */
   drawn: boolean;
+}
+
+/** A temporary layer the app offers in its layer table: lines on the map with a comment, for a time. */
+export interface OpExtraLayer {
+  id: string;
+  version: number;
+  comment: string;
+  /** "FFrrggbb", as the app reads it. */
+  color: string;
+  lines: Position[][];
+  validFrom: string;
+  validTo: string;
+  /** scheduled, current or ended, as the server reckons it. */
+  state: string;
 }
 
 export interface OpAuditEntry {
@@ -308,19 +326,35 @@ export function readAlert(rec: Rec): OpAlert {
   };
 }
 
-/** The public picture address, relative to the console (/operator/). */
-export const CAMERA_PICTURE_ADDRESS = (id: string): string => `../camera/${encodeURIComponent(id)}.jpg`;
-
 export function readCamera(rec: Rec): OpCamera {
-  const picture = isRec(rec.picture) ? rec.picture : {};
+  const age = rec.ageSeconds;
   return {
     id: str(rec.id),
     name: str(rec.libelle),
     road: str(rec.road),
     position: position(rec.position) ?? placeOf(rec),
-    pictureUrl: CAMERA_PICTURE_ADDRESS(str(rec.id)),
-    capturedAt: instant(picture.capturedAt),
+    pictureUrl: str(rec.pictureUrl),
+    capturedAt: instant(rec.capturedAt),
+    ageSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : null,
+    live: rec.live === true,
     drawn: rec.drawn === true,
+  };
+}
+
+export function readExtraLayer(rec: Rec): OpExtraLayer {
+  const lines = Array.isArray(rec.lines) ? rec.lines : [];
+  return {
+    id: str(rec.id),
+    version: num(rec.version, 0),
+    comment: str(rec.comment),
+    color: /^[0-9A-Fa-f]{8}$/.test(str(rec.color)) ? str(rec.color) : 'FF1C515E',
+    lines: lines.flatMap((l) => {
+      const line = Array.isArray(l) ? l.map(position) : [];
+      return line.length >= 2 && line.every((p) => p !== null) ? [line as Position[]] : [];
+    }),
+    validFrom: instant(rec.validFrom),
+    validTo: instant(rec.validTo),
+    state: str(rec.state),
   };
 }
 

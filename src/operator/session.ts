@@ -41,8 +41,10 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
         );
       },
     };
-    el('whoName').textContent =
-      `${session.operator.email} (${ROLE_LABELS[session.operator.role] ?? session.operator.role})`;
+    const who = `${session.operator.email} (${ROLE_LABELS[session.operator.role] ?? session.operator.role})`;
+    el('whoName').textContent = who;
+    // On narrow screens the name is cut short; the whole of it stays a hover away.
+    el('whoName').title = who;
     el('signInView').hidden = true;
     el('consoleView').hidden = false;
     el('tabs').hidden = false;

@@ -1,7 +1,7 @@
-import type { Geometry } from '../server/records';
+import type { Geometry, Position } from '../server/records';
 import type { ApiClient } from './api';
 import type { ConsoleMap } from './mapView';
-import type { Catalogue, OpAlert, OpCamera, OpEvent, OpPass } from './records';
+import type { Catalogue, OpAlert, OpCamera, OpEvent, OpExtraLayer, OpPass } from './records';
 import type { StatusLine } from './status';
 
 export interface Operator {
@@ -32,6 +32,11 @@ export interface ConsoleState {
   passes: OpPass[];
   alerts: OpAlert[];
   cameras: OpCamera[];
+  extraLayers: OpExtraLayer[];
+  /** The extra layers' own map, made when their tab first shows. */
+  layerView: ConsoleMap | null;
+  /** The extra layer in the form: a new one (id null) or one at the version it was read, with its lines. */
+  layerEditing: { id: string | null; version: number; lines: Position[][] } | null;
   /** The API's lists and limits; null until read. */
   catalogue: Catalogue | null;
   editing: Editing | null;
@@ -53,6 +58,9 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     passes: [],
     alerts: [],
     cameras: [],
+    extraLayers: [],
+    layerView: null,
+    layerEditing: null,
     catalogue: null,
     editing: null,
     camerasReadAt: 0,

@@ -1,6 +1,6 @@
 import { el } from './ids';
 
-export type TabName = 'events' | 'passes' | 'alerts' | 'cameras' | 'audit';
+export type TabName = 'events' | 'passes' | 'alerts' | 'cameras' | 'layers' | 'audit' | 'admin';
 
 /** The sections of the console; one shows at a time. */
 export function setupTabs(onShow: (tab: TabName) => void): { select(tab: TabName): void } {

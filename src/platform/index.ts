@@ -1,5 +1,6 @@
 import type { Platform } from './bridge';
 import { cordovaPlatform, isCordova, type CordovaBrowserFill } from './cordova';
+import { followDevPushOutbox } from './devPushFeed';
 import { standInPush } from './standin-push';
 import { standInDevice, standInDeviceReady, standInLanguage, standInNetwork } from './standins';
 
@@ -20,6 +21,7 @@ function browserPlatform(win: Window): Platform {
   const language = standInLanguage(win);
   const push = standInPush(win);
   win.quarviaDev = push.dev;
+  followDevPushOutbox(win, push);
   return {
     onDeviceReady: ready,
     name: () => 'browser',

@@ -210,12 +210,29 @@ describe('the operator console', () => {
     expect(await page.locator('#eventList .op-item').count()).toBeGreaterThan(0);
     await page.locator('#tabs [data-tab="passes"]').click();
     expect(await page.locator('#passBoard .op-pass').count()).toBeGreaterThan(0);
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (/\/camera\/[^/]+\.jpg$/.test(new URL(r.url()).pathname)) pictures.push(new URL(r.url()).pathname);
+    });
     await page.locator('#tabs [data-tab="cameras"]').click();
     await idle();
     expect(await page.locator('#cameraList .op-age').first().textContent()).toMatch(/^Image /);
-    // A camera that sends nothing is said to, not shown as an empty frame.
+    // A camera that sends nothing is said to be silent, from the list alone: its picture is not asked for.
     await page.locator('[data-camera-id="cam07"] .op-camera-none').waitFor();
     expect(await page.locator('[data-camera-id="cam07"] .op-age').textContent()).toContain('indisponible');
+    expect(await page.locator('[data-camera-id="cam07"]').getAttribute('data-live')).toBe('false');
+    // A live camera shows the picture at the address the server names, which is where phones fetch it.
+    const liveCard = page.locator('#cameraList [data-live="true"]').first();
+    const liveId = await liveCard.getAttribute('data-camera-id');
+    await page.waitForFunction(
+      (id) => (document.querySelector(`[data-camera-id="${id}"] img`) as HTMLImageElement | null)?.complete,
+      liveId,
+    );
+    expect(
+      await liveCard.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    expect(pictures).toContain(`/camera/${liveId}.jpg`);
+    expect(pictures).not.toContain('/camera/cam07.jpg');
     await page.locator('#tabs [data-tab="events"]').click();
     expect(unexpected(watched.problems)).toEqual([]);
     expect(refused).toEqual([]);
@@ -436,18 +453,24 @@ describe('the operator console', () => {
       return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
     });
     await page.screenshot({ path: resolve(SHOTS, `${name}-events.png`) });
-    const small = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('#consoleView button, header button, select'))
-        .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().height < 44)
-        .map((b) => b.id || b.textContent),
-    );
-    expect(small).toEqual([]);
+    const small = () =>
+      page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll<HTMLElement>('#consoleView button, header button, select, input'),
+        )
+          .filter((b) => b.offsetParent !== null && b.getBoundingClientRect().height < 44)
+          .filter((b) => !(b instanceof HTMLInputElement && ['checkbox', 'radio', 'file'].includes(b.type)))
+          .map((b) => b.id || b.textContent),
+      );
+    expect(await small()).toEqual([]);
     // Nothing spills sideways: the page scrolls only where it means to.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    for (const tab of ['passes', 'alerts', 'cameras', 'audit']) {
+    for (const tab of ['passes', 'alerts', 'cameras', 'layers', 'audit']) {
       await page.locator(`#tabs [data-tab="${tab}"]`).click();
       await idle();
       await page.screenshot({ path: resolve(SHOTS, `${name}-${tab}.png`) });
+      expect({ tab, small: await small() }).toEqual({ tab, small: [] });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     }
     await page.locator('#tabs [data-tab="events"]').click();
     await page.locator('#drawPoint').click();

@@ -1,4 +1,18 @@
 import type { Db } from '../db/index';
+import { hashSecret, newSecret } from '../subscription/secrets';
+import { alertZones, placeNames, recipients, topicOf } from './audience';
+import {
+  headline,
+  publicId,
+  shorten,
+  inLang,
+  type AlertMailPayload,
+  type ChangeContent,
+  type Reason,
+} from './content';
+import { isPlaceable } from './geometry';
+import { itinerariesNear } from './itineraryLines';
+import { alertSubject } from './mails';
 
 /** What a notification says about one published item, in the words the operator published. */
 export interface NotifiedItem {
@@ -33,8 +47,132 @@ export interface RoadChange {
   auditId: number;
 }
 
+/** A one-click unsubscribe link works this long after its e-mail was queued. */
+export const UNSUBSCRIBE_LINK_MS = 365 * 24 * 3600_000;
+/** Notification texts stay short: a topic message carries at most 2 KiB of data in all. */
+export const PUSH_TITLE_CHARS = 80;
+export const PUSH_BODY_CHARS = 240;
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && [...a].sort().every((x, i) => x === [...b].sort()[i]);
+
+/** What a driver cares about in an item: a change of anything else (the wording of its text) is not news. */
+function matters(before: NotifiedItem, after: NotifiedItem): boolean {
+  return (
+    before.urgency !== after.urgency ||
+    before.validFrom !== after.validFrom ||
+    before.validTo !== after.validTo ||
+    before.kind !== after.kind ||
+    JSON.stringify(before.geometry) !== JSON.stringify(after.geometry) ||
+    !sameList(before.zoneIds, after.zoneIds) ||
+    JSON.stringify(before.title) !== JSON.stringify(after.title)
+  );
+}
+
+/**
+ * Whether the last messages about this item announced it (and no "reopened" has followed since): the
+ * operator side may default the "notify" of an ending to it, so that an announced event's end is told.
+ */
+export function wasAnnounced(db: Db, what: string, source: string): boolean {
+  const last = db
+    .prepare('SELECT reason FROM dispatch_change WHERE what = ? AND source = ? ORDER BY id DESC LIMIT 1')
+    .get(what, source) as { reason: Reason } | undefined;
+  return last !== undefined && last.reason !== 'reopened';
+}
+
+/** Why this change sends messages, or undefined when it sends none. */
+export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
+  if (!change.notify) return undefined;
+  switch (change.action) {
+    case 'published':
+      return 'published';
+    case 'changed':
+      return change.before === null || matters(change.before, change.after) ? 'changed' : undefined;
+    case 'ended':
+      return change.what === 'event' && wasAnnounced(db, change.what, change.after.source)
+        ? 'reopened'
+        : undefined;
+  }
+}
+
 /**
  * Queues the messages a change causes. Called by the operator side inside the transaction that stores
- * the change, so that a change and its messages are written together or not at all.
+ * the change, so that a change and its messages are written together or not at all. Returns the number
+ * of e-mails and push messages queued.
  */
-export function queueNotifications(_db: Db, _change: RoadChange): void {}
+export function queueNotifications(
+  db: Db,
+  change: RoadChange,
+  now = Date.now(),
+): { emails: number; pushes: number } {
+  const reason = reasonFor(db, change);
+  if (!reason) return { emails: 0, pushes: 0 };
+  const item = change.after;
+  const zones = alertZones(db, item.zoneIds);
+  const itineraries = isPlaceable(item.geometry) ? itinerariesNear(db, item.geometry) : [];
+  if (zones.length === 0 && itineraries.length === 0) return { emails: 0, pushes: 0 };
+
+  const content: ChangeContent = { what: change.what, reason, item };
+  const changeId = Number(
+    db
+      .prepare(
+        'INSERT INTO dispatch_change (audit_id, what, source, reason, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(change.auditId, change.what, item.source, reason, JSON.stringify(content), now).lastInsertRowid,
+  );
+
+  const names = placeNames(db);
+  const insertMail = db.prepare(
+    "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, change_id, payload, due_at) VALUES (?, ?, ?, '', '', ?, ?, ?, ?)",
+  );
+  const insertLink = db.prepare(
+    "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'unsubscribe', ?, ?)",
+  );
+  const subjects = new Map<string, string>();
+  const people = recipients(db, zones, itineraries, now);
+  for (const r of people) {
+    const secret = newSecret();
+    insertLink.run(hashSecret(secret), r.accountId, now, now + UNSUBSCRIBE_LINK_MS);
+    const payload: AlertMailPayload = {
+      type: 'alert',
+      accountId: r.accountId,
+      lang: r.lang,
+      unsubscribe: secret,
+      places: [...r.zones.map((z) => names.zone(z)), ...r.itineraries.map((i) => names.itinerary(i, r.lang))],
+    };
+    let subject = subjects.get(r.lang);
+    if (subject === undefined) {
+      subject = alertSubject(content, r.lang);
+      subjects.set(r.lang, subject);
+    }
+    insertMail.run(
+      reason === 'reopened' ? 'reopened' : 'alert',
+      r.email,
+      subject,
+      now,
+      changeId,
+      JSON.stringify(payload),
+      now,
+    );
+  }
+
+  // Topics are not per language: push messages speak French, the territory's language.
+  const id = publicId(item.source);
+  const title = shorten(headline(content, 'fr'), PUSH_TITLE_CHARS);
+  const body = shorten(
+    reason === 'reopened' ? `Route rouverte : ${title}` : inLang(item.text, 'fr'),
+    PUSH_BODY_CHARS,
+  );
+  const data = JSON.stringify({
+    entry: JSON.stringify([{ value: { value: id } }]),
+    source: id,
+    what: change.what,
+    reason,
+  });
+  const insertPush = db.prepare(
+    'INSERT INTO push_outbox (change_id, topic, title, body, data, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const topics = [...zones.map((z) => topicOf('zone_', z)), ...itineraries.map((i) => topicOf('iti_', i))];
+  for (const topic of topics) insertPush.run(changeId, topic, title, body || title, data, now, now);
+  return { emails: people.length, pushes: topics.length };
+}

@@ -1,3 +1,4 @@
+import { absolute, linkPath } from '../layers/paths';
 import type { OperatorContext } from './context';
 import { Refusal } from './errors';
 import type { Camera } from './store/cameras';
@@ -14,7 +15,18 @@ export interface CameraInput {
   position: [number, number];
 }
 
-export function cameraToApi(c: Camera, capturedAt: number | undefined, now: number) {
+/**
+ * A camera box sends a picture a minute; one whose newest picture is older than this has gone silent,
+ * though the public address still serves that last picture.
+ */
+export const CAMERA_SILENT_AFTER_MS = 15 * 60_000;
+
+/**
+ * A camera as operators see it: where the app fetches its picture, when that picture was taken, and
+ * whether the camera is live (a recent picture, or a demo camera the server draws) or silent.
+ */
+export function cameraToApi(c: Camera, capturedAt: number | undefined, now: number, publicUrl: string) {
+  const ageMs = capturedAt === undefined ? null : Math.max(0, now - capturedAt);
   return {
     id: c.id,
     libelle: c.libelle,
@@ -22,10 +34,14 @@ export function cameraToApi(c: Camera, capturedAt: number | undefined, now: numb
     pr: c.pr,
     position: [c.lon, c.lat],
     drawn: c.drawn,
+    pictureUrl: absolute(publicUrl, linkPath.cameraPicture(c.id)),
+    capturedAt: capturedAt === undefined ? null : iso(capturedAt),
+    ageSeconds: ageMs === null ? null : Math.round(ageMs / 1000),
+    live: ageMs === null ? c.drawn : ageMs <= CAMERA_SILENT_AFTER_MS,
     picture:
-      capturedAt === undefined
+      capturedAt === undefined || ageMs === null
         ? null
-        : { capturedAt: iso(capturedAt), ageSeconds: Math.max(0, Math.round((now - capturedAt) / 1000)) },
+        : { capturedAt: iso(capturedAt), ageSeconds: Math.round(ageMs / 1000) },
   };
 }
 
@@ -52,7 +68,7 @@ export function addCamera(ctx: OperatorContext, actor: string, input: CameraInpu
       action: 'add',
       target: `camera ${camera.id}`,
       before: null,
-      after: cameraToApi(camera, undefined, now),
+      after: cameraToApi(camera, undefined, now, ctx.publicUrl()),
     });
     return camera;
   });

@@ -1,5 +1,5 @@
 import type { Position } from '../../../src/server/records';
-import { queueNotifications, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
+import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
 import type { OperatorContext } from './context';
 import { Refusal } from './errors';
 import type { EventGeometry } from './territory';
@@ -308,9 +308,11 @@ export function closeEvent(
     const stored = ctx.store.events.update({ ...before, closedAt: now }, before.version, now);
     if (!stored) throw conflict(current(ctx, id));
     const auditId = record(ctx, actor, 'close', before, stored, now);
+    // An event that subscribers were told of has its end told too, whatever its urgency.
+    const announced = wasAnnounced(ctx.db, 'event', `${stored.id}.${stored.origin}`);
     queue(ctx, {
       action: 'ended',
-      notify: input.notify ?? defaultNotify(stored.urgency),
+      notify: input.notify ?? (announced || defaultNotify(stored.urgency)),
       before: notifiedOf(before, now),
       after: notifiedOf(stored, now),
       auditId,

@@ -40,12 +40,12 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
   app.get('/cameras', async () => {
     const now = ctx.now();
     const times = ctx.store.cameras.pictureTimes();
-    return ctx.store.cameras.all().map((c) => cameraToApi(c, times.get(c.id), now));
+    return ctx.store.cameras.all().map((c) => cameraToApi(c, times.get(c.id), now, ctx.publicUrl()));
   });
 
   app.post<{ Body: CameraInput }>('/cameras', { schema: { body: cameraBody } }, async (req, reply) => {
     const c = addCamera(ctx, actorOf(req).label, req.body);
-    return reply.status(201).send(cameraToApi(c, undefined, ctx.now()));
+    return reply.status(201).send(cameraToApi(c, undefined, ctx.now(), ctx.publicUrl()));
   });
 
   app.put<{ Params: { id: string }; Body: Buffer; Headers: { 'x-captured-at'?: string } }>(

@@ -1,0 +1,33 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../operator/auth';
+import { operatorContextOf } from '../operator/context';
+import { OPERATOR_API_PREFIX } from '../operator/index';
+import { dispatchCounts } from './counts';
+
+/**
+ * What the console shows for a change: how many of its e-mails and push messages were sent, are still
+ * to send, or were given up. Behind the operator API's own sign-in check (session or key).
+ */
+export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = operatorContextOf(app);
+  await app.register(async (scope) => {
+    await scope.register(fastifyCookie);
+    scope.addHook('onRequest', authenticate(ctx));
+    scope.get<{ Params: { auditId: number } }>(
+      `${OPERATOR_API_PREFIX}/dispatch/:auditId`,
+      {
+        schema: {
+          params: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['auditId'],
+            properties: { auditId: { type: 'integer', minimum: 1 } },
+          },
+        },
+      },
+      async (req, reply) =>
+        reply.header('Cache-Control', 'no-store').send(dispatchCounts(app.db, req.params.auditId)),
+    );
+  });
+}

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index';
+import { stretchOf, type Geography, type Stretch } from '../layers/geography';
+import { seeders } from '../seed';
+import { idKey } from '../subscription/accounts';
+import type { ItineraryId } from '../../../src/server/subscription';
+import {
+  boxOf,
+  distanceM,
+  grownBox,
+  ITINERARY_REACH_M,
+  type ItemGeometry,
+  type Position,
+  pointsOf,
+} from './geometry';
+
+/** The `lines` member of itineraires.json: each itinerary as stretches of the geography's roads. */
+export interface ItineraryLineRecord {
+  id: ItineraryId;
+  stretches: Stretch[];
+}
+
+/** The polylines of each itinerary, from the demo files. */
+export function readItineraryLines(dataDir: string): { key: string; lines: Position[][] }[] {
+  const file = JSON.parse(readFileSync(join(dataDir, 'itineraires.json'), 'utf8')) as {
+    lines?: ItineraryLineRecord[];
+  };
+  const geo = JSON.parse(readFileSync(join(dataDir, 'geography.json'), 'utf8')) as Geography;
+  return (file.lines ?? []).map((rec) => ({
+    key: idKey(rec.id),
+    lines: rec.stretches.map((s) => stretchOf(geo, s, `itineraires.json, itinerary ${String(rec.id)}`)),
+  }));
+}
+
+/** Stores the lines of the itineraries, replacing any stored before. */
+export function storeItineraryLines(db: Db, records: { key: string; lines: Position[][] }[]): void {
+  const insert = db.prepare(
+    'INSERT OR REPLACE INTO itinerary_line (id_json, lines, min_lon, min_lat, max_lon, max_lat) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const r of records) {
+    const b = boxOf(r.lines.flat());
+    insert.run(r.key, JSON.stringify(r.lines), b.minLon, b.minLat, b.maxLon, b.maxLat);
+  }
+}
+
+function seedItineraryLines(app: FastifyInstance): void {
+  const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM itinerary_line').get() as { n: number };
+  if (n === 0) storeItineraryLines(app.db, readItineraryLines(app.config.dataDir));
+}
+
+seeders.push(seedItineraryLines);
+
+/** Itineraries (as stored id keys) whose line passes within `ITINERARY_REACH_M` of the geometry. */
+export function itinerariesNear(db: Db, g: ItemGeometry): string[] {
+  const box = grownBox(boxOf(pointsOf(g)), ITINERARY_REACH_M);
+  const rows = db
+    .prepare(
+      'SELECT id_json, lines FROM itinerary_line WHERE max_lon >= ? AND min_lon <= ? AND max_lat >= ? AND min_lat <= ?',
+    )
+    .all(box.minLon, box.maxLon, box.minLat, box.maxLat) as { id_json: string; lines: string }[];
+  return rows
+    .filter((r) =>
+      (JSON.parse(r.lines) as Position[][]).some((line) => distanceM(g, line) <= ITINERARY_REACH_M),
+    )
+    .map((r) => r.id_json);
+}

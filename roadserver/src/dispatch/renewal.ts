@@ -1,0 +1,57 @@
+import type { Db } from '../db/index';
+import { LANGUAGES, type Lang } from '../../../src/server/paths';
+import { hashSecret, newSecret } from '../subscription/secrets';
+import type { RenewalMailPayload } from './content';
+import { renewalSubject } from './mails';
+
+/** The reminder goes out this long before an account's validity ends. */
+export const RENEWAL_NOTICE_MS = 14 * 24 * 3600_000;
+/** A renewal link still works this long after the end of the validity it was sent for. */
+export const RENEWAL_LINK_GRACE_MS = 180 * 24 * 3600_000;
+
+const asLang = (l: string): Lang => ((LANGUAGES as readonly string[]).includes(l) ? (l as Lang) : 'fr');
+
+/**
+ * Queues one renewal reminder for every confirmed account whose validity ends within the notice time,
+ * once per validity period: a renewed account gets a new end and, two weeks before it, a new reminder.
+ */
+export function queueRenewalReminders(db: Db, now: number): number {
+  // Links that can no longer work go with the same hourly round.
+  db.prepare('DELETE FROM mail_link WHERE expires_at <= ?').run(now);
+  const due = db
+    .prepare(
+      `SELECT a.id, a.email, a.lang, a.valid_until FROM account a
+        WHERE a.status = 'VERIFIE' AND a.valid_until > ? AND a.valid_until <= ?
+          AND NOT EXISTS (SELECT 1 FROM renewal_reminder r WHERE r.account_id = a.id AND r.valid_until = a.valid_until)`,
+    )
+    .all(now, now + RENEWAL_NOTICE_MS) as { id: number; email: string; lang: string; valid_until: number }[];
+  if (due.length === 0) return 0;
+  const link = db.prepare(
+    "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'renew', ?, ?)",
+  );
+  const mail = db.prepare(
+    "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, payload, due_at) VALUES ('renewal', ?, ?, '', '', ?, ?, ?)",
+  );
+  const remember = db.prepare(
+    'INSERT INTO renewal_reminder (account_id, valid_until, outbox_id) VALUES (?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const a of due) {
+      const secret = newSecret();
+      const lang = asLang(a.lang);
+      link.run(hashSecret(secret), a.id, now, a.valid_until + RENEWAL_LINK_GRACE_MS);
+      const payload: RenewalMailPayload = {
+        type: 'renewal',
+        accountId: a.id,
+        lang,
+        renew: secret,
+        validUntil: a.valid_until,
+      };
+      const id = Number(
+        mail.run(a.email, renewalSubject(lang), now, JSON.stringify(payload), now).lastInsertRowid,
+      );
+      remember.run(a.id, a.valid_until, id);
+    }
+  })();
+  return due.length;
+}

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { queueNotifications } from '../src/dispatch/triggers';
+import { change, dispatchServer, item, pushes } from './dispatch-fixture';
+import { startFcm, type LocalFcm, type Scripted } from './fcm-fixture';
+
+describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
+  let dir: string;
+  let fcm: LocalFcm | undefined;
+  let app: FastifyInstance | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quarvia-fcm-'));
+  });
+  afterEach(async () => {
+    await app?.close();
+    await fcm?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function serve(answer?: (topic: string, attempt: number) => Scripted) {
+    fcm = await startFcm(dir, answer);
+    // The token address comes from the key file; the API root is a setting.
+    app = await dispatchServer({ fcmServiceAccount: fcm.keyFile, fcmApiUrl: fcm.apiUrl });
+    await app.ready();
+    return { app, fcm };
+  }
+
+  it('sends one message per topic under one access token, with what a tapped notification needs', async () => {
+    const { app, fcm } = await serve();
+    app.db.transaction(() => queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'] }) })))();
+    await app.dispatcher.idle();
+    expect(fcm.sent.map((m) => m.topic).sort()).toEqual(['iti_221', 'zone_1', 'zone_3']);
+    expect(fcm.sent[0]?.notification).toEqual({
+      title: 'Éboulement au col',
+      body: 'Route coupée dans les deux sens.',
+    });
+    expect(JSON.parse(fcm.sent[0]?.data.entry ?? '')).toEqual([{ value: { value: 'QV9001' } }]);
+    expect(fcm.tokenRequests).toBe(1);
+    expect(pushes(app.db).every((p) => p.sent_at !== null)).toBe(true);
+  });
+
+  it('takes a new token when the old one is refused', async () => {
+    const { app, fcm } = await serve();
+    app.db.transaction(() => queueNotifications(app.db, change({ after: item({ geometry: null }) })))();
+    await app.dispatcher.idle();
+    fcm.revokeTokens();
+    app.db.transaction(() =>
+      queueNotifications(app.db, change({ auditId: 2, after: item({ geometry: null, source: 'QV9002' }) })),
+    )();
+    await app.dispatcher.idle();
+    expect(fcm.sent).toHaveLength(2);
+    expect(fcm.tokenRequests).toBe(2);
+  });
+
+  it('retries an unavailable service, and records a refused topic without retrying it', async () => {
+    const { app, fcm } = await serve((topic, attempt) => {
+      if (topic === 'zone_1' && attempt < 3)
+        return { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'busy' } } };
+      if (topic === 'zone_3')
+        return { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad topic' } } };
+      return undefined;
+    });
+    app.db.transaction(() =>
+      queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'], geometry: null }) })),
+    )();
+    await app.dispatcher.idle();
+    const rows = pushes(app.db);
+    expect(rows.find((r) => r.topic === 'zone_1')?.sent_at).not.toBeNull();
+    const refused = rows.find((r) => r.topic === 'zone_3');
+    expect(refused?.failed_at).not.toBeNull();
+    expect(refused?.error).toContain('INVALID_ARGUMENT');
+    expect(fcm.sent.map((m) => m.topic)).toEqual(['zone_1']);
+  });
+});

@@ -1,0 +1,283 @@
+import { make } from '../shared/dom';
+import { el, type ConsoleId } from './ids';
+import { showInstant } from './parisTime';
+import { instant } from './records';
+import { ROLE_LABELS } from './session';
+import type { ConsoleState } from './state';
+
+/** The limits the server checks, said before sending. */
+export const OPERATOR_PASSWORD_MIN_CHARS = 12;
+export const KEY_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+/** How long "Copiée" stays on the copy button. */
+export const COPIED_SHOWN_MS = 3000;
+
+export interface OpOperator {
+  id: string;
+  email: string;
+  role: string;
+  createdAt: string;
+}
+
+export interface OpKey {
+  id: string;
+  name: string;
+  role: string;
+  createdAt: string;
+  lastUsedAt: string;
+  revokedAt: string;
+}
+
+type Rec = Record<string, unknown>;
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const recs = (body: unknown): Rec[] =>
+  Array.isArray(body) ? body.filter((r): r is Rec => typeof r === 'object' && r !== null) : [];
+
+export function readOperator(r: Rec): OpOperator {
+  return { id: str(r.id), email: str(r.email), role: str(r.role), createdAt: instant(r.created_at) };
+}
+
+export function readKey(r: Rec): OpKey {
+  return {
+    id: str(r.id),
+    name: str(r.name),
+    role: str(r.role),
+    createdAt: instant(r.created_at),
+    lastUsedAt: instant(r.last_used_at),
+    revokedAt: instant(r.revoked_at),
+  };
+}
+
+export function operatorProblems(email: string, password: string): string[] {
+  const problems: string[] = [];
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) problems.push('Adresse e-mail invalide.');
+  if (password.length < OPERATOR_PASSWORD_MIN_CHARS)
+    problems.push(`Mot de passe trop court : ${OPERATOR_PASSWORD_MIN_CHARS} caractères au moins.`);
+  return problems;
+}
+
+export function keyProblems(name: string): string[] {
+  return KEY_NAME_PATTERN.test(name)
+    ? []
+    : ['Nom obligatoire : lettres, chiffres, espaces, « . », « _ » et « - », 64 caractères au plus.'];
+}
+
+const roleLabel = (role: string): string => ROLE_LABELS[role] ?? role;
+
+function showError(id: ConsoleId, lines: string[]): void {
+  const box = el(id);
+  box.replaceChildren(...lines.map((l) => make('span', { class: 'op-error-line' }, l)));
+  box.hidden = lines.length === 0;
+}
+
+function table(heads: string[], rows: HTMLElement[], empty: string): HTMLElement {
+  if (rows.length === 0) return make('p', { class: 'op-empty' }, empty);
+  const t = make('table', { class: 'op-table' });
+  const head = make('tr');
+  for (const h of heads) head.append(make('th', { scope: 'col' }, h));
+  const thead = make('thead');
+  thead.append(head);
+  const body = make('tbody');
+  body.append(...rows);
+  t.append(thead, body);
+  return t;
+}
+
+export interface AdminOps {
+  /** Shows the tab to admins only; the server refuses the others anyway. */
+  setRole(role: string): void;
+  load(): Promise<void>;
+  /** Forgets what the page holds: a key still on screen goes with the session. */
+  signedOut(): void;
+}
+
+export function setupAdmin(C: ConsoleState): AdminOps {
+  const keyShown = el('keyShown');
+  const keyValue = el<HTMLInputElement>('keyValue');
+  const copy = el<HTMLButtonElement>('keyCopy');
+  const copied = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+
+  function hideKey(): void {
+    keyValue.value = '';
+    keyShown.hidden = true;
+    if (copied.timer !== undefined) clearTimeout(copied.timer);
+    copy.textContent = 'Copier la clé';
+  }
+
+  async function load(): Promise<void> {
+    const done = C.status.busy('Chargement : opérateurs et clés…');
+    const [ops, keys] = await Promise.all([C.api.call('GET', 'operators'), C.api.call('GET', 'keys')]);
+    done();
+    if (ops.ok) renderOperators(recs(ops.body).map(readOperator));
+    else C.status.fail(`Opérateurs non chargés. ${ops.message}`);
+    if (keys.ok) renderKeys(recs(keys.body).map(readKey));
+    else C.status.fail(`Clés non chargées. ${keys.message}`);
+  }
+
+  function renderOperators(list: OpOperator[]): void {
+    const rows = list.map((o) => {
+      const row = make('tr', { 'data-operator-email': o.email });
+      row.append(
+        make('td', {}, o.email),
+        make('td', {}, roleLabel(o.role)),
+        make('td', {}, showInstant(o.createdAt)),
+      );
+      return row;
+    });
+    el('operatorList').replaceChildren(
+      table(['Adresse e-mail', 'Rôle', 'Créé le'], rows, 'Aucun opérateur.'),
+    );
+  }
+
+  function renderKeys(list: OpKey[]): void {
+    const rows = list.map((k) => {
+      const row = make('tr', { 'data-key-name': k.name });
+      const state = make('td');
+      if (k.revokedAt) state.append(make('span', { class: 'op-badge op-badge-ended' }, 'Révoquée'));
+      else {
+        const revoke = make('button', { type: 'button', class: 'op-button op-danger' }, 'Révoquer');
+        revoke.addEventListener('click', () => void revokeKey(k, revoke));
+        state.append(revoke);
+      }
+      row.append(
+        make('td', {}, k.name),
+        make('td', {}, roleLabel(k.role)),
+        make('td', {}, showInstant(k.createdAt)),
+        make('td', {}, k.lastUsedAt ? showInstant(k.lastUsedAt) : 'jamais'),
+        state,
+      );
+      return row;
+    });
+    el('keyList').replaceChildren(
+      table(['Nom', 'Rôle', 'Créée le', 'Dernier usage', 'État'], rows, 'Aucune clé.'),
+    );
+  }
+
+  async function revokeKey(k: OpKey, button: HTMLButtonElement): Promise<void> {
+    // A revoked key stops its machine at once and cannot be restored: the button asks once more.
+    if (button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = 'Confirmer la révocation';
+      return;
+    }
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(`Révocation de la clé ${k.name}…`);
+    const res = await C.api.call('POST', `keys/${encodeURIComponent(k.id)}/revoke`, {});
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      C.status.fail(`Clé ${k.name} non révoquée. ${res.message}`);
+      return;
+    }
+    C.status.ok(`Clé ${k.name} révoquée : la machine qui s’en sert est refusée dès maintenant.`);
+    await load();
+  }
+
+  el<HTMLFormElement>('operatorForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void (async () => {
+      const email = el<HTMLInputElement>('operatorEmail').value.trim();
+      const password = el<HTMLInputElement>('operatorPassword').value;
+      const role = el<HTMLSelectElement>('operatorRole').value;
+      const problems = operatorProblems(email, password);
+      showError('operatorFormError', problems);
+      if (problems.length) {
+        C.status.fail('Opérateur non ajouté : le formulaire est incomplet.');
+        return;
+      }
+      const save = el<HTMLButtonElement>('operatorSave');
+      save.disabled = true;
+      C.saving += 1;
+      // Hashing the password takes the server a moment.
+      const done = C.status.busy('Ajout de l’opérateur…');
+      const res = await C.api.call('POST', 'operators', { email, password, role });
+      done();
+      C.saving -= 1;
+      save.disabled = false;
+      if (!res.ok) {
+        showError('operatorFormError', [
+          res.status === 409 ? `Un opérateur ${email} existe déjà.` : res.message,
+        ]);
+        C.status.fail(`Opérateur non ajouté. ${res.status === 409 ? 'Adresse déjà utilisée.' : res.message}`);
+        return;
+      }
+      el<HTMLFormElement>('operatorForm').reset();
+      C.status.ok(`Opérateur ${email} ajouté (${roleLabel(role)}).`);
+      await load();
+    })();
+  });
+
+  el<HTMLFormElement>('keyForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void (async () => {
+      const name = el<HTMLInputElement>('keyName').value.trim();
+      const role = el<HTMLSelectElement>('keyRole').value;
+      const problems = keyProblems(name);
+      showError('keyFormError', problems);
+      if (problems.length) {
+        C.status.fail('Clé non créée : le formulaire est incomplet.');
+        return;
+      }
+      hideKey();
+      const save = el<HTMLButtonElement>('keySave');
+      save.disabled = true;
+      C.saving += 1;
+      const done = C.status.busy('Création de la clé…');
+      const res = await C.api.call<{ key?: unknown }>('POST', 'keys', { name, role });
+      done();
+      C.saving -= 1;
+      save.disabled = false;
+      const key = res.ok ? str(res.body?.key) : '';
+      if (!res.ok || !key) {
+        const message = res.ok
+          ? 'Réponse du serveur sans la clé.'
+          : res.status === 409
+            ? `Une clé nommée « ${name} » existe déjà.`
+            : res.message;
+        showError('keyFormError', [message]);
+        C.status.fail(`Clé non créée. ${message}`);
+        return;
+      }
+      el<HTMLFormElement>('keyForm').reset();
+      keyValue.value = key;
+      keyShown.hidden = false;
+      keyValue.focus();
+      keyValue.select();
+      C.status.ok(`Clé « ${name} » créée : copiez-la maintenant, elle ne sera plus affichée.`);
+      await load();
+    })();
+  });
+
+  copy.addEventListener('click', () => {
+    void (async () => {
+      keyValue.select();
+      try {
+        await navigator.clipboard.writeText(keyValue.value);
+        copy.textContent = 'Copiée';
+        if (copied.timer !== undefined) clearTimeout(copied.timer);
+        copied.timer = setTimeout(() => {
+          copy.textContent = 'Copier la clé';
+        }, COPIED_SHOWN_MS);
+      } catch {
+        C.status.fail('Copie refusée par le navigateur : la clé est sélectionnée, copiez-la avec Ctrl+C.');
+      }
+    })();
+  });
+  el('keyDone').addEventListener('click', hideKey);
+  el('adminReload').addEventListener('click', () => void load());
+
+  return {
+    setRole(role) {
+      el('adminTabButton').hidden = role !== 'admin';
+    },
+    load,
+    signedOut() {
+      hideKey();
+      el('adminTabButton').hidden = true;
+      el('operatorList').replaceChildren();
+      el('keyList').replaceChildren();
+      el<HTMLFormElement>('operatorForm').reset();
+    },
+  };
+}

@@ -1,0 +1,354 @@
+import * as L from 'leaflet';
+import type { Position } from '../server/records';
+import { make, serverMarkup } from '../shared/dom';
+import { el } from './ids';
+import { createMap, finishLine, startDrawing, stopDrawing, toLatLng, type ConsoleMap } from './mapView';
+import { fromInputValue, showInstant, toInputValue } from './parisTime';
+import { readExtraLayer, type OpExtraLayer } from './records';
+import type { ConsoleState } from './state';
+
+/** The identifiers the server accepts, which become path segments on the phone. */
+export const LAYER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export const LAYER_COMMENT_MAX_CHARS = 200;
+/** A new layer is offered for two days from now, the span of a usual diversion. */
+export const DEFAULT_LAYER_VALIDITY_MS = 2 * 24 * 3600_000;
+export const DEFAULT_LAYER_COLOR = 'FFE74C3C';
+
+const PHASE_LABELS: Record<string, string> = {
+  current: 'En cours',
+  scheduled: 'À venir',
+  ended: 'Terminée',
+};
+
+/** "FFrrggbb" as the app reads it, from and to the "#rrggbb" of a colour input. */
+export const colorToInput = (color: string): string => `#${color.slice(2).toLowerCase()}`;
+export const colorFromInput = (value: string): string => `FF${value.replace(/^#/, '').toUpperCase()}`;
+
+export interface LayerFormValues {
+  id: string;
+  comment: string;
+  color: string;
+  validFrom: string | null;
+  validTo: string | null;
+  lines: Position[][];
+}
+
+/** What keeps the form from being sent, in the operators' words; empty when it may go. */
+export function layerProblems(v: LayerFormValues, isNew: boolean): string[] {
+  const problems: string[] = [];
+  if (isNew && !LAYER_ID_PATTERN.test(v.id))
+    problems.push('Identifiant obligatoire : lettres, chiffres, _ et - seulement, 64 au plus.');
+  if (!v.comment) problems.push('Le commentaire est obligatoire.');
+  if (v.comment.length > LAYER_COMMENT_MAX_CHARS)
+    problems.push(`Commentaire trop long : ${LAYER_COMMENT_MAX_CHARS} caractères au plus.`);
+  if (!v.validFrom) problems.push('Indiquez le début.');
+  if (!v.validTo) problems.push('Indiquez la fin.');
+  if (v.validFrom && v.validTo && Date.parse(v.validTo) <= Date.parse(v.validFrom))
+    problems.push('La fin doit venir après le début.');
+  if (v.lines.length === 0) problems.push('Tracez au moins une ligne sur la carte.');
+  return problems;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A square of the layer's colour: an SVG fill, since the page's policy allows no style attributes. */
+function colorSwatch(color: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'op-swatch');
+  svg.setAttribute('aria-hidden', 'true');
+  const rect = document.createElementNS(SVG, 'rect');
+  rect.setAttribute('width', '24');
+  rect.setAttribute('height', '24');
+  rect.setAttribute('rx', '4');
+  rect.setAttribute('fill', colorToInput(color));
+  svg.append(rect);
+  return svg;
+}
+
+interface LayerMap {
+  view: ConsoleMap;
+  /** The published layers' lines. */
+  published: L.FeatureGroup;
+  /** The lines of the layer in the form, drawn dashed over the others. */
+  editing: L.FeatureGroup;
+}
+
+export interface ExtraLayersOps {
+  /** Reads the layers again and redraws list and map. */
+  load(): Promise<void>;
+  /** The tab shows: the map is made the first time, and sized again after. */
+  shown(): void;
+}
+
+export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
+  const form = el<HTMLFormElement>('layerForm');
+  const error = el('layerFormError');
+  const save = el<HTMLButtonElement>('layerSave');
+  const draw = el<HTMLButtonElement>('layerDrawLine');
+  const finish = el<HTMLButtonElement>('layerDrawFinish');
+  const cancel = el<HTMLButtonElement>('layerDrawCancel');
+  const hint = el('layerDrawHint');
+  const holder: { map: LayerMap | null } = { map: null };
+
+  function mapOf(): LayerMap {
+    if (!holder.map) {
+      const view = createMap(el('layerMap'), false);
+      C.layerView = view;
+      holder.map = {
+        view,
+        published: L.featureGroup().addTo(view.map),
+        editing: L.featureGroup().addTo(view.map),
+      };
+    }
+    return holder.map;
+  }
+
+  function showError(lines: string[], extra?: HTMLElement): void {
+    error.replaceChildren(...lines.map((l) => make('span', { class: 'op-error-line' }, l)));
+    if (extra) error.append(extra);
+    error.hidden = lines.length === 0;
+  }
+
+  function drawingUi(active: boolean, points = 0): void {
+    draw.hidden = active;
+    finish.hidden = !active;
+    cancel.hidden = !active;
+    finish.disabled = points < 2;
+    hint.textContent = active
+      ? points < 2
+        ? 'Touchez la carte pour placer les points de la ligne (deux au moins).'
+        : `${points} points : continuez ou terminez la ligne.`
+      : '';
+  }
+
+  function drawEditing(): void {
+    const m = holder.map;
+    if (!m) return;
+    m.editing.clearLayers();
+    const editing = C.layerEditing;
+    const lines = editing?.lines ?? [];
+    const color = colorToInput(colorFromInput(el<HTMLInputElement>('layerColor').value));
+    for (const line of lines)
+      m.editing.addLayer(
+        L.polyline(line.map(toLatLng), { color, weight: 6, dashArray: '8 6', interactive: false }),
+      );
+    el('layerLines').textContent =
+      lines.length === 0
+        ? 'Aucune ligne : tracez-en sur la carte.'
+        : `${lines.length} ligne(s) tracée(s) : ${lines.map((l) => l.length).join(', ')} points.`;
+    el<HTMLButtonElement>('layerClearLines').disabled = lines.length === 0;
+  }
+
+  function drawPublished(): void {
+    const m = holder.map;
+    if (!m) return;
+    m.published.clearLayers();
+    for (const layer of C.extraLayers) {
+      if (layer.id === C.layerEditing?.id) continue;
+      for (const line of layer.lines) {
+        const poly = L.polyline(line.map(toLatLng), {
+          color: colorToInput(layer.color),
+          weight: 5,
+          opacity: layer.state === 'ended' ? 0.35 : 0.85,
+          bubblingMouseEvents: false,
+        });
+        poly.on('click', (e: L.LeafletMouseEvent) => {
+          // While drawing, a touch on a line is a point of the new line.
+          if (m.view.mode === 'none') edit(layer);
+          else m.view.map.fire('click', { latlng: e.latlng });
+        });
+        m.published.addLayer(poly);
+      }
+    }
+  }
+
+  function fill(layer: OpExtraLayer | null): void {
+    const now = Date.now();
+    C.layerEditing = layer
+      ? { id: layer.id, version: layer.version, lines: layer.lines.map((l) => [...l]) }
+      : { id: null, version: 0, lines: [] };
+    el('layerFormTitle').textContent = layer ? `Modifier la couche ${layer.id}` : 'Nouvelle couche';
+    el('layerIdField').hidden = layer !== null;
+    el<HTMLInputElement>('layerId').value = layer?.id ?? '';
+    el<HTMLInputElement>('layerComment').value = layer?.comment ?? '';
+    el<HTMLInputElement>('layerColor').value = colorToInput(layer?.color ?? DEFAULT_LAYER_COLOR);
+    el<HTMLInputElement>('layerStart').value = toInputValue(layer?.validFrom ?? new Date(now).toISOString());
+    el<HTMLInputElement>('layerEnd').value = toInputValue(
+      layer?.validTo ?? new Date(now + DEFAULT_LAYER_VALIDITY_MS).toISOString(),
+    );
+    save.textContent = layer ? 'Enregistrer' : 'Publier la couche';
+    showError([]);
+    drawEditing();
+    drawPublished();
+  }
+
+  function edit(layer: OpExtraLayer): void {
+    if (holder.map) stopDrawing(holder.map.view);
+    drawingUi(false);
+    fill(layer);
+    const bounds = L.latLngBounds(layer.lines.flat().map(toLatLng));
+    if (holder.map && bounds.isValid()) holder.map.view.map.fitBounds(bounds.pad(0.2));
+  }
+
+  function renderList(): void {
+    const list = el('layerList');
+    list.replaceChildren();
+    if (C.extraLayers.length === 0) list.append(make('li', { class: 'op-empty' }, 'Aucune couche.'));
+    for (const layer of C.extraLayers) {
+      const phase = PHASE_LABELS[layer.state] ? layer.state : 'current';
+      const item = make('li', { class: 'op-item' });
+      const button = make('button', {
+        type: 'button',
+        class: `op-item-button op-phase-${phase}`,
+        'data-layer-id': layer.id,
+      });
+      const swatch = colorSwatch(layer.color);
+      const words = make('span', { class: 'op-item-words' });
+      const title = serverMarkup(layer.comment, 'span');
+      title.classList.add('op-item-title');
+      words.append(
+        title,
+        make(
+          'span',
+          { class: 'op-item-meta' },
+          `${layer.id} · ${layer.lines.length} ligne(s) · ${showInstant(layer.validFrom)} → ${showInstant(layer.validTo)}`,
+        ),
+      );
+      button.append(
+        swatch,
+        words,
+        make('span', { class: `op-badge op-badge-${phase}` }, PHASE_LABELS[phase]),
+      );
+      button.addEventListener('click', () => edit(layer));
+      item.append(button);
+      list.append(item);
+    }
+  }
+
+  async function load(): Promise<void> {
+    const done = C.status.busy('Chargement : couches…');
+    const res = await C.api.call('GET', 'extra-layers');
+    done();
+    if (!res.ok) {
+      C.status.fail(`Couches non chargées. ${res.message}`);
+      return;
+    }
+    C.extraLayers = (Array.isArray(res.body) ? res.body : [])
+      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+      .map(readExtraLayer);
+    renderList();
+    drawPublished();
+  }
+
+  async function reloadEditing(id: string): Promise<void> {
+    await load();
+    const current = C.extraLayers.find((l) => l.id === id);
+    if (current) {
+      fill(current);
+      C.status.ok('Version actuelle rechargée : refaites votre modification.');
+    } else C.status.fail(`La couche ${id} n’existe plus.`);
+  }
+
+  async function submit(): Promise<void> {
+    const editing = C.layerEditing;
+    if (!editing) return;
+    const values: LayerFormValues = {
+      id: el<HTMLInputElement>('layerId').value.trim(),
+      comment: el<HTMLInputElement>('layerComment').value.trim(),
+      color: colorFromInput(el<HTMLInputElement>('layerColor').value),
+      validFrom: fromInputValue(el<HTMLInputElement>('layerStart').value),
+      validTo: fromInputValue(el<HTMLInputElement>('layerEnd').value),
+      lines: editing.lines,
+    };
+    const problems = layerProblems(values, editing.id === null);
+    if (problems.length) {
+      showError(problems);
+      C.status.fail('Couche non enregistrée : le formulaire est incomplet.');
+      return;
+    }
+    showError([]);
+    const body = {
+      comment: values.comment,
+      color: values.color,
+      lines: values.lines,
+      validFrom: values.validFrom,
+      validTo: values.validTo,
+    };
+    save.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(editing.id ? 'Enregistrement de la couche…' : 'Publication de la couche…');
+    const res = editing.id
+      ? await C.api.call('PATCH', `extra-layers/${encodeURIComponent(editing.id)}`, {
+          version: editing.version,
+          ...body,
+        })
+      : await C.api.call('POST', 'extra-layers', { id: values.id, ...body });
+    done();
+    C.saving -= 1;
+    save.disabled = false;
+    if (!res.ok) {
+      const id = editing.id;
+      const reload =
+        res.status === 409 && id
+          ? make('button', { type: 'button', class: 'op-button' }, 'Recharger la version actuelle')
+          : undefined;
+      reload?.addEventListener('click', () => void reloadEditing(id as string));
+      showError([res.message], reload);
+      C.status.fail(res.status === 409 ? res.message : `Couche non enregistrée. ${res.message}`);
+      return;
+    }
+    const saved = readExtraLayer(res.body as Record<string, unknown>);
+    C.status.ok(editing.id ? 'Couche enregistrée.' : 'Couche publiée.');
+    await load();
+    fill(C.extraLayers.find((l) => l.id === saved.id) ?? saved);
+  }
+
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submit();
+  });
+  el('layerNew').addEventListener('click', () => {
+    if (holder.map) stopDrawing(holder.map.view);
+    drawingUi(false);
+    fill(null);
+  });
+  el('layerClearLines').addEventListener('click', () => {
+    if (C.layerEditing) C.layerEditing.lines = [];
+    drawEditing();
+  });
+  el('layerColor').addEventListener('input', drawEditing);
+  draw.addEventListener('click', () => {
+    const m = mapOf();
+    drawingUi(true);
+    startDrawing(m.view, 'line', { done: () => undefined, progress: (n) => drawingUi(true, n) });
+  });
+  finish.addEventListener('click', () => {
+    const m = mapOf();
+    const line = finishLine(m.view);
+    if (!line || line.type !== 'LineString') return;
+    m.view.draft.clearLayers();
+    C.layerEditing?.lines.push(line.coordinates);
+    drawingUi(false);
+    drawEditing();
+  });
+  cancel.addEventListener('click', () => {
+    const m = mapOf();
+    stopDrawing(m.view);
+    m.view.draft.clearLayers();
+    drawingUi(false);
+  });
+
+  return {
+    load,
+    shown() {
+      const first = holder.map === null;
+      const m = mapOf();
+      m.view.map.invalidateSize();
+      if (first) {
+        fill(null);
+        drawingUi(false);
+      }
+    },
+  };
+}
