@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/**',
       'roadserver/var/**',
       'cordova/platforms/**',
+      'cordova/plugins/**',
       'cordova/www/**',
       'test-results/**',
     ],

@@ -14,6 +14,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,
     target: 'es2020',
+    // Pictures stay files: inlined, the hidden popups' pictures would weigh on the page's first bytes.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: {
         start: resolve(root, 'index.html'),

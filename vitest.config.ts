@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
+    // The app writes console lines as it works; they are shown for a test that fails, where they tell
+    // what happened, and kept out of the output of the thousands of tests that pass.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -1,26 +1,28 @@
 #!/usr/bin/env bash
 # Builds the app and Cordova's browser platform from it: cordova/www from dist/www, then
-# `cordova platform add browser && cordova build browser`. Needs the Cordova CLI: `npm install` in
-# cordova/ (which brings cordova 13 and the platforms), or a global `cordova`. Not part of CI.
+# `cordova platform add browser` (first time only) and `cordova build browser`, with the root project's
+# pinned Cordova CLI. The platform and the plugins of config.xml come from the npm registry the first
+# time. Runs in CI (scripts/test-all.mjs), where the app is already built: SKIP_APP_BUILD=1.
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+root="$(dirname "$here")"
+cordova_cli="$root/node_modules/.bin/cordova"
+if [ ! -x "$cordova_cli" ]; then
+  echo "build-browser: no Cordova CLI at $cordova_cli; run 'npm ci' at the project root first" >&2
+  exit 1
+fi
 
 bash "$here/prepare-www.sh"
 
 cd "$here"
-if [ -x node_modules/.bin/cordova ]; then
-  cordova_cli=node_modules/.bin/cordova
-elif command -v cordova >/dev/null 2>&1; then
-  cordova_cli=cordova
-else
-  echo "build-browser: no Cordova CLI; run 'npm install' in $here first" >&2
-  exit 1
-fi
-
-# "platform add" refuses a platform that is already there.
+# Cordova asks once whether it may report usage; the build must never wait for an answer.
+export CI=true
+"$cordova_cli" telemetry off >/dev/null 2>&1 || true
+# "platform add" refuses a platform that is already there; --nosave keeps the pinned versions of
+# config.xml and package.json as they are.
 if [ ! -d platforms/browser ]; then
-  "$cordova_cli" platform add browser
+  "$cordova_cli" platform add browser --nosave --no-telemetry
 fi
-"$cordova_cli" build browser
-echo "build-browser: open platforms/browser/www/index.html through 'cordova run browser'"
+"$cordova_cli" build browser --no-telemetry
+echo "build-browser: platforms/browser/www is ready (serve it, or: cd cordova && npx cordova run browser)"

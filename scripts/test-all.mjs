@@ -11,14 +11,16 @@ const steps = [
   ['bundle check', 'npx', ['tsx', 'scripts/check-bundles.ts']],
   ['element-id check', 'npx', ['tsx', 'scripts/check-element-ids.ts']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // The phone build's browser platform, from the build above; a browser test opens it.
+  ['cordova browser build', 'bash', ['cordova/build-browser.sh'], { SKIP_APP_BUILD: '1' }],
 ];
 
 let passed = 0;
 let failed = 0;
 const failures = [];
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env = {}] of steps) {
   console.log(`\n=== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status === 0) passed++;
   else {
     failed++;

@@ -64,12 +64,19 @@ export function makeRow(parts: RowParts): HTMLTableRowElement {
   const loader = make('span', { id: parts.name + '_loader', class: 'layer-loader' });
   loader.append(make('img', { src: 'img/loader.png', alt: '' }));
   hide(loader);
-  const box = make('input', { type: 'checkbox', id: parts.boxId ?? parts.name, class: 'layer-box' });
+  const boxId = parts.boxId ?? parts.name;
+  // The box is named by its row's label, as the rows of the page are.
+  const box = make('input', {
+    type: 'checkbox',
+    id: boxId,
+    class: 'layer-box',
+    'aria-labelledby': boxId + '_label',
+  });
   box.checked = parts.ticked;
   switchCell.append(loader, box);
   const iconCell = make('td', { class: 'layer-icon' });
   iconCell.append(make('img', { src: parts.iconSrc, class: parts.iconClass, alt: '' }));
-  const labelCell = make('td', { class: 'layer-label' });
+  const labelCell = make('td', { id: boxId + '_label', class: 'layer-label' });
   labelCell.append(parts.label, make('span', { class: 'data-age' }));
   row.append(switchCell, iconCell, labelCell);
   return row;

@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameras';
+import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameraImages';
 import { make } from '../shared/dom';
 import { http, isSuccess } from '../shared/http';
 import { cameraPictureState, clockOf, fill } from './age';

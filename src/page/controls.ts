@@ -1,6 +1,7 @@
 import type { S } from './S';
 import { TimePeriod } from './state';
 import { pageEl, POPUP_IDS, type PageId } from './ids';
+import { attachPopupFocus } from '../panels/focus';
 
 /** Colour of a followed "openTab" link. */
 export const FOLLOWED_LINK_COLOUR = 'purple';
@@ -72,10 +73,10 @@ export function controlOps(S: S): ControlOps {
     click('alert', () => S.openAlert());
     click('passInfo', () => S.openPassInfoPopup());
     click('location', () => S.locateUser());
-    click('subscriptionButton', () => window.account?.onPopupOpen());
+    click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());
     click('radioButton', () => S.radioPopup());
-    click('cameraButton', () => window.cameras?.cameraPopup());
+    click('cameraButton', () => S.withCameras((cameras) => cameras.cameraPopup()));
     click('weather', () => S.openTab(settings.weatherSite));
     for (const lang of ['fr', 'en', 'it'] as const) click(lang, () => S.setLang(lang));
     const title = pageEl('titleBlock');
@@ -90,10 +91,10 @@ export function controlOps(S: S): ControlOps {
     entry('menuAlert', () => S.openAlert());
     entry('menuPassInfo', () => S.openPassInfoPopup());
     entry('menuLocate', () => S.locateUser());
-    entry('menuSubscription', () => window.account?.onPopupOpen());
+    entry('menuSubscription', () => S.withAccount((account) => account.onPopupOpen()));
     entry('menuVocal', () => S.vocalServer());
     entry('menuRadio', () => S.radioPopup());
-    entry('menuCamera', () => window.cameras?.cameraPopup());
+    entry('menuCamera', () => S.withCameras((cameras) => cameras.cameraPopup()));
     entry('menuWeather', () => S.openTab(settings.weatherSite));
     entry('menu_fr', () => S.setLang('fr'));
     entry('menu_en', () => S.setLang('en'));
@@ -118,12 +119,18 @@ export function controlOps(S: S): ControlOps {
     const address = pageEl('makerAddress');
     if (address)
       address.textContent = [settings.makerName, ...settings.makerAddress.split(/,\s*/)].join('\n');
+    // The logo is the maker's name as a picture, and opens the maker's site.
+    pageEl('makerLogo')?.setAttribute('aria-label', settings.makerName || hostOf(settings.makerSite));
     const signature = pageEl('signature');
     if (signature) signature.textContent = settings.makerName;
+    const boxes: HTMLElement[] = [];
     for (const id of POPUP_IDS) {
-      const close = pageEl(id)?.querySelector<HTMLElement>('.popup-close');
+      const box = pageEl(id);
+      if (box) boxes.push(box);
+      const close = box?.querySelector<HTMLElement>('.popup-close');
       close?.addEventListener('click', () => S.closePopup('#' + id));
     }
+    attachPopupFocus(S, boxes);
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { S } from './S';
 import { controlOps, type ControlOps } from './controls';
 import { languageOps, type LanguageOps } from './language';
+import { lazyOps, type LazyOps } from './lazy';
 import { layoutOps, type LayoutOps } from './layout';
 import { mapViewOps, type MapViewOps } from './mapView';
 import { menuOps, type MenuOps } from './menu';
@@ -19,7 +20,8 @@ export type CoreOps = StartupOps &
   LayoutOps &
   MenuOps &
   ControlOps &
-  PopupOps;
+  PopupOps &
+  LazyOps;
 
 export function coreOps(S: S): CoreOps {
   return {
@@ -31,5 +33,6 @@ export function coreOps(S: S): CoreOps {
     ...menuOps(S),
     ...controlOps(S),
     ...popupOps(S),
+    ...lazyOps(S),
   };
 }

@@ -44,6 +44,18 @@ export interface LanguageOps {
   message(key: string): string;
 }
 
+/** Characters without which a text holds no markup and no character reference. */
+const MARKUP_SIGNS = /[<&]/;
+
+/**
+ * A bundle text into its element. Most texts are plain: they are set as text, which is safe as it is
+ * and spares the sanitizer hundreds of runs at every relabelling; a text with markup goes through it.
+ */
+export function insertText(el: Element, text: string): void {
+  if (MARKUP_SIGNS.test(text)) insertServerMarkup(el, text);
+  else el.textContent = text;
+}
+
 export function isLang(code: string): code is Lang {
   return (LANGUAGES as readonly string[]).includes(code);
 }
@@ -66,7 +78,7 @@ export function languageOps(S: S): LanguageOps {
 
   const relabelPage = (bundle: Bundle): void => {
     texts.bundle = bundle;
-    relabel(document, bundle, insertServerMarkup);
+    relabel(document, bundle, insertText);
   };
 
   /** Loads one language's texts in the background; applies them only if that language is still chosen. */
@@ -167,6 +179,8 @@ export function languageOps(S: S): LanguageOps {
 
     reloadLocalStrings(): void {
       for (const [id, key] of TOOLTIP_KEYS) byId(id)?.setAttribute('title', S.message(key));
+      // The arrow's own text is a glyph; it is announced by what it opens.
+      byId('toggle')?.setAttribute('aria-label', `${S.message('tabs.legend')} / ${S.message('tabs.layers')}`);
       const none = byId('alertMsg');
       if (none) insertServerMarkup(none, S.message('alert.none'));
       setText(
@@ -176,6 +190,8 @@ export function languageOps(S: S): LanguageOps {
       setText(byId('alert_documents'), S.message('contact.title'));
       S.reloadPanelStrings();
       window.account?.reloadLocalStrings();
+      // New texts may wrap differently: the footer, the header and what stands on them follow.
+      S.resize();
     },
 
     message(key: string): string {

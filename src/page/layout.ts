@@ -20,8 +20,6 @@ export const TOOLS_ANIMATION_MS = 250;
 export const HEADER_BLOCK_NARROW_PX = 40;
 export const LOGO_LEFT_PX = 55;
 export const MAP_SIZE_DEBOUNCE_MS = 250;
-/** The national-roads button stands this far above the footer. */
-export const BF_ABOVE_FOOTER_PX = 6;
 /** Pass panel blocks whose height is fitted to their content again after a resize. */
 export const PASS_BLOCK_CLASSES = ['passContent', 'passWrapper', 'zoneContent', 'zoneWrapper'];
 
@@ -38,7 +36,10 @@ export interface LayoutOps {
   placeTools(): void;
   /** Every window resize: the layout at once, the map's size once a burst of resizes is over. */
   onWindowResize(): void;
-  /** Attaches the window's resize and orientation-change handlers. */
+  /**
+   * Attaches the window's resize and orientation-change handlers, and lays the page out again whenever
+   * the header or the footer changes height (new texts, a larger font).
+   */
   attachLayoutHandlers(): void;
 }
 
@@ -94,7 +95,10 @@ export function layoutOps(S: S): LayoutOps {
 
   function setArrow(): void {
     const toggle = pageEl('toggle');
-    if (toggle) toggle.textContent = isShown(body()) ? '>' : '<';
+    if (!toggle) return;
+    const open = isShown(body());
+    toggle.textContent = open ? '>' : '<';
+    toggle.setAttribute('aria-expanded', String(open));
   }
 
   return {
@@ -112,7 +116,11 @@ export function layoutOps(S: S): LayoutOps {
           show(pageEl('menuLines'));
           hide(pageEl('menuCloseImage'));
         }
-      } else hide(menu);
+      } else {
+        hide(menu);
+        // Widened past the medium range with the bar open: no button would be left to close it.
+        if (S.menuOpen || isShown(pageEl('menuBar'))) S.dropMenu();
+      }
       for (const id of HEADER_BLOCKS) {
         const block = pageEl(id);
         if (!block) continue;
@@ -139,10 +147,11 @@ export function layoutOps(S: S): LayoutOps {
         tools.style.top = `${top}px`;
         tools.style.height = `${Math.max(0, g.height - (top + g.footer))}px`;
       }
+      // The national-roads button stands on the footer's top edge.
       const bf = pageEl('bf');
-      if (bf) bf.style.bottom = `${g.footer + BF_ABOVE_FOOTER_PX}px`;
+      if (bf) bf.style.bottom = `${g.footer}px`;
       setArrow();
-      window.cameras?.applyLayout();
+      S.loadedCameras()?.applyLayout();
     },
 
     toggleTools(): void {
@@ -227,6 +236,21 @@ export function layoutOps(S: S): LayoutOps {
     attachLayoutHandlers(): void {
       window.addEventListener('resize', () => S.onWindowResize());
       window.addEventListener('orientationchange', () => S.onOrientationChange());
+      if (typeof ResizeObserver === 'undefined') return;
+      const heights = new Map<Element, number>();
+      S.frameObserver ??= new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          if (heights.get(entry.target) !== height) changed = true;
+          heights.set(entry.target, height);
+        }
+        if (changed) S.resize();
+      });
+      for (const id of ['header', 'footer'] as const) {
+        const el = pageEl(id);
+        if (el) S.frameObserver.observe(el);
+      }
     },
   };
 }

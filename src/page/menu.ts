@@ -17,6 +17,8 @@ export interface MenuOps {
   toggleSubmenu(submenu: HTMLElement): void;
   /** Folds every submenu and closes the menu bar; after a menu entry has done its work. */
   closeMenubar(): void;
+  /** Closes the menu bar at once, without animation, with every submenu folded. */
+  dropMenu(): void;
   /** The device turned: the menu closes at once, then the page is laid out anew. */
   onOrientationChange(): void;
   attachMenuHandlers(): void;
@@ -147,7 +149,7 @@ export function menuOps(S: S): MenuOps {
       rollUp();
     },
 
-    onOrientationChange(): void {
+    dropMenu(): void {
       S.menuMotion?.cancel();
       S.menuMotion = undefined;
       const bar = pageEl('menuBar');
@@ -159,6 +161,10 @@ export function menuOps(S: S): MenuOps {
       hideItems();
       S.menuOpen = false;
       buttonShows(false);
+    },
+
+    onOrientationChange(): void {
+      S.dropMenu();
       S.resize();
       S.map?.invalidateSize();
     },

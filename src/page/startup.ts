@@ -1,6 +1,6 @@
 import type { S } from './S';
 import { Layer } from '../layers/Layer';
-import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameras';
+import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameraImages';
 import { GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 
@@ -144,7 +144,7 @@ export function startupOps(S: S): StartupOps {
       setTimeout(() => {
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
         if (!S.hasAlertSource()) S.loadAlertData(true);
-        window.account?.init();
+        S.startAccount();
         say.log('initialization complete');
       }, DEFERRED_STEP_MS);
     },

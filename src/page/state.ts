@@ -60,6 +60,8 @@ export interface SState {
   toastRun: number;
   /** The run whose failure the toast shows now; none while it shows an outcome or nothing. */
   toastFailureRun: number | undefined;
+  /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
+  frameObserver: ResizeObserver | undefined;
 }
 
 /**
@@ -107,5 +109,6 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toastShowing: 0,
     toastRun: 0,
     toastFailureRun: undefined,
+    frameObserver: undefined,
   };
 }

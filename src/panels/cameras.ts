@@ -17,7 +17,9 @@ export const SMALL_WINDOW_PX = 320;
 /** Up to this width, a portrait window puts the picture above the list. */
 export const STACKED_WINDOW_PX = 800;
 /** Attribute that holds a camera picture's address without its refresh query, read by the refresher. */
-export const CAMERA_BASE_ATTRIBUTE = 'data-base-src';
+import { CAMERA_BASE_ATTRIBUTE } from './cameraImages';
+
+export { CAMERA_BASE_ATTRIBUTE };
 
 export interface BoxSize {
   width: number;

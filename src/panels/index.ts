@@ -18,9 +18,9 @@ export function panelOps(S: S): PanelOps {
     ...popupOps(S),
     reloadPanelStrings(): void {
       relabelPopupStates(S);
-      window.cameras?.refreshSortSwitch();
+      // The camera list is loaded when first opened; before that there is no switch to refresh.
+      const list = window.cameras;
+      if (typeof list?.refreshSortSwitch === 'function') list.refreshSortSwitch();
     },
   };
 }
-
-export { createCameras, type Cameras } from './cameras';

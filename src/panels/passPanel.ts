@@ -1,5 +1,6 @@
 import { ICON_SERVICE } from '../server/paths';
 import { hide, insertServerMarkup, make, show } from '../shared/dom';
+import { pressable } from './focus';
 import { moveOnly, type Movements } from './motion';
 import type { PassFeature, PassSituation } from './wire';
 
@@ -9,7 +10,7 @@ export const DARK_ROW_BACKGROUND = '#333';
 export const DARK_ROW_TEXT = '#F3F3F3';
 export const LIGHT_ROW_TEXT = '#333';
 /** Orange deep enough to read on the yellow badge. */
-export const CAUTION_COLOUR = '#B35C00';
+export const CAUTION_COLOUR = '#7A3900';
 export const SITUATION_ICON_PX = 32;
 
 /** How a pass state is shown: its text key, the colour of that text, and whether the row is dark. */
@@ -20,9 +21,13 @@ export interface PassStateMark {
   details: boolean;
 }
 
+/** Green and red deep enough to read on the yellow badge (4.5:1 or more, as the orange). */
+export const OPEN_COLOUR = '#0B5A0B';
+export const CLOSED_COLOUR = '#9B0000';
+
 export function passStateMark(etatCol: unknown): PassStateMark {
-  if (etatCol === 'OUVERT') return { key: 'pass.open', colour: 'green', dark: false, details: false };
-  if (etatCol === 'FERME') return { key: 'pass.closed', colour: 'red', dark: true, details: true };
+  if (etatCol === 'OUVERT') return { key: 'pass.open', colour: OPEN_COLOUR, dark: false, details: false };
+  if (etatCol === 'FERME') return { key: 'pass.closed', colour: CLOSED_COLOUR, dark: true, details: true };
   return { key: 'pass.caution', colour: CAUTION_COLOUR, dark: true, details: true };
 }
 
@@ -144,7 +149,9 @@ function zoneBox(ctx: PassPanelContext, name: unknown): { zone: HTMLElement; con
   header.addEventListener('click', (ev) => {
     ev.stopPropagation();
     toggleZone(ctx, content);
+    header.setAttribute('aria-expanded', String(isOpen(content)));
   });
+  pressable(header, false);
   zone.append(header, content);
   return { zone, content };
 }
@@ -183,7 +190,11 @@ function passEntry(ctx: PassPanelContext, feature: PassFeature, zone: HTMLElemen
   row.addEventListener('click', (ev) => {
     ev.stopPropagation();
     togglePass(ctx, entry, row, zone);
+    const details = entry.querySelector<HTMLElement>(':scope > .passContent');
+    if (details) row.setAttribute('aria-expanded', String(isOpen(details)));
   });
+  // Only a pass with situations to unfold is something to press.
+  if (mark.details) pressable(row, false);
   return entry;
 }
 

@@ -1,12 +1,49 @@
 import type { Platform } from './bridge';
 import type { DevicePlugin, LanguagePlugin, NetworkPlugin, PushPlugin } from './plugins';
 
+/** The messaging part of the Firebase plugins: everything of the push plugin but the error log. */
+type MessagingPlugin = Omit<PushPlugin, 'logError'>;
+/** The error-reporting part of the Firebase plugins. */
+type ErrorReportPlugin = Pick<PushPlugin, 'logError'>;
+
 /** Where the Cordova plugins of cordova/config.xml put themselves. */
 interface CordovaGlobals {
   cordova?: { platformId?: string };
   device?: DevicePlugin;
+  /** The all-in-one Firebase plugin of earlier builds. */
   FirebasePlugin?: PushPlugin;
+  FirebasexMessaging?: MessagingPlugin;
+  FirebasexCrashlytics?: ErrorReportPlugin;
   navigator: Navigator & { connection?: NetworkPlugin; globalization?: LanguagePlugin };
+}
+
+/**
+ * The push plugin as the app sees it, made of Firebase's messaging plugin and its error-reporting plugin
+ * (each read at the call, as Cordova attaches them late). Without error reporting, an error log fails
+ * through its own failure callback rather than throwing.
+ */
+export function firebasexPush(
+  g: Pick<CordovaGlobals, 'FirebasexMessaging' | 'FirebasexCrashlytics'>,
+): PushPlugin | undefined {
+  const messaging = g.FirebasexMessaging;
+  if (!messaging) return undefined;
+  const m = (): MessagingPlugin => g.FirebasexMessaging ?? messaging;
+  return {
+    hasPermission: (answer, failure) => m().hasPermission(answer, failure),
+    grantPermission: (answer, failure) => m().grantPermission(answer, failure),
+    getToken: (success, failure) => m().getToken(success, failure),
+    getAPNSToken: (success, failure) => m().getAPNSToken(success, failure),
+    onTokenRefresh: (listener, failure) => m().onTokenRefresh(listener, failure),
+    onApnsTokenReceived: (listener, failure) => m().onApnsTokenReceived(listener, failure),
+    onMessageReceived: (listener, failure) => m().onMessageReceived(listener, failure),
+    subscribe: (topic, success, failure) => m().subscribe(topic, success, failure),
+    unsubscribe: (topic, success, failure) => m().unsubscribe(topic, success, failure),
+    logError: (message, stackTrace, success, failure) => {
+      const reports = g.FirebasexCrashlytics;
+      if (reports) reports.logError(message, stackTrace, success, failure);
+      else failure('no error reporting plugin');
+    },
+  };
 }
 
 export function isCordova(win: Window): boolean {
@@ -39,6 +76,7 @@ export function cordovaPlatform(win: Window, fill?: () => CordovaBrowserFill): P
     device: () => (g.device?.uuid ? g.device : (gap()?.device ?? g.device)),
     network: () => g.navigator.connection,
     language: () => g.navigator.globalization,
-    push: () => g.FirebasePlugin ?? gap()?.push,
+    // Cordova's browser platform has the Firebase scripts but nothing behind them: the stand-in serves.
+    push: () => g.FirebasePlugin ?? (name() === 'browser' ? gap()?.push : firebasexPush(g)) ?? gap()?.push,
   };
 }

@@ -141,7 +141,9 @@ export function choiceOps(A: Account, S: AccountHost, firebase: AccountPush): Ch
           const mark = make('td', { class: 'itineraryTap' }, LEAF_MARK);
           const boxCell = make('td');
           boxCell.append(box);
-          const name = make('td', { class: 'itineraryTap' }, label);
+          // The box is named by the itinerary's name beside it.
+          const name = make('td', { id: `${box.id}_name`, class: 'itineraryTap' }, label);
+          box.setAttribute('aria-labelledby', name.id);
           mark.addEventListener('click', flip);
           name.addEventListener('click', flip);
           const row = make('tr');

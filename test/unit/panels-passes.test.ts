@@ -56,10 +56,10 @@ describe('pass panel content', () => {
   });
 
   it.each([
-    ['OUVERT', 'Ouvert', 'green', '', false],
-    ['FERME', 'Fermé', 'red', 'rgb(51, 51, 51)', true],
-    ['PARTIELLEMENT_OUVERT', 'Attention', 'rgb(179, 92, 0)', 'rgb(51, 51, 51)', true],
-    ['EN_TRAVAUX', 'Attention', 'rgb(179, 92, 0)', 'rgb(51, 51, 51)', true],
+    ['OUVERT', 'Ouvert', 'rgb(11, 90, 11)', '', false],
+    ['FERME', 'Fermé', 'rgb(155, 0, 0)', 'rgb(51, 51, 51)', true],
+    ['PARTIELLEMENT_OUVERT', 'Attention', 'rgb(122, 57, 0)', 'rgb(51, 51, 51)', true],
+    ['EN_TRAVAUX', 'Attention', 'rgb(122, 57, 0)', 'rgb(51, 51, 51)', true],
   ])('shows %s as "%s" in %s', async (etat, text, colour, rowBackground, hasDetails) => {
     await load([pass('Zone', 'Col', etat, [snow])]);
     const row = panelBody().querySelector<HTMLElement>('.passRow')!;

@@ -51,6 +51,8 @@ export function makeS(texts: Record<string, string> | 'bundles' = FRENCH): TestS
     openTab: vi.fn(),
     // The layer engine's reload, which also reloads a loaded pass list, has tests of its own.
     reloadLayers: vi.fn(),
+    // The layout follows every relabelling; it has tests of its own.
+    resize: vi.fn(),
   });
   const passList = new Layer();
   passList.serviceUrl = `${BASE}ws/geojson/fr/col/TODAY`;

@@ -1,5 +1,5 @@
 import type * as L from 'leaflet';
-import { CAMERA_BASE_ATTRIBUTE } from '../../panels/cameras';
+import { CAMERA_BASE_ATTRIBUTE } from '../../panels/cameraImages';
 import { make } from '../../shared/dom';
 import { SMALL_WINDOW_PX } from '../constants';
 import { keepOrBuild, type Builder } from './call';

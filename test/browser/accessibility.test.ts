@@ -1,0 +1,212 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, serverUrl, watchedPage } from './harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const PHONE = { width: 412, height: 915 };
+const DESKTOP = { width: 1280, height: 800 };
+/** The page's zoom is fixed by the product (the map zooms itself): the one rule that cannot pass. */
+const FIXED_ZOOM_RULES = ['meta-viewport'];
+/**
+ * The map's markers are left out here: how they are named belongs to the layer engine, whose own tests
+ * cover it (their images carry both an empty alt and a name, which axe-core reports as a minor conflict).
+ */
+const MARKER_PANE = '.leaflet-marker-pane';
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+interface AxeWindow {
+  axe: {
+    run(context: unknown, options: unknown): Promise<{ violations: Violation[] }>;
+  };
+}
+
+/** axe-core's WCAG A and AA rules and its best practices, run on the page as it is now. */
+async function violations(page: Page): Promise<string[]> {
+  // Evaluated through the DevTools protocol: the page's content-security policy admits no injected script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(
+    ({ disabled, markers }) =>
+      (window as unknown as AxeWindow).axe.run(
+        { exclude: [[markers]] },
+        {
+          runOnly: {
+            type: 'tag',
+            values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+          },
+          rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
+        },
+      ),
+    { disabled: FIXED_ZOOM_RULES, markers: MARKER_PANE },
+  );
+  return found.violations.map(
+    (v) => `${v.id} (${v.impact ?? '?'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openMap(
+  viewport: { width: number; height: number },
+  query = `?uid=a11y-${randomUUID()}`,
+): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  const { page, problems } = await watchedPage(context);
+  await page.goto(`${serverUrl()}site/index.html${query}`);
+  await page.waitForFunction(
+    () =>
+      !!window.S?.map &&
+      !!document.getElementById('today')?.getAttribute('title') &&
+      window.account?.zonesLoaded === true &&
+      (window.S.layers.find((l) => l.id === '#info_route')?.features.length ?? 0) > 0,
+  );
+  // The demo data has alerts, so the alerts panel opens at start; it has its own state below.
+  await page.locator('#alerts').waitFor({ state: 'visible' });
+  await page.locator('#alerts .popup-close').click();
+  await page.locator('#alerts').waitFor({ state: 'hidden' });
+  return { context, page, problems };
+}
+
+const shown = (page: Page, selector: string) => page.locator(selector).first().waitFor({ state: 'visible' });
+
+describe.each([
+  { name: 'phone', viewport: PHONE },
+  { name: 'desktop', viewport: DESKTOP },
+])('axe-core on the map page ($name)', ({ viewport }) => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await openMap(viewport));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('finds nothing after start', async () => {
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('finds nothing in the tools panel, on either tab', async () => {
+    if (viewport === PHONE) {
+      await page.locator('#toggle').click();
+      await shown(page, '#layerContent');
+    }
+    expect(await violations(page)).toEqual([]);
+    await page.locator('#legend').click();
+    await shown(page, '#legendContainer');
+    expect(await violations(page)).toEqual([]);
+    await page.locator('#layers').click();
+    if (viewport === PHONE) await page.locator('#toggle').click();
+  });
+});
+
+describe('axe-core on the panels and popups of the map page', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+  beforeAll(async () => {
+    ({ context, page, problems } = await openMap(DESKTOP));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const close = async (id: string) => {
+    await page.locator(`#${id} .popup-close`).click();
+    await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+  };
+
+  it('finds nothing in the alerts panel', async () => {
+    await page.locator('#alert').click();
+    await shown(page, '#fgalert_body .alert_title');
+    expect(await violations(page)).toEqual([]);
+    await close('alerts');
+  });
+
+  it('finds nothing in the pass panel with a zone unfolded', async () => {
+    await page.locator('#passInfo').click();
+    await shown(page, '#fgpass_body .zoneHeader');
+    await page.locator('#fgpass_body .zoneHeader').first().click();
+    await shown(page, '#fgpass_body .zoneContent');
+    expect(await violations(page)).toEqual([]);
+    await close('popup');
+  });
+
+  it('finds nothing in the camera list showing a picture', async () => {
+    await page.locator('#cameraButton').click();
+    await shown(page, '#cameraList tr');
+    await page.locator('#cameraList tr').first().click();
+    await shown(page, '#cameraDisplay img');
+    expect(await violations(page)).toEqual([]);
+    await close('cameras');
+  });
+
+  it('finds nothing on the subscription screens: start, sign-in, terms, account', async () => {
+    const email = `a11y.${randomUUID().slice(0, 8)}@corvenne.example`;
+    const password = 'Gentiane-42!';
+    await page.locator('#subscriptionButton').click();
+    await shown(page, '#mobile_start');
+    expect(await violations(page)).toEqual([]);
+    await page.locator('#mobile_start_button').click();
+    await shown(page, '#mobile_login');
+    expect(await violations(page)).toEqual([]);
+    await page.fill('#mobile_login_email', email);
+    await page.fill('#mobile_login_pass1', password);
+    await page.fill('#mobile_login_pass2', password);
+    await page.locator('#mobile_login_continue').click();
+    await shown(page, '#account_tcu');
+    expect(await violations(page)).toEqual([]);
+    await page.locator('#account_tcu_accept').click();
+    await shown(page, '#account_confirm');
+    await page.locator('#account_confirm_return_out').click();
+    await shown(page, '#mobile_login');
+    await page.fill('#mobile_login_pass1', password);
+    await page.fill('#mobile_login_pass2', password);
+    await page.locator('#mobile_login_continue').click();
+    await shown(page, '#account_account');
+    expect(await violations(page)).toEqual([]);
+    for (const tab of ['zones', 'itineraries']) {
+      await page.locator(`#account_account_${tab}_tab`).click();
+      await shown(page, `#account_account_${tab}`);
+      expect(await violations(page)).toEqual([]);
+    }
+    await close('subscription');
+  });
+
+  it('finds nothing with a road event popup open', async () => {
+    await page.evaluate(() => {
+      const S = window.S;
+      const feature = S?.layers.find((l) => l.id === '#info_route')?.features.find((f) => f.popup);
+      if (S && feature) S.openPopup(feature);
+    });
+    await shown(page, '.leaflet-popup-content');
+    expect(await violations(page)).toEqual([]);
+    // The sign-in above meets an unknown account on purpose; the browser logs those answers.
+    expect(problems.filter((p) => !p.includes('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('axe-core on the reset page', () => {
+  it('finds nothing', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
+    const { page } = await watchedPage(context);
+    await page.goto(`${serverUrl()}site/reset.html?validation=${randomUUID()}`);
+    await page.waitForFunction(() => !!document.getElementById('np_title')?.textContent);
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+});
