@@ -19,6 +19,10 @@ fi
 
 rm -rf "$here/www"
 cp -R "$root/dist/www" "$here/www"
+# The build's brotli and gzip copies are for a web server. A phone reads its files from the package,
+# where they would only add weight; and the pages edited below would be left with stale copies that a
+# server preferring them would send instead.
+find "$here/www" -type f \( -name '*.br' -o -name '*.gz' \) -delete
 
 add_cordova_script() {
   local page="$1" src="$2"
