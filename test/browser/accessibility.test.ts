@@ -10,11 +10,6 @@ const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 /** The page's zoom is fixed by the product (the map zooms itself): the one rule that cannot pass. */
 const FIXED_ZOOM_RULES = ['meta-viewport'];
-/**
- * The map's markers are left out here: how they are named belongs to the layer engine, whose own tests
- * cover it (their images carry both an empty alt and a name, which axe-core reports as a minor conflict).
- */
-const MARKER_PANE = '.leaflet-marker-pane';
 
 interface Violation {
   id: string;
@@ -34,18 +29,15 @@ async function violations(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol: the page's content-security policy admits no injected script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(
-    ({ disabled, markers }) =>
-      (window as unknown as AxeWindow).axe.run(
-        { exclude: [[markers]] },
-        {
-          runOnly: {
-            type: 'tag',
-            values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-          },
-          rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
+    ({ disabled }) =>
+      (window as unknown as AxeWindow).axe.run(document, {
+        runOnly: {
+          type: 'tag',
+          values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
         },
-      ),
-    { disabled: FIXED_ZOOM_RULES, markers: MARKER_PANE },
+        rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
+      }),
+    { disabled: FIXED_ZOOM_RULES },
   );
   return found.violations.map(
     (v) => `${v.id} (${v.impact ?? '?'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,

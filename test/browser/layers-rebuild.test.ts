@@ -247,7 +247,7 @@ describe('element markers', () => {
     const { context, page } = await openMap();
     const markers = await page.evaluate(() =>
       Array.from(document.querySelectorAll('.leaflet-marker-pane [role="button"]')).map((el) => ({
-        name: el.getAttribute('aria-label') ?? '',
+        name: el.getAttribute('aria-label') ?? (el as HTMLImageElement).alt ?? '',
         tab: (el as HTMLElement).tabIndex,
       })),
     );

@@ -68,11 +68,14 @@ const MarkerClass = L.Marker.extend({
       // Keyboard users reach the markers through the feature list after the page's controls.
       icon.tabIndex = -1;
       icon.setAttribute('role', 'button');
-      if (icon instanceof HTMLImageElement) icon.alt = '';
     }
     if (fresh) {
       const name = (this as unknown as FeatureMarker).name;
-      if (name) icon.setAttribute('aria-label', typeof name === 'string' ? name : name());
+      const text = name ? (typeof name === 'string' ? name : name()) : '';
+      // An image is named by its text alternative; an empty one with a name beside it would say it is
+      // both decoration and a control.
+      if (icon instanceof HTMLImageElement) icon.alt = text;
+      else if (text) icon.setAttribute('aria-label', text);
     }
     this._icon = icon;
     this._shadow = null;
