@@ -128,7 +128,7 @@ function start(): void {
   }
   async function loadAudit(): Promise<void> {
     const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
-    if (entries) renderAudit(entries);
+    if (entries) renderAudit(entries, (id) => C.api.call('GET', `dispatch/${encodeURIComponent(id)}`));
   }
 
   async function loadAll(): Promise<void> {

@@ -408,6 +408,17 @@ describe('the operator console', () => {
     expect((await appAlerts()).situations.some((a) => a.title === title)).toBe(false);
   });
 
+  it('shows in the journal, for a change, what it sent to subscribers', async () => {
+    await signIn();
+    await page.locator('#tabs [data-tab="audit"]').click();
+    const row = page.locator('#auditLog tbody tr').first();
+    await row.waitFor({ timeout: WAIT_MS });
+    await row.locator('button', { hasText: 'Voir les envois' }).click();
+    await row.locator('td', { hasText: 'E-mails :' }).waitFor({ timeout: WAIT_MS });
+    expect(await row.textContent()).toMatch(/E-mails : \d+ envoyé\(s\), \d+ en attente, \d+ en échec/);
+    expect(await row.textContent()).toMatch(/Notifications : \d+ envoyé\(s\)/);
+  });
+
   it('says a publication lost to the network was not made, and keeps the form as typed', async () => {
     await signIn();
     await page.route('**/operator/api/events', (route) =>
