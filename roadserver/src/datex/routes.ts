@@ -1,7 +1,6 @@
-import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { roadDataOf } from '../layers/store';
-import { authenticate } from '../operator/auth';
+import { signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
 import { errorName, fail } from '../operator/errors';
 import { CONSOLE_ORIGIN } from '../operator/events';
@@ -25,8 +24,7 @@ const importQuery = {
 
 /** POST a publication to import (operators and machines); it answers the import's summary. */
 export async function importRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  await app.register(fastifyCookie);
-  app.addHook('onRequest', authenticate(ctx));
+  await signedInScope(app, ctx);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     XML_TYPES,

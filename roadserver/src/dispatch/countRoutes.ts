@@ -1,6 +1,5 @@
-import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../operator/auth';
+import { signedInScope } from '../operator/auth';
 import { operatorContextOf } from '../operator/context';
 import { OPERATOR_API_PREFIX } from '../operator/index';
 import { dispatchCounts } from './counts';
@@ -12,8 +11,7 @@ import { dispatchCounts } from './counts';
 export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = operatorContextOf(app);
   await app.register(async (scope) => {
-    await scope.register(fastifyCookie);
-    scope.addHook('onRequest', authenticate(ctx));
+    await signedInScope(scope, ctx);
     scope.get<{ Params: { auditId: number } }>(
       `${OPERATOR_API_PREFIX}/dispatch/:auditId`,
       {

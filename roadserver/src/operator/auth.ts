@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorContext } from './context';
 import { fail } from './errors';
 import { API_KEY_PREFIX, type Role } from './store/operators';
@@ -54,6 +55,15 @@ function bearerOf(req: FastifyRequest): string | undefined {
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   return m?.[1] ?? '';
+}
+
+/**
+ * Makes a route scope answer only signed-in operators and machine keys: the session cookie is read and
+ * every request passes `authenticate`. Each concern that adds operator routes opens its scope with it.
+ */
+export async function signedInScope(scope: FastifyInstance, ctx: OperatorContext): Promise<void> {
+  await scope.register(fastifyCookie);
+  scope.addHook('onRequest', authenticate(ctx));
 }
 
 /** Finds the actor of a request and refuses it when it has none, lacks the role or forgot its token. */

@@ -27,7 +27,23 @@ export interface OperatorContext {
   transaction: <T>(work: () => T) => T;
 }
 
+/** Per store, so that plugins registered in nested scopes of one server find the same context. */
+const contexts = new WeakMap<Db, OperatorContext>();
+
+/**
+ * The one operator context of a server. The operator API, the DATEX II import and the delivery counts
+ * all sign people in through it, so they share one set of sign-in limits and read the territory once.
+ */
 export function operatorContextOf(app: FastifyInstance): OperatorContext {
+  let ctx = contexts.get(app.db);
+  if (!ctx) {
+    ctx = createOperatorContext(app);
+    contexts.set(app.db, ctx);
+  }
+  return ctx;
+}
+
+function createOperatorContext(app: FastifyInstance): OperatorContext {
   const road = roadDataOf(app);
   const store = roadStoreOf(app);
   const fromFile = readTerritory(app.config.dataDir);

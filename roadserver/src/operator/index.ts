@@ -1,9 +1,8 @@
-import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { roadDataOf } from '../layers/store';
 import { redactUrl } from '../redact';
-import { authenticate } from './auth';
+import { signedInScope } from './auth';
 import { operatorContextOf, type OperatorContext } from './context';
 import { errorName, fail } from './errors';
 import { adminRoutes } from './routes/admin';
@@ -40,9 +39,8 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
   // One encapsulated context: the cookie parser, the sign-in check and the error shape stay on these paths.
   await app.register(
     async (api) => {
-      await api.register(fastifyCookie);
       // Before the body is read: an upload from someone unknown is refused without being received.
-      api.addHook('onRequest', authenticate(ctx));
+      await signedInScope(api, ctx);
       // Pictures and documents arrive as they are; each route sets its own size limit.
       api.addContentTypeParser(['image/jpeg', 'application/pdf'], { parseAs: 'buffer' }, (_req, body, done) =>
         done(null, body),
