@@ -2,9 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDb } from '../../roadserver/src/db/index';
-import { addOperator } from '../../roadserver/src/operator/accounts';
-import { operatorRepo } from '../../roadserver/src/operator/store/operators';
+import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
 import { launch, serverUrl, watchedPage, type WatchedPage } from './harness';
 
 /**
@@ -31,19 +29,12 @@ let watched: WatchedPage;
 let page: Page;
 
 beforeAll(async () => {
-  const db = openDb(inject('dbFile'));
-  try {
-    await addOperator(operatorRepo(db), ADMIN, PASSWORD, 'admin', Date.now());
-    await addOperator(operatorRepo(db), EDITOR, PASSWORD, 'editor', Date.now());
-  } finally {
-    db.close();
-  }
+  await addOperators(inject('dbFile'), PASSWORD, [
+    { email: ADMIN, role: 'admin' },
+    { email: EDITOR, role: 'editor' },
+  ]);
   browser = await launch();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-  });
+  context = await browser.newContext(CONSOLE_CONTEXT);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl() });
   watched = await watchedPage(context);
   page = watched.page;

@@ -2,9 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../../roadserver/src/db/index';
-import { addOperator } from '../../roadserver/src/operator/accounts';
-import { operatorRepo } from '../../roadserver/src/operator/store/operators';
+import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
 import { launch, watchedPage, type WatchedPage } from './harness';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -49,18 +47,9 @@ const serverUrl = () => server.url;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const db = openDb(server.dbFile);
-  try {
-    await addOperator(operatorRepo(db), EMAIL, PASSWORD, 'editor', Date.now());
-  } finally {
-    db.close();
-  }
+  await addOperators(server.dbFile, PASSWORD, [{ email: EMAIL, role: 'editor' }]);
   browser = await launch();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-  });
+  context = await browser.newContext(CONSOLE_CONTEXT);
   watched = await watchedPage(context);
   page = watched.page;
   await page.goto(serverUrl() + 'operator/');

@@ -1,0 +1,24 @@
+import { openDb } from '../../roadserver/src/db/index';
+import { addOperator } from '../../roadserver/src/operator/accounts';
+import { operatorRepo, type Role } from '../../roadserver/src/operator/store/operators';
+
+/** How the console's tests see it: a desktop screen, in French, on the territory's clock. */
+export const CONSOLE_CONTEXT = {
+  viewport: { width: 1280, height: 800 },
+  locale: 'fr-FR',
+  timezoneId: 'Europe/Paris',
+} as const;
+
+/** Operator accounts made straight in the server's store, as `npm run operator -- add` would. */
+export async function addOperators(
+  dbFile: string,
+  password: string,
+  accounts: { email: string; role: Role }[],
+): Promise<void> {
+  const db = openDb(dbFile);
+  try {
+    for (const a of accounts) await addOperator(operatorRepo(db), a.email, password, a.role, Date.now());
+  } finally {
+    db.close();
+  }
+}
