@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendDevPage } from '../routes/devPage';
 import { escapeHtml } from '../mail/html';
 
 export interface PushOutboxEntry {
@@ -69,32 +70,6 @@ export async function devPushRoutes(app: FastifyInstance): Promise<void> {
 </article>`,
       )
       .join('\n');
-    const page = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Quarvia push outbox</title>
-<style>
-body { font-family: sans-serif; margin: 1rem 2rem; }
-article { border-top: 1px solid #ccc; padding: .5rem 0; }
-h2 { font-size: 1rem; margin: .3rem 0; }
-.meta { color: #555; font-size: .9rem; margin: 0; }
-pre { white-space: pre-wrap; color: #555; }
-</style>
-</head>
-<body>
-<h1>Push outbox</h1>
-${items || '<p>No message yet.</p>'}
-</body>
-</html>
-`;
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      )
-      .header('Cache-Control', 'no-store')
-      .send(page);
+    return sendDevPage(reply, 'Push outbox', items);
   });
 }

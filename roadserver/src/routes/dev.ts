@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendDevPage } from './devPage';
 import { devPagesServed } from '../config';
 import { escapeHtml, linkify } from '../mail/html';
 
@@ -31,32 +32,6 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
 </article>`,
       )
       .join('\n');
-    const page = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Quarvia outbox</title>
-<style>
-body { font-family: sans-serif; margin: 1rem 2rem; }
-article { border-top: 1px solid #ccc; padding: .5rem 0; }
-h2 { font-size: 1rem; margin: .3rem 0; }
-.meta { color: #555; font-size: .9rem; margin: 0; }
-pre { white-space: pre-wrap; }
-</style>
-</head>
-<body>
-<h1>Outbox</h1>
-${items || '<p>No message yet.</p>'}
-</body>
-</html>
-`;
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      )
-      .header('Cache-Control', 'no-store')
-      .send(page);
+    return sendDevPage(reply, 'Outbox', items);
   });
 }
