@@ -2,12 +2,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 const roadserverTests = {
   include: ['roadserver/test/**/*.test.ts'],
-  environment: 'node',
+  environment: 'node' as const,
   // Argon2 hashing and tile drawing are real work: on a machine busy with other runs a test that
   // takes 2 s alone can pass 5 s, and a timed-out test that goes on running disturbs the next.
   testTimeout: 30_000,
   hookTimeout: 30_000,
-} as const;
+};
 
 export default defineConfig({
   test: {
