@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,7 +83,7 @@ describe('startPostgres', () => {
 });
 
 describe('findPostgresBin', () => {
-  const root = mkdtempSync(join(tmpdir(), 'quarvia-pg-versions-'));
+  const root = mkdtempSync(join(tmpdir(), 'quarvia-pgbin-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const install = (versions: string[]): string => {
     const dir = mkdtempSync(join(root, 'lib-'));
@@ -112,5 +113,36 @@ describe('findPostgresBin', () => {
     expect(() =>
       findPostgresBin({ pgConfig: join(root, 'no-pg_config'), versionsRoot: install([]) }),
     ).toThrow(/install Debian's postgresql package/);
+  });
+});
+
+describe('a cluster whose runner was killed', () => {
+  it('is stopped and removed by the next start, and a live runner’s cluster is left alone', async () => {
+    const live = await startPostgres();
+    const script = `const m = await import(${JSON.stringify(join(import.meta.dirname, 'server.ts'))});
+      const s = await m.startPostgres();
+      process.stdout.write(JSON.stringify({ port: s.port, dir: s.dir }) + '\\n');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const abandoned = await new Promise<{ port: number; dir: string }>((done, fail) => {
+      child.stdout.once('data', (line: Buffer) => done(JSON.parse(line.toString())));
+      child.once('exit', (code) => fail(new Error(`the runner exited with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    try {
+      // Nothing ran at the runner's end: its server goes on.
+      expect(await accepts(abandoned.port)).toBe(true);
+      const next = await startPostgres();
+      await next.stop();
+      expect(await accepts(abandoned.port)).toBe(false);
+      expect(existsSync(abandoned.dir)).toBe(false);
+      expect(await accepts(live.port)).toBe(true);
+      expect(existsSync(live.dir)).toBe(true);
+    } finally {
+      await live.stop();
+    }
   });
 });

@@ -48,6 +48,9 @@ const VERSIONS_ROOT = '/usr/lib/postgresql';
 const START_TIMEOUT_S = 60;
 const CONNECT_TIMEOUT_MS = 30_000;
 const PORT_ATTEMPTS = 3;
+const DIR_PREFIX = 'quarvia-pg-';
+/** The process that started a cluster, so that a later run can tell an abandoned one. */
+const OWNER_FILE = 'owner.pid';
 
 /**
  * For a test server: nothing is worth flushing to disk, and every test file in parallel opens pools of
@@ -174,6 +177,38 @@ async function waitForConnections(url: string): Promise<void> {
   }
 }
 
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Stops and removes the clusters of runs that ended without stopping them (a runner killed with
+ * SIGKILL runs no exit handler). Clusters of live processes, other test runs on this machine among
+ * them, are left alone.
+ */
+async function removeAbandoned(pgCtl: string): Promise<void> {
+  const base = tmpdir();
+  for (const name of readdirSync(base)) {
+    if (!name.startsWith(DIR_PREFIX)) continue;
+    const dir = join(base, name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue; // being made right now, or not ours
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || isRunning(owner)) continue;
+    if (existsSync(join(dir, 'data', 'postmaster.pid')))
+      await run(pgCtl, ['stop', '-D', join(dir, 'data'), '-m', 'immediate', '-w'], dir);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Makes a new cluster and starts it. Text is compared byte by byte (C collation, UTF-8), as SQLite
  * compares it, so that ORDER BY gives the same rows in the same order on both stores.
@@ -181,10 +216,12 @@ async function waitForConnections(url: string): Promise<void> {
 export async function startPostgres(options: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = findPostgresBin(options);
   const database = options.database ?? DEFAULT_DATABASE;
-  const dir = mkdtempSync(join(tmpdir(), 'quarvia-pg-'));
+  const pgCtl = join(bin, 'pg_ctl');
+  await removeAbandoned(pgCtl);
+  const dir = mkdtempSync(join(tmpdir(), DIR_PREFIX));
+  writeFileSync(join(dir, OWNER_FILE), String(process.pid));
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
-  const pgCtl = join(bin, 'pg_ctl');
   let started = false;
   const stopNow = (): void => {
     if (started) runSync(pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], dir);
