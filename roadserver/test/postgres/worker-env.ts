@@ -5,6 +5,9 @@
  */
 import { afterAll, inject } from 'vitest';
 
+const problem = inject('postgresProblem');
+if (problem) throw new Error(`no PostgreSQL server for these tests: ${problem}`);
+
 const SET = { DATABASE_URL: inject('postgresUrl'), DATABASE_ISOLATE: '1' };
 const before = Object.fromEntries(Object.keys(SET).map((name) => [name, process.env[name]]));
 Object.assign(process.env, SET);
