@@ -155,12 +155,15 @@ export function createDispatcher(o: DispatcherOptions) {
   };
 
   const claimMs = o.claimMs ?? CLAIM_MS;
+  // In a transaction, so that renewals queue behind the marks instead of locking rows against them.
   const renewSql = (table: string, ids: ReadonlySet<number>) =>
     ids.size === 0
       ? Promise.resolve(0)
-      : db.run(
-          `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND id IN (${listPlaceholders(ids.size)})`,
-          [Date.now() + claimMs, ...ids],
+      : db.transaction(() =>
+          db.run(
+            `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND id IN (${listPlaceholders(ids.size)})`,
+            [Date.now() + claimMs, ...[...ids].sort((a, b) => a - b)],
+          ),
         );
   const mailClaim = claimSql(
     db,
