@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
+import { createDemoOperator } from '../src/operator/demoOperator';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { addAccount, API, operatorApp, PASSWORD, signIn } from './operator-fixture';
 
@@ -71,6 +72,15 @@ onPostgres('servers sharing one store', () => {
       },
       { timeout: 5_000, interval: 20 },
     );
+  });
+
+  it('started together on a fresh store, exactly one of them makes the demo operator', async () => {
+    await first().db.run('DELETE FROM operator_session');
+    await first().db.run('DELETE FROM operator');
+    const made = await Promise.all([createDemoOperator(first()), createDemoOperator(second())]);
+    expect(made.filter((m) => m !== undefined)).toHaveLength(1);
+    expect(await first().db.value<number>('SELECT COUNT(*) FROM operator')).toBe(1);
+    await addAccount(first(), 'regie@corvenne.example', 'editor');
   });
 
   it('a console session opened on one is good on the other, and ends on both', async () => {
