@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
+import { pollFeedWhenDue } from '../src/datex/feeds';
+import { operatorContextOf } from '../src/operator/context';
 import { createDemoOperator } from '../src/operator/demoOperator';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { addAccount, API, operatorApp, PASSWORD, signIn } from './operator-fixture';
@@ -109,6 +113,29 @@ onPostgres('servers sharing one store', () => {
         email,
       ]),
     ).toBe(1);
+  });
+
+  it('a feed both servers poll is fetched by one of them at a time, once per turn', async () => {
+    let fetches = 0;
+    const feedServer = createServer((_req, res) => {
+      fetches++;
+      // Slow enough that both servers ask while the first fetch is still running.
+      setTimeout(() => res.writeHead(503).end(), 100);
+    });
+    await new Promise<void>((done) => feedServer.listen(0, '127.0.0.1', done));
+    try {
+      const feed = {
+        url: `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`,
+        intervalMs: 60_000,
+      };
+      const outcomes = await Promise.all(
+        [first(), second(), first(), second()].map((s) => pollFeedWhenDue(operatorContextOf(s), feed)),
+      );
+      expect(fetches).toBe(1);
+      expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
+    } finally {
+      await new Promise<void>((done) => feedServer.close(() => done()));
+    }
   });
 
   it('a client guessing tokens is bounded once over both servers, not once on each', async () => {
