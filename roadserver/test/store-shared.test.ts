@@ -20,13 +20,12 @@ const SCALE = 10;
 const TOKEN_GUESSES = 30 * SCALE;
 
 /**
- * Several servers on one PostgreSQL store: what one server writes, the others serve; what bounds one
- * client holds whichever server it reaches. SQLite's file is one server's: two of them in one process
- * would wait for each other's write lock on the same thread.
+ * Several servers on one store (one SQLite file, or one PostgreSQL database when the suite runs on it):
+ * what one server writes, the others serve; what bounds one client holds whichever server it reaches.
  */
-const onPostgres = describe.runIf(process.env.DATABASE_URL !== undefined);
+const onPostgres = process.env.DATABASE_URL !== undefined ? it : it.skip;
 
-onPostgres('servers sharing one store', () => {
+describe('servers sharing one store', () => {
   let dir: string;
   let servers: FastifyInstance[];
 
@@ -115,7 +114,8 @@ onPostgres('servers sharing one store', () => {
     ).toBe(1);
   });
 
-  it('a feed both servers poll is fetched by one of them at a time, once per turn', async () => {
+  // One SQLite file is one machine's: its feeds are polled by the one server there.
+  onPostgres('a feed both servers poll is fetched by one of them at a time, once per turn', async () => {
     let fetches = 0;
     const feedServer = createServer((_req, res) => {
       fetches++;
@@ -151,7 +151,7 @@ onPostgres('servers sharing one store', () => {
   });
 });
 
-onPostgres('dispatchers of two servers on one store', () => {
+describe('dispatchers of two servers on one store', () => {
   it('send every message once between them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarvia-shared-dispatch-'));
     const dbFile = join(dir, 'quarvia.db');
