@@ -86,6 +86,31 @@ describe('servers sharing one store', () => {
     await addAccount(first(), 'regie@corvenne.example', 'editor');
   });
 
+  onPostgres("a server whose notification connection is cut still serves the other's changes", async () => {
+    // The database ends the listening connections of this store, as a restart or a network cut would.
+    const cut = await first().db.value<number>(
+      `SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity
+        WHERE query LIKE 'LISTEN %' AND query LIKE '%' || current_schema() || '%'`,
+    );
+    expect(cut).toBe(2);
+    const editor = await signIn(first(), 'regie@corvenne.example');
+    const res = await editor.call('POST', '/events', {
+      kind: 'travaux',
+      urgency: 'URGENT',
+      title: { fr: 'Travaux après la coupure' },
+      content: { fr: 'Chaussée rétrécie.' },
+      geometry: { type: 'Point', coordinates: VALBRUNE },
+    });
+    const id = (res.json() as { id: string }).id;
+    await vi.waitFor(
+      async () =>
+        expect((await second().inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' })).body).toContain(
+          `"${id}.`,
+        ),
+      { timeout: 5_000, interval: 20 },
+    );
+  });
+
   it('a console session opened on one is good on the other, and ends on both', async () => {
     const editor = await signIn(first(), 'regie@corvenne.example');
     const me = () => second().inject({ url: `${API}/me`, headers: { cookie: editor.cookie } });
