@@ -22,11 +22,11 @@ export async function createDemoOperator(
 ): Promise<{ email: string; password: string } | undefined> {
   if (!isLoopback(app.config.host)) return undefined;
   const operators = operatorRepo(app.db);
-  if (operators.count() > 0) return undefined;
+  if ((await operators.count()) > 0) return undefined;
   const password = randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');
   const now = Date.now();
   const made = await addOperator(operators, DEMO_OPERATOR_EMAIL, password, 'admin', now);
-  auditRepo(app.db).record({
+  await auditRepo(app.db).record({
     at: now,
     actor: 'server start',
     action: 'add',
