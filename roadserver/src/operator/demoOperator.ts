@@ -25,7 +25,14 @@ export async function createDemoOperator(
   if ((await operators.count()) > 0) return undefined;
   const password = randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');
   const now = Date.now();
-  const made = await addOperator(operators, DEMO_OPERATOR_EMAIL, password, 'admin', now);
+  let made: { id: number; email: string };
+  try {
+    made = await addOperator(operators, DEMO_OPERATOR_EMAIL, password, 'admin', now);
+  } catch (err) {
+    // Several servers started at once on one store: another one made it, and showed its password.
+    if (err instanceof RangeError && (await operators.byEmail(DEMO_OPERATOR_EMAIL))) return undefined;
+    throw err;
+  }
   await auditRepo(app.db).record({
     at: now,
     actor: 'server start',
