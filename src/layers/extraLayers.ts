@@ -173,6 +173,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: EXTRA_LIST_TIMEOUT_MS,
             as: 'json',
+            conditional: true,
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
           .then(onAnswer);

@@ -196,6 +196,7 @@ export function loadingOps(S: S): LoadingOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: LAYER_REQUEST_TIMEOUT_MS,
             as: 'text',
+            conditional: true,
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
           .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(layer, () => go(answer))))

@@ -21,22 +21,31 @@ export interface WallTime {
   msOfDay: number;
 }
 
-/** One formatter for the page's whole life: building one costs far more than using it. */
-const wallFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: TERRITORY_TIME_ZONE,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  hourCycle: 'h23',
-});
+/**
+ * One formatter for the page's whole life: building one costs far more than using it. It is built at its
+ * first use, not when the module loads: the first formatter with a time zone loads the zone data, a long
+ * pause on a slow phone that would otherwise fall before the page's first screen.
+ */
+const formats: { wall?: Intl.DateTimeFormat } = {};
+
+function wallFormat(): Intl.DateTimeFormat {
+  formats.wall ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: TERRITORY_TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  });
+  return formats.wall;
+}
 
 /** The territory's wall time at an instant. */
 export function territoryWallTime(instant: number): WallTime {
   const parts: Record<string, number> = {};
-  for (const p of wallFormat.formatToParts(new Date(instant))) {
+  for (const p of wallFormat().formatToParts(new Date(instant))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
   const millis = ((instant % MS_PER_SECOND) + MS_PER_SECOND) % MS_PER_SECOND;
