@@ -64,7 +64,19 @@ export const SANITIZED_KEPT = 300;
  */
 const sanitized = new Map<string, DocumentFragment>();
 
+/**
+ * What the HTML parser would read as something other than the very characters: tags, character
+ * references, and the characters it rewrites (carriage returns, NUL).
+ */
+const PARSED_SIGNS = /[<&\r\0]/;
+
 function purify(markup: string): DocumentFragment {
+  // A text with none of these is one text node whatever the sanitizer does; most server texts are such.
+  if (!PARSED_SIGNS.test(markup)) {
+    const fragment = document.createDocumentFragment();
+    if (markup !== '') fragment.append(markup);
+    return fragment;
+  }
   const known = sanitized.get(markup);
   if (known) return known.cloneNode(true) as DocumentFragment;
   const fragment =
