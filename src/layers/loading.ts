@@ -51,7 +51,7 @@ export function retireFeatures(S: S, layer: Layer, features: readonly MapFeature
 }
 
 /** Idle moments, where the page has them; short pauses elsewhere. */
-function whenIdle(run: () => void): void {
+export function whenIdle(run: () => void): void {
   if (typeof window.requestIdleCallback === 'function')
     window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
   else setTimeout(run, IDLE_WAIT_MS);

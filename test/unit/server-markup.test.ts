@@ -14,7 +14,7 @@ describe('server markup', () => {
     ['a no-break space', 'km\u00a012'],
   ])('gives %s the same content the sanitizer would', (_, text) => {
     const sanitized = document.createElement('span');
-    sanitized.append(DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true }));
+    sanitized.append(DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true }) ?? '');
     expect(serverMarkup(text).innerHTML).toBe(sanitized.innerHTML);
     sanitized.normalize();
     expect(serverMarkup(text).childNodes.length).toBe(sanitized.childNodes.length);
