@@ -3,7 +3,8 @@
  * same answers with the same icons and tiles: "naive" (an L.marker per event with a shared L.icon, setIcon
  * at every zoom end, SVG lines) and "best DOM" (div icons placed with a 2-D translate, the zoom look chosen
  * by one class on the map container, no marker zoom animation, lines on canvas). The road-event answers
- * are replaced by fixtures from bench/data.ts. Chromium at 412 x 915, DPR 2, CPU slowed 4 times; the pages
+ * are replaced by fixtures from bench/data.ts, sent with an ETag and answered with a 304 when asked again
+ * with it, as roadserver does. Chromium at 412 x 915, DPR 2, CPU slowed 4 times; the pages
  * alternate in turn within each round; medians and spread (min-max) of the rounds.
  *
  * Rows:
