@@ -25,4 +25,15 @@ export default tseslint.config(
       'no-eval': 'error',
     },
   },
+  {
+    // The server's store is asynchronous: a write not awaited is lost from its transaction, and a promise
+    // tested as a condition is always true. These checks need the type information.
+    files: ['roadserver/src/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

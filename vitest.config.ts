@@ -1,4 +1,13 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const roadserverTests = {
+  include: ['roadserver/test/**/*.test.ts'],
+  environment: 'node' as const,
+  // Argon2 hashing and tile drawing are real work: on a machine busy with other runs a test that
+  // takes 2 s alone can pass 5 s, and a timed-out test that goes on running disturbs the next.
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+};
 
 export default defineConfig({
   test: {
@@ -19,13 +28,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          ...roadserverTests,
           name: 'roadserver',
-          include: ['roadserver/test/**/*.test.ts'],
-          environment: 'node',
-          // Argon2 hashing and tile drawing are real work: on a machine busy with other runs a test that
-          // takes 2 s alone can pass 5 s, and a timed-out test that goes on running disturbs the next.
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // The harness's own tests need its server.
+          exclude: [...configDefaults.exclude, 'roadserver/test/postgres/**'],
+        },
+      },
+      {
+        extends: true,
+        // The same tests again, every store on a PostgreSQL server started for the run.
+        test: {
+          ...roadserverTests,
+          name: 'roadserver-pg',
+          globalSetup: ['roadserver/test/postgres/global-setup.ts'],
+          setupFiles: ['roadserver/test/postgres/worker-env.ts'],
         },
       },
       {

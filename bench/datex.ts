@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     try {
       const ctx = operatorContextOf(app);
       t = performance.now();
-      const summary = importDatex(ctx, xml);
+      const summary = await importDatex(ctx, xml);
       full.push(performance.now() - t);
       if (r === 0) console.log(`summary: ${JSON.stringify({ ...summary, errors: summary.errors.length })}`);
     } finally {

@@ -34,7 +34,7 @@ const config = {
 
 try {
   const app = await buildApp({ config });
-  addSubscribers(
+  await addSubscribers(
     app.db,
     Array.from({ length: SUBSCRIBERS }, (_, i) => ({ email: `driver${i}@corvenne.test`, zones: [1] })),
   );
@@ -62,9 +62,9 @@ try {
 
   // The change, with its messages, in one transaction on a file store (WAL, synchronous FULL).
   t = performance.now();
-  const queued = app.db.transaction(() =>
+  const queued = await app.db.transaction(() =>
     queueNotifications(app.db, change({ after: item({ geometry: null }), auditId: 1 })),
-  )();
+  );
   const commitMs = performance.now() - t;
 
   const dispatcher = dispatcherFor(app.db, app.config, {
@@ -78,11 +78,7 @@ try {
   await dispatcher.idle();
   const recordedMs = performance.now() - t;
   await dispatcher.stop();
-  const sent = (
-    app.db.prepare('SELECT COUNT(sent_at) AS n FROM outbox WHERE change_id IS NOT NULL').get() as {
-      n: number;
-    }
-  ).n;
+  const sent = await app.db.value<number>('SELECT COUNT(sent_at) FROM outbox WHERE change_id IS NOT NULL');
   await app.close();
 
   const row = (name: string, value: string, budget = '') =>

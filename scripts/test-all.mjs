@@ -31,7 +31,7 @@ for (const [name, cmd, args, env = {}] of steps) {
 mkdirSync('test-results', { recursive: true });
 const report = 'test-results/vitest.json';
 rmSync(report, { force: true });
-console.log('\n=== tests (unit, roadserver, browser)');
+console.log('\n=== tests (unit, roadserver on SQLite and on PostgreSQL, browser)');
 const t = spawnSync(
   'npx',
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],

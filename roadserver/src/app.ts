@@ -56,7 +56,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDb(config.dbFile));
+  app.decorate('db', await openDb(config));
   app.addHook('onClose', async () => app.db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -87,7 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(dispatchPlugin);
   await app.register(datexPlugin);
 
-  seedIfEmpty(app);
+  await seedIfEmpty(app);
 
   if (existsSync(config.wwwDir)) await app.register(siteFiles);
   return app;

@@ -8,6 +8,15 @@ export interface ServerConfig {
   port: number;
   /** SQLite file; ":memory:" for tests. */
   dbFile: string;
+  /**
+   * `DATABASE_URL=postgres://…`: the store is this PostgreSQL database, shared by every server given it;
+   * without it, the SQLite file above.
+   */
+  databaseUrl: string | undefined;
+  /** `DATABASE_POOL_SIZE`: connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** `DATABASE_ISOLATE=1`, for tests only: every store opened gets a PostgreSQL schema of its own. */
+  databaseIsolate: boolean;
   /** The built app served at "/". */
   wwwDir: string;
   /** Host names this server answers for besides its public address's and the loopback's (DNS rebinding). */
@@ -55,6 +64,11 @@ export interface ServerConfig {
   dispatcher: boolean;
   /** First wait before a failed message is tried again; it doubles at every attempt. */
   dispatchRetryBaseMs: number;
+  /**
+   * How long a dispatcher's claim on a message lasts unless renewed (it renews while it sends): after a
+   * dispatcher dies, another one sends its messages this long later.
+   */
+  dispatchClaimMs: number;
   /** Most messages per second and channel that the dispatcher hands over; 0 for no limit. */
   dispatchMaxPerSecond: number;
   /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
@@ -121,6 +135,9 @@ export function loadConfig(
     host,
     port,
     dbFile: env.DB_FILE ?? resolve(root, 'roadserver', 'var', 'quarvia.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
+    databaseIsolate: isOn(env.DATABASE_ISOLATE),
     wwwDir: env.WWW_DIR ?? resolve(root, 'dist', 'www'),
     allowedHosts: env.ALLOWED_HOSTS?.split(',').filter(Boolean) ?? [],
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : 'auto',
@@ -147,6 +164,7 @@ export function loadConfig(
     fcmTokenUrl: env.FCM_TOKEN_URL || undefined,
     dispatcher: env.DISPATCHER !== 'off',
     dispatchRetryBaseMs: Number(env.DISPATCH_RETRY_BASE_MS ?? 30_000),
+    dispatchClaimMs: Number(env.DISPATCH_CLAIM_MS ?? 60_000),
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
     datexFeeds: parseFeeds(env.DATEX_FEEDS),
   };

@@ -71,9 +71,7 @@ describe('what an outsider can do to the subscription service', () => {
       // The owner learns of it; no second account, no confirmation link for the caller.
       expect(await count('registration-notice', OWNER)).toBe(1);
       expect(await count('confirm', OWNER)).toBe(1);
-      expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM account WHERE email = ?').get(OWNER)).toEqual({
-        n: 1,
-      });
+      expect(await s.app.db.value('SELECT COUNT(*) FROM account WHERE email = ?', [OWNER])).toBe(1);
       // The owner's password still works and the caller's does not.
       expect((await login('192.0.2.1', PASSWORD)).statusCode).toBe(200);
       expect((await login('192.0.2.1', 'other-pw')).statusCode).toBe(403);

@@ -95,11 +95,9 @@ describe('sign-in limits and password work', () => {
 
   it('rehashes on sign-in a password hashed with other parameters', async () => {
     const weak = await hash(PASSWORD, { algorithm: 2, memoryCost: 4096, timeCost: 1, parallelism: 1 });
-    s.app.db.prepare('UPDATE account SET password_hash = ?').run(weak);
+    await s.app.db.run('UPDATE account SET password_hash = ?', [weak]);
     await s.login(EMAIL);
-    const { password_hash } = s.app.db.prepare('SELECT password_hash FROM account').get() as {
-      password_hash: string;
-    };
+    const password_hash = (await s.app.db.value<string>('SELECT password_hash FROM account')) ?? '';
     expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await passwords.verify(password_hash, PASSWORD)).toBe(true);
   });

@@ -90,7 +90,7 @@ describe('the session step of the schema', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("keeps an older database's live token working", () => {
+  it("keeps an older database's live token working", async () => {
     const file = join(dir, 'old.db');
     const old = new Database(file);
     old.exec(
@@ -103,14 +103,12 @@ describe('the session step of the schema', () => {
       .run(EMAIL, hashSecret(token));
     old.close();
 
-    const db = openDb(file);
+    const db = await openDb(file);
     try {
-      expect(accountRepo(db).byToken(token)?.email).toBe(EMAIL);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM account WHERE token_hash IS NOT NULL').get()).toEqual({
-        n: 0,
-      });
+      expect((await accountRepo(db).byToken(token))?.email).toBe(EMAIL);
+      expect(await db.value('SELECT COUNT(*) FROM account WHERE token_hash IS NOT NULL')).toBe(0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -60,7 +60,7 @@ describe('subscription service', () => {
     expect((await s.post('fcm/' + token, { deviceUid: DEVICE, fcmToken: 'push-token-1' })).statusCode).toBe(
       204,
     );
-    expect(s.app.db.prepare('SELECT fcm_token FROM device WHERE uid = ?').get(DEVICE)).toEqual({
+    expect(await s.app.db.get('SELECT fcm_token FROM device WHERE uid = ?', [DEVICE])).toEqual({
       fcm_token: 'push-token-1',
     });
 
@@ -73,8 +73,10 @@ describe('subscription service', () => {
     expect((await s.get('getAbonne/' + byDevice.body)).statusCode).toBe(401);
     expect((await s.post('auth', { deviceUid: DEVICE })).statusCode).toBe(401);
     expect((await s.post('login', { email: EMAIL, password: PASSWORD })).statusCode).toBe(404);
-    const left = ['account', 'device', 'account_zone', 'account_itinerary', 'account_code'].map(
-      (t) => (s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    const left = await Promise.all(
+      ['account', 'device', 'account_zone', 'account_itinerary', 'account_code'].map((t) =>
+        s.app.db.value<number>(`SELECT COUNT(*) FROM ${t}`),
+      ),
     );
     expect(left).toEqual([0, 0, 0, 0, 0]);
   });
@@ -84,8 +86,8 @@ describe('subscription service', () => {
     const token = await s.login(EMAIL);
     const code = new URL('https://x' + (await s.lastLink('confirm'))).searchParams.get('code') ?? '';
     const dump = JSON.stringify([
-      s.app.db.prepare('SELECT * FROM account').all(),
-      s.app.db.prepare('SELECT * FROM account_code').all(),
+      await s.app.db.all('SELECT * FROM account'),
+      await s.app.db.all('SELECT * FROM account_code'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(code);
@@ -232,7 +234,7 @@ describe('subscription service', () => {
     // Every answer reads like a new registration, or is held by the per-address limit.
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.every((c) => c === 201 || c === 429)).toBe(true);
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM account').get()).toEqual({ n: 1 });
+    expect(await s.app.db.value('SELECT COUNT(*) FROM account')).toBe(1);
     expect((await s.outbox()).filter((m) => m.kind === 'confirm')).toHaveLength(1);
   });
 

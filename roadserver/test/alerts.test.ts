@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../src/server/paths';
 import type { AlertSituation, AlertsResponse } from '../../src/server/records';
 import { buildApp } from '../src/app';
+import { rewordStored } from './store-fixture';
 
 describe('alerts service', () => {
   let app: FastifyInstance;
@@ -64,7 +65,7 @@ describe('alerts service', () => {
     const first = await app.inject({ url });
     const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
-    app.db.prepare("UPDATE road_alert SET title = json_set(title, '$.en', 'New') WHERE position = 0").run();
+    await rewordStored(app.db, 'road_alert', 'title', 'en', 'New');
     const changed = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(changed.statusCode).toBe(200);
     expect(JSON.parse(changed.body).situations[0].title).toBe('New');

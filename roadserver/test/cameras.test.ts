@@ -76,7 +76,7 @@ describe('cameras', () => {
     expect(drawn.headers['last-modified']).toBe(new Date(now).toUTCString());
     const taken = now - 2 * 60 * 60_000;
     const sent = Buffer.from('ffd8ffe000104a464946', 'hex');
-    roadStoreOf(app).cameras.storePicture('cam04', sent, taken, taken + 5000);
+    await roadStoreOf(app).cameras.storePicture('cam04', sent, taken, taken + 5000);
     const received = await picture('cam04');
     expect(received.statusCode).toBe(200);
     expect(received.rawPayload.equals(sent)).toBe(true);

@@ -35,7 +35,7 @@ describe('publishing the territory own events', () => {
   });
 
   it('leaves imported events out, and a newly published event changes the answer', async () => {
-    importDatex(
+    await importDatex(
       ctx,
       `<d2LogicalModel xmlns="http://datex2.eu/schema/2/2_0" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><payloadPublication xsi:type="SituationPublication"><publicationTime>2026-12-23T07:00:00Z</publicationTime><publicationCreator><country>fr</country><nationalIdentifier>OTHER</nationalIdentifier></publicationCreator>
 <situation id="S"><situationRecord xsi:type="Accident" id="FOREIGN-1" version="1"><probabilityOfOccurrence>certain</probabilityOfOccurrence><validity><validityStatus>active</validityStatus><validityTimeSpecification><overallStartTime>2026-12-23T06:00:00Z</overallStartTime></validityTimeSpecification></validity><groupOfLocations xsi:type="Point"><pointByCoordinates><pointCoordinates><latitude>44.6</latitude><longitude>6.4</longitude></pointCoordinates></pointByCoordinates></groupOfLocations></situationRecord></situation></payloadPublication></d2LogicalModel>`,
@@ -60,18 +60,18 @@ describe('publishing the territory own events', () => {
   });
 
   it('round-trips: what one server exports, an empty one imports as the same events', async () => {
-    const own = ctx.store.events
-      .all()
-      .filter((e) => e.externalId === null && e.closedAt === null && !e.hidden);
+    const own = (await ctx.store.events.all()).filter(
+      (e) => e.externalId === null && e.closedAt === null && !e.hidden,
+    );
     const xml = (await app.inject({ url: EXPORT })).body;
     const other = await operatorApp();
     other.roadData.now = () => NOW;
     try {
       const otherCtx = operatorContextOf(other);
-      const summary = importDatex(otherCtx, xml, { everywhere: true });
+      const summary = await importDatex(otherCtx, xml, { everywhere: true });
       expect(summary.errors).toEqual([]);
       const origin = originOf(`fr/${CONSOLE_ORIGIN}`);
-      const back = otherCtx.store.events.all().filter((e) => e.origin === origin);
+      const back = (await otherCtx.store.events.all()).filter((e) => e.origin === origin);
       const exported = own.filter((e) => {
         const to = 'to' in e.validity ? e.validity.to : 1;
         return to === null || to > NOW || !('to' in e.validity);
@@ -134,15 +134,15 @@ describe('a polled feed', () => {
     expect((await pollFeed(ctx, feed)).status).toBe('unchanged');
     expect(conditional).toBe(1);
     const origin = originOf('fr/POLLED');
-    expect(ctx.store.events.byExternal(origin, 'P-1')?.closedAt).toBeNull();
+    expect((await ctx.store.events.byExternal(origin, 'P-1'))?.closedAt).toBeNull();
 
     answer = { status: 200, body: '<not-datex/>', etag: '"v2"' };
     const failed = await pollFeed(ctx, feed);
     expect(failed.status).toBe('failed');
-    expect(ctx.store.events.byExternal(origin, 'P-1')?.closedAt).toBeNull();
+    expect((await ctx.store.events.byExternal(origin, 'P-1'))?.closedAt).toBeNull();
     answer = { status: 503, body: '' };
     await pollFeed(ctx, feed);
-    const state = datexRepo(app.db).feedState(url);
+    const state = await datexRepo(app.db).feedState(url);
     expect(state?.failures).toBe(2);
     expect(state?.nextPollAt).toBe(NOW + 4 * 60_000);
   });

@@ -24,8 +24,8 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const imported = (origin: string): RoadEvent[] =>
-  ctx.store.events.all().filter((e) => e.origin === origin && e.externalId !== null);
+const imported = async (origin: string): Promise<RoadEvent[]> =>
+  (await ctx.store.events.all()).filter((e) => e.origin === origin && e.externalId !== null);
 const byExternal = (origin: string, id: string) => ctx.store.events.byExternal(origin, id);
 const V2_ORIGIN = originOf('fr/DIR-TEST');
 const V3_ORIGIN = originOf('fr/AUTOROUTE-TEST');
@@ -59,8 +59,8 @@ ${situations}</d2:payload>`;
 const SMALL_ORIGIN = originOf('it/ANAS-TEST');
 
 describe('reading both generations of the standard', () => {
-  it('imports a v2 publication: kinds, places, urgency and texts; skips what has no coordinates or lies outside', () => {
-    const summary = importDatex(ctx, V2);
+  it('imports a v2 publication: kinds, places, urgency and texts; skips what has no coordinates or lies outside', async () => {
+    const summary = await importDatex(ctx, V2);
     expect(summary).toEqual<ImportSummary>({
       situations: 6,
       records: 6,
@@ -72,7 +72,7 @@ describe('reading both generations of the standard', () => {
       generic: 1,
       errors: [],
     });
-    const works = byExternal(V2_ORIGIN, 'R-WORKS');
+    const works = await byExternal(V2_ORIGIN, 'R-WORKS');
     expect(works).toMatchObject({
       kind: 'travaux',
       urgency: 'URGENT',
@@ -82,13 +82,13 @@ describe('reading both generations of the standard', () => {
     // Plain text comments are escaped into our markup texts.
     expect(works?.content.fr).toBe('Réfection de chaussée à la sortie de Valbrune &amp; alternat.');
     expect(works?.content.en).toBe('Resurfacing at the exit of Valbrune.');
-    expect(byExternal(V2_ORIGIN, 'R-ACC')).toMatchObject({
+    expect(await byExternal(V2_ORIGIN, 'R-ACC')).toMatchObject({
       kind: 'accident',
       urgency: 'EXTREME_URGENCY',
       geometry: { type: 'Point', coordinates: [6.15, 44.42] },
     });
     // A risk is announced one step lower than its severity.
-    expect(byExternal(V2_ORIGIN, 'R-ICE')).toMatchObject({
+    expect(await byExternal(V2_ORIGIN, 'R-ICE')).toMatchObject({
       kind: 'verglas',
       urgency: 'NORMAL_URGENCY',
       geometry: {
@@ -99,13 +99,13 @@ describe('reading both generations of the standard', () => {
         ],
       },
     });
-    expect(byExternal(V2_ORIGIN, 'R-NEW')).toMatchObject({ kind: 'info' });
-    expect(byExternal(V2_ORIGIN, 'R-FAR')).toBeUndefined();
-    expect(byExternal(V2_ORIGIN, 'R-CODED')).toBeUndefined();
+    expect(await byExternal(V2_ORIGIN, 'R-NEW')).toMatchObject({ kind: 'info' });
+    expect(await byExternal(V2_ORIGIN, 'R-FAR')).toBeUndefined();
+    expect(await byExternal(V2_ORIGIN, 'R-CODED')).toBeUndefined();
   });
 
-  it('imports a v3 publication in a message container, whatever its prefixes', () => {
-    const summary = importDatex(ctx, V3);
+  it('imports a v3 publication in a message container, whatever its prefixes', async () => {
+    const summary = await importDatex(ctx, V3);
     expect(summary).toMatchObject({
       situations: 3,
       records: 3,
@@ -114,7 +114,7 @@ describe('reading both generations of the standard', () => {
       outside: 0,
       errors: [],
     });
-    const closed = byExternal(V3_ORIGIN, 'R-CLOSED');
+    const closed = await byExternal(V3_ORIGIN, 'R-CLOSED');
     expect(closed).toMatchObject({
       kind: 'fermeture',
       urgency: 'URGENT',
@@ -134,13 +134,13 @@ describe('reading both generations of the standard', () => {
       it: 'Chiusura del colle per neve.',
     });
     // The first member of the group has no coordinates; the second is used. German alone is kept as it is.
-    expect(byExternal(V3_ORIGIN, 'R-AVA')).toMatchObject({
+    expect(await byExternal(V3_ORIGIN, 'R-AVA')).toMatchObject({
       kind: 'avalanche',
       urgency: 'EXTREME_URGENCY',
       geometry: { type: 'Point', coordinates: [6.62, 44.95] },
       content: { fr: 'Lawinengefahr.' },
     });
-    const chains = byExternal(V3_ORIGIN, 'R-CHAINS');
+    const chains = await byExternal(V3_ORIGIN, 'R-CHAINS');
     expect(chains).toMatchObject({
       kind: 'chaines',
       geometry: {
@@ -156,7 +156,7 @@ describe('reading both generations of the standard', () => {
   });
 
   it('serves imported events in the public road-event answers', async () => {
-    importDatex(ctx, V3);
+    await importDatex(ctx, V3);
     const res = await app.inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Fermeture du col pour chute de neige.');
@@ -164,18 +164,18 @@ describe('reading both generations of the standard', () => {
 });
 
 describe('importing again', () => {
-  it('changes nothing when the same document comes twice', () => {
-    importDatex(ctx, V3);
-    const before = imported(V3_ORIGIN);
-    const revision = app.roadData.repo.revision();
-    const again = importDatex(ctx, V3);
+  it('changes nothing when the same document comes twice', async () => {
+    await importDatex(ctx, V3);
+    const before = await imported(V3_ORIGIN);
+    const revision = await app.roadData.repo.revision();
+    const again = await importDatex(ctx, V3);
     expect(again).toMatchObject({ imported: 0, updated: 0, closed: 0 });
-    expect(imported(V3_ORIGIN)).toEqual(before);
-    expect(app.roadData.repo.revision()).toBe(revision);
+    expect(await imported(V3_ORIGIN)).toEqual(before);
+    expect(await app.roadData.repo.revision()).toBe(revision);
   });
 
-  it('updates on a newer version, ignores an older one, and closes what a newer publication leaves out', () => {
-    importDatex(
+  it('updates on a newer version, ignores an older one, and closes what a newer publication leaves out', async () => {
+    await importDatex(
       ctx,
       v3Doc(
         [
@@ -185,31 +185,34 @@ describe('importing again', () => {
         '2026-12-23T07:00:00Z',
       ),
     );
-    const newer = importDatex(ctx, v3Doc([{ id: 'A', version: '2' }], '2026-12-23T07:10:00Z'));
+    const newer = await importDatex(ctx, v3Doc([{ id: 'A', version: '2' }], '2026-12-23T07:10:00Z'));
     expect(newer).toMatchObject({ imported: 0, updated: 1, closed: 1 });
-    expect(byExternal(SMALL_ORIGIN, 'A')?.content.fr).toBe('Version 2');
-    expect(byExternal(SMALL_ORIGIN, 'B')?.closedAt).not.toBeNull();
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.content.fr).toBe('Version 2');
+    expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).not.toBeNull();
     // A late copy of an older publication neither rolls A back nor closes anything.
-    const late = importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T06:50:00Z'));
+    const late = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T06:50:00Z'));
     expect(late).toMatchObject({ imported: 0, updated: 0, closed: 0 });
-    expect(byExternal(SMALL_ORIGIN, 'A')?.content.fr).toBe('Version 2');
-    expect(byExternal(SMALL_ORIGIN, 'A')?.closedAt).toBeNull();
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.content.fr).toBe('Version 2');
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).toBeNull();
   });
 
   it.each([
     ['an end in the past', { end: '2026-12-23T07:30:00Z' }],
     ['a suspended validity', { status: 'suspended' }],
-  ])('closes an open event whose record now has %s', (_what, change) => {
-    importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]));
-    const summary = importDatex(ctx, v3Doc([{ id: 'A', version: '2', ...change }], '2026-12-23T07:10:00Z'));
+  ])('closes an open event whose record now has %s', async (_what, change) => {
+    await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]));
+    const summary = await importDatex(
+      ctx,
+      v3Doc([{ id: 'A', version: '2', ...change }], '2026-12-23T07:10:00Z'),
+    );
     expect(summary.closed).toBe(1);
-    expect(byExternal(SMALL_ORIGIN, 'A')?.closedAt).not.toBeNull();
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).not.toBeNull();
   });
 
-  it('keeps records outside the territory when asked to import everywhere', () => {
-    const summary = importDatex(ctx, V2, { everywhere: true });
+  it('keeps records outside the territory when asked to import everywhere', async () => {
+    const summary = await importDatex(ctx, V2, { everywhere: true });
     expect(summary).toMatchObject({ imported: 5, outside: 0 });
-    expect(byExternal(V2_ORIGIN, 'R-FAR')).toMatchObject({ kind: 'vent', zoneIds: [] });
+    expect(await byExternal(V2_ORIGIN, 'R-FAR')).toMatchObject({ kind: 'vent', zoneIds: [] });
   });
 });
 
@@ -239,14 +242,14 @@ describe('documents that are refused whole', () => {
       /record BAD: the latitude "north" is not a number/,
     ],
     ['a position off the globe', v3Doc([{ id: 'BAD', version: '1', lat: '144.6' }]), /not on the globe/],
-  ])('refuses %s and changes nothing', (_what, xml, reason) => {
-    const before = ctx.store.events.all();
-    expect(() => importDatex(ctx, xml)).toThrow(reason);
-    expect(ctx.store.events.all()).toEqual(before);
+  ])('refuses %s and changes nothing', async (_what, xml, reason) => {
+    const before = await ctx.store.events.all();
+    await expect(importDatex(ctx, xml)).rejects.toThrow(reason);
+    expect(await ctx.store.events.all()).toEqual(before);
   });
 
-  it('refuses a document over the size limit before reading it', () => {
-    expect(() => importDatex(ctx, 'x'.repeat(MAX_DOCUMENT_BYTES + 1))).toThrow(DatexRefusal);
+  it('refuses a document over the size limit before reading it', async () => {
+    await expect(importDatex(ctx, 'x'.repeat(MAX_DOCUMENT_BYTES + 1))).rejects.toThrow(DatexRefusal);
   });
 });
 
@@ -279,8 +282,8 @@ describe('the import API', () => {
   it('lets the console hide an imported event but not edit it', async () => {
     await addAccount(app, 'editor@corvenne.example', 'editor');
     const editor = await signIn(app, 'editor@corvenne.example');
-    importDatex(ctx, V3);
-    const e = byExternal(V3_ORIGIN, 'R-AVA') as RoadEvent;
+    await importDatex(ctx, V3);
+    const e = (await byExternal(V3_ORIGIN, 'R-AVA')) as RoadEvent;
     const edit = await editor.call('PATCH', `/events/${e.id}`, {
       version: e.version,
       title: { fr: 'Autre' },

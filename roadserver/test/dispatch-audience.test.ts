@@ -19,17 +19,17 @@ describe('who hears of a published event', () => {
   });
   afterEach(async () => app.close());
 
-  const publish = (c = change()) => app.db.transaction(() => queueNotifications(app.db, c))();
+  const publish = (c = change()) => app.db.transaction(() => queueNotifications(app.db, c));
 
   it('an URGENT event in zone 1 sends one e-mail to a zone 1 subscriber and one push message to zone_1', async () => {
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'alice@corvenne.test', zones: [1] },
       { email: 'bruno@corvenne.test', zones: [2] },
     ]);
-    publish(change({ after: item({ geometry: null }) }));
+    await publish(change({ after: item({ geometry: null }) }));
     await app.dispatcher.idle();
 
-    const mails = dispatchedMails(app.db);
+    const mails = await dispatchedMails(app.db);
     expect(mails.map((m) => m.recipient)).toEqual(['alice@corvenne.test']);
     const [mail] = mails;
     expect(mail?.sent_at).not.toBeNull();
@@ -42,7 +42,7 @@ describe('who hears of a published event', () => {
     expect(mail?.text).toMatch(new RegExp(`${PUBLIC_URL}/mail/unsubscribe/[\\w-]{43}`));
     expect(mail?.text).toContain(`Mon abonnement : ${PUBLIC_URL}/site/index.html\n`);
 
-    const sent = pushes(app.db);
+    const sent = await pushes(app.db);
     expect(sent.map((p) => p.topic)).toEqual(['zone_1']);
     expect(sent[0]?.sent_at).not.toBeNull();
     const data = JSON.parse(sent[0]?.data ?? '{}') as Record<string, string>;
@@ -56,31 +56,31 @@ describe('who hears of a published event', () => {
     ['an expired account', { zones: [1], validDays: -1 }],
     ['an account with e-mail alerts off', { zones: [1], emails: false }],
   ])('%s gets nothing', async (_name, sub) => {
-    addSubscribers(app.db, [{ email: 'nobody@corvenne.test', ...sub }]);
-    publish();
+    await addSubscribers(app.db, [{ email: 'nobody@corvenne.test', ...sub }]);
+    await publish();
     await app.dispatcher.idle();
-    expect(dispatchedMails(app.db)).toEqual([]);
+    expect(await dispatchedMails(app.db)).toEqual([]);
   });
 
   it('an account on two matching zones and a matching itinerary gets one e-mail naming all three, in its language', async () => {
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'chiara@corvenne.test', zones: [1, 3], itineraries: [221], lang: 'it' },
     ]);
-    publish(change({ after: item({ zoneIds: ['1', '3'] }) }));
+    await publish(change({ after: item({ zoneIds: ['1', '3'] }) }));
     await app.dispatcher.idle();
-    const mails = dispatchedMails(app.db);
+    const mails = await dispatchedMails(app.db);
     expect(mails).toHaveLength(1);
     expect(mails[0]?.subject).toBe('[URGENTE] Quarvia: Frana al colle');
     expect(mails[0]?.text).toContain('Luogo: Haute-Vallée ; Massif du Cerbier ; D31 Colle della Lauze Grise');
-    expect(pushes(app.db).map((p) => p.topic)).toEqual(['zone_1', 'zone_3', 'iti_221']);
+    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_1', 'zone_3', 'iti_221']);
   });
 
   it('a zone not offered for alerts gets no push message and reaches nobody', async () => {
-    addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
-    expect(publish(change({ after: item({ zoneIds: ['5'], geometry: null }) }))).toEqual({
+    await addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
+    expect(await publish(change({ after: item({ zoneIds: ['5'], geometry: null }) }))).toEqual({
       emails: 0,
       pushes: 0,
     });
-    expect(pushes(app.db)).toEqual([]);
+    expect(await pushes(app.db)).toEqual([]);
   });
 });

@@ -13,14 +13,14 @@ describe("what an operator sees of a change's messages", () => {
 
   it('counts sent, pending and failed e-mails and push messages, for a signed-in operator only', async () => {
     app = await dispatchServer({ dispatcher: false, rateLimitScale: 100 });
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'alice@corvenne.test', zones: [1] },
       { email: 'bruno@corvenne.test', zones: [1] },
     ]);
-    app.db.transaction(() =>
+    await app.db.transaction(() =>
       queueNotifications(app!.db, change({ auditId: 41, after: item({ geometry: null }) })),
-    )();
-    app.db.prepare("UPDATE outbox SET sent_at = 1 WHERE recipient = 'alice@corvenne.test'").run();
+    );
+    await app.db.run("UPDATE outbox SET sent_at = 1 WHERE recipient = 'alice@corvenne.test'");
 
     expect((await app.inject({ method: 'GET', url: '/operator/api/dispatch/41' })).statusCode).toBe(401);
     await addAccount(app, 'regie@corvenne.test', 'editor');
@@ -43,7 +43,7 @@ describe('the development push outbox', () => {
   it('lists what would have gone to FCM, delivered, newest first', async () => {
     app = await dispatchServer();
     await app.ready();
-    app.db.transaction(() => queueNotifications(app!.db, change({ after: item({ geometry: null }) })))();
+    await app.db.transaction(() => queueNotifications(app!.db, change({ after: item({ geometry: null }) })));
     await app.dispatcher.idle();
     const list = (await app.inject({ method: 'GET', url: '/dev/push.json' })).json<PushOutboxEntry[]>();
     expect(list).toHaveLength(1);
@@ -61,13 +61,13 @@ describe('the development push outbox', () => {
     app = await dispatchServer({ devPages: false });
     await app.ready();
     expect((await app.inject({ method: 'GET', url: '/dev/push.json' })).statusCode).toBe(404);
-    addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
-    app.db.transaction(() =>
+    await addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
+    await app.db.transaction(() =>
       queueNotifications(app!.db, change({ auditId: 5, after: item({ geometry: null }) })),
-    )();
+    );
     app.dispatcher.wake();
     await new Promise((r) => setTimeout(r, 3 * POLL_MS));
-    expect(dispatchCounts(app.db, 5)).toEqual({
+    expect(await dispatchCounts(app.db, 5)).toEqual({
       auditId: 5,
       emails: { sent: 0, pending: 1, failed: 0 },
       pushes: { sent: 0, pending: 1, failed: 0 },

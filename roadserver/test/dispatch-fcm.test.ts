@@ -30,7 +30,9 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
 
   it('sends one message per topic under one access token, with what a tapped notification needs', async () => {
     const { app, fcm } = await serve();
-    app.db.transaction(() => queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'] }) })))();
+    await app.db.transaction(() =>
+      queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'] }) })),
+    );
     await app.dispatcher.idle();
     expect(fcm.sent.map((m) => m.topic).sort()).toEqual(['iti_221', 'zone_1', 'zone_3']);
     expect(fcm.sent[0]?.notification).toEqual({
@@ -39,17 +41,17 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
     });
     expect(JSON.parse(fcm.sent[0]?.data.entry ?? '')).toEqual([{ value: { value: 'QV9001' } }]);
     expect(fcm.tokenRequests).toBe(1);
-    expect(pushes(app.db).every((p) => p.sent_at !== null)).toBe(true);
+    expect((await pushes(app.db)).every((p) => p.sent_at !== null)).toBe(true);
   });
 
   it('takes a new token when the old one is refused', async () => {
     const { app, fcm } = await serve();
-    app.db.transaction(() => queueNotifications(app.db, change({ after: item({ geometry: null }) })))();
+    await app.db.transaction(() => queueNotifications(app.db, change({ after: item({ geometry: null }) })));
     await app.dispatcher.idle();
     fcm.revokeTokens();
-    app.db.transaction(() =>
+    await app.db.transaction(() =>
       queueNotifications(app.db, change({ auditId: 2, after: item({ geometry: null, source: 'QV9002' }) })),
-    )();
+    );
     await app.dispatcher.idle();
     expect(fcm.sent).toHaveLength(2);
     expect(fcm.tokenRequests).toBe(2);
@@ -63,11 +65,11 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
         return { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad topic' } } };
       return undefined;
     });
-    app.db.transaction(() =>
+    await app.db.transaction(() =>
       queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'], geometry: null }) })),
-    )();
+    );
     await app.dispatcher.idle();
-    const rows = pushes(app.db);
+    const rows = await pushes(app.db);
     expect(rows.find((r) => r.topic === 'zone_1')?.sent_at).not.toBeNull();
     const refused = rows.find((r) => r.topic === 'zone_3');
     expect(refused?.failed_at).not.toBeNull();

@@ -18,19 +18,18 @@ export interface Subscriber {
   lang?: 'fr' | 'en' | 'it';
 }
 
-export function addSubscribers(db: Db, subscribers: readonly Subscriber[], now = Date.now()): number[] {
-  const account = db.prepare(
-    "INSERT INTO account (email, password_hash, status, valid_until, envoi_email, lang, created_at, confirmed_at) VALUES (?, 'unused', ?, ?, ?, ?, ?, ?)",
-  );
-  const zone = db.prepare('INSERT INTO account_zone (account_id, position, zone_id) VALUES (?, ?, ?)');
-  const iti = db.prepare(
-    'INSERT INTO account_itinerary (account_id, position, itinerary_id) VALUES (?, ?, ?)',
-  );
-  return db.transaction(() =>
-    subscribers.map((s) => {
+export async function addSubscribers(
+  db: Db,
+  subscribers: readonly Subscriber[],
+  now = Date.now(),
+): Promise<number[]> {
+  return db.transaction(async () => {
+    const ids: number[] = [];
+    for (const s of subscribers) {
       const status = s.status ?? 'VERIFIE';
-      const id = Number(
-        account.run(
+      const id = await db.insert(
+        "INSERT INTO account (email, password_hash, status, valid_until, envoi_email, lang, created_at, confirmed_at) VALUES (?, 'unused', ?, ?, ?, ?, ?, ?)",
+        [
           s.email,
           status,
           status === 'VERIFIE' ? now + (s.validDays ?? 200) * DAY_MS : null,
@@ -38,13 +37,24 @@ export function addSubscribers(db: Db, subscribers: readonly Subscriber[], now =
           s.lang ?? 'fr',
           now,
           status === 'VERIFIE' ? now : null,
-        ).lastInsertRowid,
+        ],
       );
-      (s.zones ?? []).forEach((z, i) => zone.run(id, i + 1, JSON.stringify(z)));
-      (s.itineraries ?? []).forEach((t, i) => iti.run(id, i + 1, JSON.stringify(t)));
-      return id;
-    }),
-  )();
+      for (const [i, z] of (s.zones ?? []).entries())
+        await db.run('INSERT INTO account_zone (account_id, position, zone_id) VALUES (?, ?, ?)', [
+          id,
+          i + 1,
+          JSON.stringify(z),
+        ]);
+      for (const [i, t] of (s.itineraries ?? []).entries())
+        await db.run('INSERT INTO account_itinerary (account_id, position, itinerary_id) VALUES (?, ?, ?)', [
+          id,
+          i + 1,
+          JSON.stringify(t),
+        ]);
+      ids.push(id);
+    }
+    return ids;
+  });
 }
 
 /** At the Col de la Lauze Grise (zone 1, on the D31 of itinerary 221). */
@@ -98,17 +108,13 @@ export interface MailRow {
   error: string | null;
 }
 
-export const dispatchedMails = (db: Db): MailRow[] =>
-  db
-    .prepare(
-      'SELECT id, kind, recipient, subject, text, sent_at, failed_at, attempts, deliveries, error FROM outbox WHERE due_at IS NOT NULL ORDER BY id',
-    )
-    .all() as MailRow[];
+export const dispatchedMails = (db: Db): Promise<MailRow[]> =>
+  db.all<MailRow>(
+    'SELECT id, kind, recipient, subject, text, sent_at, failed_at, attempts, deliveries, error FROM outbox WHERE due_at IS NOT NULL ORDER BY id',
+  );
 
 export const pushes = (db: Db) =>
-  db
-    .prepare('SELECT topic, title, body, data, sent_at, failed_at, error FROM push_outbox ORDER BY id')
-    .all() as {
+  db.all<{
     topic: string;
     title: string;
     body: string;
@@ -116,4 +122,4 @@ export const pushes = (db: Db) =>
     sent_at: number | null;
     failed_at: number | null;
     error: string | null;
-  }[];
+  }>('SELECT topic, title, body, data, sent_at, failed_at, error FROM push_outbox ORDER BY id');

@@ -63,7 +63,9 @@ describe('the demo itineraries', () => {
     ],
     ['the Col de la Lauze Grise', [6.85, 44.64], ['221']],
     ['open country between roads', [6.55, 44.5], []],
-  ])('%s', (_name, at, expected) => {
-    expect(itinerariesNear(app.db, { type: 'Point', coordinates: at }).sort()).toEqual(expected.sort());
+  ])('%s', async (_name, at, expected) => {
+    expect((await itinerariesNear(app.db, { type: 'Point', coordinates: at })).sort()).toEqual(
+      expected.sort(),
+    );
   });
 });

@@ -24,7 +24,7 @@ describe('what the operator publishes reaches the subscribers', () => {
     await app.ready();
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'alice@corvenne.test', zones: [1] },
       { email: 'bruno@corvenne.test', zones: [2], lang: 'en' },
       { email: 'chiara@corvenne.test', itineraries: [221], lang: 'it' },
@@ -41,21 +41,21 @@ describe('what the operator publishes reaches the subscribers', () => {
     const id = (res.json() as { id: string }).id;
     await app.dispatcher.idle();
 
-    const mails = dispatchedMails(app.db);
+    const mails = await dispatchedMails(app.db);
     expect(mails.map((m) => m.recipient).sort()).toEqual(['alice@corvenne.test', 'chiara@corvenne.test']);
     expect(mails.find((m) => m.recipient.startsWith('alice'))?.text).toContain(
       `/site/index.html?source=${encodeURIComponent(id)}`,
     );
-    expect(pushes(app.db).map((p) => p.topic)).toEqual(['zone_1', 'iti_221']);
+    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_1', 'iti_221']);
     const counts = await editor.call('GET', `/dispatch/${await newestAudit()}`);
     expect(counts.json()).toMatchObject({ emails: { sent: 2, pending: 0, failed: 0 }, pushes: { sent: 2 } });
 
     // Reworded: nothing. Closed: one short follow-up to the same people.
     await editor.call('PATCH', `/events/${id}`, { version: 1, content: { fr: 'Route coupée, déviation.' } });
-    expect(dispatchedMails(app.db)).toHaveLength(2);
+    expect(await dispatchedMails(app.db)).toHaveLength(2);
     await editor.call('POST', `/events/${id}/close`, { version: 2, notify: true });
     await app.dispatcher.idle();
-    const reopened = dispatchedMails(app.db).filter((m) => m.kind === 'reopened');
+    const reopened = (await dispatchedMails(app.db)).filter((m) => m.kind === 'reopened');
     expect(reopened.map((m) => m.subject).sort()).toEqual([
       'Quarvia : route rouverte – Éboulement au col de la Lauze Grise',
       'Quarvia: strada riaperta – Éboulement au col de la Lauze Grise',
@@ -64,9 +64,9 @@ describe('what the operator publishes reaches the subscribers', () => {
 
   it('an ordinary event sends nothing unless the operator asks', async () => {
     await editor.call('POST', '/events', rockfall({ urgency: 'NORMAL_URGENCY' }));
-    expect(dispatchedMails(app.db)).toEqual([]);
+    expect(await dispatchedMails(app.db)).toEqual([]);
     await editor.call('POST', '/events', rockfall({ urgency: 'NORMAL_URGENCY', notify: true }));
-    expect(dispatchedMails(app.db)).toHaveLength(2);
+    expect(await dispatchedMails(app.db)).toHaveLength(2);
   });
 
   it('an ordinary event that was announced has its end told without being asked again', async () => {
@@ -76,7 +76,7 @@ describe('what the operator publishes reaches the subscribers', () => {
     for (const res of [told, quiet])
       await editor.call('POST', `/events/${(res.json() as { id: string }).id}/close`, { version: 1 });
     await app.dispatcher.idle();
-    expect(dispatchedMails(app.db).filter((m) => m.kind === 'reopened')).toHaveLength(2);
+    expect((await dispatchedMails(app.db)).filter((m) => m.kind === 'reopened')).toHaveLength(2);
   });
 
   it('a pass that closes: its zone hears it, with the state in words', async () => {
@@ -89,9 +89,9 @@ describe('what the operator publishes reaches the subscribers', () => {
     });
     expect(res.statusCode).toBe(200);
     await app.dispatcher.idle();
-    const alice = dispatchedMails(app.db).find((m) => m.recipient.startsWith('alice'));
+    const alice = (await dispatchedMails(app.db)).find((m) => m.recipient.startsWith('alice'));
     expect(alice?.subject).toBe('Quarvia : mise à jour – Col du Pré-Berger (fermé)');
-    expect(pushes(app.db)[0]?.title).toBe('Col du Pré-Berger (fermé)');
+    expect((await pushes(app.db))[0]?.title).toBe('Col du Pré-Berger (fermé)');
   });
 
   it('an alert of the alerts panel for zone 2 reaches that zone only', async () => {
@@ -103,9 +103,9 @@ describe('what the operator publishes reaches the subscribers', () => {
     });
     expect(res.statusCode).toBe(201);
     await app.dispatcher.idle();
-    expect(dispatchedMails(app.db).map((m) => [m.recipient, m.subject])).toEqual([
+    expect((await dispatchedMails(app.db)).map((m) => [m.recipient, m.subject])).toEqual([
       ['bruno@corvenne.test', 'Quarvia: Snow warning'],
     ]);
-    expect(pushes(app.db).map((p) => p.topic)).toEqual(['zone_2']);
+    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_2']);
   });
 });

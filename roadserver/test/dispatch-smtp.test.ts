@@ -21,11 +21,11 @@ describe('alert e-mails over SMTP', { timeout: 20_000 }, () => {
 
   it('reach the mail server with the one-click unsubscribe headers, a stable Message-ID and no secret left in the store', async () => {
     const { app, smtp } = await serve();
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'alice@corvenne.test', zones: [1] },
       { email: 'bruno@corvenne.test', zones: [1], lang: 'en' },
     ]);
-    app.db.transaction(() => queueNotifications(app.db, change()))();
+    await app.db.transaction(() => queueNotifications(app.db, change()));
     await app.dispatcher.idle();
 
     expect(
@@ -41,7 +41,7 @@ describe('alert e-mails over SMTP', { timeout: 20_000 }, () => {
     expect(unsubscribe).toBeDefined();
     expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
     expect(raw).toMatch(/^Subject: \[URGENT\] Quarvia: Rockfall at the pass/m);
-    const stored = dispatchedMails(app.db);
+    const stored = await dispatchedMails(app.db);
     expect(
       stored.map((m) => messageIdOf(smtp.received.find((r) => r.to[0] === m.recipient)?.raw ?? '')),
     ).toEqual(stored.map((m) => `<quarvia.${m.id}@roads.example>`));
@@ -62,14 +62,14 @@ describe('alert e-mails over SMTP', { timeout: 20_000 }, () => {
       if (to.startsWith('busy') && (tries.get(to) ?? 0) < 3) return { code: 451, message: 'try again later' };
       return undefined;
     });
-    addSubscribers(app.db, [
+    await addSubscribers(app.db, [
       { email: 'nobody@corvenne.test', zones: [1] },
       { email: 'busy@corvenne.test', zones: [1] },
     ]);
-    app.db.transaction(() => queueNotifications(app.db, change()))();
+    await app.db.transaction(() => queueNotifications(app.db, change()));
     await app.dispatcher.idle();
 
-    const rows = dispatchedMails(app.db);
+    const rows = await dispatchedMails(app.db);
     const nobody = rows.find((m) => m.recipient.startsWith('nobody'));
     expect(nobody).toMatchObject({ sent_at: null, attempts: 1 });
     expect(nobody?.failed_at).not.toBeNull();

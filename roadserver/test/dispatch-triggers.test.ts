@@ -9,11 +9,11 @@ describe('which changes send messages', () => {
   let app: FastifyInstance;
   beforeEach(async () => {
     app = await dispatchServer({ dispatcher: false });
-    addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
+    await addSubscribers(app.db, [{ email: 'alice@corvenne.test', zones: [1] }]);
   });
   afterEach(async () => app.close());
 
-  const queue = (c: RoadChange) => app.db.transaction(() => queueNotifications(app.db, c))();
+  const queue = (c: RoadChange) => app.db.transaction(() => queueNotifications(app.db, c));
   const published = change();
 
   it.each<[string, Partial<RoadChange>, number]>([
@@ -53,70 +53,70 @@ describe('which changes send messages', () => {
       { action: 'changed', notify: false, before: item({ urgency: 'NORMAL_URGENCY' }), after: item() },
       0,
     ],
-  ])('%s', (_name, over, emails) => {
-    expect(queue(change(over)).emails).toBe(emails);
+  ])('%s', async (_name, over, emails) => {
+    expect((await queue(change(over))).emails).toBe(emails);
   });
 
-  it('an announced event that ends sends one short "reopened" follow-up, once', () => {
-    queue(published);
+  it('an announced event that ends sends one short "reopened" follow-up, once', async () => {
+    await queue(published);
     const ended = change({ action: 'ended', before: item(), auditId: 2 });
-    expect(queue(ended)).toEqual({ emails: 1, pushes: 2 });
-    expect(queue({ ...ended, auditId: 3 })).toEqual({ emails: 0, pushes: 0 });
-    const [, reopened] = dispatchedMails(app.db);
+    expect(await queue(ended)).toEqual({ emails: 1, pushes: 2 });
+    expect(await queue({ ...ended, auditId: 3 })).toEqual({ emails: 0, pushes: 0 });
+    const [, reopened] = await dispatchedMails(app.db);
     expect(reopened?.kind).toBe('reopened');
     expect(reopened?.subject).toBe('Quarvia : route rouverte – Éboulement au col');
-    expect(pushes(app.db).at(-1)?.body).toBe('Route rouverte : Éboulement au col');
+    expect((await pushes(app.db)).at(-1)?.body).toBe('Route rouverte : Éboulement au col');
   });
 
-  it('an event that ends without having been announced sends nothing', () => {
-    queue(change({ notify: false }));
-    expect(queue(change({ action: 'ended', before: item() }))).toEqual({ emails: 0, pushes: 0 });
+  it('an event that ends without having been announced sends nothing', async () => {
+    await queue(change({ notify: false }));
+    expect(await queue(change({ action: 'ended', before: item() }))).toEqual({ emails: 0, pushes: 0 });
   });
 
-  it('counts what became of the messages of one change', () => {
-    queue(change({ auditId: 7 }));
-    expect(dispatchCounts(app.db, 7)).toEqual({
+  it('counts what became of the messages of one change', async () => {
+    await queue(change({ auditId: 7 }));
+    expect(await dispatchCounts(app.db, 7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 1, failed: 0 },
       pushes: { sent: 0, pending: 2, failed: 0 },
     });
-    app.db.prepare("UPDATE outbox SET failed_at = 1, error = 'refused' WHERE due_at IS NOT NULL").run();
-    app.db.prepare('UPDATE push_outbox SET sent_at = 1').run();
-    expect(dispatchCounts(app.db, 7)).toEqual({
+    await app.db.run("UPDATE outbox SET failed_at = 1, error = 'refused' WHERE due_at IS NOT NULL");
+    await app.db.run('UPDATE push_outbox SET sent_at = 1');
+    expect(await dispatchCounts(app.db, 7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 0, failed: 1 },
       pushes: { sent: 2, pending: 0, failed: 0 },
     });
-    expect(dispatchCounts(app.db, 8).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
+    expect((await dispatchCounts(app.db, 8)).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
   });
 
   it('an account deleted, or whose e-mail alerts were turned off, after the queueing gets nothing', async () => {
-    const [bruno, chiara] = addSubscribers(app.db, [
+    const [bruno, chiara] = await addSubscribers(app.db, [
       { email: 'bruno@corvenne.test', zones: [1] },
       { email: 'chiara@corvenne.test', zones: [1] },
     ]);
-    queue(published);
-    app.db.prepare('DELETE FROM account WHERE id = ?').run(bruno);
-    app.db.prepare('UPDATE account SET envoi_email = 0 WHERE id = ?').run(chiara);
+    await queue(published);
+    await app.db.run('DELETE FROM account WHERE id = ?', [bruno!]);
+    await app.db.run('UPDATE account SET envoi_email = 0 WHERE id = ?', [chiara!]);
     const d = dispatcherFor(app.db, app.config, { info: () => {}, warn: () => {} });
     d.start();
     await d.idle();
     await d.stop();
-    expect(dispatchedMails(app.db).map((m) => [m.recipient, m.sent_at !== null, m.error])).toEqual([
+    expect((await dispatchedMails(app.db)).map((m) => [m.recipient, m.sent_at !== null, m.error])).toEqual([
       ['alice@corvenne.test', true, null],
       ['bruno@corvenne.test', false, 'withdrawn: the account was deleted'],
       ['chiara@corvenne.test', false, 'withdrawn: e-mail alerts were turned off'],
     ]);
   });
 
-  it('a change whose transaction rolls back leaves no message behind', () => {
-    expect(() =>
-      app.db.transaction(() => {
-        queueNotifications(app.db, published);
+  it('a change whose transaction rolls back leaves no message behind', async () => {
+    await expect(
+      app.db.transaction(async () => {
+        await queueNotifications(app.db, published);
         throw new Error('the store refused the change');
-      })(),
-    ).toThrow('refused');
-    expect(dispatchedMails(app.db)).toEqual([]);
-    expect(pushes(app.db)).toEqual([]);
+      }),
+    ).rejects.toThrow('refused');
+    expect(await dispatchedMails(app.db)).toEqual([]);
+    expect(await pushes(app.db)).toEqual([]);
   });
 });

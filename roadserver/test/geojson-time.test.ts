@@ -114,7 +114,7 @@ describe('answers computed from the day of the request', () => {
     it('is rebuilt at once when the passes change', async () => {
       now = at(4, 8);
       const first = JSON.parse((await generated()).body) as PassListResponse;
-      app.db.prepare("UPDATE pass_state SET state = 'closed'").run();
+      await app.db.run("UPDATE pass_state SET state = 'closed'");
       const changed = JSON.parse((await generated()).body) as PassListResponse;
       expect(changed.features.every((f) => f.etatCol === 'FERME')).toBe(true);
       expect(first.features.some((f) => f.etatCol !== 'FERME')).toBe(true);

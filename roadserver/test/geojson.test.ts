@@ -17,6 +17,7 @@ import type {
   TechnicalFeature,
 } from '../../src/server/records';
 import { buildApp } from '../src/app';
+import { rewordStored } from './store-fixture';
 
 type Kind = 'string' | 'number' | 'string|number' | 'string[]?' | 'string?' | 'situations' | 'documents';
 type Members<F> = Record<Exclude<keyof F, keyof FeatureBase>, Kind>;
@@ -309,9 +310,7 @@ describe('layer services', () => {
     expect(again.body).toBe('');
     expect((await app.inject({ url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
 
-    app.db
-      .prepare("UPDATE road_event SET title = json_set(title, '$.fr', 'Changed') WHERE position = 0")
-      .run();
+    await rewordStored(app.db, 'road_event', 'title', 'fr', 'Changed');
     const changed = await app.inject({ url, headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -329,16 +328,15 @@ describe('road data seeding', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const open = () => buildApp({ config: { dbFile: join(dir, 'road.db'), dataDir: join(dir, 'data') } });
-  const revision = (app: FastifyInstance) =>
-    (app.db.prepare('SELECT revision FROM road_data').get() as { revision: number }).revision;
+  const revision = (app: FastifyInstance) => app.db.value<number>('SELECT revision FROM road_data');
 
   it('leaves the stored data alone while the files are unchanged and follows the files when they change', async () => {
     const first = await open();
-    const stored = revision(first);
+    const stored = await revision(first);
     await first.close();
 
     const same = await open();
-    expect(revision(same)).toBe(stored);
+    expect(await revision(same)).toBe(stored);
     await same.close();
 
     const file = join(dir, 'data', 'chain-areas.json');
@@ -355,7 +353,7 @@ describe('road data seeding', () => {
 
   it('seeds the live road information once: what operators published survives a changed demo file', async () => {
     const first = await open();
-    first.db.prepare("UPDATE road_camera SET libelle = 'Publiée' WHERE position = 0").run();
+    await first.db.run("UPDATE road_camera SET libelle = 'Publiée' WHERE position = 0");
     await first.close();
     const file = join(dir, 'data', 'cameras.json');
     const cameras = JSON.parse(readFileSync(file, 'utf8'));

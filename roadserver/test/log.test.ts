@@ -11,7 +11,7 @@ describe('usage log', () => {
   });
   afterEach(async () => app.close());
 
-  const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM usage_log').get() as { n: number }).n;
+  const count = () => app.db.value<number>('SELECT COUNT(*) FROM usage_log');
 
   it.each([
     ['CHARGEMENT_MOBILE', '&lang=fr', { lang: 'fr' }],
@@ -20,7 +20,7 @@ describe('usage log', () => {
   ])('stores a %s event', async (type, params, stored) => {
     const res = await app.inject({ method: 'GET', url: `/ws/log/${TOKEN}?type=${type}${params}` });
     expect(res.statusCode).toBe(204);
-    const row = app.db.prepare('SELECT token, type, params FROM usage_log').get() as Record<string, string>;
+    const row = await app.db.get('SELECT token, type, params FROM usage_log');
     expect(row).toEqual({ token: TOKEN, type, params: JSON.stringify(stored) });
   });
 
@@ -40,7 +40,7 @@ describe('usage log', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(message);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('answers the preflight of an allowed origin and refuses another', async () => {

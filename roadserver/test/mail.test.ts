@@ -13,13 +13,13 @@ describe('mail outbox', () => {
   });
 
   const rows = (srv: Server) =>
-    srv.app.db.prepare('SELECT kind, recipient, text, sent_at, error FROM outbox ORDER BY id').all() as {
+    srv.app.db.all<{
       kind: string;
       recipient: string;
       text: string;
       sent_at: number | null;
       error: string | null;
-    }[];
+    }>('SELECT kind, recipient, text, sent_at, error FROM outbox ORDER BY id');
 
   it('prints each message in development, links included, password never', async () => {
     const echo = vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
@@ -32,7 +32,7 @@ describe('mail outbox', () => {
     expect(printed).toMatch(/https:\/\/roads\.example\/ws\/abonne\/confirm\?code=/);
     expect(printed).toMatch(/https:\/\/roads\.example\/site\/reset\.html\?validation=/);
     expect(printed).not.toContain(PASSWORD);
-    expect(JSON.stringify(rows(s))).not.toContain(PASSWORD);
+    expect(JSON.stringify(await rows(s))).not.toContain(PASSWORD);
   });
 
   it('lists messages newest first, as a page with links and as JSON', async () => {
@@ -61,7 +61,7 @@ describe('mail outbox', () => {
     expect(echo).not.toHaveBeenCalled();
     expect((await s.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: '/dev/outbox.json' })).statusCode).toBe(404);
-    expect(rows(s)).toHaveLength(1);
+    expect(await rows(s)).toHaveLength(1);
   });
 
   it('sends by SMTP when configured and then keeps no live code in the stored copy', async () => {
@@ -83,7 +83,7 @@ describe('mail outbox', () => {
     const code = sent[0]?.text.match(/code=([\w-]+)/)?.[1] ?? '';
     expect(code).toHaveLength(43);
     expect(sent[0]?.html).toContain(`code=${code}`);
-    const [row] = rows(s);
+    const [row] = await rows(s);
     expect(row?.sent_at).not.toBeNull();
     expect(row?.text).toContain('code=***');
     expect(row?.text).not.toContain(code);
@@ -99,7 +99,7 @@ describe('mail outbox', () => {
     s = await startServer({ devPages: false, smtpUrl: 'smtp://mail.invalid:2525' });
     await s.register(EMAIL);
     await s.app.mailer.settled();
-    const [row] = rows(s);
+    const [row] = await rows(s);
     expect(row).toMatchObject({ sent_at: null, error: '550 mailbox unavailable' });
     expect(row?.text).toMatch(/code=[\w-]{43}/);
   });

@@ -81,10 +81,10 @@ describe('alerts', () => {
     ['an http link', { ...verglas, documents: ['http://meteo.corvenne.example/b.pdf'] }],
     ['an unknown zone', { ...verglas, zoneIds: ['42'] }],
   ])('refuses %s and changes nothing', async (_what, body) => {
-    const before = app.db.prepare('SELECT * FROM road_alert').all();
+    const before = await app.db.all('SELECT * FROM road_alert ORDER BY id');
     const res = await editor.call('POST', '/alerts', body);
     expect(res.statusCode).toBe(400);
-    expect(app.db.prepare('SELECT * FROM road_alert').all()).toEqual(before);
+    expect(await app.db.all('SELECT * FROM road_alert ORDER BY id')).toEqual(before);
     expect(queued).toEqual([]);
   });
 });

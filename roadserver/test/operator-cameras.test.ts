@@ -71,7 +71,7 @@ describe('cameras and their pictures', () => {
     };
     const list = async () => (await admin.call('GET', '/cameras')).json() as Listed[];
     const cameras = await list();
-    const demo = app.db.prepare('SELECT id, drawn FROM road_camera').all() as { id: string; drawn: number }[];
+    const demo = await app.db.all<{ id: string; drawn: number }>('SELECT id, drawn FROM road_camera');
     const drawn = demo.find((c) => c.drawn === 1 && c.id !== 'cam07')?.id;
     const silent = demo.find((c) => c.drawn === 0 && c.id !== 'cam07')?.id;
     expect(drawn && silent).toBeTruthy();
@@ -112,14 +112,14 @@ describe('cameras and their pictures', () => {
     ['a capture time that is no date', null, { 'x-captured-at': 'hier' }, 400],
     ['no key', null, { authorization: '' }, 401],
   ])('refuses %s and keeps the picture', async (_what, body, headers, status) => {
-    const before = app.db.prepare('SELECT captured_at FROM camera_picture').all();
+    const before = await app.db.all('SELECT captured_at FROM camera_picture ORDER BY camera_id');
     const res = await send(
       'cam07',
       (body as Buffer | string | null) ?? jpeg,
       headers as Record<string, string>,
     );
     expect(res.statusCode).toBe(status);
-    expect(app.db.prepare('SELECT captured_at FROM camera_picture').all()).toEqual(before);
+    expect(await app.db.all('SELECT captured_at FROM camera_picture ORDER BY camera_id')).toEqual(before);
   });
 
   it('refuses a picture over the size limit with 413', async () => {

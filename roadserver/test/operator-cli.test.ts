@@ -47,8 +47,8 @@ describe('operator command line', () => {
       expect((await night.call('GET', '/me')).json().role).toBe('editor');
       const me = await app.inject({ url: `${API}/me`, headers: { authorization: `Bearer ${printed}` } });
       expect(me.json()).toEqual({ kind: 'key', name: 'camera box 7', role: 'editor' });
-      const stored = app.db.prepare('SELECT hash FROM api_key').get() as { hash: string };
-      expect(stored.hash).not.toContain(printed);
+      const stored = await app.db.value<string>('SELECT hash FROM api_key');
+      expect(stored).not.toContain(printed);
       await app.close();
     },
   );

@@ -66,9 +66,9 @@ describe('documents', () => {
     ['no title', () => pdf, '', undefined, 400],
     ['another media type', () => pdf, undefined, 'text/plain', 415],
   ])('refuses %s and stores nothing', async (_what, body, query, type, status) => {
-    const before = app.db.prepare('SELECT name FROM road_upload').all();
+    const before = await app.db.all('SELECT name FROM road_upload ORDER BY name');
     const res = await upload(body(), query, type);
     expect(res.statusCode).toBe(status);
-    expect(app.db.prepare('SELECT name FROM road_upload').all()).toEqual(before);
+    expect(await app.db.all('SELECT name FROM road_upload ORDER BY name')).toEqual(before);
   });
 });

@@ -8,11 +8,11 @@ import { addAccount, apiKey, operatorApp, signIn, type Console } from './operato
 const queued = vi.hoisted(() => [] as RoadChange[]);
 const dispatch = vi.hoisted(() => ({ fails: false }));
 vi.mock('../src/dispatch/triggers', () => ({
-  queueNotifications: (_db: unknown, change: RoadChange) => {
+  queueNotifications: async (_db: unknown, change: RoadChange) => {
     if (dispatch.fails) throw new Error('outbox unavailable');
     queued.push(change);
   },
-  wasAnnounced: () => false,
+  wasAnnounced: async () => false,
 }));
 
 // 10:30 in Paris on a winter Tuesday.
@@ -60,7 +60,7 @@ describe('road events', () => {
     };
   };
   const sources = async (path: string) => (await layer(path)).features.map((f) => f.source.split('.')[0]);
-  const snapshot = () => app.db.prepare('SELECT * FROM road_event ORDER BY id').all();
+  const snapshot = () => app.db.all('SELECT * FROM road_event ORDER BY id');
 
   it('publishes an event that the app sees at once, in every language, French where one is missing', async () => {
     const before = await layer('fr/quarvia/TODAY/icon');
@@ -246,11 +246,11 @@ describe('road events', () => {
     ['an unknown member', accident({ admin: true }), 400, /additional/],
     ['a date that is not ISO 8601', accident({ validFrom: 'demain' }), 400, /validFrom/],
   ])('refuses %s and changes nothing', async (_what, body, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await editor.call('POST', '/events', body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: 'Bad Request', message: expect.stringMatching(message) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(queued).toEqual([]);
   });
 
@@ -261,15 +261,15 @@ describe('road events', () => {
     ['no change at all', { version: 1 }, 400],
   ])('refuses a change with %s and keeps the event as it was', async (_what, patch, status) => {
     const e = (await editor.call('POST', '/events', accident())).json();
-    const before = snapshot();
+    const before = await snapshot();
     expect((await editor.call('PATCH', `/events/${e.id}`, patch)).statusCode).toBe(status);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('stores neither the event nor its audit row when its notifications cannot be queued', async () => {
-    const events = snapshot();
-    const audit = app.db.prepare('SELECT COUNT(*) AS n FROM audit').get();
-    const revision = app.roadData.repo.revision();
+    const events = await snapshot();
+    const audit = await app.db.value<number>('SELECT COUNT(*) FROM audit');
+    const revision = await app.roadData.repo.revision();
     dispatch.fails = true;
     try {
       expect((await editor.call('POST', '/events', accident())).statusCode).toBe(500);
@@ -277,9 +277,9 @@ describe('road events', () => {
     } finally {
       dispatch.fails = false;
     }
-    expect(snapshot()).toEqual(events);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM audit').get()).toEqual(audit);
-    expect(app.roadData.repo.revision()).toBe(revision);
+    expect(await snapshot()).toEqual(events);
+    expect(await app.db.value<number>('SELECT COUNT(*) FROM audit')).toBe(audit);
+    expect(await app.roadData.repo.revision()).toBe(revision);
   });
 
   it('answers 404 for an unknown event', async () => {
@@ -314,7 +314,7 @@ describe('road events', () => {
       validFrom: NOW - HOUR,
       validTo: null,
     };
-    const { event } = ctx.transaction(() => upsertImportedEvent(ctx, imported));
+    const { event } = await ctx.transaction(() => upsertImportedEvent(ctx, imported));
     expect(event.id).toBe('XPR_2025_17');
     expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
     const edit = await editor.call('PATCH', `/events/${event.id}`, { version: 1, title: { fr: 'Autre' } });
@@ -325,9 +325,11 @@ describe('road events', () => {
     expect(await sources('fr/quarvia/TODAY/icon')).not.toContain(event.id);
 
     // The same version again changes nothing; the feed's closing ends it.
-    const again = ctx.transaction(() => upsertImportedEvent(ctx, { ...imported, externalVersion: '3' }));
+    const again = await ctx.transaction(() =>
+      upsertImportedEvent(ctx, { ...imported, externalVersion: '3' }),
+    );
     expect(again.outcome).toBe('unchanged');
-    expect(ctx.transaction(() => closeImportedEvent(ctx, 'Préfecture', 'PR.2025.17'))).toBe(true);
+    expect(await ctx.transaction(() => closeImportedEvent(ctx, 'Préfecture', 'PR.2025.17'))).toBe(true);
     expect((await editor.call('GET', `/events/${event.id}`)).json().state).toBe('closed');
   });
 });

@@ -84,7 +84,7 @@ describe('extra layers', () => {
     ['a colour without its two leading characters', { color: '#c0392b' }, 400],
     ['an id in use', { id: 'foire_valbrune' }, 409],
   ])('refuses %s and changes nothing', async (_what, over, status) => {
-    const before = app.db.prepare('SELECT * FROM road_extra_layer').all();
+    const before = await app.db.all('SELECT * FROM road_extra_layer ORDER BY id');
     const body = {
       id: 'autre',
       comment: 'Autre',
@@ -95,6 +95,6 @@ describe('extra layers', () => {
       ...over,
     };
     expect((await editor.call('POST', '/extra-layers', body)).statusCode).toBe(status);
-    expect(app.db.prepare('SELECT * FROM road_extra_layer').all()).toEqual(before);
+    expect(await app.db.all('SELECT * FROM road_extra_layer ORDER BY id')).toEqual(before);
   });
 });

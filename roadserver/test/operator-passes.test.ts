@@ -110,10 +110,10 @@ describe('pass states', () => {
     ['a stale version', { state: 'closed', version: 99 }, 409],
     ['an unknown member', { state: 'closed', colour: 'red' }, 400],
   ])('refuses %s and changes nothing', async (_what, body, status) => {
-    const before = app.db.prepare('SELECT * FROM pass_state ORDER BY id').all();
+    const before = await app.db.all('SELECT * FROM pass_state ORDER BY id');
     const res = await editor.call('PUT', '/passes/col_05', body);
     expect(res.statusCode).toBe(status);
-    expect(app.db.prepare('SELECT * FROM pass_state ORDER BY id').all()).toEqual(before);
+    expect(await app.db.all('SELECT * FROM pass_state ORDER BY id')).toEqual(before);
     expect(queued).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { rewordStored } from './store-fixture';
 
 const URL_ = '/ws/geojson/fr/quarvia/TODAY/icon';
 const PHONE = 'gzip, deflate, br';
@@ -66,9 +67,7 @@ describe('layer answers in every form', () => {
 
   it('makes new forms when the data changes', async () => {
     const before = await app.inject({ url: URL_, headers: { 'accept-encoding': PHONE } });
-    app.db
-      .prepare("UPDATE road_event SET title = json_set(title, '$.fr', 'Col fermé') WHERE position = 0")
-      .run();
+    await rewordStored(app.db, 'road_event', 'title', 'fr', 'Col fermé');
     const after = await app.inject({
       url: URL_,
       headers: { 'accept-encoding': PHONE, 'if-none-match': String(before.headers.etag) },

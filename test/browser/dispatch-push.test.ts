@@ -54,7 +54,7 @@ describe('a push message in development, without FCM', () => {
       // The stand-in has read the outbox once: what comes now is new to it.
       await page.waitForFunction(() => localStorage.getItem('quarvia.standInPushSeen') !== null);
 
-      app.db.transaction(() =>
+      await app.db.transaction(() =>
         queueNotifications(app.db, {
           what: 'event',
           action: 'published',
@@ -71,7 +71,7 @@ describe('a push message in development, without FCM', () => {
           },
           auditId: 1,
         }),
-      )();
+      );
 
       await page.waitForFunction(() => (window.quarviaDev?.arrived().length ?? 0) > 0, undefined, {
         timeout: ARRIVAL_WAIT_MS,

@@ -1,3 +1,4 @@
+import { loadConfig } from '../../roadserver/src/config';
 import { openDb } from '../../roadserver/src/db/index';
 import { addOperator } from '../../roadserver/src/operator/accounts';
 import { operatorRepo, type Role } from '../../roadserver/src/operator/store/operators';
@@ -9,16 +10,19 @@ export const CONSOLE_CONTEXT = {
   timezoneId: 'Europe/Paris',
 } as const;
 
-/** Operator accounts made straight in the server's store, as `npm run operator -- add` would. */
+/**
+ * Operator accounts made straight in the server's store, as `npm run operator -- add` would: the store is
+ * found from the environment as the server found it, so this reaches a PostgreSQL store as well.
+ */
 export async function addOperators(
   dbFile: string,
   password: string,
   accounts: { email: string; role: Role }[],
 ): Promise<void> {
-  const db = openDb(dbFile);
+  const db = await openDb(loadConfig(process.env, { dbFile }));
   try {
     for (const a of accounts) await addOperator(operatorRepo(db), a.email, password, a.role, Date.now());
   } finally {
-    db.close();
+    await db.close();
   }
 }

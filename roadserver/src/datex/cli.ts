@@ -30,7 +30,7 @@ async function main(args: string[]): Promise<number> {
   const xml = await documentOf(sources[0] as string);
   const app = await buildApp({ config: { dbFile: loadConfig().dbFile, datexFeeds: [] } });
   try {
-    const summary = importDatex(operatorContextOf(app), xml, { everywhere });
+    const summary = await importDatex(operatorContextOf(app), xml, { everywhere });
     console.log(JSON.stringify(summary, null, 2));
     return 0;
   } catch (err) {

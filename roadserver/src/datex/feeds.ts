@@ -39,7 +39,7 @@ export interface PollOutcome {
  */
 export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome> {
   const repo = datexRepo(ctx.db);
-  const state = repo.feedState(feed.url);
+  const state = await repo.feedState(feed.url);
   const now = ctx.now();
   try {
     const headers: Record<string, string> = { accept: 'application/xml, text/xml' };
@@ -47,7 +47,7 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
     if (state?.lastModified) headers['if-modified-since'] = state.lastModified;
     const res = await fetch(feed.url, { headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
     if (res.status === 304) {
-      repo.feedSucceeded(
+      await repo.feedSucceeded(
         feed.url,
         now,
         state?.etag ?? null,
@@ -57,8 +57,8 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
       return { status: 'unchanged', message: 'not modified' };
     }
     if (!res.ok) throw new Error(`the feed answered ${res.status}`);
-    const summary = importDatex(ctx, await boundedText(res));
-    repo.feedSucceeded(
+    const summary = await importDatex(ctx, await boundedText(res));
+    await repo.feedSucceeded(
       feed.url,
       now,
       res.headers.get('etag'),
@@ -70,9 +70,21 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
     const failures = (state?.failures ?? 0) + 1;
     const wait = Math.min(MAX_BACKOFF_MS, feed.intervalMs * 2 ** Math.min(failures, 10));
     const message = (err as Error).message;
-    repo.feedFailed(feed.url, message, failures, now + wait);
+    await repo.feedFailed(feed.url, message, failures, now + wait);
     return { status: 'failed', message };
   }
+}
+
+/**
+ * Polls a feed that is due, on one server at a time of those sharing the store: the others find it
+ * locked, or find it polled already, and wait for its next turn. Undefined when this server did not poll.
+ */
+export function pollFeedWhenDue(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome | undefined> {
+  return ctx.db.exclusive(`datex feed ${feed.url}`, async () => {
+    const state = await datexRepo(ctx.db).feedState(feed.url);
+    if (state && state.nextPollAt > ctx.now()) return undefined;
+    return pollFeed(ctx, feed);
+  });
 }
 
 export interface FeedPoller {
@@ -91,21 +103,33 @@ export function startFeedPolling(
     if (stopped) return;
     const t = setTimeout(() => {
       timers.delete(t);
-      void pollFeed(ctx, feed).then((outcome) => {
-        if (outcome.status === 'failed')
-          log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
-        else log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');
-        const next = datexRepo(ctx.db).feedState(feed.url)?.nextPollAt ?? ctx.now() + feed.intervalMs;
-        schedule(feed, Math.max(1000, next - ctx.now()));
-      });
+      void (async () => {
+        try {
+          const outcome = await pollFeedWhenDue(ctx, feed);
+          if (outcome?.status === 'failed')
+            log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
+          else if (outcome) log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');
+        } catch (err) {
+          log.error({ feed: feed.url, err: (err as Error).message }, 'DATEX II feed not polled');
+        }
+        const next = (
+          await datexRepo(ctx.db)
+            .feedState(feed.url)
+            .catch(() => undefined)
+        )?.nextPollAt;
+        schedule(feed, Math.max(1000, (next ?? ctx.now() + feed.intervalMs) - ctx.now()));
+      })();
     }, delayMs);
     t.unref();
     timers.add(t);
   };
-  for (const feed of feeds) {
-    const next = datexRepo(ctx.db).feedState(feed.url)?.nextPollAt ?? 0;
-    schedule(feed, Math.max(0, next - ctx.now()));
-  }
+  for (const feed of feeds)
+    void datexRepo(ctx.db)
+      .feedState(feed.url)
+      .then(
+        (state) => schedule(feed, Math.max(0, (state?.nextPollAt ?? 0) - ctx.now())),
+        () => schedule(feed, feed.intervalMs),
+      );
   return {
     stop() {
       stopped = true;

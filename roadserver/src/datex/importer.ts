@@ -43,7 +43,11 @@ interface Prepared {
  * entity declaration, coordinates that are not numbers) is checked before the store is touched; the
  * changes then run in one transaction, so a document is applied whole or not at all.
  */
-export function importDatex(ctx: OperatorContext, xml: string, options: ImportOptions = {}): ImportSummary {
+export async function importDatex(
+  ctx: OperatorContext,
+  xml: string,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
   const publication = readPublication(parseXml(xml));
   const now = ctx.now();
   const origin = originOf(publication.publisher);
@@ -76,15 +80,16 @@ export function importDatex(ctx: OperatorContext, xml: string, options: ImportOp
   }
 
   const repo = datexRepo(ctx.db);
-  ctx.transaction(() => {
-    const previous = repo.lastPublicationTime(origin);
+  const territory = await ctx.territory();
+  await ctx.transaction(async () => {
+    const previous = await repo.lastPublicationTime(origin);
     const publishedAt = publication.publicationTime ? Date.parse(publication.publicationTime) : now;
     const isLatest = previous === undefined || !Number.isFinite(publishedAt) || publishedAt >= previous;
 
     for (const { record, geometry, converted } of newest.values()) {
       if (!converted.knownClass) summary.generic++;
       if (converted.ended) {
-        if (closeImportedEvent(ctx, origin, record.id)) summary.closed++;
+        if (await closeImportedEvent(ctx, origin, record.id)) summary.closed++;
         else summary.skipped++;
         continue;
       }
@@ -92,11 +97,11 @@ export function importDatex(ctx: OperatorContext, xml: string, options: ImportOp
         summary.skipped++;
         continue;
       }
-      if (!options.everywhere && ctx.territory.refusal(geometry)) {
+      if (!options.everywhere && territory.refusal(geometry)) {
         summary.outside++;
         continue;
       }
-      const stored = ctx.store.events.byExternal(origin, record.id);
+      const stored = await ctx.store.events.byExternal(origin, record.id);
       if (
         stored?.externalVersion &&
         !isNewerVersion(record.version, stored.externalVersion) &&
@@ -104,7 +109,7 @@ export function importDatex(ctx: OperatorContext, xml: string, options: ImportOp
       )
         continue;
       try {
-        const { outcome } = upsertImportedEvent(
+        const { outcome } = await upsertImportedEvent(
           ctx,
           {
             origin,
@@ -131,9 +136,9 @@ export function importDatex(ctx: OperatorContext, xml: string, options: ImportOp
 
     // A newer publication lists everything its publisher still reports: what it leaves out has ended.
     if (isLatest) {
-      for (const id of repo.openExternalIds(origin))
-        if (!newest.has(id) && closeImportedEvent(ctx, origin, id)) summary.closed++;
-      if (Number.isFinite(publishedAt)) repo.setLastPublicationTime(origin, publishedAt, now);
+      for (const id of await repo.openExternalIds(origin))
+        if (!newest.has(id) && (await closeImportedEvent(ctx, origin, id))) summary.closed++;
+      if (Number.isFinite(publishedAt)) await repo.setLastPublicationTime(origin, publishedAt, now);
     }
   });
   return summary;

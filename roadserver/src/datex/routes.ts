@@ -61,11 +61,11 @@ export async function exportRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
   const road = roadDataOf(app);
   app.get(EXPORT_PATH, async (req, reply) => {
     const now = road.now();
-    const body = road.bodies.get(
+    const body = await road.bodies.get(
       'datex:v3:situations',
-      road.repo.revision(),
+      await road.repo.revision(),
       now,
-      () => situationPublication(ctx.store.events.all(), now, PUBLICATION_CREATOR),
+      async () => situationPublication(await ctx.store.events.all(), now, PUBLICATION_CREATOR),
       EXPORT_MAX_AGE_MS,
     );
     void reply.header('etag', body.etag).header('cache-control', 'public, max-age=60, must-revalidate');

@@ -2,19 +2,19 @@ import type { Db } from '../db/index';
 
 /** What the import keeps of each feed besides its events: when its last publication was made. */
 export interface DatexRepo {
-  lastPublicationTime(origin: string): number | undefined;
-  setLastPublicationTime(origin: string, publishedAt: number, importedAt: number): void;
+  lastPublicationTime(origin: string): Promise<number | undefined>;
+  setLastPublicationTime(origin: string, publishedAt: number, importedAt: number): Promise<void>;
   /** The feed's own ids of its events that are still open. */
-  openExternalIds(origin: string): string[];
-  feedState(url: string): FeedState | undefined;
+  openExternalIds(origin: string): Promise<string[]>;
+  feedState(url: string): Promise<FeedState | undefined>;
   feedSucceeded(
     url: string,
     at: number,
     etag: string | null,
     lastModified: string | null,
     nextPollAt: number,
-  ): void;
-  feedFailed(url: string, error: string, failures: number, nextPollAt: number): void;
+  ): Promise<void>;
+  feedFailed(url: string, error: string, failures: number, nextPollAt: number): Promise<void>;
 }
 
 export interface FeedState {
@@ -26,46 +26,34 @@ export interface FeedState {
   nextPollAt: number;
 }
 
+interface FeedRow {
+  etag: string | null;
+  last_modified: string | null;
+  last_ok_at: number | null;
+  last_error: string | null;
+  failures: number;
+  next_poll_at: number;
+}
+
 export function datexRepo(db: Db): DatexRepo {
-  const q = {
-    last: db.prepare('SELECT published_at FROM datex_publication WHERE origin = ?'),
-    setLast: db.prepare(
-      `INSERT INTO datex_publication (origin, published_at, imported_at) VALUES (?, ?, ?)
-       ON CONFLICT (origin) DO UPDATE SET published_at = excluded.published_at, imported_at = excluded.imported_at`,
-    ),
-    open: db.prepare(
-      'SELECT external_id FROM road_event WHERE origin = ? AND external_id IS NOT NULL AND closed_at IS NULL',
-    ),
-    feed: db.prepare('SELECT * FROM datex_feed WHERE url = ?'),
-    ok: db.prepare(
-      `INSERT INTO datex_feed (url, etag, last_modified, last_ok_at, last_error, failures, next_poll_at)
-       VALUES (@url, @etag, @lastModified, @at, NULL, 0, @next)
-       ON CONFLICT (url) DO UPDATE SET etag = excluded.etag, last_modified = excluded.last_modified,
-         last_ok_at = excluded.last_ok_at, last_error = NULL, failures = 0, next_poll_at = excluded.next_poll_at`,
-    ),
-    failed: db.prepare(
-      `INSERT INTO datex_feed (url, last_error, failures, next_poll_at) VALUES (@url, @error, @failures, @next)
-       ON CONFLICT (url) DO UPDATE SET last_error = excluded.last_error, failures = excluded.failures,
-         next_poll_at = excluded.next_poll_at`,
-    ),
-  };
   return {
     lastPublicationTime: (origin) =>
-      (q.last.get(origin) as { published_at: number } | undefined)?.published_at,
-    setLastPublicationTime: (origin, publishedAt, importedAt) =>
-      void q.setLast.run(origin, publishedAt, importedAt),
-    openExternalIds: (origin) => (q.open.all(origin) as { external_id: string }[]).map((r) => r.external_id),
-    feedState(url) {
-      const r = q.feed.get(url) as
-        | {
-            etag: string | null;
-            last_modified: string | null;
-            last_ok_at: number | null;
-            last_error: string | null;
-            failures: number;
-            next_poll_at: number;
-          }
-        | undefined;
+      db.value<number>('SELECT published_at FROM datex_publication WHERE origin = ?', [origin]),
+    setLastPublicationTime: async (origin, publishedAt, importedAt) =>
+      void (await db.run(
+        `INSERT INTO datex_publication (origin, published_at, imported_at) VALUES (?, ?, ?)
+         ON CONFLICT (origin) DO UPDATE SET published_at = excluded.published_at, imported_at = excluded.imported_at`,
+        [origin, publishedAt, importedAt],
+      )),
+    openExternalIds: async (origin) =>
+      (
+        await db.all<{ external_id: string }>(
+          'SELECT external_id FROM road_event WHERE origin = ? AND external_id IS NOT NULL AND closed_at IS NULL',
+          [origin],
+        )
+      ).map((r) => r.external_id),
+    async feedState(url) {
+      const r = await db.get<FeedRow>('SELECT * FROM datex_feed WHERE url = ?', [url]);
       return (
         r && {
           etag: r.etag,
@@ -77,8 +65,20 @@ export function datexRepo(db: Db): DatexRepo {
         }
       );
     },
-    feedSucceeded: (url, at, etag, lastModified, next) =>
-      void q.ok.run({ url, at, etag, lastModified, next }),
-    feedFailed: (url, error, failures, next) => void q.failed.run({ url, error, failures, next }),
+    feedSucceeded: async (url, at, etag, lastModified, next) =>
+      void (await db.run(
+        `INSERT INTO datex_feed (url, etag, last_modified, last_ok_at, last_error, failures, next_poll_at)
+         VALUES (@url, @etag, @lastModified, @at, NULL, 0, @next)
+         ON CONFLICT (url) DO UPDATE SET etag = excluded.etag, last_modified = excluded.last_modified,
+           last_ok_at = excluded.last_ok_at, last_error = NULL, failures = 0, next_poll_at = excluded.next_poll_at`,
+        { url, at, etag, lastModified, next },
+      )),
+    feedFailed: async (url, error, failures, next) =>
+      void (await db.run(
+        `INSERT INTO datex_feed (url, last_error, failures, next_poll_at) VALUES (@url, @error, @failures, @next)
+         ON CONFLICT (url) DO UPDATE SET last_error = excluded.last_error, failures = excluded.failures,
+           next_poll_at = excluded.next_poll_at`,
+        { url, error, failures, next },
+      )),
   };
 }

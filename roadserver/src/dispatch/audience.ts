@@ -1,4 +1,4 @@
-import type { Db } from '../db/index';
+import { listPlaceholders, type Db } from '../db/index';
 import { LANGUAGES, type Lang } from '../../../src/server/paths';
 import { BRANCH, type ItineraryNode } from '../../../src/server/subscription';
 import { idKey } from '../subscription/accounts';
@@ -15,12 +15,11 @@ export interface Recipient {
 const asLang = (l: string): Lang => ((LANGUAGES as readonly string[]).includes(l) ? (l as Lang) : 'fr');
 
 /** Of these zone keys, the ones offered for alerts (the only ones an app can follow). */
-export function alertZones(db: Db, zoneKeys: readonly string[]): string[] {
-  const rows = db
-    .prepare(
-      'SELECT id_json FROM alert_zone WHERE utilisation_alerte = 1 AND id_json IN (SELECT value FROM json_each(?)) ORDER BY position',
-    )
-    .all(JSON.stringify(zoneKeys)) as { id_json: string }[];
+export async function alertZones(db: Db, zoneKeys: readonly string[]): Promise<string[]> {
+  const rows = await db.all<{ id_json: string }>(
+    `SELECT id_json FROM alert_zone WHERE utilisation_alerte = 1 AND id_json IN (${listPlaceholders(zoneKeys.length)}) ORDER BY position`,
+    zoneKeys,
+  );
   return rows.map((r) => r.id_json);
 }
 
@@ -28,32 +27,25 @@ export function alertZones(db: Db, zoneKeys: readonly string[]): string[] {
  * Accounts that are confirmed, still valid, with e-mail alerts on, following at least one of the zones
  * or itineraries: one entry per account, however many of its choices match.
  */
-export function recipients(
+export async function recipients(
   db: Db,
   zoneKeys: readonly string[],
   itineraryKeys: readonly string[],
   now: number,
-): Recipient[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.email, a.lang, 'z' AS t, c.zone_id AS ref
-         FROM account_zone c JOIN account a ON a.id = c.account_id
-        WHERE c.zone_id IN (SELECT value FROM json_each(@zones))
-          AND a.status = 'VERIFIE' AND a.valid_until > @now AND a.envoi_email = 1
-       UNION ALL
-       SELECT a.id, a.email, a.lang, 'i' AS t, c.itinerary_id AS ref
-         FROM account_itinerary c JOIN account a ON a.id = c.account_id
-        WHERE c.itinerary_id IN (SELECT value FROM json_each(@itineraries))
-          AND a.status = 'VERIFIE' AND a.valid_until > @now AND a.envoi_email = 1
-       ORDER BY 1`,
-    )
-    .all({ zones: JSON.stringify(zoneKeys), itineraries: JSON.stringify(itineraryKeys), now }) as {
-    id: number;
-    email: string;
-    lang: string;
-    t: 'z' | 'i';
-    ref: string;
-  }[];
+): Promise<Recipient[]> {
+  const rows = await db.all<{ id: number; email: string; lang: string; t: 'z' | 'i'; ref: string }>(
+    `SELECT a.id, a.email, a.lang, 'z' AS t, c.zone_id AS ref
+       FROM account_zone c JOIN account a ON a.id = c.account_id
+      WHERE c.zone_id IN (${listPlaceholders(zoneKeys.length)})
+        AND a.status = 'VERIFIE' AND a.valid_until > ? AND a.envoi_email = 1
+     UNION ALL
+     SELECT a.id, a.email, a.lang, 'i' AS t, c.itinerary_id AS ref
+       FROM account_itinerary c JOIN account a ON a.id = c.account_id
+      WHERE c.itinerary_id IN (${listPlaceholders(itineraryKeys.length)})
+        AND a.status = 'VERIFIE' AND a.valid_until > ? AND a.envoi_email = 1
+     ORDER BY 1`,
+    [...zoneKeys, now, ...itineraryKeys, now],
+  );
   const byAccount = new Map<number, Recipient>();
   for (const r of rows) {
     let entry = byAccount.get(r.id);
@@ -72,29 +64,26 @@ export interface PlaceNames {
   itinerary(key: string, lang: Lang): string;
 }
 
-export function placeNames(db: Db): PlaceNames {
+export async function placeNames(db: Db): Promise<PlaceNames> {
   const zones = new Map(
-    (db.prepare('SELECT id_json, nom FROM alert_zone').all() as { id_json: string; nom: string }[]).map(
-      (r) => [r.id_json, r.nom],
-    ),
+    (await db.all<{ id_json: string; nom: string }>('SELECT id_json, nom FROM alert_zone')).map((r) => [
+      r.id_json,
+      r.nom,
+    ]),
   );
-  const labels = new Map<Lang, Map<string, string>>();
-  const labelsOf = (lang: Lang): Map<string, string> => {
-    let known = labels.get(lang);
-    if (known) return known;
-    known = new Map();
-    const row = db.prepare('SELECT tree FROM itinerary_tree WHERE lang = ?').get(lang) as
-      { tree: string } | undefined;
-    const walk = (nodes: readonly ItineraryNode[], into: Map<string, string>) => {
-      for (const n of nodes) {
-        if (n.type === BRANCH) walk(n.childs ?? [], into);
-        else if (n.id !== undefined && n.libelle) into.set(idKey(n.id), n.libelle);
-      }
-    };
-    if (row) walk(JSON.parse(row.tree) as ItineraryNode[], known);
-    labels.set(lang, known);
-    return known;
+  const walk = (nodes: readonly ItineraryNode[], into: Map<string, string>) => {
+    for (const n of nodes) {
+      if (n.type === BRANCH) walk(n.childs ?? [], into);
+      else if (n.id !== undefined && n.libelle) into.set(idKey(n.id), n.libelle);
+    }
   };
+  const labels = new Map<string, Map<string, string>>();
+  for (const row of await db.all<{ lang: string; tree: string }>('SELECT lang, tree FROM itinerary_tree')) {
+    const known = new Map<string, string>();
+    walk(JSON.parse(row.tree) as ItineraryNode[], known);
+    labels.set(row.lang, known);
+  }
+  const labelsOf = (lang: Lang): Map<string, string> => labels.get(lang) ?? new Map<string, string>();
   return {
     zone: (key) => zones.get(key) ?? key,
     itinerary: (key, lang) => labelsOf(lang).get(key) ?? labelsOf('fr').get(key) ?? key,

@@ -25,7 +25,7 @@ export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       async (req, reply) =>
-        reply.header('Cache-Control', 'no-store').send(dispatchCounts(app.db, req.params.auditId)),
+        reply.header('Cache-Control', 'no-store').send(await dispatchCounts(app.db, req.params.auditId)),
     );
   });
 }

@@ -19,12 +19,11 @@ export const PUSH_PAGE_SIZE = 100;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-export function listPushOutbox(app: FastifyInstance, limit = PUSH_PAGE_SIZE): PushOutboxEntry[] {
-  const rows = app.db
-    .prepare(
-      'SELECT id, topic, title, body, data, created_at, sent_at, failed_at, error FROM push_outbox ORDER BY id DESC LIMIT ?',
-    )
-    .all(limit) as {
+export async function listPushOutbox(
+  app: FastifyInstance,
+  limit = PUSH_PAGE_SIZE,
+): Promise<PushOutboxEntry[]> {
+  const rows = await app.db.all<{
     id: number;
     topic: string;
     title: string;
@@ -34,7 +33,10 @@ export function listPushOutbox(app: FastifyInstance, limit = PUSH_PAGE_SIZE): Pu
     sent_at: number | null;
     failed_at: number | null;
     error: string | null;
-  }[];
+  }>(
+    'SELECT id, topic, title, body, data, created_at, sent_at, failed_at, error FROM push_outbox ORDER BY id DESC LIMIT ?',
+    [limit],
+  );
   return rows.map((r) => ({
     id: r.id,
     topic: r.topic,
@@ -54,11 +56,11 @@ export function listPushOutbox(app: FastifyInstance, limit = PUSH_PAGE_SIZE): Pu
  */
 export async function devPushRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/push.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(listPushOutbox(app)),
+    reply.header('Cache-Control', 'no-store').send(await listPushOutbox(app)),
   );
 
   app.get('/dev/push', async (_req, reply) => {
-    const items = listPushOutbox(app)
+    const items = (await listPushOutbox(app))
       .map(
         (m) => `<article>
 <h2>#${m.id} ${escapeHtml(m.title)}</h2>

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index';
+import { listPlaceholders, type Db } from '../db/index';
 import type { ChangeContent, MailPayload } from './content';
 import { backoffMs, DeliveryError, MAX_ATTEMPTS } from './delivery';
 import type { MailChannel, PushChannel } from './channels';
@@ -18,6 +18,8 @@ export interface DispatcherOptions {
   /** Read at each message: the server's address is known only once it listens. */
   publicUrl: () => string;
   retryBaseMs: number;
+  /** A claim's lease; renewed at a third of it while the message is in flight. */
+  claimMs?: number;
   /** Most messages per second per channel; 0 for no limit. */
   maxPerSecond: number;
   log: DispatcherLog;
@@ -34,9 +36,15 @@ const FLUSH_RETRY_MS = 1000;
 export const RENEWAL_CHECK_MS = 3600_000;
 /** At close, messages in flight get this long to finish before the dispatcher lets them go. */
 const STOP_GRACE_MS = 10_000;
+/**
+ * A claimed message is another dispatcher's to take once its lease has passed without a renewal or a
+ * mark: a live dispatcher renews its claims while it sends, so only a dead one's are taken.
+ */
+export const CLAIM_MS = 60_000;
 
 interface Row {
   id: number;
+  due_at: number;
 }
 interface MailRow extends Row {
   recipient: string;
@@ -69,21 +77,40 @@ interface Lane {
   name: 'mail' | 'push';
   concurrency: number;
   inflight: Set<number>;
-  due(limit: number, now: number): Row[];
+  /** Claims up to `limit` due messages for this dispatcher, oldest first. */
+  claim(limit: number, now: number): Promise<Row[]>;
+  /** Extends the lease of this dispatcher's messages in flight. */
+  renew(): Promise<void>;
   /** Hands one message over; resolves with the values its sent mark stores. */
   deliver(row: Row): Promise<unknown[]>;
-  markSent(id: number, now: number, values: unknown[]): void;
-  markRetry(id: number, attempts: number, dueAt: number, error: string): void;
-  markFailed(id: number, attempts: number, now: number, error: string): void;
+  markSent(id: number, now: number, values: unknown[]): Promise<void>;
+  markRetry(id: number, attempts: number, dueAt: number, error: string): Promise<void>;
+  markFailed(id: number, attempts: number, now: number, error: string): Promise<void>;
   bucket: { tokens: number; at: number };
   /** Messages not yet sent nor given up, due or not. */
-  unsettled(): number;
+  unsettled(): Promise<number>;
   local: boolean;
   sentSinceLog: number;
 }
 
 const blank = (text: string, secrets: readonly string[]) =>
   secrets.reduce((t, s) => t.split(s).join('***'), text);
+
+/**
+ * Claims due rows of an outbox table in one statement. On PostgreSQL the rows another dispatcher is
+ * claiming at that moment are skipped, not waited for, so two dispatchers never take one message.
+ */
+function claimSql(db: Db, table: string, columns: string, due: string): string {
+  const lock = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+  return `UPDATE ${table} SET claimed_until = ? WHERE id IN (
+      SELECT id FROM ${table}
+       WHERE ${due} AND sent_at IS NULL AND failed_at IS NULL AND due_at <= ?
+         AND (claimed_until IS NULL OR claimed_until <= ?)
+       ORDER BY due_at, id LIMIT ? ${lock})
+    RETURNING id, due_at, ${columns}`;
+}
+
+const oldestFirst = <T extends Row>(rows: T[]) => rows.sort((a, b) => a.due_at - b.due_at || a.id - b.id);
 
 /**
  * Sends what the outbox tables hold, oldest first, and records each message sent. A message is marked
@@ -94,13 +121,12 @@ const blank = (text: string, secrets: readonly string[]) =>
 export function createDispatcher(o: DispatcherOptions) {
   const { db } = o;
   const contents = new Map<number, ChangeContent>();
-  const contentOf = (changeId: number): ChangeContent => {
+  const contentOf = async (changeId: number): Promise<ChangeContent> => {
     let c = contents.get(changeId);
     if (!c) {
-      const row = db.prepare('SELECT content FROM dispatch_change WHERE id = ?').get(changeId) as
-        { content: string } | undefined;
-      if (!row) throw new DeliveryError(`change ${changeId} is gone`, true);
-      c = JSON.parse(row.content) as ChangeContent;
+      const content = await db.value<string>('SELECT content FROM dispatch_change WHERE id = ?', [changeId]);
+      if (content === undefined) throw new DeliveryError(`change ${changeId} is gone`, true);
+      c = JSON.parse(content) as ChangeContent;
       if (contents.size > 100) contents.clear();
       contents.set(changeId, c);
     }
@@ -115,48 +141,38 @@ export function createDispatcher(o: DispatcherOptions) {
     }
   };
 
-  const stillWanted = db.prepare('SELECT envoi_email FROM account WHERE id = ?');
-  const render = (row: MailRow): RenderedMail => {
+  const render = async (row: MailRow): Promise<RenderedMail> => {
     const payload = JSON.parse(row.payload) as MailPayload;
     // An account deleted, or whose alerts were turned off, since the message was queued gets nothing more.
-    const account = stillWanted.get(payload.accountId) as { envoi_email: number } | undefined;
-    if (!account) throw new DeliveryError('withdrawn: the account was deleted', true);
+    const wanted = await db.value<number>('SELECT envoi_email FROM account WHERE id = ?', [
+      payload.accountId,
+    ]);
+    if (wanted === undefined) throw new DeliveryError('withdrawn: the account was deleted', true);
     if (payload.type === 'renewal') return renewalMail(payload, o.publicUrl());
-    if (account.envoi_email !== 1) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
+    if (wanted !== 1) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
     if (row.change_id === null) throw new DeliveryError('alert without its change', true);
-    return alertMail(contentOf(row.change_id), payload, o.publicUrl());
+    return alertMail(await contentOf(row.change_id), payload, o.publicUrl());
   };
 
-  const mailSql = {
-    due: db.prepare(
-      `SELECT id, recipient, subject, payload, change_id, attempts FROM outbox
-        WHERE due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL AND due_at <= ?
-          AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY due_at, id LIMIT ?`,
-    ),
-    sent: db.prepare(
-      'UPDATE outbox SET sent_at = ?, text = ?, html = ?, payload = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1 WHERE id = ? AND sent_at IS NULL',
-    ),
-    retry: db.prepare('UPDATE outbox SET attempts = ?, due_at = ?, error = ? WHERE id = ?'),
-    failed: db.prepare('UPDATE outbox SET attempts = ?, failed_at = ?, error = ? WHERE id = ?'),
-    unsettled: db.prepare(
-      'SELECT COUNT(*) AS n FROM outbox WHERE due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL',
-    ),
-  };
-  const pushSql = {
-    due: db.prepare(
-      `SELECT id, topic, title, body, data, attempts FROM push_outbox
-        WHERE sent_at IS NULL AND failed_at IS NULL AND due_at <= ?
-          AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY due_at, id LIMIT ?`,
-    ),
-    sent: db.prepare(
-      'UPDATE push_outbox SET sent_at = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1 WHERE id = ? AND sent_at IS NULL',
-    ),
-    retry: db.prepare('UPDATE push_outbox SET attempts = ?, due_at = ?, error = ? WHERE id = ?'),
-    failed: db.prepare('UPDATE push_outbox SET attempts = ?, failed_at = ?, error = ? WHERE id = ?'),
-    unsettled: db.prepare(
-      'SELECT COUNT(*) AS n FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL',
-    ),
-  };
+  const claimMs = o.claimMs ?? CLAIM_MS;
+  // In a transaction, so that renewals queue behind the marks instead of locking rows against them.
+  const renewSql = (table: string, ids: ReadonlySet<number>) =>
+    ids.size === 0
+      ? Promise.resolve(0)
+      : db.transaction(() =>
+          db.run(
+            `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND id IN (${listPlaceholders(ids.size)})`,
+            [Date.now() + claimMs, ...[...ids].sort((a, b) => a - b)],
+          ),
+        );
+  const mailClaim = claimSql(
+    db,
+    'outbox',
+    'recipient, subject, payload, change_id, attempts',
+    'due_at IS NOT NULL',
+  );
+  const pushClaim = claimSql(db, 'push_outbox', 'topic, title, body, data, attempts', 'due_at IS NOT NULL');
+  const count = async (sql: string) => (await db.value<number>(sql)) ?? 0;
 
   const mailLane: Lane = {
     name: 'mail',
@@ -165,11 +181,14 @@ export function createDispatcher(o: DispatcherOptions) {
     local: o.mail.local,
     sentSinceLog: 0,
     bucket: { tokens: 0, at: Date.now() },
-    unsettled: () => (mailSql.unsettled.get() as { n: number }).n,
-    due: (limit, now) => mailSql.due.all(now, JSON.stringify([...mailLane.inflight]), limit) as MailRow[],
+    unsettled: () =>
+      count('SELECT COUNT(*) FROM outbox WHERE due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL'),
+    claim: async (limit, now) =>
+      oldestFirst(await db.all<MailRow>(mailClaim, [now + claimMs, now, now, limit])),
+    renew: async () => void (await renewSql('outbox', mailLane.inflight)),
     async deliver(r) {
       const row = r as MailRow;
-      const mail = render(row);
+      const mail = await render(row);
       await o.mail.send({
         ...mail,
         from: o.mailFrom,
@@ -182,9 +201,21 @@ export function createDispatcher(o: DispatcherOptions) {
       for (const k of ['unsubscribe', 'renew']) if (k in payload) payload[k] = '***';
       return [blank(mail.text, mail.secrets), blank(mail.html, mail.secrets), JSON.stringify(payload)];
     },
-    markSent: (id, now, values) => void mailSql.sent.run(now, ...values, id),
-    markRetry: (id, attempts, dueAt, error) => void mailSql.retry.run(attempts, dueAt, error, id),
-    markFailed: (id, attempts, now, error) => void mailSql.failed.run(attempts, now, error, id),
+    markSent: async (id, now, values) =>
+      void (await db.run(
+        'UPDATE outbox SET sent_at = ?, text = ?, html = ?, payload = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL WHERE id = ? AND sent_at IS NULL',
+        [now, ...(values as string[]), id],
+      )),
+    markRetry: async (id, attempts, dueAt, error) =>
+      void (await db.run(
+        'UPDATE outbox SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
+        [attempts, dueAt, error, id],
+      )),
+    markFailed: async (id, attempts, now, error) =>
+      void (await db.run(
+        'UPDATE outbox SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
+        [attempts, now, error, id],
+      )),
   };
 
   const pushLane: Lane = {
@@ -194,8 +225,10 @@ export function createDispatcher(o: DispatcherOptions) {
     local: o.push.local,
     sentSinceLog: 0,
     bucket: { tokens: 0, at: Date.now() },
-    unsettled: () => (pushSql.unsettled.get() as { n: number }).n,
-    due: (limit, now) => pushSql.due.all(now, JSON.stringify([...pushLane.inflight]), limit) as PushRow[],
+    unsettled: () => count('SELECT COUNT(*) FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL'),
+    claim: async (limit, now) =>
+      oldestFirst(await db.all<PushRow>(pushClaim, [now + claimMs, now, now, limit])),
+    renew: async () => void (await renewSql('push_outbox', pushLane.inflight)),
     async deliver(r) {
       const row = r as PushRow;
       await o.push.send({
@@ -206,9 +239,21 @@ export function createDispatcher(o: DispatcherOptions) {
       });
       return [];
     },
-    markSent: (id, now) => void pushSql.sent.run(now, id),
-    markRetry: (id, attempts, dueAt, error) => void pushSql.retry.run(attempts, dueAt, error, id),
-    markFailed: (id, attempts, now, error) => void pushSql.failed.run(attempts, now, error, id),
+    markSent: async (id, now) =>
+      void (await db.run(
+        'UPDATE push_outbox SET sent_at = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL WHERE id = ? AND sent_at IS NULL',
+        [now, id],
+      )),
+    markRetry: async (id, attempts, dueAt, error) =>
+      void (await db.run(
+        'UPDATE push_outbox SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
+        [attempts, dueAt, error, id],
+      )),
+    markFailed: async (id, attempts, now, error) =>
+      void (await db.run(
+        'UPDATE push_outbox SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
+        [attempts, now, error, id],
+      )),
   };
 
   const state = {
@@ -220,37 +265,42 @@ export function createDispatcher(o: DispatcherOptions) {
     attempts: new Set<Promise<void>>(),
     loop: undefined as Promise<void> | undefined,
     renewalTimer: undefined as NodeJS.Timeout | undefined,
+    claimTimer: undefined as NodeJS.Timeout | undefined,
     closed: false,
+    flushing: 0,
   };
   const lanes = [mailLane, pushLane];
 
   const poke = () => state.poke?.();
 
-  function flush(): void {
+  async function flush(): Promise<void> {
     if (state.flushTimer) clearTimeout(state.flushTimer);
     state.flushTimer = undefined;
     const marks = state.marks.splice(0);
     if (marks.length === 0) return;
     const now = Date.now();
+    state.flushing += 1;
     try {
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const m of marks) {
-          if (m.sent) m.lane.markSent(m.id, now, m.values);
+          if (m.sent) await m.lane.markSent(m.id, now, m.values);
           else if (m.permanent || m.attempts >= MAX_ATTEMPTS)
-            m.lane.markFailed(m.id, m.attempts, now, m.error);
+            await m.lane.markFailed(m.id, m.attempts, now, m.error);
           else {
             const wait = Math.max(backoffMs(m.attempts, o.retryBaseMs), m.retryAfterMs ?? 0);
-            m.lane.markRetry(m.id, m.attempts, now + wait, m.error);
+            await m.lane.markRetry(m.id, m.attempts, now + wait, m.error);
           }
         }
-      })();
+      });
     } catch (err) {
       // The store refused the marks (busy past its timeout, disk full): they are kept and written later,
       // and their messages stay in flight meanwhile, so none is taken again.
       state.marks.unshift(...marks);
       o.log.warn({ reason: (err as Error).message, count: marks.length }, 'sent marks not written yet');
-      if (!state.closed) state.flushTimer = setTimeout(flush, FLUSH_RETRY_MS);
+      if (!state.closed) state.flushTimer = setTimeout(() => void flush(), FLUSH_RETRY_MS);
       return;
+    } finally {
+      state.flushing -= 1;
     }
     for (const m of marks) {
       m.lane.inflight.delete(m.id);
@@ -281,8 +331,8 @@ export function createDispatcher(o: DispatcherOptions) {
     // After the close the store is gone: the message counts as in flight at a crash, sent again at restart.
     if (state.closed) return;
     state.marks.push(mark);
-    if (state.marks.length >= FLUSH_COUNT) flush();
-    else state.flushTimer ??= setTimeout(flush, FLUSH_MS);
+    if (state.marks.length >= FLUSH_COUNT) void flush();
+    else state.flushTimer ??= setTimeout(() => void flush(), FLUSH_MS);
   }
 
   function attempt(lane: Lane, row: Row & { attempts: number }): void {
@@ -326,7 +376,7 @@ export function createDispatcher(o: DispatcherOptions) {
   }
 
   /** Starts what is due on every lane; returns whether a lane took all it asked for (so more may be due). */
-  function startDue(): boolean {
+  async function startDue(): Promise<boolean> {
     let more = false;
     const now = Date.now();
     for (const lane of lanes) {
@@ -334,7 +384,7 @@ export function createDispatcher(o: DispatcherOptions) {
       if (free <= 0) continue;
       const n = allowance(lane, free);
       if (n <= 0) continue;
-      const rows = lane.due(n, now) as (Row & { attempts: number })[];
+      const rows = (await lane.claim(n, now)) as (Row & { attempts: number })[];
       for (const row of rows) {
         lane.inflight.add(row.id);
         attempt(lane, row);
@@ -360,7 +410,7 @@ export function createDispatcher(o: DispatcherOptions) {
     while (state.running) {
       let more = false;
       try {
-        more = startDue();
+        more = await startDue();
       } catch (err) {
         o.log.warn({ reason: (err as Error).message }, 'dispatcher could not read its outbox');
       }
@@ -370,9 +420,9 @@ export function createDispatcher(o: DispatcherOptions) {
     }
   }
 
-  function checkRenewals(): void {
+  async function checkRenewals(): Promise<void> {
     try {
-      const n = queueRenewalReminders(db, Date.now());
+      const n = await queueRenewalReminders(db, Date.now());
       if (n > 0) o.log.info({ count: n }, 'renewal reminders queued');
       poke();
     } catch (err) {
@@ -384,9 +434,19 @@ export function createDispatcher(o: DispatcherOptions) {
     start(): void {
       if (state.running) return;
       state.running = true;
-      checkRenewals();
-      state.renewalTimer = setInterval(checkRenewals, RENEWAL_CHECK_MS);
+      void checkRenewals();
+      state.renewalTimer = setInterval(() => void checkRenewals(), RENEWAL_CHECK_MS);
       state.renewalTimer.unref();
+      state.claimTimer = setInterval(
+        () => {
+          for (const lane of lanes)
+            lane
+              .renew()
+              .catch((err: unknown) => o.log.warn({ reason: (err as Error).message }, 'claims not renewed'));
+        },
+        Math.max(10, Math.floor(claimMs / 3)),
+      );
+      state.claimTimer.unref();
       state.loop = run();
     },
     /** Looks for due messages now rather than at the next poll. */
@@ -397,12 +457,14 @@ export function createDispatcher(o: DispatcherOptions) {
       state.running = false;
       if (state.renewalTimer) clearInterval(state.renewalTimer);
       poke();
+      const stopClaims = () => state.claimTimer && clearInterval(state.claimTimer);
       await state.loop;
       await Promise.race([
         Promise.allSettled([...state.attempts]),
         new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref()),
       ]);
-      flush();
+      await flush();
+      stopClaims();
       state.closed = true;
       if (state.flushTimer) clearTimeout(state.flushTimer);
       o.mail.close();
@@ -411,7 +473,8 @@ export function createDispatcher(o: DispatcherOptions) {
     /** Resolves once every message is sent or given up, retries included (tests and the benchmark wait on it). */
     async idle(pollMs = 20): Promise<void> {
       for (;;) {
-        const busy = lanes.some((l) => l.inflight.size > 0 || l.unsettled() > 0);
+        let busy = state.flushing > 0 || lanes.some((l) => l.inflight.size > 0);
+        for (const l of lanes) busy ||= (await l.unsettled()) > 0;
         if (!busy && state.marks.length === 0) return;
         await new Promise((r) => setTimeout(r, pollMs));
       }

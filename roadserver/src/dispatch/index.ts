@@ -33,6 +33,7 @@ export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog):
     mailFrom: config.mailFrom,
     publicUrl: () => config.publicUrl,
     retryBaseMs: config.dispatchRetryBaseMs,
+    claimMs: config.dispatchClaimMs,
     maxPerSecond: config.dispatchMaxPerSecond,
     log,
   });

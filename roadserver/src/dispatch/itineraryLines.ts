@@ -35,31 +35,35 @@ export function readItineraryLines(dataDir: string): { key: string; lines: Posit
 }
 
 /** Stores the lines of the itineraries, replacing any stored before. */
-export function storeItineraryLines(db: Db, records: { key: string; lines: Position[][] }[]): void {
-  const insert = db.prepare(
-    'INSERT OR REPLACE INTO itinerary_line (id_json, lines, min_lon, min_lat, max_lon, max_lat) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export async function storeItineraryLines(
+  db: Db,
+  records: { key: string; lines: Position[][] }[],
+): Promise<void> {
   for (const r of records) {
     const b = boxOf(r.lines.flat());
-    insert.run(r.key, JSON.stringify(r.lines), b.minLon, b.minLat, b.maxLon, b.maxLat);
+    await db.run(
+      `INSERT INTO itinerary_line (id_json, lines, min_lon, min_lat, max_lon, max_lat) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id_json) DO UPDATE SET lines = excluded.lines, min_lon = excluded.min_lon,
+         min_lat = excluded.min_lat, max_lon = excluded.max_lon, max_lat = excluded.max_lat`,
+      [r.key, JSON.stringify(r.lines), b.minLon, b.minLat, b.maxLon, b.maxLat],
+    );
   }
 }
 
-function seedItineraryLines(app: FastifyInstance): void {
-  const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM itinerary_line').get() as { n: number };
-  if (n === 0) storeItineraryLines(app.db, readItineraryLines(app.config.dataDir));
+async function seedItineraryLines(app: FastifyInstance): Promise<void> {
+  if ((await app.db.value<number>('SELECT COUNT(*) FROM itinerary_line')) === 0)
+    await storeItineraryLines(app.db, readItineraryLines(app.config.dataDir));
 }
 
 seeders.push(seedItineraryLines);
 
 /** Itineraries (as stored id keys) whose line passes within `ITINERARY_REACH_M` of the geometry. */
-export function itinerariesNear(db: Db, g: ItemGeometry): string[] {
+export async function itinerariesNear(db: Db, g: ItemGeometry): Promise<string[]> {
   const box = grownBox(boxOf(pointsOf(g)), ITINERARY_REACH_M);
-  const rows = db
-    .prepare(
-      'SELECT id_json, lines FROM itinerary_line WHERE max_lon >= ? AND min_lon <= ? AND max_lat >= ? AND min_lat <= ?',
-    )
-    .all(box.minLon, box.maxLon, box.minLat, box.maxLat) as { id_json: string; lines: string }[];
+  const rows = await db.all<{ id_json: string; lines: string }>(
+    'SELECT id_json, lines FROM itinerary_line WHERE max_lon >= ? AND min_lon <= ? AND max_lat >= ? AND min_lat <= ?',
+    [box.minLon, box.maxLon, box.minLat, box.maxLat],
+  );
   return rows
     .filter((r) =>
       (JSON.parse(r.lines) as Position[][]).some((line) => distanceM(g, line) <= ITINERARY_REACH_M),

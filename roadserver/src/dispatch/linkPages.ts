@@ -119,15 +119,12 @@ const asLang = (l: string | undefined): Lang =>
  */
 export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const s = {
-    link: db.prepare(
+  const link = (hash: string, kind: LinkKind, now: number) =>
+    db.get<LinkRow>(
       `SELECT l.account_id, a.lang, a.valid_until, a.status FROM mail_link l JOIN account a ON a.id = l.account_id
         WHERE l.hash = ? AND l.kind = ? AND l.used_at IS NULL AND l.expires_at > ?`,
-    ),
-    use: db.prepare('UPDATE mail_link SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
-    noEmails: db.prepare('UPDATE account SET envoi_email = 0 WHERE id = ?'),
-    renew: db.prepare("UPDATE account SET valid_until = ? WHERE id = ? AND status = 'VERIFIE'"),
-  };
+      [hash, kind, now],
+    );
   const siteUrl = () => `${app.config.publicUrl}/index.html`;
 
   await app.register(async (scope) => {
@@ -158,7 +155,7 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
       const path = `/mail/${kind}/:code`;
 
       scope.get<{ Params: { code: string } }>(path, async (req, reply) => {
-        const row = s.link.get(hashSecret(req.params.code), kind, Date.now()) as LinkRow | undefined;
+        const row = await link(hashSecret(req.params.code), kind, Date.now());
         const lang = asLang(row?.lang);
         if (!row) return refused(reply, kind, lang);
         const w = WORDS[lang];
@@ -171,20 +168,30 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
       scope.post<{ Params: { code: string } }>(path, async (req, reply) => {
         const hash = hashSecret(req.params.code);
         const now = Date.now();
-        const done = db.transaction((): { lang: Lang; until?: number } | undefined => {
-          const row = s.link.get(hash, kind, now) as LinkRow | undefined;
-          if (!row || s.use.run(now, hash).changes !== 1) return undefined;
+        const done = await db.transaction(async (): Promise<{ lang: Lang; until?: number } | undefined> => {
+          const row = await link(hash, kind, now);
+          if (!row) return undefined;
+          if (
+            (await db.run('UPDATE mail_link SET used_at = ? WHERE hash = ? AND used_at IS NULL', [
+              now,
+              hash,
+            ])) !== 1
+          )
+            return undefined;
           if (kind === 'unsubscribe') {
-            s.noEmails.run(row.account_id);
+            await db.run('UPDATE account SET envoi_email = 0 WHERE id = ?', [row.account_id]);
             return { lang: asLang(row.lang) };
           }
           // A renewal before the end adds a year to the end; after it, a year from now.
           const until = oneYearAfter(Math.max(now, row.valid_until ?? now));
-          s.renew.run(until, row.account_id);
+          await db.run("UPDATE account SET valid_until = ? WHERE id = ? AND status = 'VERIFIE'", [
+            until,
+            row.account_id,
+          ]);
           return { lang: asLang(row.lang), until };
-        })();
+        });
         if (!done) {
-          const row = s.link.get(hash, kind, 0) as LinkRow | undefined;
+          const row = await link(hash, kind, 0);
           return refused(reply, kind, asLang(row?.lang));
         }
         const w = WORDS[done.lang];

@@ -7,7 +7,7 @@ import { dispatcherFor } from './index';
  * one): it sends what the outbox tables of the database file hold until it is told to stop.
  */
 const config = loadConfig();
-const db = openDb(config.dbFile);
+const db = await openDb(config);
 const line = (level: string) => (obj: object, msg: string) =>
   void process.stdout.write(`${JSON.stringify({ level, time: Date.now(), msg, ...obj })}\n`);
 const dispatcher = dispatcherFor(db, config, { info: line('info'), warn: line('warn') });
@@ -19,9 +19,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void dispatcher.stop().then(() => {
-      db.close();
-      process.exit(0);
-    });
+    void dispatcher
+      .stop()
+      .then(() => db.close())
+      .then(() => process.exit(0));
   });
 }

@@ -73,15 +73,16 @@ function matters(before: NotifiedItem, after: NotifiedItem): boolean {
  * Whether the last messages about this item announced it (and no "reopened" has followed since): the
  * operator side may default the "notify" of an ending to it, so that an announced event's end is told.
  */
-export function wasAnnounced(db: Db, what: string, source: string): boolean {
-  const last = db
-    .prepare('SELECT reason FROM dispatch_change WHERE what = ? AND source = ? ORDER BY id DESC LIMIT 1')
-    .get(what, source) as { reason: Reason } | undefined;
-  return last !== undefined && last.reason !== 'reopened';
+export async function wasAnnounced(db: Db, what: string, source: string): Promise<boolean> {
+  const last = await db.value<Reason>(
+    'SELECT reason FROM dispatch_change WHERE what = ? AND source = ? ORDER BY id DESC LIMIT 1',
+    [what, source],
+  );
+  return last !== undefined && last !== 'reopened';
 }
 
 /** Why this change sends messages, or undefined when it sends none. */
-export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
+export async function reasonFor(db: Db, change: RoadChange): Promise<Reason | undefined> {
   if (!change.notify) return undefined;
   switch (change.action) {
     case 'published':
@@ -89,7 +90,7 @@ export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
     case 'changed':
       return change.before === null || matters(change.before, change.after) ? 'changed' : undefined;
     case 'ended':
-      return change.what === 'event' && wasAnnounced(db, change.what, change.after.source)
+      return change.what === 'event' && (await wasAnnounced(db, change.what, change.after.source))
         ? 'reopened'
         : undefined;
   }
@@ -100,39 +101,33 @@ export function reasonFor(db: Db, change: RoadChange): Reason | undefined {
  * the change, so that a change and its messages are written together or not at all. Returns the number
  * of e-mails and push messages queued.
  */
-export function queueNotifications(
+export async function queueNotifications(
   db: Db,
   change: RoadChange,
   now = Date.now(),
-): { emails: number; pushes: number } {
-  const reason = reasonFor(db, change);
+): Promise<{ emails: number; pushes: number }> {
+  const reason = await reasonFor(db, change);
   if (!reason) return { emails: 0, pushes: 0 };
   const item = change.after;
-  const zones = alertZones(db, item.zoneIds);
-  const itineraries = isPlaceable(item.geometry) ? itinerariesNear(db, item.geometry) : [];
+  const zones = await alertZones(db, item.zoneIds);
+  const itineraries = isPlaceable(item.geometry) ? await itinerariesNear(db, item.geometry) : [];
   if (zones.length === 0 && itineraries.length === 0) return { emails: 0, pushes: 0 };
 
   const content: ChangeContent = { what: change.what, reason, item };
-  const changeId = Number(
-    db
-      .prepare(
-        'INSERT INTO dispatch_change (audit_id, what, source, reason, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(change.auditId, change.what, item.source, reason, JSON.stringify(content), now).lastInsertRowid,
+  const changeId = await db.insert(
+    'INSERT INTO dispatch_change (audit_id, what, source, reason, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [change.auditId, change.what, item.source, reason, JSON.stringify(content), now],
   );
 
-  const names = placeNames(db);
-  const insertMail = db.prepare(
-    "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, change_id, payload, due_at) VALUES (?, ?, ?, '', '', ?, ?, ?, ?)",
-  );
-  const insertLink = db.prepare(
-    "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'unsubscribe', ?, ?)",
-  );
+  const names = await placeNames(db);
   const subjects = new Map<string, string>();
-  const people = recipients(db, zones, itineraries, now);
+  const people = await recipients(db, zones, itineraries, now);
   for (const r of people) {
     const secret = newSecret();
-    insertLink.run(hashSecret(secret), r.accountId, now, now + UNSUBSCRIBE_LINK_MS);
+    await db.run(
+      "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'unsubscribe', ?, ?)",
+      [hashSecret(secret), r.accountId, now, now + UNSUBSCRIBE_LINK_MS],
+    );
     const payload: AlertMailPayload = {
       type: 'alert',
       accountId: r.accountId,
@@ -145,14 +140,17 @@ export function queueNotifications(
       subject = alertSubject(content, r.lang);
       subjects.set(r.lang, subject);
     }
-    insertMail.run(
-      reason === 'reopened' ? 'reopened' : 'alert',
-      r.email,
-      subject,
-      now,
-      changeId,
-      JSON.stringify(payload),
-      now,
+    await db.run(
+      "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, change_id, payload, due_at) VALUES (?, ?, ?, '', '', ?, ?, ?, ?)",
+      [
+        reason === 'reopened' ? 'reopened' : 'alert',
+        r.email,
+        subject,
+        now,
+        changeId,
+        JSON.stringify(payload),
+        now,
+      ],
     );
   }
 
@@ -169,10 +167,11 @@ export function queueNotifications(
     what: change.what,
     reason,
   });
-  const insertPush = db.prepare(
-    'INSERT INTO push_outbox (change_id, topic, title, body, data, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const topics = [...zones.map((z) => topicOf('zone_', z)), ...itineraries.map((i) => topicOf('iti_', i))];
-  for (const topic of topics) insertPush.run(changeId, topic, title, body || title, data, now, now);
+  for (const topic of topics)
+    await db.run(
+      'INSERT INTO push_outbox (change_id, topic, title, body, data, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [changeId, topic, title, body || title, data, now, now],
+    );
   return { emails: people.length, pushes: topics.length };
 }

@@ -8,12 +8,12 @@ import { compileRoadData, digestOf, readDataFiles } from './compile/index';
  * filled when empty and rebuilt whenever the files have changed since they were last loaded. They hold
  * no user data, so rebuilding loses nothing.
  */
-export function seedRoadData(app: FastifyInstance): void {
+export async function seedRoadData(app: FastifyInstance): Promise<void> {
   const files = readDataFiles(app.config.dataDir);
   const digest = digestOf(files);
   const repo = roadDataRepo(app.db);
-  if (repo.digest() === digest) return;
-  repo.replaceAll(compileRoadData(files), digest);
+  if ((await repo.digest()) === digest) return;
+  await repo.replaceAll(compileRoadData(files), digest);
 }
 
 if (!seeders.includes(seedRoadData)) seeders.push(seedRoadData);

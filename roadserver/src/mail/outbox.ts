@@ -54,10 +54,10 @@ export const mailChannels = {
 
 export interface Mailer {
   /** Stores the message and starts its sending; the caller does not wait for the mail server. */
-  send(mail: OutgoingMail): number;
+  send(mail: OutgoingMail): Promise<number>;
   /** Resolves once every message started so far has been handed over or has failed. */
   settled(): Promise<void>;
-  list(limit?: number): OutboxEntry[];
+  list(limit?: number): Promise<OutboxEntry[]>;
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -70,16 +70,6 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
  */
 export function createMailer(app: FastifyInstance): Mailer {
   const { db, config } = app;
-  const s = {
-    insert: db.prepare(
-      'INSERT INTO outbox (kind, recipient, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    sent: db.prepare('UPDATE outbox SET sent_at = ?, text = ?, html = ?, error = NULL WHERE id = ?'),
-    failed: db.prepare('UPDATE outbox SET error = ? WHERE id = ?'),
-    list: db.prepare(
-      'SELECT id, kind, recipient, subject, text, created_at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?',
-    ),
-  };
   const transport = config.smtpUrl ? mailChannels.smtp(config.smtpUrl) : undefined;
   const pending = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
@@ -97,21 +87,29 @@ export function createMailer(app: FastifyInstance): Mailer {
         html: mail.html,
       })
       .then(
-        () => void s.sent.run(Date.now(), redactUrl(mail.text), redactUrl(mail.html), id),
-        (err: unknown) => {
+        async () =>
+          void (await db.run('UPDATE outbox SET sent_at = ?, text = ?, html = ?, error = NULL WHERE id = ?', [
+            Date.now(),
+            redactUrl(mail.text),
+            redactUrl(mail.html),
+            id,
+          ])),
+        async (err: unknown) => {
           const reason = err instanceof Error ? err.message : String(err);
-          s.failed.run(reason, id);
+          await db.run('UPDATE outbox SET error = ? WHERE id = ?', [reason, id]);
           app.log.warn({ outboxId: id, reason }, 'mail not sent');
         },
       )
+      .catch((err: unknown) => app.log.error({ outboxId: id, err }, 'mail state not stored'))
       .finally(() => pending.delete(job));
     pending.add(job);
   }
 
   return {
-    send(mail) {
-      const id = Number(
-        s.insert.run(mail.kind, mail.to, mail.subject, mail.text, mail.html, Date.now()).lastInsertRowid,
+    async send(mail) {
+      const id = await db.insert(
+        'INSERT INTO outbox (kind, recipient, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [mail.kind, mail.to, mail.subject, mail.text, mail.html, Date.now()],
       );
       if (devPagesServed(config)) {
         mailChannels.echo(
@@ -124,8 +122,13 @@ export function createMailer(app: FastifyInstance): Mailer {
     async settled() {
       await Promise.allSettled([...pending]);
     },
-    list(limit = OUTBOX_PAGE_SIZE) {
-      return (s.list.all(limit) as OutboxRow[]).map((r) => ({
+    async list(limit = OUTBOX_PAGE_SIZE) {
+      return (
+        await db.all<OutboxRow>(
+          'SELECT id, kind, recipient, subject, text, created_at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?',
+          [limit],
+        )
+      ).map((r) => ({
         id: r.id,
         kind: r.kind,
         to: r.recipient,

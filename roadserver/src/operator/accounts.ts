@@ -19,7 +19,11 @@ export async function addOperator(
   if (!isPlausibleEmail(email)) throw new RangeError(`"${rawEmail}" is not a valid e-mail address`);
   if (password.length < OPERATOR_PASSWORD_MIN_LENGTH || password.length > OPERATOR_PASSWORD_MAX_LENGTH)
     throw new RangeError(`the password needs ${OPERATOR_PASSWORD_MIN_LENGTH} characters or more`);
-  if (operators.byEmail(email)) throw new RangeError(`an operator ${email} exists already`);
+  const exists = () => new RangeError(`an operator ${email} exists already`);
+  if (await operators.byEmail(email)) throw exists();
   const hash = await passwords.hash(password);
-  return { id: operators.create(email, hash, role, now), email };
+  // Checked again as it is stored: another request may have made the same account meanwhile.
+  const id = await operators.create(email, hash, role, now);
+  if (id === undefined) throw exists();
+  return { id, email };
 }

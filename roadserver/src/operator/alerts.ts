@@ -36,17 +36,21 @@ function notifiedOf(a: RoadAlert): NotifiedItem {
   };
 }
 
-function checkReferences(ctx: OperatorContext, a: NewRoadAlert): void {
+async function checkReferences(ctx: OperatorContext, a: NewRoadAlert): Promise<void> {
   for (const doc of a.documents)
-    if (!doc.startsWith('https://') && !ctx.store.uploads.exists(doc))
+    if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
       throw new Refusal(400, `documents: no document "${doc}" on this server; upload it first`);
-  const zones = new Set(ctx.zoneIds());
+  const zones = new Set(await ctx.zoneIds());
   const unknown = a.zoneIds.filter((z) => !zones.has(z));
   if (unknown.length > 0) throw new Refusal(400, `zoneIds: unknown zone(s) ${unknown.join(', ')}`);
 }
 
 /** Publishes an alert after the others in the alerts panel. */
-export function publishAlert(ctx: OperatorContext, actor: string, input: AlertInput): RoadAlert {
+export async function publishAlert(
+  ctx: OperatorContext,
+  actor: string,
+  input: AlertInput,
+): Promise<RoadAlert> {
   const now = ctx.now();
   const alert: NewRoadAlert = {
     icon: input.icon,
@@ -55,10 +59,10 @@ export function publishAlert(ctx: OperatorContext, actor: string, input: AlertIn
     documents: input.documents ?? [],
     zoneIds: input.zoneIds ?? [],
   };
-  checkReferences(ctx, alert);
-  return ctx.transaction(() => {
-    const stored = ctx.store.alerts.insert(alert, undefined, now);
-    const auditId = ctx.audit.record({
+  await checkReferences(ctx, alert);
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.alerts.insert(alert, undefined, now);
+    const auditId = await ctx.audit.record({
       at: now,
       actor,
       action: 'publish',
@@ -66,7 +70,7 @@ export function publishAlert(ctx: OperatorContext, actor: string, input: AlertIn
       before: null,
       after: alertToApi(stored),
     });
-    queueNotifications(ctx.db, {
+    await queueNotifications(ctx.db, {
       what: 'alert',
       action: 'published',
       notify: input.notify ?? true,
@@ -79,20 +83,21 @@ export function publishAlert(ctx: OperatorContext, actor: string, input: AlertIn
 }
 
 /** Takes an alert off the alerts panel; it stays in the store and the audit log. */
-export function withdrawAlert(
+export async function withdrawAlert(
   ctx: OperatorContext,
   actor: string,
   id: number,
   notify: boolean | undefined,
-): RoadAlert {
+): Promise<RoadAlert> {
   const now = ctx.now();
-  const before = ctx.store.alerts.byId(id);
+  const before = await ctx.store.alerts.byId(id);
   if (!before) throw new Refusal(404, `no alert ${id}`);
   if (before.withdrawnAt !== null) throw new Refusal(409, `alert ${id} is withdrawn already`);
-  return ctx.transaction(() => {
-    if (!ctx.store.alerts.withdraw(id, now)) throw new Refusal(409, `alert ${id} is withdrawn already`);
-    const stored = ctx.store.alerts.byId(id) as RoadAlert;
-    const auditId = ctx.audit.record({
+  return ctx.transaction(async () => {
+    if (!(await ctx.store.alerts.withdraw(id, now)))
+      throw new Refusal(409, `alert ${id} is withdrawn already`);
+    const stored = (await ctx.store.alerts.byId(id)) as RoadAlert;
+    const auditId = await ctx.audit.record({
       at: now,
       actor,
       action: 'withdraw',
@@ -100,7 +105,7 @@ export function withdrawAlert(
       before: alertToApi(before),
       after: alertToApi(stored),
     });
-    queueNotifications(ctx.db, {
+    await queueNotifications(ctx.db, {
       what: 'alert',
       action: 'ended',
       notify: notify ?? false,

@@ -74,12 +74,12 @@ export function authenticate(ctx: OperatorContext) {
     const now = ctx.now();
     const bearer = bearerOf(req);
     if (bearer !== undefined) {
-      const key = bearer.startsWith(API_KEY_PREFIX) ? ctx.operators.keyOf(bearer, now) : undefined;
+      const key = bearer.startsWith(API_KEY_PREFIX) ? await ctx.operators.keyOf(bearer, now) : undefined;
       if (!key) return void fail(reply, 401, 'the API key is unknown or revoked');
       req.actor = { kind: 'key', id: key.id, role: key.role, label: `key ${key.name}`, name: key.name };
     } else {
       const secret = req.cookies[SESSION_COOKIE];
-      const operator = secret ? ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
+      const operator = secret ? await ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
       if (!secret || !operator) return void fail(reply, 401, 'not signed in, or the session has ended');
       if (!SAFE_METHODS.has(req.method)) {
         const token = req.headers[CSRF_HEADER];

@@ -45,14 +45,12 @@ export function cameraToApi(c: Camera, capturedAt: number | undefined, now: numb
   };
 }
 
-export function addCamera(ctx: OperatorContext, actor: string, input: CameraInput): Camera {
+export async function addCamera(ctx: OperatorContext, actor: string, input: CameraInput): Promise<Camera> {
   const now = ctx.now();
-  const refusal = ctx.territory.refusal({ type: 'Point', coordinates: input.position });
+  const refusal = (await ctx.territory()).refusal({ type: 'Point', coordinates: input.position });
   if (refusal) throw new Refusal(400, `position: ${refusal}`);
-  if (ctx.store.cameras.byId(input.id)) throw new Refusal(409, `a camera "${input.id}" exists already`);
-  const camera: Camera = {
+  const fields: Omit<Camera, 'position'> = {
     id: input.id,
-    position: ctx.store.cameras.nextPosition(),
     libelle: input.libelle,
     road: input.road,
     pr: input.pr,
@@ -60,9 +58,12 @@ export function addCamera(ctx: OperatorContext, actor: string, input: CameraInpu
     lat: input.position[1],
     drawn: false,
   };
-  return ctx.transaction(() => {
-    ctx.store.cameras.insert(camera);
-    ctx.audit.record({
+  return ctx.transaction(async () => {
+    if (await ctx.store.cameras.byId(input.id))
+      throw new Refusal(409, `a camera "${input.id}" exists already`);
+    const camera: Camera = { ...fields, position: await ctx.store.cameras.nextPosition() };
+    await ctx.store.cameras.insert(camera);
+    await ctx.audit.record({
       at: now,
       actor,
       action: 'add',
@@ -83,20 +84,20 @@ export function isJpeg(body: Buffer): boolean {
 }
 
 /** Keeps a camera's newest picture; an older one arriving late does not replace it. */
-export function storePicture(
+export async function storePicture(
   ctx: OperatorContext,
   id: string,
   jpeg: Buffer,
   capturedAtText: string | undefined,
-): number {
+): Promise<number> {
   const now = ctx.now();
-  if (!ctx.store.cameras.byId(id)) throw new Refusal(404, `no camera "${id}"`);
+  if (!(await ctx.store.cameras.byId(id))) throw new Refusal(404, `no camera "${id}"`);
   if (!isJpeg(jpeg)) throw new Refusal(400, 'the picture is not a JPEG file');
   const capturedAt = capturedAtText === undefined ? now : Date.parse(capturedAtText);
   if (!Number.isFinite(capturedAt))
     throw new Refusal(400, `X-Captured-At "${capturedAtText}" is not an ISO 8601 date-time`);
   if (capturedAt > now + CAPTURE_CLOCK_SKEW_MS)
     throw new Refusal(400, 'X-Captured-At lies in the future: check the clock of the camera box');
-  ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
+  await ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
   return capturedAt;
 }

@@ -36,7 +36,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDb(loadConfig().dbFile);
+  const db = await openDb(loadConfig());
   try {
     const operators = operatorRepo(db);
     const audit = auditRepo(db);
@@ -49,7 +49,7 @@ async function main(args: string[]): Promise<number> {
         password = (await readStdin()).replace(/\r?\n$/, '');
       }
       const made = await addOperator(operators, subject, password, role, now);
-      audit.record({
+      await audit.record({
         at: now,
         actor: 'command line',
         action: 'add',
@@ -62,12 +62,12 @@ async function main(args: string[]): Promise<number> {
     }
     if (!KEY_NAME.test(subject))
       throw new RangeError(`"${subject}" is not a key name (letters, digits, space . _ -)`);
-    if (operators.keys().some((k) => k.name === subject))
-      throw new RangeError(`a key named "${subject}" exists already`);
     const role = roleOf(args, 'editor');
-    const key = db.transaction(() => {
-      const made = operators.createKey(subject, role, now);
-      audit.record({
+    const key = await db.transaction(async () => {
+      if ((await operators.keys()).some((k) => k.name === subject))
+        throw new RangeError(`a key named "${subject}" exists already`);
+      const made = await operators.createKey(subject, role, now);
+      await audit.record({
         at: now,
         actor: 'command line',
         action: 'add',
@@ -76,7 +76,7 @@ async function main(args: string[]): Promise<number> {
         after: { name: subject, role },
       });
       return made;
-    })();
+    });
     console.log(`API key "${subject}" (${role}); it is shown only now:\n${key}`);
     return 0;
   } catch (err) {
@@ -86,7 +86,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw err;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -14,9 +14,9 @@ export interface OperatorContext {
   audit: AuditRepo;
   store: RoadStore;
   /** The territory's outline and the zone outlines as they stand (admins may redraw zones). */
-  readonly territory: Territory;
+  territory(): Promise<Territory>;
   /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
-  zoneIds(): string[];
+  zoneIds(): Promise<string[]>;
   limits: SignInLimits;
   /** The road services' clock, which tests set. */
   now: () => number;
@@ -24,7 +24,7 @@ export interface OperatorContext {
   publicUrl(): string;
   /** Whether cookies must be marked Secure even when a request arrives over plain http (behind a proxy). */
   publicHttps: boolean;
-  transaction: <T>(work: () => T) => T;
+  transaction: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** Per store, so that plugins registered in nested scopes of one server find the same context. */
@@ -47,31 +47,34 @@ function createOperatorContext(app: FastifyInstance): OperatorContext {
   const road = roadDataOf(app);
   const store = roadStoreOf(app);
   const fromFile = readTerritory(app.config.dataDir);
-  const zoned = { stamp: -1, territory: fromFile };
-  const territory = () => {
-    const stamp = store.zones.stamp();
-    if (stamp !== zoned.stamp) {
-      const zones = store.zones.all();
-      zoned.territory = zones.length === 0 ? fromFile : territoryWith(fromFile.outline, zones);
-      zoned.stamp = stamp;
-    }
-    return zoned.territory;
-  };
+  const zoned = { mark: NaN, stamp: -1, territory: fromFile };
   const now = () => road.now();
-  const zones = app.db.prepare('SELECT id_json FROM alert_zone ORDER BY position');
   return {
     db: app.db,
     operators: operatorRepo(app.db),
     audit: auditRepo(app.db),
     store,
-    get territory() {
-      return territory();
+    async territory() {
+      // The outlines are asked for only when the store may have changed since they were last read.
+      const mark = app.db.changeMark();
+      if (mark === zoned.mark) return zoned.territory;
+      const stamp = await store.zones.stamp();
+      if (stamp !== zoned.stamp) {
+        const zones = await store.zones.all();
+        zoned.territory = zones.length === 0 ? fromFile : territoryWith(fromFile.outline, zones);
+        zoned.stamp = stamp;
+      }
+      zoned.mark = mark;
+      return zoned.territory;
     },
-    zoneIds: () => (zones.all() as { id_json: string }[]).map((z) => z.id_json),
-    limits: createSignInLimits(app.config.rateLimitScale, now),
+    zoneIds: async () =>
+      (await app.db.all<{ id_json: string }>('SELECT id_json FROM alert_zone ORDER BY position')).map(
+        (z) => z.id_json,
+      ),
+    limits: createSignInLimits(app.db, app.config.rateLimitScale, now),
     now,
     publicUrl: () => app.config.publicUrl,
     publicHttps: app.config.publicUrl.startsWith('https:'),
-    transaction: (work) => app.db.transaction(work)(),
+    transaction: (work) => app.db.transaction(work),
   };
 }

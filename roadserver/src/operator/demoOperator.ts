@@ -22,11 +22,18 @@ export async function createDemoOperator(
 ): Promise<{ email: string; password: string } | undefined> {
   if (!isLoopback(app.config.host)) return undefined;
   const operators = operatorRepo(app.db);
-  if (operators.count() > 0) return undefined;
+  if ((await operators.count()) > 0) return undefined;
   const password = randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');
   const now = Date.now();
-  const made = await addOperator(operators, DEMO_OPERATOR_EMAIL, password, 'admin', now);
-  auditRepo(app.db).record({
+  let made: { id: number; email: string };
+  try {
+    made = await addOperator(operators, DEMO_OPERATOR_EMAIL, password, 'admin', now);
+  } catch (err) {
+    // Several servers started at once on one store: another one made it, and showed its password.
+    if (err instanceof RangeError && (await operators.byEmail(DEMO_OPERATOR_EMAIL))) return undefined;
+    throw err;
+  }
+  await auditRepo(app.db).record({
     at: now,
     actor: 'server start',
     action: 'add',

@@ -114,19 +114,25 @@ function instantOf(text: string, member: string): number {
 
 /** Checks what no schema can: the place, the order of the validity, the documents and the zones. */
 /** `anywhere`: a feed imported for another region keeps its places wherever they are. */
-function checked(ctx: OperatorContext, e: NewRoadEvent, now: number, anywhere = false): NewRoadEvent {
-  const refusal = anywhere ? null : ctx.territory.refusal(e.geometry);
+async function checked(
+  ctx: OperatorContext,
+  e: NewRoadEvent,
+  now: number,
+  anywhere = false,
+): Promise<NewRoadEvent> {
+  const territory = await ctx.territory();
+  const refusal = anywhere ? null : territory.refusal(e.geometry);
   if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
   if (e.marker) {
-    const markerRefusal = ctx.territory.refusal({ type: 'Point', coordinates: e.marker });
+    const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
     if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
   }
   const v = resolve(e.validity, now);
   if (v.to !== null && v.to <= v.from) throw new Refusal(400, 'validTo: the end comes before the start');
   for (const doc of e.documents)
-    if (!doc.startsWith('https://') && !ctx.store.uploads.exists(doc))
+    if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
       throw new Refusal(400, `documents: no document "${doc}" on this server; upload it first`);
-  const zones = new Set(ctx.zoneIds());
+  const zones = new Set(await ctx.zoneIds());
   const unknown = e.zoneIds.filter((z) => !zones.has(z));
   if (unknown.length > 0) throw new Refusal(400, `zoneIds: unknown zone(s) ${unknown.join(', ')}`);
   return e;
@@ -152,7 +158,7 @@ function record(
   before: RoadEvent | null,
   after: RoadEvent,
   now: number,
-): number {
+): Promise<number> {
   return ctx.audit.record({
     at: now,
     actor,
@@ -163,20 +169,26 @@ function record(
   });
 }
 
-function queue(ctx: OperatorContext, change: Omit<RoadChange, 'what'>): void {
-  queueNotifications(ctx.db, { what: 'event', ...change });
+function queue(ctx: OperatorContext, change: Omit<RoadChange, 'what'>): Promise<unknown> {
+  return queueNotifications(ctx.db, { what: 'event', ...change });
 }
 
 /** Publishes a new event from the console or a machine. */
-export function publishEvent(ctx: OperatorContext, actor: string, input: EventInput): RoadEvent {
+export async function publishEvent(
+  ctx: OperatorContext,
+  actor: string,
+  input: EventInput,
+): Promise<RoadEvent> {
   const now = ctx.now();
+  const territory = await ctx.territory();
   const geometry = input.geometry as EventGeometry;
   const urgency = input.urgency as EventUrgency;
   const byHand = input.zoneIds !== undefined && input.zoneIds !== null;
-  const e = checked(
+  const e = await checked(
     ctx,
     {
-      id: ctx.store.events.nextId(),
+      // Numbered in the transaction below, where no other server can take the same number.
+      id: '',
       layer: input.layer ?? 'info_route',
       kind: input.kind as string,
       urgency,
@@ -190,7 +202,7 @@ export function publishEvent(ctx: OperatorContext, actor: string, input: EventIn
       maxZoomLevel: input.maxZoomLevel ?? DEFAULT_MAX_ZOOM,
       validity: validityOf(input, undefined, now),
       documents: input.documents ?? [],
-      zoneIds: byHand ? (input.zoneIds as string[]) : ctx.territory.zonesOf(geometry),
+      zoneIds: byHand ? (input.zoneIds as string[]) : territory.zonesOf(geometry),
       zonesByHand: byHand,
       origin: CONSOLE_ORIGIN,
       externalId: null,
@@ -200,10 +212,10 @@ export function publishEvent(ctx: OperatorContext, actor: string, input: EventIn
     },
     now,
   );
-  return ctx.transaction(() => {
-    const stored = ctx.store.events.insert(e, now);
-    const auditId = record(ctx, actor, 'publish', null, stored, now);
-    queue(ctx, {
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.insert({ ...e, id: await ctx.store.events.nextId() }, now);
+    const auditId = await record(ctx, actor, 'publish', null, stored, now);
+    await queue(ctx, {
       action: 'published',
       notify: input.notify ?? defaultNotify(stored.urgency),
       before: null,
@@ -217,8 +229,8 @@ export function publishEvent(ctx: OperatorContext, actor: string, input: EventIn
 /** Members an imported event lets the console change: it belongs to its feed, which keeps it up to date. */
 const IMPORTED_EDITABLE = new Set(['version', 'hidden', 'notify']);
 
-function current(ctx: OperatorContext, id: string): RoadEvent {
-  const e = ctx.store.events.byId(id);
+async function current(ctx: OperatorContext, id: string): Promise<RoadEvent> {
+  const e = await ctx.store.events.byId(id);
   if (!e) throw new Refusal(404, `no event "${id}"`);
   return e;
 }
@@ -231,9 +243,14 @@ function conflict(e: RoadEvent): Refusal {
 }
 
 /** Changes an event, when nobody else did since the operator read it at `input.version`. */
-export function changeEvent(ctx: OperatorContext, actor: string, id: string, input: EventInput): RoadEvent {
+export async function changeEvent(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  input: EventInput,
+): Promise<RoadEvent> {
   const now = ctx.now();
-  const before = current(ctx, id);
+  const before = await current(ctx, id);
   if (before.version !== input.version) throw conflict(before);
   if (before.closedAt !== null) throw new Refusal(409, `event ${id} is closed; publish a new one`);
   if (before.externalId !== null) {
@@ -247,9 +264,9 @@ export function changeEvent(ctx: OperatorContext, actor: string, id: string, inp
   const geometry = input.geometry ?? before.geometry;
   const urgency = input.urgency ?? before.urgency;
   const byHand = input.zoneIds === undefined ? before.zonesByHand : input.zoneIds !== null;
-  const zoneIds = byHand ? (input.zoneIds ?? before.zoneIds) : ctx.territory.zonesOf(geometry);
+  const zoneIds = byHand ? (input.zoneIds ?? before.zoneIds) : (await ctx.territory()).zonesOf(geometry);
   const line = geometry.type === 'LineString';
-  const after = checked(
+  const after = await checked(
     ctx,
     {
       ...before,
@@ -272,11 +289,11 @@ export function changeEvent(ctx: OperatorContext, actor: string, id: string, inp
     },
     now,
   );
-  return ctx.transaction(() => {
-    const stored = ctx.store.events.update(after, before.version, now);
-    if (!stored) throw conflict(current(ctx, id));
-    const auditId = record(ctx, actor, 'change', before, stored, now);
-    queue(ctx, {
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update(after, before.version, now);
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'change', before, stored, now);
+    await queue(ctx, {
       action: stored.hidden && !before.hidden ? 'ended' : 'changed',
       notify: input.notify ?? (defaultNotify(stored.urgency) && !stored.hidden),
       before: notifiedOf(before, now),
@@ -288,15 +305,15 @@ export function changeEvent(ctx: OperatorContext, actor: string, id: string, inp
 }
 
 /** Ends an event now: it leaves every public answer, and stays in the store and the audit log. */
-export function closeEvent(
+export async function closeEvent(
   ctx: OperatorContext,
   actor: string,
   id: string,
   input: { version?: number; notify?: boolean },
   fromFeed = false,
-): RoadEvent {
+): Promise<RoadEvent> {
   const now = ctx.now();
-  const before = current(ctx, id);
+  const before = await current(ctx, id);
   if (before.externalId !== null && !fromFeed)
     throw new Refusal(
       403,
@@ -304,13 +321,13 @@ export function closeEvent(
     );
   if (input.version !== undefined && input.version !== before.version) throw conflict(before);
   if (before.closedAt !== null) throw new Refusal(409, `event ${id} is closed already`);
-  return ctx.transaction(() => {
-    const stored = ctx.store.events.update({ ...before, closedAt: now }, before.version, now);
-    if (!stored) throw conflict(current(ctx, id));
-    const auditId = record(ctx, actor, 'close', before, stored, now);
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update({ ...before, closedAt: now }, before.version, now);
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'close', before, stored, now);
     // An event that subscribers were told of has its end told too, whatever its urgency.
-    const announced = wasAnnounced(ctx.db, 'event', `${stored.id}.${stored.origin}`);
-    queue(ctx, {
+    const announced = await wasAnnounced(ctx.db, 'event', `${stored.id}.${stored.origin}`);
+    await queue(ctx, {
       action: 'ended',
       notify: input.notify ?? (announced || defaultNotify(stored.urgency)),
       before: notifiedOf(before, now),
@@ -345,14 +362,14 @@ const IMPORTED_ID = /[^A-Za-z0-9_-]/g;
  * Stores a feed's event: new, changed (a new external version) or the same again (nothing happens). Run it
  * inside the transaction of the feed's document; the audit row names the feed.
  */
-export function upsertImportedEvent(
+export async function upsertImportedEvent(
   ctx: OperatorContext,
   item: ImportedEvent,
   options: { anywhere?: boolean } = {},
-): { event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' } {
+): Promise<{ event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' }> {
   const now = ctx.now();
   const actor = `import ${item.origin}`;
-  const before = ctx.store.events.byExternal(item.origin, item.externalId);
+  const before = await ctx.store.events.byExternal(item.origin, item.externalId);
   if (before && before.externalVersion === item.externalVersion)
     return { event: before, outcome: 'unchanged' };
   const base: NewRoadEvent = {
@@ -370,7 +387,7 @@ export function upsertImportedEvent(
     maxZoomLevel: DEFAULT_MAX_ZOOM,
     validity: { from: item.validFrom, to: item.validTo },
     documents: item.documents ?? [],
-    zoneIds: ctx.territory.zonesOf(item.geometry),
+    zoneIds: (await ctx.territory()).zonesOf(item.geometry),
     zonesByHand: false,
     origin: item.origin,
     externalId: item.externalId,
@@ -378,15 +395,15 @@ export function upsertImportedEvent(
     hidden: before?.hidden ?? false,
     closedAt: null,
   };
-  checked(ctx, base, now, options.anywhere);
-  if (!before && ctx.store.events.byId(base.id))
+  await checked(ctx, base, now, options.anywhere);
+  if (!before && (await ctx.store.events.byId(base.id)))
     throw new Refusal(409, `an event "${base.id}" exists already`);
   const stored = before
-    ? ctx.store.events.update(base, before.version, now)
-    : ctx.store.events.insert(base, now);
-  if (!stored) throw conflict(current(ctx, base.id));
-  const auditId = record(ctx, actor, before ? 'change' : 'publish', before ?? null, stored, now);
-  queue(ctx, {
+    ? await ctx.store.events.update(base, before.version, now)
+    : await ctx.store.events.insert(base, now);
+  if (!stored) throw conflict(await current(ctx, base.id));
+  const auditId = await record(ctx, actor, before ? 'change' : 'publish', before ?? null, stored, now);
+  await queue(ctx, {
     action: before ? 'changed' : 'published',
     notify: defaultNotify(stored.urgency) && !stored.hidden,
     before: before ? notifiedOf(before, now) : null,
@@ -397,9 +414,13 @@ export function upsertImportedEvent(
 }
 
 /** Closes a feed's event that the feed no longer lists; false when there is none open. */
-export function closeImportedEvent(ctx: OperatorContext, origin: string, externalId: string): boolean {
-  const e = ctx.store.events.byExternal(origin, externalId);
+export async function closeImportedEvent(
+  ctx: OperatorContext,
+  origin: string,
+  externalId: string,
+): Promise<boolean> {
+  const e = await ctx.store.events.byExternal(origin, externalId);
   if (!e || e.closedAt !== null) return false;
-  closeEvent(ctx, `import ${origin}`, e.id, { notify: false }, true);
+  await closeEvent(ctx, `import ${origin}`, e.id, { notify: false }, true);
   return true;
 }

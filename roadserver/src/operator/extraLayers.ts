@@ -35,9 +35,10 @@ function instant(text: string, member: string): number {
   return t;
 }
 
-function checked(ctx: OperatorContext, l: NewExtraLayer, now: number): NewExtraLayer {
+async function checked(ctx: OperatorContext, l: NewExtraLayer, now: number): Promise<NewExtraLayer> {
+  const territory = await ctx.territory();
   for (const line of l.lines) {
-    const refusal = ctx.territory.refusal({ type: 'LineString', coordinates: line });
+    const refusal = territory.refusal({ type: 'LineString', coordinates: line });
     if (refusal) throw new Refusal(400, `lines: ${refusal}`);
   }
   const v = resolve(l.validity, now);
@@ -52,8 +53,8 @@ function audit(
   before: ExtraLayer | null,
   after: ExtraLayer,
   now: number,
-) {
-  ctx.audit.record({
+): Promise<number> {
+  return ctx.audit.record({
     at: now,
     actor,
     action,
@@ -63,15 +64,19 @@ function audit(
   });
 }
 
-export function addExtraLayer(ctx: OperatorContext, actor: string, input: ExtraLayerInput): ExtraLayer {
+export async function addExtraLayer(
+  ctx: OperatorContext,
+  actor: string,
+  input: ExtraLayerInput,
+): Promise<ExtraLayer> {
   const now = ctx.now();
   const id = input.id as string;
-  if (ctx.store.extraLayers.byId(id)) throw new Refusal(409, `an extra layer "${id}" exists already`);
-  const layer = checked(
+  const layer = await checked(
     ctx,
     {
       id,
-      position: ctx.store.extraLayers.nextPosition(),
+      // Given in the transaction, with the check that the id is free.
+      position: 0,
       comment: input.comment as string,
       color: input.color as string,
       lines: input.lines as Position[][],
@@ -82,22 +87,23 @@ export function addExtraLayer(ctx: OperatorContext, actor: string, input: ExtraL
     },
     now,
   );
-  return ctx.transaction(() => {
-    ctx.store.extraLayers.insert(layer);
-    const stored = ctx.store.extraLayers.byId(id) as ExtraLayer;
-    audit(ctx, actor, 'extra-layer.add', null, stored, now);
+  return ctx.transaction(async () => {
+    if (await ctx.store.extraLayers.byId(id)) throw new Refusal(409, `an extra layer "${id}" exists already`);
+    await ctx.store.extraLayers.insert({ ...layer, position: await ctx.store.extraLayers.nextPosition() });
+    const stored = (await ctx.store.extraLayers.byId(id)) as ExtraLayer;
+    await audit(ctx, actor, 'extra-layer.add', null, stored, now);
     return stored;
   });
 }
 
-export function changeExtraLayer(
+export async function changeExtraLayer(
   ctx: OperatorContext,
   actor: string,
   id: string,
   input: ExtraLayerInput,
-): ExtraLayer {
+): Promise<ExtraLayer> {
   const now = ctx.now();
-  const before = ctx.store.extraLayers.byId(id);
+  const before = await ctx.store.extraLayers.byId(id);
   if (!before) throw new Refusal(404, `no extra layer "${id}"`);
   const stale = () =>
     new Refusal(
@@ -110,7 +116,7 @@ export function changeExtraLayer(
     from: input.validFrom === undefined ? v.from : instant(input.validFrom, 'validFrom'),
     to: input.validTo === undefined ? v.to : instant(input.validTo, 'validTo'),
   };
-  const after = checked(
+  const after = await checked(
     ctx,
     {
       ...before,
@@ -121,10 +127,10 @@ export function changeExtraLayer(
     },
     now,
   );
-  return ctx.transaction(() => {
-    if (!ctx.store.extraLayers.update(after, before.version)) throw stale();
-    const stored = ctx.store.extraLayers.byId(id) as ExtraLayer;
-    audit(ctx, actor, 'extra-layer.change', before, stored, now);
+  return ctx.transaction(async () => {
+    if (!(await ctx.store.extraLayers.update(after, before.version))) throw stale();
+    const stored = (await ctx.store.extraLayers.byId(id)) as ExtraLayer;
+    await audit(ctx, actor, 'extra-layer.change', before, stored, now);
     return stored;
   });
 }

@@ -34,7 +34,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
   app.decorate('operatorContext', ctx);
   // The public services answer the live families from the store from now on.
   const road = roadDataOf(app);
-  road.repo = liveRepo(road.repo, app.db, ctx.store, () => road.now());
+  road.repo = liveRepo(road.repo, ctx.store, () => road.now());
 
   // One encapsulated context: the cookie parser, the sign-in check and the error shape stay on these paths.
   await app.register(

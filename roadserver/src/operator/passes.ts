@@ -47,13 +47,18 @@ export function passToApi(pass: Pass, states: PassState[], now: number) {
   };
 }
 
-function notifiedOf(ctx: OperatorContext, pass: Pass, s: PassState | undefined, now: number): NotifiedItem {
-  const reasons = new Map(ctx.store.passes.reasons().map((r) => [r.id, r]));
+async function notifiedOf(
+  ctx: OperatorContext,
+  pass: Pass,
+  s: PassState | undefined,
+  now: number,
+): Promise<NotifiedItem> {
+  const reasons = new Map((await ctx.store.passes.reasons()).map((r) => [r.id, r]));
   const said = (s?.reasons ?? []).flatMap((id) => {
     const r = reasons.get(id);
     return r ? [r.title.fr] : [];
   });
-  const zone = ctx.territory.zones.find((z) => z.name === pass.zone);
+  const zone = (await ctx.territory()).zones.find((z) => z.name === pass.zone);
   return {
     source: pass.id,
     kind: s?.state ?? 'unknown',
@@ -69,16 +74,16 @@ function notifiedOf(ctx: OperatorContext, pass: Pass, s: PassState | undefined, 
  * Sets a pass's state from `since` on. States that would start at or after it are replaced; earlier ones
  * are kept, fixed on the calendar (a demo forecast written per day stops moving with the days).
  */
-export function setPassState(ctx: OperatorContext, actor: string, id: string, input: PassStateInput) {
+export async function setPassState(ctx: OperatorContext, actor: string, id: string, input: PassStateInput) {
   const now = ctx.now();
-  const pass = ctx.store.passes.pass(id);
+  const pass = await ctx.store.passes.pass(id);
   if (!pass) throw new Refusal(404, `no pass "${id}"`);
   if (input.version !== undefined && input.version !== pass.version)
     throw new Refusal(
       409,
       `pass ${id} was changed by someone else: it is now at version ${pass.version}; reload it`,
     );
-  const known = new Set(ctx.store.passes.reasons().map((r) => r.id));
+  const known = new Set((await ctx.store.passes.reasons()).map((r) => r.id));
   const unknown = (input.reason ?? []).filter((r) => !known.has(r));
   if (unknown.length > 0) throw new Refusal(400, `reason: unknown reason(s) ${unknown.join(', ')}`);
   const since = input.since === undefined ? now : Date.parse(input.since);
@@ -87,7 +92,7 @@ export function setPassState(ctx: OperatorContext, actor: string, id: string, in
   if (next !== null && !(next > since))
     throw new Refusal(400, 'nextAssessment: the assessment comes before the state starts');
 
-  const all = ctx.store.passes.states();
+  const all = await ctx.store.passes.states();
   const own = all.filter((s) => s.passId === id);
   const before = stateAt(own, now, now);
   const kept = own
@@ -101,17 +106,17 @@ export function setPassState(ctx: OperatorContext, actor: string, id: string, in
     nextAssessment: next,
     note: input.note ?? null,
   };
-  return ctx.transaction(() => {
-    if (!ctx.store.passes.replaceStates(id, pass.version, kept, state, now))
+  return ctx.transaction(async () => {
+    if (!(await ctx.store.passes.replaceStates(id, pass.version, kept, state, now)))
       throw new Refusal(409, `pass ${id} was changed by someone else; reload it`);
-    const stored = ctx.store.passes.pass(id) as Pass;
-    const states = ctx.store.passes.states();
+    const stored = (await ctx.store.passes.pass(id)) as Pass;
+    const states = await ctx.store.passes.states();
     const after = stateAt(
       states.filter((s) => s.passId === id),
       Math.max(now, since),
       now,
     );
-    const auditId = ctx.audit.record({
+    const auditId = await ctx.audit.record({
       at: now,
       actor,
       action: 'set state',
@@ -119,12 +124,12 @@ export function setPassState(ctx: OperatorContext, actor: string, id: string, in
       before: passToApi(pass, all, now),
       after: passToApi(stored, states, now),
     });
-    queueNotifications(ctx.db, {
+    await queueNotifications(ctx.db, {
       what: 'pass',
       action: 'changed',
       notify: input.notify ?? before?.state !== input.state,
-      before: notifiedOf(ctx, pass, before, now),
-      after: notifiedOf(ctx, stored, after, now),
+      before: await notifiedOf(ctx, pass, before, now),
+      after: await notifiedOf(ctx, stored, after, now),
       auditId,
     });
     return passToApi(stored, states, now);

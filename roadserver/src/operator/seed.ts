@@ -68,9 +68,9 @@ function roadOfPlace(geo: Geography, at: Place, where: string): string | undefin
  * the files are not read again. Each demo line becomes the line of the demo event on the same road, layer
  * and periods, with the event's icon where the file put it.
  */
-export function seedRoadStore(app: FastifyInstance): void {
+export async function seedRoadStore(app: FastifyInstance): Promise<void> {
   const store = roadStoreOf(app);
-  if (!store.isEmpty()) return;
+  if (!(await store.isEmpty())) return;
   const dir = app.config.dataDir;
   const geo = read<Geography>(dir, 'geography.json');
   const territory = readTerritory(dir);
@@ -81,7 +81,7 @@ export function seedRoadStore(app: FastifyInstance): void {
   for (const e of file.events) {
     const where = `road event ${e.id}`;
     checkDemoEvent(e, where);
-    if (store.events.byId(e.id)) throw new Error(`${where}: identifier repeated`);
+    if (await store.events.byId(e.id)) throw new Error(`${where}: identifier repeated`);
     const position = placeOf(geo, e.at, where);
     const road = roadOfPlace(geo, e.at, where);
     const line = lines.find(
@@ -96,7 +96,7 @@ export function seedRoadStore(app: FastifyInstance): void {
       ? { type: 'LineString' as const, coordinates: stretchOf(geo, line.l, where) }
       : { type: 'Point' as const, coordinates: position };
     const urgency = (e.urgency === 'EXTREMELY_URGENT' ? 'EXTREME_URGENCY' : e.urgency) as EventUrgency;
-    store.events.insert(
+    await store.events.insert(
       {
         id: e.id,
         layer: e.layer as EventLayer,
@@ -128,22 +128,22 @@ export function seedRoadStore(app: FastifyInstance): void {
     throw new Error(`road-event line ${orphan.i + 1}: no event on ${orphan.l.road} for its periods`);
 
   const passes = read<PassesFile>(dir, 'passes.json');
-  Object.entries(passes.situations).forEach(([id, s], i) => {
+  for (const [i, [id, s]] of Object.entries(passes.situations).entries()) {
     if (!ICON_FILE.test(s.icon))
       throw new Error(`pass situation ${id}: icon "${s.icon}" is not a plain lower-case name`);
-    store.passes.insertReason({
+    await store.passes.insertReason({
       id,
       position: i,
       icon: s.icon,
       title: checkTexts(s.title, `pass situation ${id} title`),
       content: checkTexts(s.content, `pass situation ${id} content`),
     });
-  });
+  }
   const zoneOrder = geo.zones.map((z) => z.name);
   const entries = passes.passes.map((p) => ({ p, g: passOf(geo, p.pass, `pass ${p.pass}`) }));
   entries.sort((a, b) => zoneOrder.indexOf(a.g.zone) - zoneOrder.indexOf(b.g.zone));
-  entries.forEach(({ p, g }, i) => {
-    store.passes.insertPass({
+  for (const [i, { p, g }] of entries.entries()) {
+    await store.passes.insertPass({
       id: g.id,
       position: i,
       name: g.name,
@@ -155,7 +155,7 @@ export function seedRoadStore(app: FastifyInstance): void {
     for (const period of ['TODAY', 'TOMORROW', 'LATER'] as const) {
       const state = p[period];
       if (typeof state !== 'object') throw new Error(`pass ${p.pass}: no state for ${period}`);
-      store.passes.insertState(
+      await store.passes.insertState(
         {
           passId: g.id,
           state: STATE_OF_ETAT[state.etat] ?? 'unknown',
@@ -167,16 +167,16 @@ export function seedRoadStore(app: FastifyInstance): void {
         now,
       );
     }
-  });
+  }
 
   const cameras = read<CamerasFile>(dir, 'cameras.json');
-  cameras.cameras.forEach((c, i) => {
-    if (!SAFE_ID.test(c.id) || store.cameras.byId(c.id))
+  for (const [i, c] of cameras.cameras.entries()) {
+    if (!SAFE_ID.test(c.id) || (await store.cameras.byId(c.id)))
       throw new Error(`camera ${c.id}: identifier missing, unsafe or repeated`);
     const at: Place = c.pass ? { pass: c.pass } : { road: c.road, point: c.point ?? 0 };
     const [lon, lat] = placeOf(geo, at, `camera ${c.id}`) as Position;
     // A demo camera that is "live" has its picture drawn by the server until a real one arrives.
-    store.cameras.insert({
+    await store.cameras.insert({
       id: c.id,
       position: i,
       libelle: c.libelle,
@@ -186,15 +186,15 @@ export function seedRoadStore(app: FastifyInstance): void {
       lat,
       drawn: c.live !== false,
     });
-  });
+  }
 
   const extra = read<ExtraLayersFile>(dir, 'extra-layers.json');
-  extra.layers.forEach((l, i) => {
+  for (const [i, l] of extra.layers.entries()) {
     const where = `extra layer ${l.id}`;
     // The id becomes a path segment and the name of the layer's check box on the phone.
-    if (!SAFE_ID.test(l.id) || store.extraLayers.byId(l.id))
+    if (!SAFE_ID.test(l.id) || (await store.extraLayers.byId(l.id)))
       throw new Error(`${where}: identifier missing, unsafe or repeated`);
-    store.extraLayers.insert({
+    await store.extraLayers.insert({
       id: l.id,
       position: i,
       comment: l.comment,
@@ -207,12 +207,12 @@ export function seedRoadStore(app: FastifyInstance): void {
         toMs: timeOfDayMs(l.to.time, where),
       },
     });
-  });
+  }
 
   const alerts = read<AlertsFile>(dir, 'alerts.json');
-  alerts.alerts.forEach((a, i) => {
+  for (const [i, a] of alerts.alerts.entries()) {
     const where = `alert ${i + 1}`;
-    store.alerts.insert(
+    await store.alerts.insert(
       {
         icon: a.icon,
         title: checkTexts(a.title, `${where} title`),
@@ -223,16 +223,15 @@ export function seedRoadStore(app: FastifyInstance): void {
       i,
       now,
     );
-  });
+  }
 }
 
 /** The zone outlines of the geography, once: from then on admins may redraw them. */
-export function seedZoneOutlines(app: FastifyInstance): void {
+export async function seedZoneOutlines(app: FastifyInstance): Promise<void> {
   const store = roadStoreOf(app);
-  if (store.zones.all().length > 0) return;
-  readTerritory(app.config.dataDir).zones.forEach((z, i) =>
-    store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring }),
-  );
+  if ((await store.zones.all()).length > 0) return;
+  for (const [i, z] of readTerritory(app.config.dataDir).zones.entries())
+    await store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring });
 }
 
 if (!seeders.includes(seedRoadStore)) seeders.push(seedRoadStore);

@@ -1,3 +1,4 @@
+import type { Db } from '../db/index';
 import { SlidingWindow, type Limit } from '../subscription/rateLimit';
 
 const MINUTE_MS = 60_000;
@@ -12,51 +13,52 @@ export const OPERATOR_SIGN_IN_PER_ADDRESS: Limit = { max: 30, windowMs: 15 * MIN
  */
 export const OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES: Limit = { max: 50, windowMs: 15 * MINUTE_MS };
 
-/** Addresses remembered per account as having signed in; the oldest are forgotten past this many. */
-const KNOWN_ADDRESSES_PER_ACCOUNT = 20;
-const MAX_TRACKED_ACCOUNTS = 10_000;
+/** An address that signed in to an account stays known for it this long after its last sign-in. */
+const KNOWN_ADDRESS_MS = 90 * 24 * 60 * MINUTE_MS;
 
 export interface SignInLimits {
   /** Counts one try; false when one of its windows is spent. Runs before any password work. */
-  take(email: string, address: string): boolean;
+  take(email: string, address: string): Promise<boolean>;
   /** Seconds until the refused try may be made again. */
-  waitSeconds(email: string, address: string): number;
+  waitSeconds(email: string, address: string): Promise<number>;
   /** After a right password: the address is known for this account and its own window starts again. */
-  succeeded(email: string, address: string): void;
+  succeeded(email: string, address: string): Promise<void>;
 }
 
-export function createSignInLimits(scale: number, now: () => number = () => Date.now()): SignInLimits {
-  const pair = new SlidingWindow(OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS, scale, now);
-  const address = new SlidingWindow(OPERATOR_SIGN_IN_PER_ADDRESS, scale, now);
-  const account = new SlidingWindow(OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES, scale, now);
-  const known = new Map<string, string[]>();
-  const isKnown = (email: string, ip: string) => known.get(email)?.includes(ip) === true;
-  const windows = (email: string, ip: string): [SlidingWindow, string][] => [
+export function createSignInLimits(
+  db: Db,
+  scale: number,
+  now: () => number = () => Date.now(),
+): SignInLimits {
+  const make = (bucket: string, limit: Limit) => new SlidingWindow(db, bucket, limit, scale, now);
+  const pair = make('operatorPair', OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS);
+  const address = make('operatorAddress', OPERATOR_SIGN_IN_PER_ADDRESS);
+  const account = make('operatorAccount', OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES);
+  // A mark per account and address, like the limits' own entries: shared by every server.
+  const known = new SlidingWindow(db, 'operatorKnownAddress', { max: 1, windowMs: KNOWN_ADDRESS_MS }, 1, now);
+  const windows = async (email: string, ip: string): Promise<[SlidingWindow, string][]> => [
     [pair, `${email}\n${ip}`],
     [address, ip],
-    ...(isKnown(email, ip) ? [] : ([[account, email]] as [SlidingWindow, string][])),
+    ...((await known.spent(`${email}\n${ip}`)) ? [] : ([[account, email]] as [SlidingWindow, string][])),
   ];
+  const waits = async (email: string, ip: string) =>
+    Promise.all((await windows(email, ip)).map(([w, key]) => w.waitMs(key)));
   return {
-    take(email, ip) {
-      const list = windows(email, ip);
-      // Nothing is counted in any window when one refuses, so a refused try spends nobody's budget.
-      if (list.some(([w, key]) => w.waitMs(key) > 0)) return false;
-      return list.every(([w, key]) => w.take(key));
-    },
-    waitSeconds(email, ip) {
-      const waitMs = Math.max(0, ...windows(email, ip).map(([w, key]) => w.waitMs(key)));
+    take: (email, ip) =>
+      db.transaction(async () => {
+        // Nothing is counted in any window when one refuses, so a refused try spends nobody's budget.
+        if ((await waits(email, ip)).some((ms) => ms > 0)) return false;
+        for (const [w, key] of await windows(email, ip)) if (!(await w.take(key))) return false;
+        return true;
+      }),
+    async waitSeconds(email, ip) {
+      const waitMs = Math.max(0, ...(await waits(email, ip)));
       return Math.max(1, Math.ceil(waitMs / 1000));
     },
-    succeeded(email, ip) {
-      pair.clear(`${email}\n${ip}`);
-      const list = (known.get(email) ?? []).filter((a) => a !== ip);
-      list.push(ip);
-      known.delete(email);
-      known.set(email, list.slice(-KNOWN_ADDRESSES_PER_ACCOUNT));
-      if (known.size > MAX_TRACKED_ACCOUNTS) {
-        const oldest = known.keys().next().value;
-        if (oldest !== undefined) known.delete(oldest);
-      }
+    async succeeded(email, ip) {
+      await pair.clear(`${email}\n${ip}`);
+      await known.clear(`${email}\n${ip}`);
+      await known.take(`${email}\n${ip}`);
     },
   };
 }

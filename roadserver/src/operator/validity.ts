@@ -66,9 +66,19 @@ export function dayStart(now: number, days: number): number {
 }
 
 /** "2025-01-14" for the territory's day of `now`. */
+/**
+ * Asked on every layer answer. The territory's midnight and its clock changes fall on whole minutes, so
+ * the day of one minute is the day of every moment in it.
+ */
+const lastDay = { minute: NaN, day: '' };
+
 export function territoryDay(now: number): string {
-  const local = new Date(now + offsetAt(now));
-  return local.toISOString().slice(0, 10);
+  const minute = Math.floor(now / 60_000);
+  if (minute !== lastDay.minute) {
+    lastDay.day = new Date(now + offsetAt(now)).toISOString().slice(0, 10);
+    lastDay.minute = minute;
+  }
+  return lastDay.day;
 }
 
 /** The validity as instants on the calendar of `now`. */

@@ -25,25 +25,30 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
     `/${P.getAbonne}:token`,
     { schema: { params: schema.tokenParams } },
     async (req, reply) => {
-      const account = accountOfToken(ctx, req, reply);
+      const account = await accountOfToken(ctx, req, reply);
       if (!account) return reply;
       return accounts.record(account, Date.now());
     },
   );
 
   app.post<WithToken>(`/${P.renvoiCodeEmail}:token`, noBody, async (req, reply) => {
-    const account = accountOfToken(ctx, req, reply);
+    const account = await accountOfToken(ctx, req, reply);
     if (!account) return reply;
-    if (!admit(reply, [ctx.limiters.resendAccount, String(account.id)])) return reply;
+    if (!(await admit(reply, [ctx.limiters.resendAccount, String(account.id)]))) return reply;
     // Also for a confirmed account: following the new link renews its year of validity.
-    sendConfirmation(ctx, account.email, account.lang, codes.issue(account.id, 'confirm', Date.now()));
+    await sendConfirmation(
+      ctx,
+      account.email,
+      account.lang,
+      await codes.issue(account.id, 'confirm', Date.now()),
+    );
     return reply.status(204).send();
   });
 
   app.post<WithToken<FcmBody>>(`/${P.fcm}:token`, withBody(schema.fcmBody), async (req, reply) => {
-    const account = accountOfToken(ctx, req, reply);
+    const account = await accountOfToken(ctx, req, reply);
     if (!account) return reply;
-    accounts.setPushToken(req.body.deviceUid, account.id, req.body.fcmToken, Date.now());
+    await accounts.setPushToken(req.body.deviceUid, account.id, req.body.fcmToken, Date.now());
     return reply.status(204).send();
   });
 
@@ -51,9 +56,14 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
     `/${P.updateAbonne}:token`,
     withBody(schema.updateAbonneBody),
     async (req, reply) => {
-      const account = accountOfToken(ctx, req, reply);
+      const account = await accountOfToken(ctx, req, reply);
       if (!account) return reply;
-      accounts.setDetails(account.id, req.body.envoiEmail, req.body.envoiSms ?? null, req.body.telephone);
+      await accounts.setDetails(
+        account.id,
+        req.body.envoiEmail,
+        req.body.envoiSms ?? null,
+        req.body.telephone,
+      );
       return reply.status(204).send();
     },
   );
@@ -62,25 +72,25 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
   const choiceRoute = (
     path: string,
     what: string,
-    unknownOf: (ids: UpdateZoneBody['ids']) => unknown[],
-    save: (accountId: number, ids: UpdateZoneBody['ids']) => void,
+    unknownOf: (ids: UpdateZoneBody['ids']) => Promise<unknown[]>,
+    save: (accountId: number, ids: UpdateZoneBody['ids']) => Promise<void>,
   ): void => {
     app.post<WithToken<UpdateZoneBody | UpdateItineraireBody>>(
       `/${path}:token`,
       withBody(schema.idsBody),
       async (req, reply) => {
-        const account = accountOfToken(ctx, req, reply);
+        const account = await accountOfToken(ctx, req, reply);
         if (!account) return reply;
         if (!req.body.ids.every(schema.isIdValue))
           return refuse(reply, 400, 'invalid request: ids must be whole numbers or short texts');
-        const unknown = unknownOf(req.body.ids);
+        const unknown = await unknownOf(req.body.ids);
         if (unknown.length > 0)
           return refuse(
             reply,
             400,
             `unknown ${what} ids: ${unknown.map((id) => JSON.stringify(id)).join(', ')}`,
           );
-        save(account.id, req.body.ids);
+        await save(account.id, req.body.ids);
         return reply.status(204).send();
       },
     );
@@ -99,9 +109,9 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
   );
 
   app.post<WithToken>(`/${P.unsubscribe}:token`, noBody, async (req, reply) => {
-    const account = accountOfToken(ctx, req, reply);
+    const account = await accountOfToken(ctx, req, reply);
     if (!account) return reply;
-    accounts.remove(account.id);
+    await accounts.remove(account.id);
     return reply.status(204).send();
   });
 }

@@ -12,7 +12,7 @@ export async function abonneCatalogueRoutes(app: FastifyInstance, { ctx }: Abonn
     `/${P.itineraires}:lang`,
     { schema: { params: schema.langParams } },
     async (req, reply) => {
-      const tree = ctx.catalogue.treeText(req.params.lang) ?? '[]';
+      const tree = (await ctx.catalogue.treeText(req.params.lang)) ?? '[]';
       return reply.type('application/json; charset=utf-8').send(tree);
     },
   );

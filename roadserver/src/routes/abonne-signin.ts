@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/index';
 import type { FastifyInstance } from 'fastify';
 import {
   ACCOUNT_PATHS as P,
@@ -26,9 +27,6 @@ import { isLang, langOfHeader } from '../subscription/lang';
 import { dummyHash, passwords } from '../subscription/passwords';
 import * as schema from '../subscription/schemas';
 
-const isUniqueViolation = (err: unknown) =>
-  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 /**
  * How long after a registration the same address and password count as the same registration sent
  * again (a double tap, a retry after a lost answer) rather than someone else's attempt.
@@ -36,10 +34,15 @@ const isUniqueViolation = (err: unknown) =>
 export const REPEAT_REGISTRATION_MS = 10 * 60 * 1000;
 
 /** The confirmation link of a new or renewed subscription: a page of this server. */
-export function sendConfirmation(ctx: AbonneContext, to: string, lang: string, code: string): void {
+export async function sendConfirmation(
+  ctx: AbonneContext,
+  to: string,
+  lang: string,
+  code: string,
+): Promise<void> {
   const l = isLang(lang) ? lang : 'fr';
   const link = `${ctx.publicUrl}/ws/abonne/confirm?code=${encodeURIComponent(code)}&lang=${l}`;
-  ctx.mailer.send({ kind: 'confirm', to, ...confirmationMail(l, link) });
+  await ctx.mailer.send({ kind: 'confirm', to, ...confirmationMail(l, link) });
 }
 
 /**
@@ -59,15 +62,15 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const { deviceUid } = req.body;
       // Only UIDs linked to no account are counted: opening the popup on a phone without an account
       // never uses up anything, and a linked device always gets in.
-      const account = accounts.byDevice(deviceUid);
+      const account = await accounts.byDevice(deviceUid);
       if (!account) {
         const unknown = limiters.deviceSignInUnknown;
-        if (!unknown.take(req.ip)) return tooMany(reply, unknown, req.ip);
+        if (!(await unknown.take(req.ip))) return tooMany(reply, unknown, req.ip);
         return refuse(reply, 401, 'this device is linked to no account');
       }
       return reply
         .type('text/plain; charset=utf-8')
-        .send(accounts.issueToken(account.id, deviceUid, Date.now()));
+        .send(await accounts.issueToken(account.id, deviceUid, Date.now()));
     },
   );
 
@@ -76,10 +79,22 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
    * own; other clients share the account's, and once it is spent a client address that has not failed
    * on the account may still try (within a wider cap), so that strangers' failures lock nobody out.
    */
-  const signInWindow = (email: string, accountId: number | undefined, ip: string, deviceUid?: string) => {
-    if (deviceUid !== undefined && accountId !== undefined && accounts.isDeviceOf(deviceUid, accountId))
+  const signInWindow = async (
+    email: string,
+    accountId: number | undefined,
+    ip: string,
+    deviceUid?: string,
+  ) => {
+    if (
+      deviceUid !== undefined &&
+      accountId !== undefined &&
+      (await accounts.isDeviceOf(deviceUid, accountId))
+    )
       return [limiters.signInKnownDevice, `${email}\n${deviceUid}`] as const;
-    if (!limiters.signInAccount.spent(email) || limiters.signInFailedClient.spent(`${email}\n${ip}`))
+    if (
+      !(await limiters.signInAccount.spent(email)) ||
+      (await limiters.signInFailedClient.spent(`${email}\n${ip}`))
+    )
       return [limiters.signInAccount, email] as const;
     return [limiters.signInCleanClients, email] as const;
   };
@@ -89,26 +104,30 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     { ...limits, schema: { body: schema.loginBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
-      const found = accounts.byEmail(email);
-      const window = signInWindow(email, found?.id, req.ip, req.body.deviceUid);
-      if (!admit(reply, [limiters.signInAddress, req.ip], window)) return reply;
+      const found = await accounts.byEmail(email);
+      const window = await signInWindow(email, found?.id, req.ip, req.body.deviceUid);
+      if (!(await admit(reply, [limiters.signInAddress, req.ip], window))) return reply;
       // Known and unknown addresses cost one verification each.
       const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
-      if (!ok) limiters.signInFailedClient.take(`${email}\n${req.ip}`);
+      if (!ok) await limiters.signInFailedClient.take(`${email}\n${req.ip}`);
       if (!found) return refuse(reply, 404, 'no account for this e-mail address');
       // The account may have been deleted or its password reset while the verification ran.
-      const current = accounts.byEmail(email);
+      const current = await accounts.byEmail(email);
       if (!ok || current?.id !== found.id || current.password_hash !== found.password_hash) {
         return refuse(reply, 403, 'the password does not match this account');
       }
-      if (window[0] === limiters.signInAccount) limiters.signInAccount.clear(email);
-      const token = ctx.transaction(() => {
+      if (window[0] === limiters.signInAccount) await limiters.signInAccount.clear(email);
+      const token = await ctx.transaction(async () => {
         const now = Date.now();
-        if (req.body.deviceUid !== undefined) accounts.linkDevice(req.body.deviceUid, found.id, now);
+        if (req.body.deviceUid !== undefined) await accounts.linkDevice(req.body.deviceUid, found.id, now);
         return accounts.issueToken(found.id, req.body.deviceUid, now);
       });
       if (passwords.needsRehash(found.password_hash)) {
-        accounts.replacePassword(found.id, found.password_hash, await passwords.hash(req.body.password));
+        await accounts.replacePassword(
+          found.id,
+          found.password_hash,
+          await passwords.hash(req.body.password),
+        );
       }
       return reply.type('text/plain; charset=utf-8').send(token);
     },
@@ -128,11 +147,15 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     const same = await passwords.verify(existing.password_hash, password);
     const now = Date.now();
     if (same && now - existing.created_at <= REPEAT_REGISTRATION_MS) {
-      if (deviceUid !== undefined) ctx.transaction(() => accounts.linkDevice(deviceUid, existing.id, now));
+      if (deviceUid !== undefined) await accounts.linkDevice(deviceUid, existing.id, now);
       return;
     }
     const site = `${ctx.publicUrl}/site/index.html`;
-    ctx.mailer.send({ kind: 'registration-notice', to: existing.email, ...existingAccountMail(lang, site) });
+    await ctx.mailer.send({
+      kind: 'registration-notice',
+      to: existing.email,
+      ...existingAccountMail(lang, site),
+    });
   };
 
   app.post<{ Body: CreateBody }>(
@@ -143,10 +166,11 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const email = normalizeEmail(req.body.email);
       if (!isPlausibleEmail(email)) return refuse(reply, 400, 'the e-mail address is not valid');
       if (password !== password2) return refuse(reply, 400, 'the two passwords differ');
-      if (!admit(reply, [limiters.createAddress, req.ip], [limiters.createEmail, email])) return reply;
+      if (!(await admit(reply, [limiters.createAddress, req.ip], [limiters.createEmail, email])))
+        return reply;
       const lang = langOfHeader(req.headers['accept-language']);
       const l: Lang = isLang(lang) ? lang : 'fr';
-      const existing = accounts.byEmail(email);
+      const existing = await accounts.byEmail(email);
       if (existing) {
         await registerExisting(existing, password, deviceUid, l);
         return reply.status(201).send();
@@ -154,18 +178,18 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const passwordHash = await passwords.hash(password);
       let code: string;
       try {
-        code = ctx.transaction(() => {
-          const id = accounts.create({ email, passwordHash, lang, deviceUid }, Date.now());
+        code = await ctx.transaction(async () => {
+          const id = await accounts.create({ email, passwordHash, lang, deviceUid }, Date.now());
           return codes.issue(id, 'confirm', Date.now());
         });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         // Another registration with this address committed while the hash was computed.
-        const raced = accounts.byEmail(email);
+        const raced = await accounts.byEmail(email);
         if (raced) await registerExisting(raced, password, deviceUid, l);
         return reply.status(201).send();
       }
-      sendConfirmation(ctx, email, lang, code);
+      await sendConfirmation(ctx, email, lang, code);
       return reply.status(201).send();
     },
   );
@@ -175,17 +199,27 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     { ...limits, schema: { body: schema.askNewPasswordBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
-      if (!admit(reply, [limiters.passwordRequestAddress, req.ip], [limiters.passwordRequestAccount, email]))
+      if (
+        !(await admit(
+          reply,
+          [limiters.passwordRequestAddress, req.ip],
+          [limiters.passwordRequestAccount, email],
+        ))
+      )
         return reply;
-      const account = accounts.byEmail(email);
+      const account = await accounts.byEmail(email);
       // The same answer with or without an account: the request must not tell who subscribes.
       if (account) {
-        const code = codes.issue(account.id, 'reset', Date.now());
+        const code = await codes.issue(account.id, 'reset', Date.now());
         const lang = req.headers['accept-language']
           ? langOfHeader(req.headers['accept-language'])
           : account.lang;
         const link = `${ctx.publicUrl}/site/reset.html?${RESET_CODE_PARAM}=${encodeURIComponent(code)}`;
-        ctx.mailer.send({ kind: 'reset', to: account.email, ...resetMail(isLang(lang) ? lang : 'fr', link) });
+        await ctx.mailer.send({
+          kind: 'reset',
+          to: account.email,
+          ...resetMail(isLang(lang) ? lang : 'fr', link),
+        });
       }
       return reply.status(204).send();
     },
@@ -197,26 +231,27 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
     async (req, reply) => {
       const { codeNewPassword: code, password, password2 } = req.body;
       const email = normalizeEmail(req.body.email);
-      if (!admit(reply, [limiters.resetAddress, req.ip], [limiters.resetAccount, email])) return reply;
+      if (!(await admit(reply, [limiters.resetAddress, req.ip], [limiters.resetAccount, email])))
+        return reply;
       if (password !== password2) return refuse(reply, 400, 'the two passwords differ');
-      const account = accounts.byEmail(email);
-      const owner = codes.peek(code, 'reset', Date.now());
+      const account = await accounts.byEmail(email);
+      const owner = await codes.peek(code, 'reset', Date.now());
       if (!account || owner !== account.id)
         return refuse(reply, 403, 'the reset code is unknown, used, expired or not for this address');
       const passwordHash = await passwords.hash(password);
-      const done = ctx.transaction(() => {
+      const done = await ctx.transaction(async () => {
         const now = Date.now();
-        if (!codes.consume(code, 'reset', now)) return false;
-        accounts.setPassword(account.id, passwordHash);
-        codes.endAll(account.id, 'reset', now);
+        if (!(await codes.consume(code, 'reset', now))) return false;
+        await accounts.setPassword(account.id, passwordHash);
+        await codes.endAll(account.id, 'reset', now);
         // Whoever held the old password may hold a token or have linked a device: both end here.
-        accounts.endSessions(account.id);
-        accounts.unlinkDevices(account.id);
+        await accounts.endSessions(account.id);
+        await accounts.unlinkDevices(account.id);
         return true;
       });
       if (!done)
         return refuse(reply, 403, 'the reset code is unknown, used, expired or not for this address');
-      limiters.signInAccount.clear(email);
+      await limiters.signInAccount.clear(email);
       return reply.status(204).send();
     },
   );
@@ -229,25 +264,25 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const lang = isLang(req.query.lang) ? req.query.lang : langOfHeader(req.headers['accept-language']);
       // Links that name no live code are guesses once there are many from one client address.
       const failures = limiters.confirmFailures;
-      const held = failures.spent(req.ip);
+      const held = await failures.spent(req.ip);
       const ok =
         !held &&
         code !== undefined &&
-        ctx.transaction(() => {
+        (await ctx.transaction(async () => {
           const now = Date.now();
-          const owner = codes.peek(code, 'confirm', now);
-          if (owner === undefined || !codes.consume(code, 'confirm', now)) return false;
-          accounts.confirm(owner, now, oneYearAfter(now));
+          const owner = await codes.peek(code, 'confirm', now);
+          if (owner === undefined || !(await codes.consume(code, 'confirm', now))) return false;
+          await accounts.confirm(owner, now, oneYearAfter(now));
           return true;
-        });
+        }));
       const page = renderConfirmPage({
         lang,
         ok,
         texts: confirmTexts(ctx.wwwDir, lang),
         siteUrl: `${ctx.publicUrl}/site/index.html`,
       });
-      if (!ok && !held) failures.take(req.ip);
-      if (held) void reply.header('Retry-After', String(Math.ceil(failures.waitMs(req.ip) / 1000)));
+      if (!ok && !held) await failures.take(req.ip);
+      if (held) void reply.header('Retry-After', String(Math.ceil((await failures.waitMs(req.ip)) / 1000)));
       return reply
         .status(ok ? 200 : held ? 429 : 400)
         .headers(PAGE_HEADERS)

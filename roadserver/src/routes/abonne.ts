@@ -45,14 +45,14 @@ export const abonneRoutes = fp(async (app: FastifyInstance) => {
     accounts: accountRepo(db),
     codes: codeRepo(db),
     catalogue: catalogueRepo(db),
-    limiters: createLimiters(config.rateLimitScale),
+    limiters: createLimiters(app.db, config.rateLimitScale),
     mailer: app.mailer,
     // Read at each use: the address is only known once the server listens (port 0 in tests).
     get publicUrl() {
       return config.publicUrl;
     },
     wwwDir: config.wwwDir,
-    transaction: (work) => db.transaction(work)(),
+    transaction: (work) => db.transaction(work),
   };
 
   await app.register(

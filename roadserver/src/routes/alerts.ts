@@ -17,11 +17,12 @@ export const alertRoutes = fp(async (app: FastifyInstance) => {
     if (!isLang(lang))
       return notFound(reply, `unknown language "${lang}"; expected one of ${LANGUAGES.join(', ')}`);
     const publicUrl = app.config.publicUrl;
-    const body = road.bodies.get(`${publicUrl} alerts/${lang}`, road.repo.revision(), road.now(), () => {
+    const revision = await road.repo.revision();
+    const body = await road.bodies.get(`${publicUrl} alerts/${lang}`, revision, road.now(), async () => {
       const answer: AlertsResponse = {
-        situations: road.repo
-          .alerts(lang)
-          .map((a) => (a.urlDocs ? { ...a, urlDocs: a.urlDocs.map((u) => absolute(publicUrl, u)) } : a)),
+        situations: (await road.repo.alerts(lang)).map((a) =>
+          a.urlDocs ? { ...a, urlDocs: a.urlDocs.map((u) => absolute(publicUrl, u)) } : a,
+        ),
       };
       return JSON.stringify(answer);
     });

@@ -29,10 +29,10 @@ export const cameraRoutes = fp(async (app: FastifyInstance) => {
 
   app.get<{ Params: { file: string } }>('/camera/:file', async (req, reply) => {
     const id = PICTURE_FILE.exec(req.params.file)?.[1];
-    const camera = id ? road.repo.camera(id) : undefined;
+    const camera = id ? await road.repo.camera(id) : undefined;
     if (!camera) return notFound(reply, `no camera picture "${req.params.file}"`);
     // The newest picture its camera box sent, with the moment it was taken.
-    const received = store.cameras.picture(camera.id);
+    const received = await store.cameras.picture(camera.id);
     if (received) {
       return reply
         .type('image/jpeg')

@@ -20,8 +20,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/outbox.json', async () => app.mailer.list());
 
   app.get('/dev/outbox', async (_req, reply) => {
-    const items = app.mailer
-      .list()
+    const items = (await app.mailer.list())
       .map(
         (m) => `<article>
 <h2>#${m.id} ${escapeHtml(m.subject)}</h2>

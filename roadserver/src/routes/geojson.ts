@@ -56,11 +56,11 @@ const cameraLinks: Finish = (features, publicUrl) =>
 export const geojsonRoutes = fp(async (app: FastifyInstance) => {
   const road = roadDataOf(app);
 
-  function layerBody(key: string, finish?: Finish): CachedBody {
+  async function layerBody(key: string, finish?: Finish): Promise<CachedBody> {
     const publicUrl = app.config.publicUrl;
     // Links name the server's public address, which may be set after start-up: it is part of the key.
-    return road.bodies.get(`${publicUrl} ${key}`, road.repo.revision(), road.now(), () => {
-      const features = road.repo.features(key);
+    return road.bodies.get(`${publicUrl} ${key}`, await road.repo.revision(), road.now(), async () => {
+      const features = await road.repo.features(key);
       const body: LayerResponse = {
         type: 'FeatureCollection',
         features: finish ? finish(features, publicUrl) : features,
@@ -74,7 +74,7 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     app.get<{ Params: Params }>(url, async (req, reply) => {
       const ok = checked(reply, req.params);
       if (!ok) return reply;
-      return sendCached(req, reply, layerBody(keyOf(ok.lang, ok.period), finish), JSON_AS_TEXT);
+      return sendCached(req, reply, await layerBody(keyOf(ok.lang, ok.period), finish), JSON_AS_TEXT);
     });
   }
 
@@ -93,15 +93,15 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     if (!ok) return reply;
     const key = layerKey.passes(ok.lang, ok.period);
     const now = road.now();
-    const body = road.bodies.get(
+    const body = await road.bodies.get(
       key,
-      road.repo.revision(),
+      await road.repo.revision(),
       now,
-      () => {
+      async () => {
         const answer: PassListResponse = {
           type: 'FeatureCollection',
           generated: now,
-          features: road.repo.features(key) as PassFeature[],
+          features: (await road.repo.features(key)) as PassFeature[],
         };
         return JSON.stringify(answer);
       },
@@ -115,8 +115,11 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     if (!ok) return reply;
     const now = road.now();
     // Validity is reckoned from the day of the request, so the list is one body per day and period.
-    const body = road.bodies.get(`extraLayer/${ok.period} ${dayKey(now)}`, road.repo.revision(), now, () =>
-      JSON.stringify(listedFor(road.repo.extraLayers(), ok.period, now)),
+    const body = await road.bodies.get(
+      `extraLayer/${ok.period} ${dayKey(now)}`,
+      await road.repo.revision(),
+      now,
+      async () => JSON.stringify(listedFor(await road.repo.extraLayers(), ok.period, now)),
     );
     return sendCached(req, reply, body, JSON_MARKED);
   });
@@ -125,16 +128,16 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     const ok = checked(reply, req.params);
     if (!ok) return reply;
     const id = req.params.id ?? '';
-    const row = SAFE_ID.test(id) ? road.repo.extraLayer(id) : undefined;
+    const row = SAFE_ID.test(id) ? await road.repo.extraLayer(id) : undefined;
     if (!row || expired(row, road.now())) return notFound(reply, `no current extra layer "${id}"`);
-    return sendCached(req, reply, layerBody(layerKey.extraLines(id)), JSON_AS_TEXT);
+    return sendCached(req, reply, await layerBody(layerKey.extraLines(id)), JSON_AS_TEXT);
   });
 
   app.get<{ Params: Params }>(
     '/ws/geojson/document/:name',
     async (req: FastifyRequest<{ Params: Params }>, reply) => {
       const name = req.params.name ?? '';
-      const uploaded = DOCUMENT_NAME.test(name) ? roadStoreOf(app).uploads.pdf(name) : undefined;
+      const uploaded = DOCUMENT_NAME.test(name) ? await roadStoreOf(app).uploads.pdf(name) : undefined;
       if (uploaded) {
         return reply
           .type('application/pdf')
@@ -142,9 +145,9 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
           .header('Cache-Control', 'no-cache')
           .send(uploaded);
       }
-      const doc = DOCUMENT_NAME.test(name) ? road.repo.document(name) : undefined;
+      const doc = DOCUMENT_NAME.test(name) ? await road.repo.document(name) : undefined;
       if (!doc) return notFound(reply, `no document "${name}"`);
-      const revision = road.repo.revision();
+      const revision = await road.repo.revision();
       let drawn = road.documents.get(name);
       if (!drawn || drawn.revision !== revision) {
         drawn = { revision, pdf: await drawDocument(doc) };

@@ -13,10 +13,6 @@ const PARAMS_OF: Record<string, readonly string[]> = {
 
 /** Usage events of the app: one row each, nothing about the person beyond the page load's random token. */
 export async function logRoutes(app: FastifyInstance): Promise<void> {
-  const insert = app.db.prepare(
-    'INSERT INTO usage_log (token, type, params, received_at) VALUES (?, ?, ?, ?)',
-  );
-
   app.get<{ Params: { token: string }; Querystring: Record<string, string | string[]> }>(
     '/ws/log/:token',
     async (req, reply) => {
@@ -47,7 +43,12 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
         }
         params[key] = value;
       }
-      insert.run(token, type, JSON.stringify(params), Date.now());
+      await app.db.run('INSERT INTO usage_log (token, type, params, received_at) VALUES (?, ?, ?, ?)', [
+        token,
+        type,
+        JSON.stringify(params),
+        Date.now(),
+      ]);
       return reply.status(204).send();
     },
   );

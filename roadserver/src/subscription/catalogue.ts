@@ -31,18 +31,17 @@ export function leafIds(nodes: readonly ItineraryNode[]): ItineraryId[] {
 
 /** The zones offered for alerts and the itinerary trees, as the seed or a maker put them in the store. */
 export function catalogueRepo(db: Db) {
-  const s = {
-    zones: db.prepare(
-      'SELECT id_json, nom, description, actif, utilisation_alerte FROM alert_zone ORDER BY position',
-    ),
-    tree: db.prepare('SELECT tree FROM itinerary_tree WHERE lang = ?'),
-    alertZone: db.prepare('SELECT 1 FROM alert_zone WHERE id_json = ? AND utilisation_alerte = 1'),
-    itinerary: db.prepare('SELECT 1 FROM itinerary WHERE id_json = ?'),
+  const unknown = async <T extends ZoneId | ItineraryId>(ids: readonly T[], sql: string): Promise<T[]> => {
+    const found = await Promise.all(ids.map((id) => db.get(sql, [idKey(id)])));
+    return ids.filter((_id, i) => !found[i]);
   };
-
   return {
-    zones(): AlertZone[] {
-      return (s.zones.all() as ZoneRow[]).map((r) => ({
+    async zones(): Promise<AlertZone[]> {
+      return (
+        await db.all<ZoneRow>(
+          'SELECT id_json, nom, description, actif, utilisation_alerte FROM alert_zone ORDER BY position',
+        )
+      ).map((r) => ({
         id: JSON.parse(r.id_json) as ZoneId,
         nom: r.nom,
         description: r.description,
@@ -50,16 +49,15 @@ export function catalogueRepo(db: Db) {
         utilisationAlerte: r.utilisation_alerte === 1,
       }));
     },
-
     /** The tree as JSON text, ready to send; undefined for a language without one. */
-    treeText(lang: string): string | undefined {
-      return (s.tree.get(lang) as { tree: string } | undefined)?.tree;
-    },
-
+    treeText: (lang: string): Promise<string | undefined> =>
+      db.value<string>('SELECT tree FROM itinerary_tree WHERE lang = ?', [lang]),
     /** Ids that are not zones offered for alerts. */
-    unknownZones: (ids: readonly ZoneId[]) => ids.filter((id) => !s.alertZone.get(idKey(id))),
+    unknownZones: (ids: readonly ZoneId[]) =>
+      unknown(ids, 'SELECT 1 FROM alert_zone WHERE id_json = ? AND utilisation_alerte = 1'),
     /** Ids that are not selectable itineraries. */
-    unknownItineraries: (ids: readonly ItineraryId[]) => ids.filter((id) => !s.itinerary.get(idKey(id))),
+    unknownItineraries: (ids: readonly ItineraryId[]) =>
+      unknown(ids, 'SELECT 1 FROM itinerary WHERE id_json = ?'),
   };
 }
 export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

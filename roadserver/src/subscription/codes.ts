@@ -15,46 +15,45 @@ const TTL_MS: Record<CodeKind, number> = { confirm: CONFIRM_CODE_TTL_MS, reset: 
  * and only for its own kind.
  */
 export function codeRepo(db: Db) {
-  const s = {
-    insert: db.prepare('INSERT INTO account_code (hash, account_id, kind, expires_at) VALUES (?, ?, ?, ?)'),
-    live: db.prepare(
-      'SELECT account_id FROM account_code WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
-    ),
-    use: db.prepare(
-      'UPDATE account_code SET used_at = ? WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
-    ),
-    endAll: db.prepare(
-      'UPDATE account_code SET used_at = ? WHERE account_id = ? AND kind = ? AND used_at IS NULL',
-    ),
-    // Codes that can no longer work are forgotten whenever a new one is made.
-    purge: db.prepare('DELETE FROM account_code WHERE expires_at <= ? OR used_at <= ?'),
-  };
-
+  const endAll = (accountId: number, kind: CodeKind, now: number) =>
+    db.run('UPDATE account_code SET used_at = ? WHERE account_id = ? AND kind = ? AND used_at IS NULL', [
+      now,
+      accountId,
+      kind,
+    ]);
   return {
     /** A new code for the account; earlier live codes of the same kind end, so only the last e-mail works. */
-    issue(accountId: number, kind: CodeKind, now: number): string {
-      const code = newSecret();
-      s.purge.run(now, now);
-      s.endAll.run(now, accountId, kind);
-      s.insert.run(hashSecret(code), accountId, kind, now + TTL_MS[kind]);
-      return code;
-    },
-
+    issue: (accountId: number, kind: CodeKind, now: number): Promise<string> =>
+      db.transaction(async () => {
+        const code = newSecret();
+        // Codes that can no longer work are forgotten whenever a new one is made.
+        await db.run('DELETE FROM account_code WHERE expires_at <= ? OR used_at <= ?', [now, now]);
+        await endAll(accountId, kind, now);
+        await db.run('INSERT INTO account_code (hash, account_id, kind, expires_at) VALUES (?, ?, ?, ?)', [
+          hashSecret(code),
+          accountId,
+          kind,
+          now + TTL_MS[kind],
+        ]);
+        return code;
+      }),
     /** The account a live code belongs to, without using it up. */
-    peek(code: string, kind: CodeKind, now: number): number | undefined {
-      const row = s.live.get(hashSecret(code), kind, now) as { account_id: number } | undefined;
-      return row?.account_id;
-    },
-
+    peek: (code: string, kind: CodeKind, now: number): Promise<number | undefined> =>
+      db.value<number>(
+        'SELECT account_id FROM account_code WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
+        [hashSecret(code), kind, now],
+      ),
     /**
      * Uses the code up. Of two requests racing with one code exactly one gets true: the update only
      * matches a code that is still unused.
      */
-    consume(code: string, kind: CodeKind, now: number): boolean {
-      return s.use.run(now, hashSecret(code), kind, now).changes === 1;
-    },
-
-    endAll: (accountId: number, kind: CodeKind, now: number) => void s.endAll.run(now, accountId, kind),
+    consume: async (code: string, kind: CodeKind, now: number): Promise<boolean> =>
+      (await db.run(
+        'UPDATE account_code SET used_at = ? WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
+        [now, hashSecret(code), kind, now],
+      )) === 1,
+    endAll: async (accountId: number, kind: CodeKind, now: number) =>
+      void (await endAll(accountId, kind, now)),
   };
 }
 export type CodeRepo = ReturnType<typeof codeRepo>;

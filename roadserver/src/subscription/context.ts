@@ -15,7 +15,7 @@ export interface AbonneContext {
   /** Public address of this server (no trailing slash), for the links of the e-mails. */
   publicUrl: string;
   wwwDir: string;
-  transaction: <T>(work: () => T) => T;
+  transaction: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 export interface AbonneOptions {
@@ -39,18 +39,30 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
  * Counts the attempt in each window; when one of them is spent, answers 429 with the time until it has
  * room again and returns false. Callers run this before any password work.
  */
-export function admit(reply: FastifyReply, ...windows: (readonly [SlidingWindow, string])[]): boolean {
-  const refused = windows.filter(([w, key]) => !w.take(key));
+export async function admit(
+  reply: FastifyReply,
+  ...windows: (readonly [SlidingWindow, string])[]
+): Promise<boolean> {
+  const refused: (readonly [SlidingWindow, string, number])[] = [];
+  for (const [w, key] of windows) if (!(await w.take(key))) refused.push([w, key, await w.waitMs(key)]);
   if (refused.length === 0) return true;
-  const [window, key] = refused.reduce((a, b) => (b[0].waitMs(b[1]) > a[0].waitMs(a[1]) ? b : a));
-  void tooMany(reply, window, key);
+  const [, , waitMs] = refused.reduce((a, b) => (b[2] > a[2] ? b : a));
+  void refuseFor(reply, waitMs);
   return false;
 }
 
-/** Answers 429 with the time until the key's window has room again. */
-export function tooMany(reply: FastifyReply, window: SlidingWindow, key: string): FastifyReply {
-  void reply.header('Retry-After', String(Math.max(1, Math.ceil(window.waitMs(key) / 1000))));
+function refuseFor(reply: FastifyReply, waitMs: number): FastifyReply {
+  void reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
   return refuse(reply, 429, 'too many attempts; try again later');
+}
+
+/** Answers 429 with the time until the key's window has room again. */
+export async function tooMany(
+  reply: FastifyReply,
+  window: SlidingWindow,
+  key: string,
+): Promise<FastifyReply> {
+  return refuseFor(reply, await window.waitMs(key));
 }
 
 /**
@@ -58,19 +70,19 @@ export function tooMany(reply: FastifyReply, window: SlidingWindow, key: string)
  * keeps sending tokens the service does not know is guessing: past its window it gets 429 before any
  * lookup. Live tokens are never counted.
  */
-export function accountOfToken(
+export async function accountOfToken(
   ctx: AbonneContext,
   req: FastifyRequest<{ Params: { token: string } }>,
   reply: FastifyReply,
-): AccountRow | undefined {
+): Promise<AccountRow | undefined> {
   const failures = ctx.limiters.tokenFailures;
-  if (failures.spent(req.ip)) {
-    void tooMany(reply, failures, req.ip);
+  if (await failures.spent(req.ip)) {
+    await tooMany(reply, failures, req.ip);
     return undefined;
   }
-  const account = ctx.accounts.byToken(req.params.token);
+  const account = await ctx.accounts.byToken(req.params.token);
   if (!account) {
-    failures.take(req.ip);
+    await failures.take(req.ip);
     void refuse(reply, 401, 'not signed in: the account token is unknown or has ended');
   }
   return account;

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/index';
+
 /**
- * In-memory sliding windows that bound how often one account, device or client address may try a
+ * Sliding windows, kept in the store so that every server sharing it counts the same attempts, that bound how often one account, device or client address may try a
  * secret or make the service send e-mail: sign-in, device sign-in, registration, password-change
  * requests, reset attempts, confirmation links and account tokens. The check runs before any password
  * verification, so a refused attempt costs no Argon2 work.
@@ -8,8 +11,8 @@
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-/** Beyond this many keys a limiter forgets those whose window has passed, then the oldest ones. */
-const MAX_TRACKED_KEYS = 10_000;
+/** Attempts older than their window are deleted about this often by each limiter. */
+const SWEEP_EVERY_MS = MINUTE_MS;
 
 export interface Limit {
   max: number;
@@ -50,12 +53,19 @@ export const RESET_ATTEMPT_PER_ADDRESS: Limit = { max: 30, windowMs: HOUR_MS };
 /** Each new confirmation e-mail lands in the subscriber's mailbox; a few an hour are plenty. */
 export const CONFIRMATION_RESEND_PER_ACCOUNT: Limit = { max: 5, windowMs: HOUR_MS };
 
+/**
+ * One bound, under its own name in the store. Keys (addresses, e-mail addresses) are kept only as their
+ * digests. Counting and deciding run in one transaction, so attempts made at once on several servers
+ * never pass the bound together.
+ */
 export class SlidingWindow {
-  private readonly hits = new Map<string, number[]>();
   private readonly windowMs: number;
   readonly max: number;
+  private sweptAt = 0;
 
   constructor(
+    private readonly db: Db,
+    private readonly bucket: string,
     limit: Limit,
     scale: number,
     private readonly now: () => number = () => Date.now(),
@@ -64,71 +74,79 @@ export class SlidingWindow {
     this.windowMs = limit.windowMs;
   }
 
+  private digest(key: string): string {
+    return createHash('sha256').update(key).digest('base64url');
+  }
+
+  private async recent(key: string, t: number): Promise<number[]> {
+    return (
+      await this.db.all<{ at: number }>(
+        'SELECT at FROM rate_hit WHERE bucket = ? AND key = ? AND at > ? ORDER BY at',
+        [this.bucket, this.digest(key), t - this.windowMs],
+      )
+    ).map((r) => r.at);
+  }
+
   /** Counts one attempt for the key; false, and nothing counted, when the key has spent its window. */
-  take(key: string): boolean {
+  take(key: string): Promise<boolean> {
     const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((at) => at > t - this.windowMs);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.hits.delete(key);
-    this.hits.set(key, recent);
-    if (this.hits.size > MAX_TRACKED_KEYS) this.sweep(t);
-    return true;
+    return this.db.transaction(async () => {
+      if ((await this.recent(key, t)).length >= this.max) return false;
+      await this.db.run('INSERT INTO rate_hit (bucket, key, at) VALUES (?, ?, ?)', [
+        this.bucket,
+        this.digest(key),
+        t,
+      ]);
+      if (t - this.sweptAt >= SWEEP_EVERY_MS) {
+        this.sweptAt = t;
+        await this.db.run('DELETE FROM rate_hit WHERE bucket = ? AND at <= ?', [
+          this.bucket,
+          t - this.windowMs,
+        ]);
+      }
+      return true;
+    });
   }
 
   /** True when the key has spent its window; counts nothing. */
-  spent(key: string): boolean {
-    return this.waitMs(key) > 0;
+  async spent(key: string): Promise<boolean> {
+    return (await this.waitMs(key)) > 0;
   }
 
   /** How long until the key may try again; 0 when it may now. */
-  waitMs(key: string): number {
+  async waitMs(key: string): Promise<number> {
     const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((at) => at > t - this.windowMs);
+    const recent = await this.recent(key, t);
     if (recent.length < this.max) return 0;
     return (recent[recent.length - this.max] ?? t) + this.windowMs - t;
   }
 
   /** Free the key's window, after a success that proves the secret was known. */
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(t: number): void {
-    for (const [key, list] of this.hits) {
-      if ((list[list.length - 1] ?? 0) <= t - this.windowMs) this.hits.delete(key);
-    }
-    // Keys are kept in order of last use, so the first ones are the least recently seen.
-    for (const key of this.hits.keys()) {
-      if (this.hits.size <= MAX_TRACKED_KEYS) break;
-      this.hits.delete(key);
-    }
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_hit WHERE bucket = ? AND key = ?', [this.bucket, this.digest(key)]);
   }
 }
 
 /** Every limiter of the service, for one running server. */
-export function createLimiters(scale: number, now: () => number = () => Date.now()) {
-  const make = (limit: Limit) => new SlidingWindow(limit, scale, now);
+export function createLimiters(db: Db, scale: number, now: () => number = () => Date.now()) {
+  const make = (bucket: string, limit: Limit) => new SlidingWindow(db, bucket, limit, scale, now);
   return {
-    signInAccount: make(SIGN_IN_PER_ACCOUNT),
-    signInAddress: make(SIGN_IN_PER_ADDRESS),
-    signInKnownDevice: make(SIGN_IN_PER_KNOWN_DEVICE),
-    signInCleanClients: make(SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT),
+    signInAccount: make('signInAccount', SIGN_IN_PER_ACCOUNT),
+    signInAddress: make('signInAddress', SIGN_IN_PER_ADDRESS),
+    signInKnownDevice: make('signInKnownDevice', SIGN_IN_PER_KNOWN_DEVICE),
+    signInCleanClients: make('signInCleanClients', SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT),
     // A mark, not a budget: one failure marks the client whatever the scale.
-    signInFailedClient: new SlidingWindow(SIGN_IN_FAILED_CLIENT, 1, now),
-    deviceSignInUnknown: make(DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS),
-    createEmail: make(CREATE_PER_EMAIL),
-    createAddress: make(CREATE_PER_ADDRESS),
-    confirmFailures: make(CONFIRM_FAILURES_PER_ADDRESS),
-    tokenFailures: make(TOKEN_FAILURES_PER_ADDRESS),
-    passwordRequestAccount: make(PASSWORD_REQUEST_PER_ACCOUNT),
-    passwordRequestAddress: make(PASSWORD_REQUEST_PER_ADDRESS),
-    resetAccount: make(RESET_ATTEMPT_PER_ACCOUNT),
-    resetAddress: make(RESET_ATTEMPT_PER_ADDRESS),
-    resendAccount: make(CONFIRMATION_RESEND_PER_ACCOUNT),
+    signInFailedClient: new SlidingWindow(db, 'signInFailedClient', SIGN_IN_FAILED_CLIENT, 1, now),
+    deviceSignInUnknown: make('deviceSignInUnknown', DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS),
+    createEmail: make('createEmail', CREATE_PER_EMAIL),
+    createAddress: make('createAddress', CREATE_PER_ADDRESS),
+    confirmFailures: make('confirmFailures', CONFIRM_FAILURES_PER_ADDRESS),
+    tokenFailures: make('tokenFailures', TOKEN_FAILURES_PER_ADDRESS),
+    passwordRequestAccount: make('passwordRequestAccount', PASSWORD_REQUEST_PER_ACCOUNT),
+    passwordRequestAddress: make('passwordRequestAddress', PASSWORD_REQUEST_PER_ADDRESS),
+    resetAccount: make('resetAccount', RESET_ATTEMPT_PER_ACCOUNT),
+    resetAddress: make('resetAddress', RESET_ATTEMPT_PER_ADDRESS),
+    resendAccount: make('resendAccount', CONFIRMATION_RESEND_PER_ACCOUNT),
   };
 }
 export type Limiters = ReturnType<typeof createLimiters>;

@@ -68,4 +68,13 @@ export const dispatchSteps: Migration[] = [
       );
     `,
   },
+  {
+    // Several dispatchers may share the store (one per server). Each claims the messages it sends for a
+    // while; a claim not released by then (its dispatcher died) lets another one take the message.
+    version: 61,
+    sql: `
+      ALTER TABLE outbox ADD COLUMN claimed_until INTEGER;
+      ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER;
+    `,
+  },
 ];

@@ -177,4 +177,10 @@ export const operatorSteps: Migration[] = [
       );
     `,
   },
+  {
+    // A redrawn zone changes the territory every server derives its event zones from: like the road
+    // tables, it moves the revision, which tells the other servers sharing the store.
+    version: 43,
+    sql: bumpsRevision('zone_outline'),
+  },
 ];

@@ -22,4 +22,16 @@ export const subscriptionSteps: Migration[] = [
       UPDATE account SET token_hash = NULL;
     `,
   },
+  {
+    // Attempts counted by the rate limits, shared by every server on the store. Keys are digests.
+    version: 11,
+    sql: `
+      CREATE TABLE rate_hit (
+        bucket TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_hit_key ON rate_hit (bucket, key, at);
+    `,
+  },
 ];

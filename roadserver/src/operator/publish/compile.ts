@@ -15,7 +15,10 @@ import { feature, lineString, point } from '../../layers/compile/features';
 import { layerKey, linkPath } from '../../layers/paths';
 import type { RoadStore } from '../store/roadStore';
 import type { RoadEvent, Texts, EventUrgency } from '../store/events';
-import type { PassState, PassStateName } from '../store/passes';
+import type { Pass, PassReason, PassState, PassStateName } from '../store/passes';
+import type { Camera } from '../store/cameras';
+import type { ExtraLayer } from '../store/extraLayers';
+import type { RoadAlert } from '../store/alerts';
 import { inPeriod, dayStart, resolve, resolveMoment, type Validity } from '../validity';
 
 /** Everything the public services answer from the store at one moment. */
@@ -128,12 +131,12 @@ export function passMomentOf(period: TimePeriodText, now: number): number {
   return period === 'TODAY' ? now : dayStart(now, period === 'TOMORROW' ? 1 : 2);
 }
 
-function compilePasses(layers: Map<string, FeatureBase[]>, store: RoadStore, now: number): Validity[] {
-  const reasons = new Map(store.passes.reasons().map((r) => [r.id, r]));
-  const states = store.passes.states();
+function compilePasses(layers: Map<string, FeatureBase[]>, store: StoreSnapshot, now: number): Validity[] {
+  const reasons = new Map(store.reasons.map((r) => [r.id, r]));
+  const states = store.states;
   for (const period of TIME_PERIODS)
     for (const lang of LANGUAGES) layers.set(layerKey.passes(lang, period), []);
-  for (const pass of store.passes.passes()) {
+  for (const pass of store.passes) {
     const own = states.filter((s) => s.passId === pass.id);
     for (const period of TIME_PERIODS) {
       const state = stateAt(own, passMomentOf(period, now), now);
@@ -165,11 +168,11 @@ function compilePasses(layers: Map<string, FeatureBase[]>, store: RoadStore, now
   });
 }
 
-function compileCameras(layers: Map<string, FeatureBase[]>, store: RoadStore): Map<string, CameraRow> {
+function compileCameras(layers: Map<string, FeatureBase[]>, store: StoreSnapshot): Map<string, CameraRow> {
   const rows = new Map<string, CameraRow>();
-  const received = store.cameras.pictureTimes();
+  const received = store.pictureTimes;
   layers.set(layerKey.cameras(), []);
-  for (const c of store.cameras.all()) {
+  for (const c of store.cameras) {
     const record = {
       imageUrl: linkPath.cameraPicture(c.id),
       libelle: c.libelle,
@@ -182,8 +185,8 @@ function compileCameras(layers: Map<string, FeatureBase[]>, store: RoadStore): M
   return rows;
 }
 
-function compileExtraLayers(layers: Map<string, FeatureBase[]>, store: RoadStore): ExtraLayerRow[] {
-  return store.extraLayers.all().map((l) => {
+function compileExtraLayers(layers: Map<string, FeatureBase[]>, store: StoreSnapshot): ExtraLayerRow[] {
+  return store.extraLayers.map((l) => {
     layers.set(
       layerKey.extraLines(l.id),
       l.lines.map((line) => feature(lineString(line), { color: l.color }) satisfies LineFeature),
@@ -210,9 +213,9 @@ function compileExtraLayers(layers: Map<string, FeatureBase[]>, store: RoadStore
   });
 }
 
-function compileAlerts(store: RoadStore): Map<Lang, AlertSituation[]> {
+function compileAlerts(store: StoreSnapshot): Map<Lang, AlertSituation[]> {
   const alerts = new Map<Lang, AlertSituation[]>(LANGUAGES.map((l) => [l, []]));
-  for (const a of store.alerts.all()) {
+  for (const a of store.alerts) {
     if (a.withdrawnAt !== null) continue;
     for (const lang of LANGUAGES) {
       alerts.get(lang)?.push({
@@ -226,10 +229,36 @@ function compileAlerts(store: RoadStore): Map<Lang, AlertSituation[]> {
   return alerts;
 }
 
-/** Compiles every public answer of the live families from the store, as it stands at `now`. */
-export function compileLive(store: RoadStore, now: number): LiveSet {
+/** What the public answers are compiled from, read from the store at once. */
+export interface StoreSnapshot {
+  events: RoadEvent[];
+  passes: Pass[];
+  reasons: PassReason[];
+  states: PassState[];
+  cameras: Camera[];
+  pictureTimes: Map<string, number>;
+  extraLayers: ExtraLayer[];
+  alerts: RoadAlert[];
+}
+
+export async function readSnapshot(store: RoadStore): Promise<StoreSnapshot> {
+  const [events, passes, reasons, states, cameras, pictureTimes, extraLayers, alerts] = await Promise.all([
+    store.events.all(),
+    store.passes.passes(),
+    store.passes.reasons(),
+    store.passes.states(),
+    store.cameras.all(),
+    store.cameras.pictureTimes(),
+    store.extraLayers.all(),
+    store.alerts.all(),
+  ]);
+  return { events, passes, reasons, states, cameras, pictureTimes, extraLayers, alerts };
+}
+
+/** Compiles every public answer of the live families from the store, as it stood, at `now`. */
+export function compileLive(store: StoreSnapshot, now: number): LiveSet {
   const layers = new Map<string, FeatureBase[]>();
-  const events = store.events.all();
+  const events = store.events;
   compileEvents(layers, events, now);
   const passValidities = compilePasses(layers, store, now);
   const cameras = compileCameras(layers, store);

@@ -1,9 +1,8 @@
 import type { Lang } from '../../../../src/server/paths';
-import type { Db } from '../../db/index';
 import type { RoadDataRepo } from '../../repos/roadData';
 import type { RoadStore } from '../store/roadStore';
 import { territoryDay } from '../validity';
-import { compileLive, type LiveSet } from './compile';
+import { compileLive, readSnapshot, type LiveSet } from './compile';
 
 interface Compiled {
   storeRevision: number;
@@ -35,36 +34,62 @@ function countUpTo(sorted: number[], now: number): number {
  * (an event starts or ends, a pass state begins, the territory's midnight), so a body built before such a
  * moment is never served after it.
  */
-export function liveRepo(base: RoadDataRepo, db: Db, store: RoadStore, now: () => number): RoadDataRepo {
-  // Read by every layer answer: one column, no row object.
-  const storeRevision = db.prepare('SELECT revision FROM road_data WHERE id = 1').pluck();
-  const state: { compiled?: Compiled; published: number } = { published: 0 };
+export function liveRepo(base: RoadDataRepo, store: RoadStore, now: () => number): RoadDataRepo {
+  const state: {
+    compiled?: Compiled;
+    building?: { revision: number; done: Promise<Compiled> };
+    published: number;
+  } = { published: 0 };
 
-  function current(): Compiled {
-    const t = now();
-    const revision = storeRevision.get() as number;
-    const day = territoryDay(t);
-    const c = state.compiled;
-    if (c && c.storeRevision === revision && c.day === day && countUpTo(c.moments, t) === c.passed) return c;
-    const set = compileLive(store, t);
+  async function build(revision: number, t: number): Promise<Compiled> {
+    const set = compileLive(await readSnapshot(store), t);
     const moments = set.validities
       .flatMap((v) => ('from' in v ? [v.from, ...(v.to === null ? [] : [v.to])] : []))
       .sort((a, b) => a - b);
     state.published += 1;
-    state.compiled = { storeRevision: revision, day, passed: countUpTo(moments, t), set, moments };
+    state.compiled = {
+      storeRevision: revision,
+      day: territoryDay(t),
+      passed: countUpTo(moments, t),
+      set,
+      moments,
+    };
     return state.compiled;
+  }
+
+  async function current(): Promise<Compiled> {
+    const t = now();
+    // The store's revision costs nothing to ask while the store has not changed (see `changeMark`).
+    const revision = await base.revision();
+    const c = state.compiled;
+    if (
+      c &&
+      c.storeRevision === revision &&
+      c.day === territoryDay(t) &&
+      countUpTo(c.moments, t) === c.passed
+    )
+      return c;
+    // Phones asking together while the answers are rebuilt wait for the one rebuild of this revision.
+    if (state.building?.revision !== revision) {
+      const building = { revision, done: build(revision, t) };
+      state.building = building;
+      void building.done.finally(() => {
+        if (state.building === building) state.building = undefined;
+      });
+    }
+    return state.building.done;
   }
 
   return {
     ...base,
-    revision: () => {
-      current();
+    revision: async () => {
+      await current();
       return state.published;
     },
-    features: (path) => current().set.layers.get(path) ?? base.features(path),
-    extraLayers: () => current().set.extraLayers,
-    extraLayer: (id) => current().set.extraLayers.find((l) => l.id === id),
-    alerts: (lang: Lang) => current().set.alerts.get(lang) ?? [],
-    camera: (id) => current().set.cameras.get(id),
+    features: async (path) => (await current()).set.layers.get(path) ?? base.features(path),
+    extraLayers: async () => (await current()).set.extraLayers,
+    extraLayer: async (id) => (await current()).set.extraLayers.find((l) => l.id === id),
+    alerts: async (lang: Lang) => (await current()).set.alerts.get(lang) ?? [],
+    camera: async (id) => (await current()).set.cameras.get(id),
   };
 }

@@ -67,7 +67,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         throw err;
       }
       const after = { id: created.id, email: created.email, role: req.body.role };
-      ctx.audit.record({
+      await ctx.audit.record({
         at: ctx.now(),
         actor: actor.label,
         action: 'add',
@@ -87,11 +87,10 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     async (req, reply) => {
       const actor = actorOf(req);
       const role = req.body.role ?? 'editor';
-      if (ctx.operators.keys().some((k) => k.name === req.body.name))
-        return fail(reply, 409, `a key named "${req.body.name}" exists already`);
-      const key = ctx.transaction(() => {
-        const made = ctx.operators.createKey(req.body.name, role, ctx.now());
-        ctx.audit.record({
+      const key = await ctx.transaction(async () => {
+        if ((await ctx.operators.keys()).some((k) => k.name === req.body.name)) return undefined;
+        const made = await ctx.operators.createKey(req.body.name, role, ctx.now());
+        await ctx.audit.record({
           at: ctx.now(),
           actor: actor.label,
           action: 'add',
@@ -101,6 +100,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         });
         return made;
       });
+      if (key === undefined) return fail(reply, 409, `a key named "${req.body.name}" exists already`);
       // The key is shown this once; the store keeps only its digest.
       return reply.status(201).send({ name: req.body.name, role, key });
     },
@@ -111,11 +111,11 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     { config: admin, schema: { params: idParams } },
     async (req, reply) => {
       const actor = actorOf(req);
-      const key = ctx.operators.keys().find((k) => k.id === req.params.id);
+      const key = (await ctx.operators.keys()).find((k) => k.id === req.params.id);
       if (!key) return fail(reply, 404, `no key ${req.params.id}`);
-      const done = ctx.transaction(() => {
-        if (!ctx.operators.revokeKey(key.id, ctx.now())) return false;
-        ctx.audit.record({
+      const done = await ctx.transaction(async () => {
+        if (!(await ctx.operators.revokeKey(key.id, ctx.now()))) return false;
+        await ctx.audit.record({
           at: ctx.now(),
           actor: actor.label,
           action: 'revoke',

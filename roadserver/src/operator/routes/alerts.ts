@@ -32,16 +32,16 @@ const idParams = {
 
 /** The alerts of the app's alerts panel: list, publish, withdraw. */
 export async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  app.get('/alerts', async () => ctx.store.alerts.all().map(alertToApi));
+  app.get('/alerts', async () => (await ctx.store.alerts.all()).map(alertToApi));
 
   app.post<{ Body: AlertInput }>('/alerts', { schema: { body: alertBody } }, async (req, reply) => {
-    const a = publishAlert(ctx, actorOf(req).label, req.body);
+    const a = await publishAlert(ctx, actorOf(req).label, req.body);
     return reply.status(201).send(alertToApi(a));
   });
 
   app.post<{ Params: { id: number }; Body: { notify?: boolean } | null }>(
     '/alerts/:id/withdraw',
     { schema: { params: idParams, body: withdrawBody } },
-    async (req) => alertToApi(withdrawAlert(ctx, actorOf(req).label, req.params.id, req.body?.notify)),
+    async (req) => alertToApi(await withdrawAlert(ctx, actorOf(req).label, req.params.id, req.body?.notify)),
   );
 }

@@ -39,12 +39,12 @@ const pictureHeaders = {
 export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   app.get('/cameras', async () => {
     const now = ctx.now();
-    const times = ctx.store.cameras.pictureTimes();
-    return ctx.store.cameras.all().map((c) => cameraToApi(c, times.get(c.id), now, ctx.publicUrl()));
+    const times = await ctx.store.cameras.pictureTimes();
+    return (await ctx.store.cameras.all()).map((c) => cameraToApi(c, times.get(c.id), now, ctx.publicUrl()));
   });
 
   app.post<{ Body: CameraInput }>('/cameras', { schema: { body: cameraBody } }, async (req, reply) => {
-    const c = addCamera(ctx, actorOf(req).label, req.body);
+    const c = await addCamera(ctx, actorOf(req).label, req.body);
     return reply.status(201).send(cameraToApi(c, undefined, ctx.now(), ctx.publicUrl()));
   });
 
@@ -56,7 +56,7 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
         return reply
           .status(415)
           .send({ error: 'Unsupported Media Type', message: 'send the picture as image/jpeg' });
-      const capturedAt = storePicture(ctx, req.params.id, req.body, req.headers['x-captured-at']);
+      const capturedAt = await storePicture(ctx, req.params.id, req.body, req.headers['x-captured-at']);
       return { id: req.params.id, capturedAt: new Date(capturedAt).toISOString() };
     },
   );

@@ -19,28 +19,31 @@ export async function catalogueRoutes(
   app: FastifyInstance,
   { ctx }: { ctx: OperatorContext },
 ): Promise<void> {
-  app.get('/catalogue', async () => ({
-    kinds: EVENT_KINDS,
-    urgencies: EVENT_URGENCIES,
-    layers: EVENT_LAYERS,
-    passStates: PASS_STATE_NAMES,
-    passReasons: ctx.store.passes.reasons(),
-    alertIcons: ALERT_ICONS,
-    zones: ctx.territory.zones.map((z) => ({
-      id: z.id,
-      name: z.name,
-      outline: { type: 'Polygon', coordinates: [z.ring] },
-    })),
-    outline: { type: 'Polygon', coordinates: [ctx.territory.outline] },
-    limits: {
-      titleMaxLength: TITLE_MAX_LENGTH,
-      contentMaxLength: CONTENT_MAX_LENGTH,
-      documentsMax: DOCUMENTS_MAX,
-      linePositionsMax: LINE_POSITIONS_MAX,
-      radiusMaxKm: RADIUS_MAX_KM,
-      territoryMarginKm: TERRITORY_MARGIN_KM,
-      pdfMaxBytes: PDF_MAX_BYTES,
-      pictureMaxBytes: PICTURE_MAX_BYTES,
-    },
-  }));
+  app.get('/catalogue', async () => {
+    const territory = await ctx.territory();
+    return {
+      kinds: EVENT_KINDS,
+      urgencies: EVENT_URGENCIES,
+      layers: EVENT_LAYERS,
+      passStates: PASS_STATE_NAMES,
+      passReasons: await ctx.store.passes.reasons(),
+      alertIcons: ALERT_ICONS,
+      zones: territory.zones.map((z) => ({
+        id: z.id,
+        name: z.name,
+        outline: { type: 'Polygon', coordinates: [z.ring] },
+      })),
+      outline: { type: 'Polygon', coordinates: [territory.outline] },
+      limits: {
+        titleMaxLength: TITLE_MAX_LENGTH,
+        contentMaxLength: CONTENT_MAX_LENGTH,
+        documentsMax: DOCUMENTS_MAX,
+        linePositionsMax: LINE_POSITIONS_MAX,
+        radiusMaxKm: RADIUS_MAX_KM,
+        territoryMarginKm: TERRITORY_MARGIN_KM,
+        pdfMaxBytes: PDF_MAX_BYTES,
+        pictureMaxBytes: PICTURE_MAX_BYTES,
+      },
+    };
+  });
 }

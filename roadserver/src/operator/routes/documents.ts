@@ -31,7 +31,7 @@ function nameOf(title: string): string {
 /** PDF documents that events and alerts link to, served at ws/geojson/document/{name}. */
 export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   app.get('/documents', async () =>
-    ctx.store.uploads.list().map((d) => ({
+    (await ctx.store.uploads.list()).map((d) => ({
       ...d,
       uploadedAt: new Date(d.uploadedAt).toISOString(),
       url: `ws/geojson/document/${d.name}`,
@@ -47,9 +47,9 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
         return fail(reply, 400, 'the document is not a PDF file');
       const now = ctx.now();
       const name = nameOf(req.query.title);
-      ctx.transaction(() => {
-        ctx.store.uploads.insert(name, req.query.title, req.body, now);
-        ctx.audit.record({
+      await ctx.transaction(async () => {
+        await ctx.store.uploads.insert(name, req.query.title, req.body, now);
+        await ctx.audit.record({
           at: now,
           actor: actorOf(req).label,
           action: 'add',

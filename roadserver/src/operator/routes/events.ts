@@ -44,8 +44,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   app.get<{ Querystring: ListQuery }>('/events', { schema: { querystring: listQuery } }, async (req) => {
     const now = ctx.now();
     const { state, kind, period } = req.query;
-    return ctx.store.events
-      .all()
+    return (await ctx.store.events.all())
       .map((e) => eventToApi(e, now))
       .filter(
         (e) =>
@@ -59,7 +58,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     '/events',
     { bodyLimit: API_BODY_LIMIT_BYTES, schema: { body: newEventBody } },
     async (req, reply) => {
-      const e = publishEvent(ctx, actorOf(req).label, req.body);
+      const e = await publishEvent(ctx, actorOf(req).label, req.body);
       return reply.status(201).header('Location', `${req.url}/${e.id}`).send(eventToApi(e, ctx.now()));
     },
   );
@@ -68,7 +67,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     '/events/:id',
     { schema: { params: textId(EVENT_ID) } },
     async (req, reply) => {
-      const e = ctx.store.events.byId(req.params.id);
+      const e = await ctx.store.events.byId(req.params.id);
       if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
       return eventToApi(e, ctx.now());
     },
@@ -79,7 +78,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     '/events/:id/public',
     { schema: { params: textId(EVENT_ID), querystring: previewQuery } },
     async (req, reply) => {
-      const e = ctx.store.events.byId(req.params.id);
+      const e = await ctx.store.events.byId(req.params.id);
       if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
       const lang = req.query.lang ?? 'fr';
       const { icon, line } = eventFeatures(e, lang);
@@ -98,12 +97,13 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   app.patch<{ Params: { id: string }; Body: EventInput }>(
     '/events/:id',
     { bodyLimit: API_BODY_LIMIT_BYTES, schema: { params: textId(EVENT_ID), body: eventPatchBody } },
-    async (req) => eventToApi(changeEvent(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
+    async (req) => eventToApi(await changeEvent(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
   );
 
   app.post<{ Params: { id: string }; Body: { version?: number; notify?: boolean } | null }>(
     '/events/:id/close',
     { schema: { params: textId(EVENT_ID), body: closeBody } },
-    async (req) => eventToApi(closeEvent(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
+    async (req) =>
+      eventToApi(await closeEvent(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
   );
 }

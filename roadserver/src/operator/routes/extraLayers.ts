@@ -52,20 +52,22 @@ export async function extraLayerRoutes(
 ): Promise<void> {
   app.get('/extra-layers', async () => {
     const now = ctx.now();
-    return ctx.store.extraLayers.all().map((l) => extraLayerToApi(l, now));
+    return (await ctx.store.extraLayers.all()).map((l) => extraLayerToApi(l, now));
   });
 
   app.post<{ Body: ExtraLayerInput }>(
     '/extra-layers',
     { bodyLimit: API_BODY_LIMIT_BYTES, schema: { body: newBody } },
     async (req, reply) =>
-      reply.status(201).send(extraLayerToApi(addExtraLayer(ctx, actorOf(req).label, req.body), ctx.now())),
+      reply
+        .status(201)
+        .send(extraLayerToApi(await addExtraLayer(ctx, actorOf(req).label, req.body), ctx.now())),
   );
 
   app.patch<{ Params: { id: string }; Body: ExtraLayerInput }>(
     '/extra-layers/:id',
     { bodyLimit: API_BODY_LIMIT_BYTES, schema: { params: textId(SAFE_ID.source), body: patchBody } },
     async (req) =>
-      extraLayerToApi(changeExtraLayer(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
+      extraLayerToApi(await changeExtraLayer(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
   );
 }

@@ -29,8 +29,8 @@ const passStateBody = {
 export async function passRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   app.get('/passes', async () => {
     const now = ctx.now();
-    const states = ctx.store.passes.states();
-    return ctx.store.passes.passes().map((p) => passToApi(p, states, now));
+    const states = await ctx.store.passes.states();
+    return (await ctx.store.passes.passes()).map((p) => passToApi(p, states, now));
   });
 
   app.put<{ Params: { id: string }; Body: PassStateInput }>(

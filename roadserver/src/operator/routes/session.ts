@@ -42,18 +42,22 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     { config: { access: 'public' }, schema: { body: sessionBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
-      if (!ctx.limits.take(email, req.ip)) {
-        void reply.header('Retry-After', String(ctx.limits.waitSeconds(email, req.ip)));
+      if (!(await ctx.limits.take(email, req.ip))) {
+        void reply.header('Retry-After', String(await ctx.limits.waitSeconds(email, req.ip)));
         return fail(reply, 429, 'too many attempts; try again later');
       }
-      const found = ctx.operators.byEmail(email);
+      const found = await ctx.operators.byEmail(email);
       // Known and unknown addresses cost one verification each.
       const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
       if (!found || !ok) return fail(reply, 401, 'the e-mail address or the password is wrong');
-      ctx.limits.succeeded(email, req.ip);
+      await ctx.limits.succeeded(email, req.ip);
       if (passwords.needsRehash(found.password_hash))
-        ctx.operators.replacePassword(found.id, found.password_hash, await passwords.hash(req.body.password));
-      const secret = ctx.operators.openSession(found.id, ctx.now());
+        await ctx.operators.replacePassword(
+          found.id,
+          found.password_hash,
+          await passwords.hash(req.body.password),
+        );
+      const secret = await ctx.operators.openSession(found.id, ctx.now());
       setCookie(req, reply, secret);
       return { csrf: csrfOf(secret), email: found.email, role: found.role };
     },
@@ -62,7 +66,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
   app.delete('/session', async (req, reply) => {
     const actor = actorOf(req);
     if (!actor.session) return fail(reply, 400, 'an API key has no session to end');
-    ctx.operators.closeSession(actor.session);
+    await ctx.operators.closeSession(actor.session);
     setCookie(req, reply, '', true);
     return reply.status(204).send();
   });

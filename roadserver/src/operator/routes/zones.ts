@@ -49,7 +49,7 @@ const zoneToApi = (z: { id: string; name: string; ring: Position[]; version: num
 
 /** The alert zones' outlines: admins redraw them; events published afterwards take their zones from them. */
 export async function zoneRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  app.get('/zones', async () => ctx.store.zones.all().map(zoneToApi));
+  app.get('/zones', async () => (await ctx.store.zones.all()).map(zoneToApi));
 
   app.put<{ Params: { id: string }; Body: { version: number; outline: { coordinates: Position[][] } } }>(
     '/zones/:id',
@@ -62,7 +62,7 @@ export async function zoneRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorC
     },
     async (req) => {
       const now = ctx.now();
-      const before = ctx.store.zones.all().find((z) => z.id === req.params.id);
+      const before = (await ctx.store.zones.all()).find((z) => z.id === req.params.id);
       if (!before) throw new Refusal(404, `no zone "${req.params.id}"`);
       if (before.version !== req.body.version)
         throw new Refusal(
@@ -70,13 +70,13 @@ export async function zoneRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorC
           `zone ${before.id} was changed by someone else: it is now at version ${before.version}; reload it`,
         );
       const ring = req.body.outline.coordinates[0] as Position[];
-      const refusal = ringRefusal(ctx.territory, ring);
+      const refusal = ringRefusal(await ctx.territory(), ring);
       if (refusal) throw new Refusal(400, `outline: ${refusal}`);
-      return ctx.transaction(() => {
-        if (!ctx.store.zones.redraw(before.id, ring, before.version))
+      return ctx.transaction(async () => {
+        if (!(await ctx.store.zones.redraw(before.id, ring, before.version)))
           throw new Refusal(409, `zone ${before.id} was changed by someone else`);
-        const after = ctx.store.zones.all().find((z) => z.id === before.id) as typeof before;
-        ctx.audit.record({
+        const after = (await ctx.store.zones.all()).find((z) => z.id === before.id) as typeof before;
+        await ctx.audit.record({
           at: now,
           actor: actorOf(req).label,
           action: 'redraw',

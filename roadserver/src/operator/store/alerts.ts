@@ -41,43 +41,43 @@ const alertOf = (r: AlertDbRow): RoadAlert => ({
 });
 
 export interface AlertRepo {
-  all(): RoadAlert[];
-  byId(id: number): RoadAlert | undefined;
+  all(): Promise<RoadAlert[]>;
+  byId(id: number): Promise<RoadAlert | undefined>;
   /** A new alert goes after the others unless a position is given. */
-  insert(alert: NewRoadAlert, position: number | undefined, now: number): RoadAlert;
-  withdraw(id: number, now: number): boolean;
+  insert(alert: NewRoadAlert, position: number | undefined, now: number): Promise<RoadAlert>;
+  withdraw(id: number, now: number): Promise<boolean>;
 }
 
 export function alertRepo(db: Db): AlertRepo {
-  const q = {
-    all: db.prepare('SELECT * FROM road_alert ORDER BY position, id'),
-    byId: db.prepare('SELECT * FROM road_alert WHERE id = ?'),
-    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM road_alert'),
-    insert: db.prepare(
-      'INSERT INTO road_alert (position, icon, title, content, documents, zone_ids, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    withdraw: db.prepare('UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL'),
-  };
-  const byId = (id: number) => {
-    const row = q.byId.get(id) as AlertDbRow | undefined;
+  const byId = async (id: number) => {
+    const row = await db.get<AlertDbRow>('SELECT * FROM road_alert WHERE id = ?', [id]);
     return row && alertOf(row);
   };
   return {
-    all: () => (q.all.all() as AlertDbRow[]).map(alertOf),
+    all: async () =>
+      (await db.all<AlertDbRow>('SELECT * FROM road_alert ORDER BY position, id')).map(alertOf),
     byId,
-    insert(a, position, now) {
-      const p = position ?? (q.nextPosition.get() as { p: number }).p;
-      const id = q.insert.run(
-        p,
-        a.icon,
-        JSON.stringify(a.title),
-        JSON.stringify(a.content),
-        JSON.stringify(a.documents),
-        JSON.stringify(a.zoneIds),
-        now,
-      ).lastInsertRowid;
-      return byId(Number(id)) as RoadAlert;
+    async insert(a, position, now) {
+      const p =
+        position ?? (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_alert')) ?? 0;
+      const id = await db.insert(
+        'INSERT INTO road_alert (position, icon, title, content, documents, zone_ids, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          p,
+          a.icon,
+          JSON.stringify(a.title),
+          JSON.stringify(a.content),
+          JSON.stringify(a.documents),
+          JSON.stringify(a.zoneIds),
+          now,
+        ],
+      );
+      return (await byId(id)) as RoadAlert;
     },
-    withdraw: (id, now) => q.withdraw.run(now, id).changes === 1,
+    withdraw: async (id, now) =>
+      (await db.run('UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [
+        now,
+        id,
+      ])) === 1,
   };
 }

@@ -22,8 +22,8 @@ export interface AuditQuery {
 /** Who changed what, when, with the item before and after. Rows are only ever added. */
 export interface AuditRepo {
   /** Writes one row and returns its id; call inside the transaction of the change. */
-  record(entry: Omit<AuditEntry, 'id'>): number;
-  list(query: AuditQuery): AuditEntry[];
+  record(entry: Omit<AuditEntry, 'id'>): Promise<number>;
+  list(query: AuditQuery): Promise<AuditEntry[]>;
 }
 
 interface AuditDbRow {
@@ -40,19 +40,23 @@ const json = (value: unknown) => (value === undefined || value === null ? null :
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
 export function auditRepo(db: Db): AuditRepo {
-  const insert = db.prepare(
-    'INSERT INTO audit (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const list = db.prepare(
-    `SELECT * FROM audit WHERE id < @before AND (@target IS NULL OR target = @target)
-     ORDER BY id DESC LIMIT @limit`,
-  );
   return {
     record: (e) =>
-      Number(insert.run(e.at, e.actor, e.action, e.target, json(e.before), json(e.after)).lastInsertRowid),
-    list: ({ before, target, limit }) =>
+      db.insert('INSERT INTO audit (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)', [
+        e.at,
+        e.actor,
+        e.action,
+        e.target,
+        json(e.before),
+        json(e.after),
+      ]),
+    list: async ({ before, target, limit }) =>
       (
-        list.all({ before: before ?? Number.MAX_SAFE_INTEGER, target: target ?? null, limit }) as AuditDbRow[]
+        await db.all<AuditDbRow>(
+          `SELECT * FROM audit WHERE id < @before AND (CAST(@target AS TEXT) IS NULL OR target = @target)
+           ORDER BY id DESC LIMIT @limit`,
+          { before: before ?? Number.MAX_SAFE_INTEGER, target: target ?? null, limit },
+        )
       ).map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
   };
 }

@@ -38,64 +38,53 @@ const cameraOf = (r: CameraDbRow): Camera => ({
 });
 
 export interface CameraRepo {
-  all(): Camera[];
-  byId(id: string): Camera | undefined;
-  insert(camera: Camera): void;
-  nextPosition(): number;
+  all(): Promise<Camera[]>;
+  byId(id: string): Promise<Camera | undefined>;
+  insert(camera: Camera): Promise<void>;
+  nextPosition(): Promise<number>;
   /** The newest picture only: a camera box sends one a minute, and the app shows the latest. */
-  storePicture(id: string, jpeg: Buffer, capturedAt: number, receivedAt: number): void;
-  picture(id: string): CameraPicture | undefined;
+  storePicture(id: string, jpeg: Buffer, capturedAt: number, receivedAt: number): Promise<void>;
+  picture(id: string): Promise<CameraPicture | undefined>;
   /** Capture time of each camera's newest picture. */
-  pictureTimes(): Map<string, number>;
+  pictureTimes(): Promise<Map<string, number>>;
 }
 
 export function cameraRepo(db: Db): CameraRepo {
-  const q = {
-    all: db.prepare('SELECT * FROM road_camera ORDER BY position'),
-    byId: db.prepare('SELECT * FROM road_camera WHERE id = ?'),
-    insert: db.prepare(
-      'INSERT INTO road_camera (id, position, libelle, road, pr, lon, lat, drawn) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM road_camera'),
-    storePicture: db.prepare(
-      `INSERT INTO camera_picture (camera_id, jpeg, captured_at, received_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (camera_id) DO UPDATE SET jpeg = excluded.jpeg, captured_at = excluded.captured_at,
-         received_at = excluded.received_at
-       WHERE excluded.captured_at >= camera_picture.captured_at`,
-    ),
-    picture: db.prepare('SELECT jpeg, captured_at, received_at FROM camera_picture WHERE camera_id = ?'),
-    times: db.prepare('SELECT camera_id, captured_at FROM camera_picture'),
-  };
   return {
-    all: () => (q.all.all() as CameraDbRow[]).map(cameraOf),
-    byId: (id) => {
-      const row = q.byId.get(id) as CameraDbRow | undefined;
+    all: async () => (await db.all<CameraDbRow>('SELECT * FROM road_camera ORDER BY position')).map(cameraOf),
+    byId: async (id) => {
+      const row = await db.get<CameraDbRow>('SELECT * FROM road_camera WHERE id = ?', [id]);
       return row && cameraOf(row);
     },
-    insert: (c) =>
-      void q.insert.run(
-        c.id,
-        c.position,
-        c.libelle,
-        c.road,
-        JSON.stringify(c.pr),
-        c.lon,
-        c.lat,
-        c.drawn ? 1 : 0,
-      ),
-    nextPosition: () => (q.nextPosition.get() as { p: number }).p,
-    storePicture: (id, jpeg, capturedAt, receivedAt) =>
-      void q.storePicture.run(id, jpeg, capturedAt, receivedAt),
-    picture: (id) => {
-      const row = q.picture.get(id) as { jpeg: Buffer; captured_at: number; received_at: number } | undefined;
+    insert: async (c) =>
+      void (await db.run(
+        'INSERT INTO road_camera (id, position, libelle, road, pr, lon, lat, drawn) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [c.id, c.position, c.libelle, c.road, JSON.stringify(c.pr), c.lon, c.lat, c.drawn ? 1 : 0],
+      )),
+    nextPosition: async () =>
+      (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_camera')) ?? 0,
+    storePicture: async (id, jpeg, capturedAt, receivedAt) =>
+      void (await db.run(
+        `INSERT INTO camera_picture (camera_id, jpeg, captured_at, received_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (camera_id) DO UPDATE SET jpeg = excluded.jpeg, captured_at = excluded.captured_at,
+           received_at = excluded.received_at
+         WHERE excluded.captured_at >= camera_picture.captured_at`,
+        [id, jpeg, capturedAt, receivedAt],
+      )),
+    picture: async (id) => {
+      const row = await db.get<{ jpeg: Buffer; captured_at: number; received_at: number }>(
+        'SELECT jpeg, captured_at, received_at FROM camera_picture WHERE camera_id = ?',
+        [id],
+      );
       return row && { jpeg: row.jpeg, capturedAt: row.captured_at, receivedAt: row.received_at };
     },
-    pictureTimes: () =>
+    pictureTimes: async () =>
       new Map(
-        (q.times.all() as { camera_id: string; captured_at: number }[]).map((r) => [
-          r.camera_id,
-          r.captured_at,
-        ]),
+        (
+          await db.all<{ camera_id: string; captured_at: number }>(
+            'SELECT camera_id, captured_at FROM camera_picture',
+          )
+        ).map((r) => [r.camera_id, r.captured_at]),
       ),
   };
 }

@@ -138,68 +138,67 @@ const ID_PREFIX = 'QV';
 const FIRST_NUMBER = 80_001;
 
 export interface EventRepo {
-  all(): RoadEvent[];
-  byId(id: string): RoadEvent | undefined;
-  byExternal(origin: string, externalId: string): RoadEvent | undefined;
+  all(): Promise<RoadEvent[]>;
+  byId(id: string): Promise<RoadEvent | undefined>;
+  byExternal(origin: string, externalId: string): Promise<RoadEvent | undefined>;
   /** A public identifier nobody has used. */
-  nextId(): string;
-  insert(event: NewRoadEvent, now: number): RoadEvent;
+  nextId(): Promise<string>;
+  insert(event: NewRoadEvent, now: number): Promise<RoadEvent>;
   /**
    * Replaces the event when its version is still `version`; the stored version goes up by one. Undefined
    * when someone else changed it first.
    */
-  update(event: NewRoadEvent, version: number, now: number): RoadEvent | undefined;
+  update(event: NewRoadEvent, version: number, now: number): Promise<RoadEvent | undefined>;
 }
 
+const INSERT = `INSERT INTO road_event (id, position, layer, kind, urgency, title, content, geometry, marker, radius_km,
+    color, line_color, max_zoom, validity, documents, zone_ids, zones_by_hand, origin, external_id,
+    external_version, hidden, closed_at, version, created_at, updated_at)
+  VALUES (@id, @position, @layer, @kind, @urgency, @title, @content, @geometry, @marker, @radius_km,
+    @color, @line_color, @max_zoom, @validity, @documents, @zone_ids, @zones_by_hand, @origin, @external_id,
+    @external_version, @hidden, @closed_at, 1, @now, @now)`;
+const UPDATE = `UPDATE road_event SET layer = @layer, kind = @kind, urgency = @urgency, title = @title, content = @content,
+    geometry = @geometry, marker = @marker, radius_km = @radius_km, color = @color, line_color = @line_color,
+    max_zoom = @max_zoom, validity = @validity, documents = @documents, zone_ids = @zone_ids,
+    zones_by_hand = @zones_by_hand, origin = @origin, external_id = @external_id,
+    external_version = @external_version, hidden = @hidden, closed_at = @closed_at,
+    version = version + 1, updated_at = @now
+  WHERE id = @id AND version = @version`;
+
+/** The highest number among the identifiers of our series, by each database's own pattern match. */
+const LAST_NUMBER = {
+  sqlite: `SELECT MAX(CAST(substr(id, ${ID_PREFIX.length + 1}) AS INTEGER)) FROM road_event WHERE id GLOB '${ID_PREFIX}[0-9]*'`,
+  postgres: `SELECT MAX(CAST(substring(id FROM '^${ID_PREFIX}([0-9]+)') AS BIGINT)) FROM road_event WHERE id ~ '^${ID_PREFIX}[0-9]'`,
+};
+
 export function eventRepo(db: Db): EventRepo {
-  const q = {
-    all: db.prepare('SELECT * FROM road_event ORDER BY position, id'),
-    byId: db.prepare('SELECT * FROM road_event WHERE id = ?'),
-    byExternal: db.prepare('SELECT * FROM road_event WHERE origin = ? AND external_id = ?'),
-    lastNumber: db.prepare(
-      `SELECT MAX(CAST(substr(id, ${ID_PREFIX.length + 1}) AS INTEGER)) AS n FROM road_event WHERE id GLOB '${ID_PREFIX}[0-9]*'`,
-    ),
-    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM road_event'),
-    insert: db.prepare(
-      `INSERT INTO road_event (id, position, layer, kind, urgency, title, content, geometry, marker, radius_km,
-         color, line_color, max_zoom, validity, documents, zone_ids, zones_by_hand, origin, external_id,
-         external_version, hidden, closed_at, version, created_at, updated_at)
-       VALUES (@id, @position, @layer, @kind, @urgency, @title, @content, @geometry, @marker, @radius_km,
-         @color, @line_color, @max_zoom, @validity, @documents, @zone_ids, @zones_by_hand, @origin, @external_id,
-         @external_version, @hidden, @closed_at, 1, @now, @now)`,
-    ),
-    update: db.prepare(
-      `UPDATE road_event SET layer = @layer, kind = @kind, urgency = @urgency, title = @title, content = @content,
-         geometry = @geometry, marker = @marker, radius_km = @radius_km, color = @color, line_color = @line_color,
-         max_zoom = @max_zoom, validity = @validity, documents = @documents, zone_ids = @zone_ids,
-         zones_by_hand = @zones_by_hand, origin = @origin, external_id = @external_id,
-         external_version = @external_version, hidden = @hidden, closed_at = @closed_at,
-         version = version + 1, updated_at = @now
-       WHERE id = @id AND version = @version`,
-    ),
-  };
-  const byId = (id: string) => {
-    const row = q.byId.get(id) as EventDbRow | undefined;
+  const byId = async (id: string) => {
+    const row = await db.get<EventDbRow>('SELECT * FROM road_event WHERE id = ?', [id]);
     return row && eventOf(row);
   };
   return {
-    all: () => (q.all.all() as EventDbRow[]).map(eventOf),
+    all: async () =>
+      (await db.all<EventDbRow>('SELECT * FROM road_event ORDER BY position, id')).map(eventOf),
     byId,
-    byExternal: (origin, externalId) => {
-      const row = q.byExternal.get(origin, externalId) as EventDbRow | undefined;
+    byExternal: async (origin, externalId) => {
+      const row = await db.get<EventDbRow>('SELECT * FROM road_event WHERE origin = ? AND external_id = ?', [
+        origin,
+        externalId,
+      ]);
       return row && eventOf(row);
     },
-    nextId() {
-      const last = (q.lastNumber.get() as { n: number | null }).n ?? 0;
+    async nextId() {
+      const last = (await db.value<number | null>(LAST_NUMBER[db.dialect])) ?? 0;
       return `${ID_PREFIX}${Math.max(FIRST_NUMBER, last + 1)}`;
     },
-    insert(event, now) {
-      const position = (q.nextPosition.get() as { p: number }).p;
-      q.insert.run({ ...columnsOf(event), position, now });
-      return byId(event.id) as RoadEvent;
+    async insert(event, now) {
+      const position =
+        (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_event')) ?? 0;
+      await db.run(INSERT, { ...columnsOf(event), position, now });
+      return (await byId(event.id)) as RoadEvent;
     },
-    update(event, version, now) {
-      const changed = q.update.run({ ...columnsOf(event), version, now }).changes === 1;
+    async update(event, version, now) {
+      const changed = (await db.run(UPDATE, { ...columnsOf(event), version, now })) === 1;
       return changed ? byId(event.id) : undefined;
     },
   };

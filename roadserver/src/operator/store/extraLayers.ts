@@ -33,44 +33,33 @@ const layerOf = (r: ExtraDbRow): ExtraLayer => ({
 });
 
 export interface ExtraLayerRepo {
-  all(): ExtraLayer[];
-  byId(id: string): ExtraLayer | undefined;
-  nextPosition(): number;
-  insert(layer: NewExtraLayer): void;
-  update(layer: NewExtraLayer, version: number): boolean;
+  all(): Promise<ExtraLayer[]>;
+  byId(id: string): Promise<ExtraLayer | undefined>;
+  nextPosition(): Promise<number>;
+  insert(layer: NewExtraLayer): Promise<void>;
+  update(layer: NewExtraLayer, version: number): Promise<boolean>;
 }
 
 export function extraLayerRepo(db: Db): ExtraLayerRepo {
-  const q = {
-    all: db.prepare('SELECT * FROM road_extra_layer ORDER BY position'),
-    byId: db.prepare('SELECT * FROM road_extra_layer WHERE id = ?'),
-    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM road_extra_layer'),
-    insert: db.prepare(
-      'INSERT INTO road_extra_layer (id, position, comment, color, lines, validity) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    update: db.prepare(
-      `UPDATE road_extra_layer SET comment = ?, color = ?, lines = ?, validity = ?, version = version + 1
-       WHERE id = ? AND version = ?`,
-    ),
-  };
   return {
-    all: () => (q.all.all() as ExtraDbRow[]).map(layerOf),
-    byId: (id) => {
-      const row = q.byId.get(id) as ExtraDbRow | undefined;
+    all: async () =>
+      (await db.all<ExtraDbRow>('SELECT * FROM road_extra_layer ORDER BY position')).map(layerOf),
+    byId: async (id) => {
+      const row = await db.get<ExtraDbRow>('SELECT * FROM road_extra_layer WHERE id = ?', [id]);
       return row && layerOf(row);
     },
-    nextPosition: () => (q.nextPosition.get() as { p: number }).p,
-    insert: (l) =>
-      void q.insert.run(
-        l.id,
-        l.position,
-        l.comment,
-        l.color,
-        JSON.stringify(l.lines),
-        JSON.stringify(l.validity),
-      ),
-    update: (l, version) =>
-      q.update.run(l.comment, l.color, JSON.stringify(l.lines), JSON.stringify(l.validity), l.id, version)
-        .changes === 1,
+    nextPosition: async () =>
+      (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_extra_layer')) ?? 0,
+    insert: async (l) =>
+      void (await db.run(
+        'INSERT INTO road_extra_layer (id, position, comment, color, lines, validity) VALUES (?, ?, ?, ?, ?, ?)',
+        [l.id, l.position, l.comment, l.color, JSON.stringify(l.lines), JSON.stringify(l.validity)],
+      )),
+    update: async (l, version) =>
+      (await db.run(
+        `UPDATE road_extra_layer SET comment = ?, color = ?, lines = ?, validity = ?, version = version + 1
+         WHERE id = ? AND version = ?`,
+        [l.comment, l.color, JSON.stringify(l.lines), JSON.stringify(l.validity), l.id, version],
+      )) === 1,
   };
 }

@@ -30,86 +30,99 @@ export const API_KEY_PREFIX = 'qvk_';
 
 /** Operator accounts, their sessions and the API keys of machines. */
 export interface OperatorRepo {
-  count(): number;
-  byEmail(email: string): OperatorRow | undefined;
-  byId(id: number): OperatorRow | undefined;
-  list(): Omit<OperatorRow, 'password_hash'>[];
-  create(email: string, passwordHash: string, role: Role, now: number): number;
-  replacePassword(id: number, oldHash: string, newHash: string): void;
+  count(): Promise<number>;
+  byEmail(email: string): Promise<OperatorRow | undefined>;
+  byId(id: number): Promise<OperatorRow | undefined>;
+  list(): Promise<Omit<OperatorRow, 'password_hash'>[]>;
+  /** The new operator's id; undefined when the address has an account already. */
+  create(email: string, passwordHash: string, role: Role, now: number): Promise<number | undefined>;
+  replacePassword(id: number, oldHash: string, newHash: string): Promise<void>;
   /** A new session; returns its secret, which only the cookie holds. */
-  openSession(operatorId: number, now: number): string;
+  openSession(operatorId: number, now: number): Promise<string>;
   /**
    * The operator of a live session, whose last use becomes `now`; undefined (and the session gone) when
    * it has been idle for `idleMs` or more.
    */
-  touchSession(secret: string, now: number, idleMs: number): OperatorRow | undefined;
-  closeSession(secret: string): void;
+  touchSession(secret: string, now: number, idleMs: number): Promise<OperatorRow | undefined>;
+  closeSession(secret: string): Promise<void>;
   /** A new key; returns the key, which is shown once and stored only as its digest. */
-  createKey(name: string, role: Role, now: number): string;
-  keyOf(key: string, now: number): ApiKeyRow | undefined;
-  keys(): ApiKeyRow[];
-  revokeKey(id: number, now: number): boolean;
+  createKey(name: string, role: Role, now: number): Promise<string>;
+  keyOf(key: string, now: number): Promise<ApiKeyRow | undefined>;
+  keys(): Promise<ApiKeyRow[]>;
+  revokeKey(id: number, now: number): Promise<boolean>;
 }
 
+const KEY_COLUMNS = 'id, name, role, created_at, last_used_at, revoked_at';
+
 export function operatorRepo(db: Db): OperatorRepo {
-  const q = {
-    count: db.prepare('SELECT COUNT(*) AS n FROM operator'),
-    byEmail: db.prepare('SELECT * FROM operator WHERE email = ?'),
-    byId: db.prepare('SELECT * FROM operator WHERE id = ?'),
-    list: db.prepare('SELECT id, email, role, created_at FROM operator ORDER BY id'),
-    create: db.prepare('INSERT INTO operator (email, password_hash, role, created_at) VALUES (?, ?, ?, ?)'),
-    replacePassword: db.prepare('UPDATE operator SET password_hash = ? WHERE id = ? AND password_hash = ?'),
-    openSession: db.prepare(
-      'INSERT INTO operator_session (hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    ),
-    session: db.prepare('SELECT operator_id, last_seen_at FROM operator_session WHERE hash = ?'),
-    touch: db.prepare('UPDATE operator_session SET last_seen_at = ? WHERE hash = ?'),
-    closeSession: db.prepare('DELETE FROM operator_session WHERE hash = ?'),
-    sweepSessions: db.prepare('DELETE FROM operator_session WHERE last_seen_at <= ?'),
-    createKey: db.prepare('INSERT INTO api_key (name, hash, role, created_at) VALUES (?, ?, ?, ?)'),
-    keyOf: db.prepare(
-      'SELECT id, name, role, created_at, last_used_at, revoked_at FROM api_key WHERE hash = ? AND revoked_at IS NULL',
-    ),
-    useKey: db.prepare('UPDATE api_key SET last_used_at = ? WHERE id = ?'),
-    keys: db.prepare('SELECT id, name, role, created_at, last_used_at, revoked_at FROM api_key ORDER BY id'),
-    revokeKey: db.prepare('UPDATE api_key SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-  };
+  const byId = (id: number) => db.get<OperatorRow>('SELECT * FROM operator WHERE id = ?', [id]);
   return {
-    count: () => (q.count.get() as { n: number }).n,
-    byEmail: (email) => q.byEmail.get(email) as OperatorRow | undefined,
-    byId: (id) => q.byId.get(id) as OperatorRow | undefined,
-    list: () => q.list.all() as Omit<OperatorRow, 'password_hash'>[],
+    count: async () => (await db.value<number>('SELECT COUNT(*) FROM operator')) ?? 0,
+    byEmail: (email) => db.get<OperatorRow>('SELECT * FROM operator WHERE email = ?', [email]),
+    byId,
+    list: () =>
+      db.all<Omit<OperatorRow, 'password_hash'>>(
+        'SELECT id, email, role, created_at FROM operator ORDER BY id',
+      ),
     create: (email, passwordHash, role, now) =>
-      Number(q.create.run(email, passwordHash, role, now).lastInsertRowid),
-    replacePassword: (id, oldHash, newHash) => void q.replacePassword.run(newHash, id, oldHash),
-    openSession(operatorId, now) {
+      db.transaction(async () => {
+        if (await db.get('SELECT 1 FROM operator WHERE email = ?', [email])) return undefined;
+        return db.insert(
+          'INSERT INTO operator (email, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+          [email, passwordHash, role, now],
+        );
+      }),
+    replacePassword: async (id, oldHash, newHash) =>
+      void (await db.run('UPDATE operator SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+        newHash,
+        id,
+        oldHash,
+      ])),
+    async openSession(operatorId, now) {
       const secret = newSecret();
-      q.openSession.run(hashSecret(secret), operatorId, now, now);
+      await db.run(
+        'INSERT INTO operator_session (hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        [hashSecret(secret), operatorId, now, now],
+      );
       return secret;
     },
-    touchSession(secret, now, idleMs) {
+    async touchSession(secret, now, idleMs) {
       const hash = hashSecret(secret);
-      const row = q.session.get(hash) as { operator_id: number; last_seen_at: number } | undefined;
+      const row = await db.get<{ operator_id: number; last_seen_at: number }>(
+        'SELECT operator_id, last_seen_at FROM operator_session WHERE hash = ?',
+        [hash],
+      );
       if (!row) return undefined;
       if (now - row.last_seen_at >= idleMs) {
-        q.sweepSessions.run(now - idleMs);
+        await db.run('DELETE FROM operator_session WHERE last_seen_at <= ?', [now - idleMs]);
         return undefined;
       }
-      q.touch.run(now, hash);
-      return q.byId.get(row.operator_id) as OperatorRow | undefined;
+      await db.run('UPDATE operator_session SET last_seen_at = ? WHERE hash = ?', [now, hash]);
+      return byId(row.operator_id);
     },
-    closeSession: (secret) => void q.closeSession.run(hashSecret(secret)),
-    createKey(name, role, now) {
+    closeSession: async (secret) =>
+      void (await db.run('DELETE FROM operator_session WHERE hash = ?', [hashSecret(secret)])),
+    async createKey(name, role, now) {
       const key = API_KEY_PREFIX + newSecret();
-      q.createKey.run(name, hashSecret(key), role, now);
+      await db.run('INSERT INTO api_key (name, hash, role, created_at) VALUES (?, ?, ?, ?)', [
+        name,
+        hashSecret(key),
+        role,
+        now,
+      ]);
       return key;
     },
-    keyOf(key, now) {
-      const row = q.keyOf.get(hashSecret(key)) as ApiKeyRow | undefined;
-      if (row) q.useKey.run(now, row.id);
+    async keyOf(key, now) {
+      const row = await db.get<ApiKeyRow>(
+        `SELECT ${KEY_COLUMNS} FROM api_key WHERE hash = ? AND revoked_at IS NULL`,
+        [hashSecret(key)],
+      );
+      if (row) await db.run('UPDATE api_key SET last_used_at = ? WHERE id = ?', [now, row.id]);
       return row;
     },
-    keys: () => q.keys.all() as ApiKeyRow[],
-    revokeKey: (id, now) => q.revokeKey.run(now, id).changes === 1,
+    keys: () => db.all<ApiKeyRow>(`SELECT ${KEY_COLUMNS} FROM api_key ORDER BY id`),
+    revokeKey: async (id, now) =>
+      (await db.run('UPDATE api_key SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id])) ===
+      1,
   };
 }

@@ -65,13 +65,13 @@ const stateOf = (r: StateDbRow): PassState => ({
 
 /** The passes, their catalogue of reasons and the states set over time (the newest started one holds). */
 export interface PassRepo {
-  passes(): Pass[];
-  pass(id: string): Pass | undefined;
-  reasons(): PassReason[];
-  states(): PassState[];
-  insertPass(pass: Omit<Pass, 'version'>): void;
-  insertReason(reason: PassReason): void;
-  insertState(state: NewPassState, now: number): number;
+  passes(): Promise<Pass[]>;
+  pass(id: string): Promise<Pass | undefined>;
+  reasons(): Promise<PassReason[]>;
+  states(): Promise<PassState[]>;
+  insertPass(pass: Omit<Pass, 'version'>): Promise<void>;
+  insertReason(reason: PassReason): Promise<void>;
+  insertState(state: NewPassState, now: number): Promise<number>;
   /** The pass's states become `kept` and `state`, when its version is still `version`. */
   replaceStates(
     passId: string,
@@ -79,30 +79,14 @@ export interface PassRepo {
     kept: PassState[],
     state: NewPassState,
     now: number,
-  ): boolean;
+  ): Promise<boolean>;
 }
 
 export function passRepo(db: Db): PassRepo {
-  const q = {
-    passes: db.prepare('SELECT * FROM pass ORDER BY position'),
-    pass: db.prepare('SELECT * FROM pass WHERE id = ?'),
-    reasons: db.prepare('SELECT * FROM pass_reason ORDER BY position'),
-    states: db.prepare('SELECT * FROM pass_state ORDER BY id'),
-    insertPass: db.prepare(
-      'INSERT INTO pass (id, position, name, altitude, lon, lat, zone) VALUES (@id, @position, @name, @altitude, @lon, @lat, @zone)',
-    ),
-    insertReason: db.prepare(
-      'INSERT INTO pass_reason (id, position, icon, title, content) VALUES (?, ?, ?, ?, ?)',
-    ),
-    insertState: db.prepare(
-      'INSERT INTO pass_state (pass_id, state, reasons, since, next_assessment, note, set_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    bump: db.prepare('UPDATE pass SET version = version + 1 WHERE id = ? AND version = ?'),
-    dropStates: db.prepare('DELETE FROM pass_state WHERE pass_id = ?'),
-  };
   const insertState = (s: NewPassState, now: number) =>
-    Number(
-      q.insertState.run(
+    db.insert(
+      'INSERT INTO pass_state (pass_id, state, reasons, since, next_assessment, note, set_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
         s.passId,
         s.state,
         JSON.stringify(s.reasons),
@@ -110,30 +94,46 @@ export function passRepo(db: Db): PassRepo {
         s.nextAssessment,
         s.note === null ? null : JSON.stringify(s.note),
         now,
-      ).lastInsertRowid,
+      ],
     );
   return {
-    passes: () => q.passes.all() as Pass[],
-    pass: (id) => q.pass.get(id) as Pass | undefined,
-    reasons: () =>
+    passes: () => db.all<Pass>('SELECT * FROM pass ORDER BY position'),
+    pass: (id) => db.get<Pass>('SELECT * FROM pass WHERE id = ?', [id]),
+    reasons: async () =>
       (
-        q.reasons.all() as { id: string; position: number; icon: string; title: string; content: string }[]
+        await db.all<{ id: string; position: number; icon: string; title: string; content: string }>(
+          'SELECT * FROM pass_reason ORDER BY position',
+        )
       ).map((r) => ({
         ...r,
         title: JSON.parse(r.title) as Texts,
         content: JSON.parse(r.content) as Texts,
       })),
-    states: () => (q.states.all() as StateDbRow[]).map(stateOf),
-    insertPass: (p) => void q.insertPass.run(p),
-    insertReason: (r) =>
-      void q.insertReason.run(r.id, r.position, r.icon, JSON.stringify(r.title), JSON.stringify(r.content)),
+    states: async () => (await db.all<StateDbRow>('SELECT * FROM pass_state ORDER BY id')).map(stateOf),
+    insertPass: async (p) =>
+      void (await db.run(
+        'INSERT INTO pass (id, position, name, altitude, lon, lat, zone) VALUES (@id, @position, @name, @altitude, @lon, @lat, @zone)',
+        p,
+      )),
+    insertReason: async (r) =>
+      void (await db.run(
+        'INSERT INTO pass_reason (id, position, icon, title, content) VALUES (?, ?, ?, ?, ?)',
+        [r.id, r.position, r.icon, JSON.stringify(r.title), JSON.stringify(r.content)],
+      )),
     insertState,
-    replaceStates(passId, version, kept, state, now) {
-      if (q.bump.run(passId, version).changes !== 1) return false;
-      q.dropStates.run(passId);
-      for (const s of kept) insertState(s, s.setAt);
-      insertState(state, now);
-      return true;
-    },
+    replaceStates: (passId, version, kept, state, now) =>
+      db.transaction(async () => {
+        if (
+          (await db.run('UPDATE pass SET version = version + 1 WHERE id = ? AND version = ?', [
+            passId,
+            version,
+          ])) !== 1
+        )
+          return false;
+        await db.run('DELETE FROM pass_state WHERE pass_id = ?', [passId]);
+        for (const s of kept) await insertState(s, s.setAt);
+        await insertState(state, now);
+        return true;
+      }),
   };
 }

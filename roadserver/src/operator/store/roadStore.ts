@@ -21,7 +21,7 @@ export interface RoadStore {
   uploads: UploadRepo;
   zones: ZoneRepo;
   /** Nothing seeded or published yet. */
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -31,9 +31,6 @@ declare module 'fastify' {
 }
 
 export function createRoadStore(db: Db): RoadStore {
-  const count = db.prepare(
-    'SELECT (SELECT COUNT(*) FROM road_event) + (SELECT COUNT(*) FROM pass) + (SELECT COUNT(*) FROM road_camera) AS n',
-  );
   return {
     events: eventRepo(db),
     passes: passRepo(db),
@@ -42,7 +39,10 @@ export function createRoadStore(db: Db): RoadStore {
     extraLayers: extraLayerRepo(db),
     uploads: uploadRepo(db),
     zones: zoneRepo(db),
-    isEmpty: () => (count.get() as { n: number }).n === 0,
+    isEmpty: async () =>
+      (await db.value<number>(
+        'SELECT (SELECT COUNT(*) FROM road_event) + (SELECT COUNT(*) FROM pass) + (SELECT COUNT(*) FROM road_camera)',
+      )) === 0,
   };
 }
 

@@ -1,0 +1,141 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { movesMark, type Db, type Params } from './types';
+
+/** Another process writing the same file (a command-line import) is noticed within this time. */
+const FOREIGN_WRITE_CHECK_MS = 100;
+
+const args = (params: Params): unknown[] => (Array.isArray(params) ? params : [params]);
+
+interface Tx {
+  done: Promise<void>;
+  savepoints: number;
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous, so a statement runs whole before anything
+ * else; only a transaction spans awaits. While one is open the connection belongs to it: statements of
+ * other requests wait until it ends instead of landing inside it (and being rolled back with it).
+ */
+export function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  // A confirmed account or a stored subscription must survive a power cut of the host.
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  const statement = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  const rows = new Map<string, Database.Statement<unknown[]>>();
+  const rowStatement = (sql: string) => {
+    let s = rows.get(sql);
+    if (!s) {
+      s = raw.prepare(sql).raw(true);
+      rows.set(sql, s);
+    }
+    return s;
+  };
+  const current = new AsyncLocalStorage<Tx>();
+  let open: Tx | undefined;
+  let writes = 0;
+  const foreign = { version: raw.pragma('data_version', { simple: true }) as number, checkedAt: 0, moves: 0 };
+
+  /** Runs `work` now, or once the open transaction of another request has ended. */
+  function whenFree<T>(work: () => T): Promise<T> {
+    if (open && current.getStore() !== open) return open.done.then(() => whenFree(work));
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+  const write = (sql: string, params: Params) => {
+    const info = statement(sql).run(...args(params));
+    if (movesMark(sql)) writes += 1;
+    return info;
+  };
+
+  async function outermost<T>(work: () => Promise<T>): Promise<T> {
+    while (open) await open.done;
+    let release!: () => void;
+    const tx: Tx = { done: new Promise<void>((r) => (release = r)), savepoints: 0 };
+    open = tx;
+    try {
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await current.run(tx, work);
+        raw.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      open = undefined;
+      release();
+    }
+  }
+
+  async function nested<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
+    const name = `s${(tx.savepoints += 1)}`;
+    raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      raw.exec(`ROLLBACK TO ${name}`);
+      raw.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  return {
+    dialect: 'sqlite',
+    get: <T>(sql: string, params: Params = []) =>
+      whenFree(() => statement(sql).get(...args(params)) as T | undefined),
+    all: <T>(sql: string, params: Params = []) => whenFree(() => statement(sql).all(...args(params)) as T[]),
+    value: <T>(sql: string, params: Params = []) =>
+      whenFree(() => (rowStatement(sql).get(...args(params)) as unknown[] | undefined)?.[0] as T | undefined),
+    run: (sql, params = []) => whenFree(() => write(sql, params).changes),
+    insert: (sql, params = []) => whenFree(() => Number(write(sql, params).lastInsertRowid)),
+    exec: (sql) =>
+      whenFree(() => {
+        raw.exec(sql);
+        writes += 1;
+      }),
+    transaction<T>(work: () => Promise<T>): Promise<T> {
+      const tx = current.getStore();
+      return tx && tx === open ? nested(tx, work) : outermost(work);
+    },
+    // One server per file: the lock is always this one's.
+    exclusive: (_name, work) => work(),
+    changeMark() {
+      const now = Date.now();
+      if (now - foreign.checkedAt >= FOREIGN_WRITE_CHECK_MS && !open) {
+        foreign.checkedAt = now;
+        const version = raw.pragma('data_version', { simple: true }) as number;
+        if (version !== foreign.version) {
+          foreign.version = version;
+          foreign.moves += 1;
+        }
+      }
+      return writes + foreign.moves;
+    },
+    async close() {
+      while (open) await open.done;
+      raw.close();
+    },
+  };
+}

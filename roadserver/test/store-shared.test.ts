@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { queueNotifications } from '../src/dispatch/triggers';
+import { createDemoOperator } from '../src/operator/demoOperator';
+import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
+import { addAccount, API, operatorApp, PASSWORD, signIn } from './operator-fixture';
+
+const VALBRUNE: [number, number] = [6.4, 44.6];
+const TOKEN_PATH = '/ws/abonne/getAbonne/';
+/** Limits high enough for the registrations below, low enough to reach the token-guessing bound. */
+const SCALE = 10;
+/** Unknown tokens one client address may send per window at that scale. */
+const TOKEN_GUESSES = 30 * SCALE;
+
+/**
+ * Several servers on one PostgreSQL store: what one server writes, the others serve; what bounds one
+ * client holds whichever server it reaches. SQLite's file is one server's: two of them in one process
+ * would wait for each other's write lock on the same thread.
+ */
+const onPostgres = describe.runIf(process.env.DATABASE_URL !== undefined);
+
+onPostgres('servers sharing one store', () => {
+  let dir: string;
+  let servers: FastifyInstance[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quarvia-shared-'));
+    const dbFile = join(dir, 'quarvia.db');
+    // Started together: the schema steps and the demo data go in once.
+    servers = await Promise.all(
+      [0, 1].map(() => operatorApp({ config: { dbFile, rateLimitScale: SCALE, dispatcher: false } })),
+    );
+    await addAccount(servers[0] as FastifyInstance, 'regie@corvenne.example', 'editor');
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const [first, second] = [() => servers[0] as FastifyInstance, () => servers[1] as FastifyInstance];
+
+  it('started together, they hold one copy of the demo data', async () => {
+    const a = await first().db.value<number>('SELECT COUNT(*) FROM pass');
+    expect(a).toBeGreaterThan(0);
+    expect(await second().db.value<number>('SELECT COUNT(*) FROM pass')).toBe(a);
+    expect(await first().db.value<number>('SELECT COUNT(*) FROM schema_version')).toBe(1);
+  });
+
+  it('an event published on one is served by the other, whose answer had been cached before', async () => {
+    const url = '/ws/geojson/fr/quarvia/TODAY/icon';
+    const before = await second().inject({ url });
+    expect(before.statusCode).toBe(200);
+    const editor = await signIn(first(), 'regie@corvenne.example');
+    const res = await editor.call('POST', '/events', {
+      kind: 'accident',
+      urgency: 'URGENT',
+      title: { fr: 'Accident partagé à Valbrune' },
+      content: { fr: 'Circulation alternée.' },
+      geometry: { type: 'Point', coordinates: VALBRUNE },
+    });
+    expect(res.statusCode).toBe(201);
+    const id = (res.json() as { id: string }).id;
+    await vi.waitFor(
+      async () => {
+        const now = await second().inject({ url, headers: { 'if-none-match': String(before.headers.etag) } });
+        expect(now.statusCode).toBe(200);
+        expect(now.body).toContain(`"${id}.`);
+      },
+      { timeout: 5_000, interval: 20 },
+    );
+  });
+
+  it('started together on a fresh store, exactly one of them makes the demo operator', async () => {
+    await first().db.run('DELETE FROM operator_session');
+    await first().db.run('DELETE FROM operator');
+    const made = await Promise.all([createDemoOperator(first()), createDemoOperator(second())]);
+    expect(made.filter((m) => m !== undefined)).toHaveLength(1);
+    expect(await first().db.value<number>('SELECT COUNT(*) FROM operator')).toBe(1);
+    await addAccount(first(), 'regie@corvenne.example', 'editor');
+  });
+
+  it('a console session opened on one is good on the other, and ends on both', async () => {
+    const editor = await signIn(first(), 'regie@corvenne.example');
+    const me = () => second().inject({ url: `${API}/me`, headers: { cookie: editor.cookie } });
+    expect((await me()).statusCode).toBe(200);
+    expect((await editor.call('DELETE', '/session')).statusCode).toBe(204);
+    expect((await me()).statusCode).toBe(401);
+  });
+
+  it('registrations of one address sent to both at once make exactly one account', async () => {
+    const email = 'double-tap@corvenne.example';
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? second() : first()).inject({
+          method: 'POST',
+          url: '/ws/abonne/create',
+          payload: { email, password: PASSWORD, password2: PASSWORD },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 201));
+    expect(await first().db.value<number>('SELECT COUNT(*) FROM account WHERE email = ?', [email])).toBe(1);
+    expect(
+      await first().db.value<number>("SELECT COUNT(*) FROM outbox WHERE kind = 'confirm' AND recipient = ?", [
+        email,
+      ]),
+    ).toBe(1);
+  });
+
+  it('a client guessing tokens is bounded once over both servers, not once on each', async () => {
+    const guess = (server: FastifyInstance, i: number) =>
+      server.inject({
+        url: `${TOKEN_PATH}${String(i).padStart(43, 'A')}`,
+        remoteAddress: '198.51.100.7',
+      });
+    for (let i = 0; i < TOKEN_GUESSES; i++)
+      expect((await guess(i % 2 ? second() : first(), i)).statusCode).toBe(401);
+    expect((await guess(first(), -1)).statusCode).toBe(429);
+    expect((await guess(second(), -2)).statusCode).toBe(429);
+  });
+});
+
+onPostgres('dispatchers of two servers on one store', () => {
+  it('send every message once between them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvia-shared-dispatch-'));
+    const dbFile = join(dir, 'quarvia.db');
+    const queuing = await dispatchServer({ dbFile, dispatcher: false });
+    const subscribers = 300;
+    await addSubscribers(
+      queuing.db,
+      Array.from({ length: subscribers }, (_, i) => ({ email: `conducteur${i}@corvenne.test`, zones: [1] })),
+    );
+    await queuing.db.transaction(() =>
+      queueNotifications(queuing.db, change({ after: { ...change().after, geometry: null } })),
+    );
+    await queuing.close();
+    const senders = await Promise.all([0, 1].map(() => dispatchServer({ dbFile, dispatcher: true })));
+    try {
+      // Each dispatcher starts with its server.
+      await Promise.all(senders.map((s) => s.ready()));
+      await vi.waitFor(
+        async () => {
+          const mails = await dispatchedMails(senders[0]!.db);
+          expect(mails.filter((m) => m.sent_at !== null)).toHaveLength(subscribers);
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+      const mails = await dispatchedMails(senders[1]!.db);
+      expect(mails.filter((m) => m.deliveries !== 1)).toEqual([]);
+    } finally {
+      await Promise.all(senders.map((s) => s.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
