@@ -80,13 +80,12 @@ export class ValidatedAnswers {
    * An If-None-Match goes only to the page's own origin: across origins the header has to be allowed by
    * the server's preflight answer, and a refused preflight would fail the request itself.
    */
-  validatorFor(url: string): string | undefined {
-    const kept = this.byUrl.get(url);
-    if (!kept || typeof location === 'undefined') return undefined;
+  static mayAskAgain(url: string): boolean {
+    if (typeof location === 'undefined') return false;
     try {
-      return new URL(url, location.href).origin === location.origin ? kept.etag : undefined;
+      return new URL(url, location.href).origin === location.origin;
     } catch {
-      return undefined;
+      return false;
     }
   }
 }
@@ -117,8 +116,9 @@ export function createFetchSend(
       } else if (req.bytes) {
         headers['Content-Type'] = req.bytes.type;
       }
-      const validator = conditional ? validated.validatorFor(req.url) : undefined;
-      if (validator !== undefined) headers['If-None-Match'] = validator;
+      // The answer a 304 refers to is the one named in the request, whatever happens to the others meanwhile.
+      const kept = conditional ? validated.byUrl.get(req.url) : undefined;
+      if (kept && ValidatedAnswers.mayAskAgain(req.url)) headers['If-None-Match'] = kept.etag;
       const res = await fetch(req.url, {
         method: req.method,
         headers,
@@ -126,7 +126,6 @@ export function createFetchSend(
         signal: controller.signal,
       });
       const etag = res.headers.get('ETag') ?? undefined;
-      const kept = conditional ? validated.byUrl.get(req.url) : undefined;
       // The server's word that nothing changed, as a 304 or (through the browser's own cache) as the same
       // validator on a full answer: the kept text is handed back and the body is never read.
       if (kept && (res.status === 304 || (res.ok && etag !== undefined && etag === kept.etag))) {
