@@ -35,6 +35,8 @@ const START_TIMEOUT_MS = 60_000;
 /** One address for every instance, as behind one proxy: the answers name it in their links. */
 const PUBLIC_URL = 'https://routes.corvenne.example';
 const KEY_NAME = 'bench publisher';
+const ADMIN_EMAIL = 'regie.routes@corvenne.example';
+const ADMIN_PASSWORD = 'Deneigement-matinal-99';
 const REGISTERED_EMAIL = 'lea.martinon@corvenne.example';
 const REGISTERED_PASSWORD = 'Neige-sur-le-col-99';
 /** Inside the territory, near Valbrune. */
@@ -127,15 +129,25 @@ async function startInstance(
   return { name, port, url, child, logFile };
 }
 
-/** A machine key for the publisher, made the way an administrator makes one. */
-function makeKey(store: StoreEnv): string {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', OPERATOR_CLI, 'key', KEY_NAME, '--role', 'editor'],
-    { env: serverEnv(store), encoding: 'utf8', cwd: root },
-  );
-  const key = made.stdout.match(/qvk_\S+/)?.[0];
-  if (made.status !== 0 || !key) throw new Error(`no API key: ${made.stderr || made.stdout}`);
+function operatorCli(store: StoreEnv, args: string[], env: Record<string, string> = {}): string {
+  const made = spawnSync(process.execPath, ['--import', 'tsx', OPERATOR_CLI, ...args], {
+    env: serverEnv(store, env),
+    encoding: 'utf8',
+    cwd: root,
+  });
+  if (made.status !== 0)
+    throw new Error(`npm run operator -- ${args.join(' ')}: ${made.stderr || made.stdout}`);
+  return made.stdout;
+}
+
+/**
+ * The store set up as an administrator sets up a deployment, before any instance starts: the first
+ * operator and the publisher's machine key from the command line (which also brings the schema up).
+ */
+function prepareStore(store: StoreEnv): string {
+  operatorCli(store, ['add', ADMIN_EMAIL, '--role', 'admin'], { OPERATOR_PASSWORD: ADMIN_PASSWORD });
+  const key = operatorCli(store, ['key', KEY_NAME, '--role', 'editor']).match(/qvk_\S+/)?.[0];
+  if (!key) throw new Error('the operator command printed no key');
   return key;
 }
 
@@ -408,9 +420,9 @@ async function main(): Promise<void> {
 
     // Baseline: one instance on SQLite, the same clients and publisher.
     const sqliteStore = { DB_FILE: join(dir, 'baseline.db') };
+    const singleKey = prepareStore(sqliteStore);
     const single = await startInstance('sqlite', dir, sqliteStore, {});
     children.push(single.child);
-    const singleKey = makeKey(sqliteStore);
     const baseline = await measuredRun([single], singleKey, SECONDS);
     single.child.kill('SIGTERM');
     await new Promise((r) => single.child.once('exit', r));
@@ -422,14 +434,13 @@ async function main(): Promise<void> {
     // A server that took no notice of DATABASE_URL would open this file, and the figures would say so.
     const ignoredFile = join(dir, 'not-used.db');
     const pgStore = { DATABASE_URL: postgres.url, DB_FILE: ignoredFile };
-    // All three at once: the schema steps must run once whoever comes first.
+    const key = prepareStore(pgStore);
     const instances = await Promise.all(
       Array.from({ length: INSTANCES }, (_, k) =>
         startInstance(`instance ${k + 1}`, dir, pgStore, { DISPATCHER: k === 0 ? 'on' : 'off' }),
       ),
     );
     children.push(...instances.map((i) => i.child));
-    const key = makeKey(pgStore);
     const cluster = await measuredRun(instances, key, SECONDS);
     reportDeaths(instances);
 

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig, startupProblems } from './config';
+import { storeFailure } from './db/index';
 import { createDemoOperator } from './operator/demoOperator';
 import { listenFailure } from './serving/listen';
 import { jsonStream, prettyStream, wantsPretty } from './serving/logging';
@@ -12,7 +13,12 @@ if (problems.length > 0) {
 const config = loadConfig();
 const pretty = wantsPretty(config.logFormat, process.stdout.isTTY === true);
 const stream = pretty ? prettyStream(process.stdout.isTTY === true) : jsonStream();
-const app = await buildApp({ config, logger: { level: config.logLevel, stream } });
+const app = await buildApp({ config, logger: { level: config.logLevel, stream } }).catch((err: unknown) => {
+  const line = storeFailure(err, config);
+  if (!line) throw err;
+  console.error(`Quarvia cannot start: ${line}`);
+  process.exit(1);
+});
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -46,3 +46,33 @@ describe('starting on a port in use', () => {
     expect(stderr).not.toContain('EADDRINUSE');
   }, 60_000);
 });
+
+describe('starting with a database that cannot be reached', () => {
+  it('prints one line naming the database, without its password, and exits with an error', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const address = probe.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await new Promise((done) => probe.close(done));
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: `postgres://quarvia:s3cret-pw@127.0.0.1:${port}/quarvia`,
+        LOG_FORMAT: 'json',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code).toBe(1);
+    const lines = output.split('\n').filter((l) => l.trim() !== '');
+    expect(lines).toEqual([expect.stringContaining(`quarvia at 127.0.0.1:${port}`)]);
+    expect(lines[0]).toContain('DATABASE_URL');
+    expect(output).not.toContain('s3cret-pw');
+  }, 60_000);
+});

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
+import { pollFeedWhenDue } from '../src/datex/feeds';
+import { operatorContextOf } from '../src/operator/context';
 import { createDemoOperator } from '../src/operator/demoOperator';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { addAccount, API, operatorApp, PASSWORD, signIn } from './operator-fixture';
@@ -16,13 +20,12 @@ const SCALE = 10;
 const TOKEN_GUESSES = 30 * SCALE;
 
 /**
- * Several servers on one PostgreSQL store: what one server writes, the others serve; what bounds one
- * client holds whichever server it reaches. SQLite's file is one server's: two of them in one process
- * would wait for each other's write lock on the same thread.
+ * Several servers on one store (one SQLite file, or one PostgreSQL database when the suite runs on it):
+ * what one server writes, the others serve; what bounds one client holds whichever server it reaches.
  */
-const onPostgres = describe.runIf(process.env.DATABASE_URL !== undefined);
+const onPostgres = process.env.DATABASE_URL !== undefined ? it : it.skip;
 
-onPostgres('servers sharing one store', () => {
+describe('servers sharing one store', () => {
   let dir: string;
   let servers: FastifyInstance[];
 
@@ -83,6 +86,31 @@ onPostgres('servers sharing one store', () => {
     await addAccount(first(), 'regie@corvenne.example', 'editor');
   });
 
+  onPostgres("a server whose notification connection is cut still serves the other's changes", async () => {
+    // The database ends the listening connections of this store, as a restart or a network cut would.
+    const cut = await first().db.value<number>(
+      `SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity
+        WHERE query LIKE 'LISTEN %' AND query LIKE '%' || current_schema() || '%'`,
+    );
+    expect(cut).toBe(2);
+    const editor = await signIn(first(), 'regie@corvenne.example');
+    const res = await editor.call('POST', '/events', {
+      kind: 'travaux',
+      urgency: 'URGENT',
+      title: { fr: 'Travaux après la coupure' },
+      content: { fr: 'Chaussée rétrécie.' },
+      geometry: { type: 'Point', coordinates: VALBRUNE },
+    });
+    const id = (res.json() as { id: string }).id;
+    await vi.waitFor(
+      async () =>
+        expect((await second().inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' })).body).toContain(
+          `"${id}.`,
+        ),
+      { timeout: 5_000, interval: 20 },
+    );
+  });
+
   it('a console session opened on one is good on the other, and ends on both', async () => {
     const editor = await signIn(first(), 'regie@corvenne.example');
     const me = () => second().inject({ url: `${API}/me`, headers: { cookie: editor.cookie } });
@@ -111,6 +139,30 @@ onPostgres('servers sharing one store', () => {
     ).toBe(1);
   });
 
+  // One SQLite file is one machine's: its feeds are polled by the one server there.
+  onPostgres('a feed both servers poll is fetched by one of them at a time, once per turn', async () => {
+    let fetches = 0;
+    const feedServer = createServer((_req, res) => {
+      fetches++;
+      // Slow enough that both servers ask while the first fetch is still running.
+      setTimeout(() => res.writeHead(503).end(), 100);
+    });
+    await new Promise<void>((done) => feedServer.listen(0, '127.0.0.1', done));
+    try {
+      const feed = {
+        url: `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`,
+        intervalMs: 60_000,
+      };
+      const outcomes = await Promise.all(
+        [first(), second(), first(), second()].map((s) => pollFeedWhenDue(operatorContextOf(s), feed)),
+      );
+      expect(fetches).toBe(1);
+      expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
+    } finally {
+      await new Promise<void>((done) => feedServer.close(() => done()));
+    }
+  });
+
   it('a client guessing tokens is bounded once over both servers, not once on each', async () => {
     const guess = (server: FastifyInstance, i: number) =>
       server.inject({
@@ -124,7 +176,7 @@ onPostgres('servers sharing one store', () => {
   });
 });
 
-onPostgres('dispatchers of two servers on one store', () => {
+describe('dispatchers of two servers on one store', () => {
   it('send every message once between them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarvia-shared-dispatch-'));
     const dbFile = join(dir, 'quarvia.db');

@@ -75,3 +75,22 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/** Why the store did not open, in one line that names the database without its password. */
+export function storeFailure(err: unknown, settings: StoreSettings): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  const reason = err instanceof Error ? err.message : String(err);
+  if (settings.databaseUrl) {
+    let where = 'the database of DATABASE_URL';
+    try {
+      const u = new URL(settings.databaseUrl);
+      where = `the PostgreSQL database ${u.pathname.slice(1) || '(default)'} at ${u.hostname}:${u.port || 5432}`;
+    } catch {
+      // A URL that does not parse is named as the setting, not shown.
+    }
+    return `cannot open ${where}: ${reason}; check DATABASE_URL`;
+  }
+  if (typeof code === 'string' && code.startsWith('SQLITE_'))
+    return `cannot open the SQLite file ${settings.dbFile}: ${reason}; check DB_FILE`;
+  return undefined;
+}

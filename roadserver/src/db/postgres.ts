@@ -130,17 +130,35 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   const marks = { local: 0, remote: 0, listening: false };
   let listener: pg.Client | undefined;
   let closing = false;
+  /** Listens again after a while, and again after that while the database cannot be reached. */
+  function listenLater(): void {
+    if (closing) return;
+    setTimeout(() => void listen().catch(listenLater), LISTEN_RETRY_MS).unref();
+  }
   async function listen(): Promise<void> {
     const client = new pg.Client(connection);
-    client.on('notification', () => (marks.remote += 1));
-    client.on('error', () => {
+    let lost = false;
+    const drop = () => {
+      if (lost) return;
+      lost = true;
       marks.listening = false;
-      listener = undefined;
+      if (listener === client) listener = undefined;
       void client.end().catch(() => {});
-      if (!closing) setTimeout(() => void listen().catch(() => {}), LISTEN_RETRY_MS).unref();
+      listenLater();
+    };
+    client.on('notification', () => (marks.remote += 1));
+    client.on('error', drop);
+    client.on('end', () => {
+      if (!closing) drop();
     });
-    await client.connect();
-    await client.query(`LISTEN "${channel}"`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      lost = true;
+      void client.end().catch(() => {});
+      throw err;
+    }
     listener = client;
     marks.listening = true;
     // Whatever changed while no one listened is unknown: every cache checks the store once.

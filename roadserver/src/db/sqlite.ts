@@ -6,6 +6,29 @@ import { movesMark, type Db, type Params } from './types';
 
 /** Another process writing the same file (a command-line import) is noticed within this time. */
 const FOREIGN_WRITE_CHECK_MS = 100;
+/** How long a statement waits for another connection's write lock before it fails. */
+const BUSY_WAIT_MS = 5_000;
+const BUSY_RETRY_MS = 5;
+
+const isBusy = (err: unknown) => (err as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs `work` again while another connection holds the file's write lock. SQLite's own busy wait would
+ * hold the whole thread, and with it the connection that is to let the lock go when it is in this
+ * process; waiting here lets the event loop run meanwhile.
+ */
+async function whileBusy<T>(work: () => T): Promise<T> {
+  const end = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > end) throw err;
+      await pause(BUSY_RETRY_MS);
+    }
+  }
+}
 
 const args = (params: Params): unknown[] => (Array.isArray(params) ? params : [params]);
 
@@ -26,7 +49,8 @@ export function openSqlite(file: string): Db {
   // A confirmed account or a stored subscription must survive a power cut of the host.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  // No busy wait inside SQLite: see `whileBusy`.
+  raw.pragma('busy_timeout = 0');
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   const statement = (sql: string) => {
@@ -52,12 +76,16 @@ export function openSqlite(file: string): Db {
   const foreign = { version: raw.pragma('data_version', { simple: true }) as number, checkedAt: 0, moves: 0 };
 
   /** Runs `work` now, or once the open transaction of another request has ended. */
-  function whenFree<T>(work: () => T): Promise<T> {
-    if (open && current.getStore() !== open) return open.done.then(() => whenFree(work));
+  function whenFree<T>(work: () => T, busyUntil?: number): Promise<T> {
+    if (open && current.getStore() !== open) return open.done.then(() => whenFree(work, busyUntil));
     try {
       return Promise.resolve(work());
     } catch (err) {
-      return Promise.reject(err as Error);
+      // Another connection writes the file: wait without holding the thread, then look again (a
+      // transaction of this process may have started meanwhile, and comes first).
+      const until = busyUntil ?? Date.now() + BUSY_WAIT_MS;
+      if (!isBusy(err) || Date.now() > until) return Promise.reject(err as Error);
+      return pause(BUSY_RETRY_MS).then(() => whenFree(work, until));
     }
   }
   const write = (sql: string, params: Params) => {
@@ -72,10 +100,10 @@ export function openSqlite(file: string): Db {
     const tx: Tx = { done: new Promise<void>((r) => (release = r)), savepoints: 0 };
     open = tx;
     try {
-      raw.exec('BEGIN IMMEDIATE');
+      await whileBusy(() => raw.exec('BEGIN IMMEDIATE'));
       try {
         const result = await current.run(tx, work);
-        raw.exec('COMMIT');
+        await whileBusy(() => raw.exec('COMMIT'));
         return result;
       } catch (err) {
         if (raw.inTransaction) raw.exec('ROLLBACK');
