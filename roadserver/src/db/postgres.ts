@@ -73,6 +73,8 @@ interface Tx {
   savepoints: number;
   /** A statement in it may have changed a cached answer's data. */
   moved: boolean;
+  /** The last statement sent on its connection: one connection runs one statement at a time. */
+  last: Promise<unknown>;
 }
 
 export async function openPostgres(options: PostgresOptions): Promise<Db> {
@@ -117,14 +119,27 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     return t;
   };
   const current = new AsyncLocalStorage<Tx>();
-  const on = () => current.getStore()?.client ?? pool;
+  /**
+   * Sends a statement on the transaction's connection, after the statements already sent on it (work in
+   * a transaction may ask several things at once), or on any connection of the pool.
+   */
+  function on<R>(send: (q: pg.Pool | pg.PoolClient) => Promise<R>): Promise<R> {
+    const tx = current.getStore();
+    if (!tx) return send(pool);
+    const next = tx.last.then(
+      () => send(tx.client),
+      () => send(tx.client),
+    );
+    tx.last = next;
+    return next;
+  }
   const query = (sql: string, params: Params = []) => {
     const n = numbered(sql);
-    return on().query({ text: n.text, values: valuesOf(n, params) });
+    return on((q) => q.query({ text: n.text, values: valuesOf(n, params) }));
   };
   const rowQuery = (sql: string, params: Params = []) => {
     const n = numbered(sql);
-    return on().query({ text: n.text, values: valuesOf(n, params), rowMode: 'array' });
+    return on((q) => q.query({ text: n.text, values: valuesOf(n, params), rowMode: 'array' }));
   };
 
   const marks = { local: 0, remote: 0, listening: false };
@@ -177,12 +192,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   async function outermost<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
-      const tx: Tx = { client, savepoints: 0, moved: false };
+      const tx: Tx = { client, savepoints: 0, moved: false, last: Promise.resolve() };
       try {
         await client.query('BEGIN');
         // One writer at a time across every server on this store, as with SQLite.
         await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [writeLock]);
         const result = await current.run(tx, work);
+        // Nothing the work sent may still be running when the transaction ends.
+        await tx.last.catch(() => {});
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -199,13 +216,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
 
   async function nested<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
     const name = `s${(tx.savepoints += 1)}`;
-    await tx.client.query(`SAVEPOINT ${name}`);
+    await on((q) => q.query(`SAVEPOINT ${name}`));
     try {
       const result = await work();
-      await tx.client.query(`RELEASE SAVEPOINT ${name}`);
+      await on((q) => q.query(`RELEASE SAVEPOINT ${name}`));
       return result;
     } catch (err) {
-      await tx.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await on((q) => q.query(`ROLLBACK TO SAVEPOINT ${name}`));
       throw err;
     }
   }
@@ -232,7 +249,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       return Number((r.rows[0] as { id: number }).id);
     },
     async exec(sql) {
-      await on().query(sql);
+      await on((q) => q.query(sql));
       moved('');
     },
     transaction<T>(work: () => Promise<T>): Promise<T> {

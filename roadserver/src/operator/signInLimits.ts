@@ -41,8 +41,11 @@ export function createSignInLimits(
     [address, ip],
     ...((await known.spent(`${email}\n${ip}`)) ? [] : ([[account, email]] as [SlidingWindow, string][])),
   ];
-  const waits = async (email: string, ip: string) =>
-    Promise.all((await windows(email, ip)).map(([w, key]) => w.waitMs(key)));
+  const waits = async (email: string, ip: string) => {
+    const ms: number[] = [];
+    for (const [w, key] of await windows(email, ip)) ms.push(await w.waitMs(key));
+    return ms;
+  };
   return {
     take: (email, ip) =>
       db.transaction(async () => {
