@@ -3,7 +3,8 @@
  * same answers with the same icons and tiles: "naive" (an L.marker per event with a shared L.icon, setIcon
  * at every zoom end, SVG lines) and "best DOM" (div icons placed with a 2-D translate, the zoom look chosen
  * by one class on the map container, no marker zoom animation, lines on canvas). The road-event answers
- * are replaced by fixtures from bench/data.ts. Chromium at 412 x 915, DPR 2, CPU slowed 4 times; the pages
+ * are replaced by fixtures from bench/data.ts, sent with an ETag and answered with a 304 when asked again
+ * with it, as roadserver does. Chromium at 412 x 915, DPR 2, CPU slowed 4 times; the pages
  * alternate in turn within each round; medians and spread (min-max) of the rounds.
  *
  * Rows:
@@ -14,11 +15,12 @@
  *
  *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../roadserver/src/app';
 import { lines, roadEvents } from './data';
@@ -132,12 +134,16 @@ async function routeData(page: Page, data: Map<string, string>, n: number): Prom
   const roadLines = data.get('lines.json') as string;
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   // The map page's road events and their lines, for every language; the bare pages ask for the same texts.
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, (r) =>
-    r.fulfill({ headers: json, body: events }),
-  );
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, (r) =>
-    r.fulfill({ headers: json, body: roadLines }),
-  );
+  // Like roadserver, each answer has an ETag and a request that names it gets a 304.
+  const asServer = (body: string) => {
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    return (r: Route) =>
+      r.request().headers()['if-none-match'] === etag
+        ? r.fulfill({ status: 304, headers: { ETag: etag } })
+        : r.fulfill({ headers: { ...json, ETag: etag }, body });
+  };
+  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, asServer(events));
+  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, asServer(roadLines));
   await page.route(/\/bench-data\//, (r) => {
     const name = new URL(r.request().url()).pathname.split('/').pop() ?? '';
     return r.fulfill({ headers: json, body: data.get(name) ?? '' });

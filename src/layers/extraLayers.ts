@@ -14,7 +14,7 @@ import type { Layer } from './Layer';
 import { STANDARD_LAYERS, newLayer } from './catalogue';
 import { addExtraLegend, EXTRA_IMAGE, fillExtraLegend, legendIdOf, legendPanel, toDate } from './extraLegend';
 import { errorMessage } from './errors';
-import { retireFeatures } from './loading';
+import { afterRoadEvents, retireFeatures } from './loading';
 import { clearGroup } from './builders/mapping';
 import { isRecord } from './builders/read';
 import { markup } from './builders/popupParts';
@@ -143,6 +143,11 @@ export function extraLayerOps(S: S): ExtraLayerOps {
       };
 
       const onAnswer = (answer: HttpAnswer): void => {
+        // The list's validity windows read the territory's calendar, whose first use is a long pause on
+        // a slow phone: it waits until the road events are shown.
+        afterRoadEvents(S, undefined, () => applyAnswer(answer));
+      };
+      const applyAnswer = (answer: HttpAnswer): void => {
         // A newer list has been asked for the period now chosen; this one would offer the wrong layers.
         if (S.time !== period) {
           say.log('extra layer list for ' + period + ' dropped: the period has changed');
@@ -173,6 +178,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: EXTRA_LIST_TIMEOUT_MS,
             as: 'json',
+            conditional: true,
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
           .then(onAnswer);

@@ -2,6 +2,7 @@ import type { S } from '../page/S';
 import { byId, make } from '../shared/dom';
 import type { Layer } from './Layer';
 import { markup } from './builders/popupParts';
+import { whenIdle } from './loading';
 import { nameOf } from './table';
 
 export const EXTRA_IMAGE = './img/attention.png';
@@ -28,22 +29,32 @@ export function legendIdOf(layer: Layer): string {
   return nameOf(layer.id) + '_legend';
 }
 
-/** Header with the warning image and the label, then the validity start and end. */
-export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer): void {
+/** The validity start and end rows of a legend block, in the page's language. */
+function fillValidity(S: S, start: HTMLElement, end: HTMLElement, layer: Layer): void {
+  start.textContent = `${S.message('extra.start')} ${localDateTime(layer.start, S.lang)}`;
+  end.textContent = `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`;
+}
+
+/**
+ * Header with the warning image and the label, then the validity start and end. `later` writes the dates
+ * in an idle moment: the first date formatted by the page loads the platform's locale data, a pause of a
+ * tenth of a second on a slow phone, and the legend is not on the first screen.
+ */
+export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = false): void {
   const label = markup(layer.comment);
   const header = make('div', { class: 'legend-header' });
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
-  const start = make(
-    'div',
-    { class: 'legend-row' },
-    `${S.message('extra.start')} ${localDateTime(layer.start, S.lang)}`,
-  );
-  const end = make(
-    'div',
-    { class: 'legend-row' },
-    `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`,
-  );
+  const start = make('div', { class: 'legend-row' });
+  const end = make('div', { class: 'legend-row' });
   block.replaceChildren(header, start, end);
+  if (!later) {
+    fillValidity(S, start, end, layer);
+    return;
+  }
+  // A block filled again meanwhile (a new language, a reload) has rows of its own: these are left alone.
+  whenIdle(() => {
+    if (block.contains(start)) fillValidity(S, start, end, layer);
+  });
 }
 
 export function legendPanel(): HTMLElement | null {
@@ -54,6 +65,6 @@ export function legendPanel(): HTMLElement | null {
 export function addExtraLegend(S: S, layer: Layer): void {
   if (byId(legendIdOf(layer))) return;
   const block = make('div', { id: legendIdOf(layer), class: 'legend-block legend-extra' });
-  fillExtraLegend(S, block, layer);
+  fillExtraLegend(S, block, layer, true);
   legendPanel()?.append(block);
 }

@@ -51,32 +51,32 @@ export function retireFeatures(S: S, layer: Layer, features: readonly MapFeature
 }
 
 /** Idle moments, where the page has them; short pauses elsewhere. */
-function whenIdle(run: () => void): void {
+export function whenIdle(run: () => void): void {
   if (typeof window.requestIdleCallback === 'function')
     window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
   else setTimeout(run, IDLE_WAIT_MS);
 }
 
-export function loadingOps(S: S): LoadingOps {
-  /**
-   * The road events are what the user looks at first: an answer of another layer that comes while they
-   * load is built in an idle moment once they are done (or after `ROAD_EVENTS_FIRST_MS` at most), so that
-   * the two builds never share the frames of the first paint.
-   */
-  function afterRoadEvents(layer: Layer, run: () => void): void {
-    const roadEvents = S.layers[0];
-    if (!roadEvents || layer === roadEvents || !roadEvents.processing) {
-      run();
-      return;
-    }
-    const since = Date.now();
-    const wait = (): void => {
-      if (!roadEvents.processing || Date.now() - since >= ROAD_EVENTS_FIRST_MS) run();
-      else whenIdle(wait);
-    };
-    whenIdle(wait);
+/**
+ * The road events are what the user looks at first: an answer of another layer (or the extra-layer list)
+ * that comes while they load is handled in an idle moment once they are done (or after
+ * `ROAD_EVENTS_FIRST_MS` at most), so that the two never share the frames of the first paint.
+ */
+export function afterRoadEvents(S: S, layer: Layer | undefined, run: () => void): void {
+  const roadEvents = S.layers[0];
+  if (!roadEvents || layer === roadEvents || !roadEvents.processing) {
+    run();
+    return;
   }
+  const since = Date.now();
+  const wait = (): void => {
+    if (!roadEvents.processing || Date.now() - since >= ROAD_EVENTS_FIRST_MS) run();
+    else whenIdle(wait);
+  };
+  whenIdle(wait);
+}
 
+export function loadingOps(S: S): LoadingOps {
   function makeCall(layer: Layer, kind: CallKind, log: boolean, path: string): LoadCall {
     const generation = layer.generation;
     const map = S.map as NonNullable<S['map']>;
@@ -196,9 +196,10 @@ export function loadingOps(S: S): LoadingOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: LAYER_REQUEST_TIMEOUT_MS,
             as: 'text',
+            conditional: true,
           })
           .catch((): HttpAnswer => ({ status: 0, body: undefined }))
-          .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(layer, () => go(answer))))
+          .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(S, layer, () => go(answer))))
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));

@@ -11,6 +11,8 @@ export interface KeptAnswer {
   body: unknown;
   /** When the server made the answer (ms since the epoch). */
   generated: number;
+  /** The server's validator of the body, where it sent one. */
+  etag?: string;
 }
 
 export interface AnswerKeep {
@@ -24,6 +26,15 @@ export interface AnswerKeep {
  */
 export function keepKey(context: string, url: string): string {
   return `${context} ${url}`;
+}
+
+/**
+ * Where a server's later word that the kept body has not changed (a 304) is kept: a small record naming the
+ * body by its validator and the time of that word, so that a confirmed answer is dated by its
+ * confirmation without writing the whole body again.
+ */
+export function confirmationKey(context: string, url: string): string {
+  return `${keepKey(context, url)} confirmed`;
 }
 
 export const KEEP_DATABASE = 'quarvia-kept';

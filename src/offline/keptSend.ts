@@ -1,6 +1,6 @@
 import { isSuccess, type HttpAnswer, type HttpRequest } from '../shared/http';
 import { say } from '../shared/console';
-import { keepKey, type AnswerKeep, type KeptAnswer } from './keep';
+import { confirmationKey, keepKey, type AnswerKeep, type KeptAnswer } from './keep';
 
 export type Send = (req: HttpRequest) => Promise<HttpAnswer>;
 
@@ -50,21 +50,32 @@ export function generatedOf(answer: HttpAnswer, now: number): number {
  * server's word and is passed on as it came.
  */
 export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, events: KeepEvents): Send {
+  /** By key: the validator of the body this page has kept there. */
+  const written = new Map<string, string>();
   return async (req) => {
     if (!policy.keeps(req)) return send(req);
     const as = req.as ?? 'text';
     const context = policy.context();
     const key = keepKey(context, req.url);
 
-    const readKept = async (): Promise<KeptAnswer | undefined> => {
-      let kept: KeptAnswer | undefined;
+    const readRecord = async (at: string): Promise<KeptAnswer | undefined> => {
       try {
-        kept = await keep.get(key);
+        return await keep.get(at);
       } catch (err) {
         say.warn('kept answers unreadable:', String(err));
+        return undefined;
       }
+    };
+    const readKept = async (): Promise<KeptAnswer | undefined> => {
+      const kept = await readRecord(key);
       // The stored record names its own context: a record that does not match is never shown as current.
-      return kept && kept.context === context && kept.url === req.url && kept.as === as ? kept : undefined;
+      if (!kept || kept.context !== context || kept.url !== req.url || kept.as !== as) return undefined;
+      if (kept.etag === undefined) return kept;
+      // A later confirmation of this very body dates it.
+      const confirmed = await readRecord(confirmationKey(context, req.url));
+      return confirmed && confirmed.etag === kept.etag && confirmed.generated > kept.generated
+        ? { ...kept, generated: confirmed.generated }
+        : kept;
     };
     const standIn = (kept: KeptAnswer): HttpAnswer => {
       say.log(
@@ -87,8 +98,29 @@ export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, event
     if (answer.status !== 0) {
       if (!isSuccess(answer.status) || answer.body === undefined || answer.body === '') return answer;
       const generated = generatedOf(answer, policy.now());
-      const fresh: KeptAnswer = { context, url: req.url, as, body: answer.body, generated };
-      keep.put(key, fresh).catch((err: unknown) => say.warn('answer not kept on the device:', String(err)));
+      // A body that this page has already kept, and the server has confirmed, is not written again: only
+      // the time of the confirmation is.
+      const confirming =
+        answer.unchanged === true && answer.etag !== undefined && written.get(key) === answer.etag;
+      const record: KeptAnswer = {
+        context,
+        url: req.url,
+        as,
+        body: confirming ? null : answer.body,
+        generated,
+        etag: answer.etag,
+      };
+      keep.put(confirming ? confirmationKey(context, req.url) : key, record).then(
+        () => {
+          if (confirming) return;
+          if (answer.etag !== undefined) written.set(key, answer.etag);
+          else written.delete(key);
+        },
+        (err: unknown) => {
+          written.delete(key);
+          say.warn('answer not kept on the device:', String(err));
+        },
+      );
       events.answered(req.url, generated, false);
       return { ...answer, generated };
     }

@@ -21,5 +21,13 @@ installOffline(page);
 // The camera list (window.cameras) comes when first opened; the subscription object (window.account) and
 // the page's push wrapper (window.firebase) at the start-up's deferred step, after the first screen.
 
-if (document.readyState === 'complete') page.initialize();
-else window.addEventListener('load', () => page.initialize(), { once: true });
+/**
+ * The page's load may end in the very task that ran this module: the start-up is then put in a task of
+ * its own, so that the browser can paint the page's first frame between the two.
+ */
+const INITIALIZE_AFTER_LOAD_MS = 0;
+const initializeSoon = (): void => {
+  setTimeout(() => page.initialize(), INITIALIZE_AFTER_LOAD_MS);
+};
+if (document.readyState === 'complete') initializeSoon();
+else window.addEventListener('load', initializeSoon, { once: true });

@@ -17,6 +17,8 @@ export const LOCATED_ZOOM = 13;
 export const MAX_LOAD_ATTEMPTS = 3;
 export const LOAD_RETRY_MS = 3000;
 export const OUTLINE_FILE = 'shp/departement-99.zip';
+/** The outline waits at most this long for the first tiles. */
+export const OUTLINE_WAIT_MS = 3000;
 export const OUTLINE_STYLE: L.PathOptions = { weight: 6, color: '#336699', opacity: 0.5, fill: false };
 export const TILE_ATTRIBUTION =
   '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
@@ -94,7 +96,7 @@ export function mapViewOps(S: S): MapViewOps {
         panPopups(map);
         handlePositions(map);
         L.control.scale().addTo(map);
-        L.tileLayer(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
+        const tiles = L.tileLayer(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
           minZoom: MIN_ZOOM,
           maxZoom: MAX_ZOOM,
           tileSize: 256,
@@ -103,7 +105,16 @@ export function mapViewOps(S: S): MapViewOps {
         // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
         map.attributionControl?.setPosition('bottomleft');
         openAttributionLinksAside(map);
-        void S.loadOutline();
+        // The outline's reader is large: fetched while the first tiles are still coming, it would hold
+        // up the map itself on a slow connection. It comes once they are shown, or after a while at most.
+        let outlineAsked = false;
+        const outline = (): void => {
+          if (outlineAsked) return;
+          outlineAsked = true;
+          void S.loadOutline();
+        };
+        tiles.once('load', outline);
+        setTimeout(outline, OUTLINE_WAIT_MS);
         S.loadAttempts = 0;
         say.log('map loaded');
         S.loadLayers();

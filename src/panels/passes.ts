@@ -151,6 +151,7 @@ export function passOps(S: S): PassOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: PASS_TIMEOUT_MS,
             as: 'text',
+            conditional: true,
           })
           .then(handle, (err: unknown) => fail(0, String(err)));
         setTimeout(check, PASS_CHECK_DELAY_MS);

@@ -21,22 +21,57 @@ export interface WallTime {
   msOfDay: number;
 }
 
-/** One formatter for the page's whole life: building one costs far more than using it. */
-const wallFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: TERRITORY_TIME_ZONE,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  hourCycle: 'h23',
-});
+const MS_PER_DAY = 24 * MS_PER_HOUR;
 
-/** The territory's wall time at an instant. */
-export function territoryWallTime(instant: number): WallTime {
+/**
+ * Since 1996 the territory's clocks have followed one rule: an hour ahead of UTC, two from the last Sunday
+ * of March to the last Sunday of October, both changes at 01:00 UTC. Reckoned by it, a wall time needs no
+ * time-zone data: the first use of the platform's date formatting loads its locale and zone data, a pause
+ * of a tenth of a second on a slow phone, which the map page would pay as soon as its extra layers arrive.
+ */
+export const RULE_SINCE_YEAR = 1996;
+const STANDARD_OFFSET_MS = MS_PER_HOUR;
+const SUMMER_OFFSET_MS = 2 * MS_PER_HOUR;
+const CHANGE_UTC_HOUR = 1;
+const MARCH = 2;
+const OCTOBER = 9;
+
+/** The instant of a change: the last Sunday of the month at 01:00 UTC. */
+function lastSundayChange(year: number, monthIndex: number): number {
+  const lastDay = Date.UTC(year, monthIndex + 1, 0, CHANGE_UTC_HOUR);
+  return lastDay - new Date(lastDay).getUTCDay() * MS_PER_DAY;
+}
+
+/** The offset by the rule, or none for an instant before the rule (the zone data then answers). */
+function ruleOffsetMs(instant: number): number | undefined {
+  const year = new Date(instant).getUTCFullYear();
+  if (!(year >= RULE_SINCE_YEAR)) return undefined;
+  return instant >= lastSundayChange(year, MARCH) && instant < lastSundayChange(year, OCTOBER)
+    ? SUMMER_OFFSET_MS
+    : STANDARD_OFFSET_MS;
+}
+
+/** One formatter for the page's whole life, built at its first use: building one costs far more than using it. */
+const formats: { wall?: Intl.DateTimeFormat } = {};
+
+function wallFormat(): Intl.DateTimeFormat {
+  formats.wall ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: TERRITORY_TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  });
+  return formats.wall;
+}
+
+/** The territory's wall time at an instant, from the zone data. */
+function zoneWallTime(instant: number): WallTime {
   const parts: Record<string, number> = {};
-  for (const p of wallFormat.formatToParts(new Date(instant))) {
+  for (const p of wallFormat().formatToParts(new Date(instant))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
   const millis = ((instant % MS_PER_SECOND) + MS_PER_SECOND) % MS_PER_SECOND;
@@ -49,6 +84,20 @@ export function territoryWallTime(instant: number): WallTime {
       (parts.minute ?? 0) * MS_PER_MINUTE +
       (parts.second ?? 0) * MS_PER_SECOND +
       millis,
+  };
+}
+
+/** The territory's wall time at an instant. */
+export function territoryWallTime(instant: number): WallTime {
+  const offset = ruleOffsetMs(instant);
+  if (offset === undefined) return zoneWallTime(instant);
+  const wall = instant + offset;
+  const date = new Date(wall);
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    msOfDay: ((wall % MS_PER_DAY) + MS_PER_DAY) % MS_PER_DAY,
   };
 }
 

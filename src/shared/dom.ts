@@ -55,13 +55,39 @@ const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
  * Server texts may carry formatting markup; they never carry script. Links keep only the schemes the app
  * opens itself, and anything that would run code is dropped.
  */
+/** How many sanitized texts are kept for their next insertion. */
+export const SANITIZED_KEPT = 300;
+
+/**
+ * The sanitized form of the server's texts, by text: a reload inserts the same texts again (layer rows,
+ * legends, popups) and a copy of the kept result costs a fraction of sanitizing again. The oldest goes first.
+ */
+const sanitized = new Map<string, DocumentFragment>();
+
+/**
+ * What the HTML parser would read as something other than the very characters: tags, character
+ * references, and the characters it rewrites (carriage returns, NUL).
+ */
+const PARSED_SIGNS = /[<&\r\0]/;
+
 function purify(markup: string): DocumentFragment {
-  const fragment = DOMPurify.sanitize(markup, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
-  });
-  return fragment ?? document.createDocumentFragment();
+  // A text with none of these is one text node whatever the sanitizer does; most server texts are such.
+  if (!PARSED_SIGNS.test(markup)) {
+    const fragment = document.createDocumentFragment();
+    if (markup !== '') fragment.append(markup);
+    return fragment;
+  }
+  const known = sanitized.get(markup);
+  if (known) return known.cloneNode(true) as DocumentFragment;
+  const fragment =
+    DOMPurify.sanitize(markup, {
+      RETURN_DOM_FRAGMENT: true,
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+    }) ?? document.createDocumentFragment();
+  if (sanitized.size >= SANITIZED_KEPT) sanitized.delete(sanitized.keys().next().value as string);
+  sanitized.set(markup, fragment.cloneNode(true) as DocumentFragment);
+  return fragment;
 }
 
 /** The one way server markup enters the page: sanitized, formatting kept, active content removed. */

@@ -15,6 +15,12 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** How the body reaches the caller: the raw text (the default) or decoded JSON. */
   as?: 'text' | 'json';
+  /**
+   * A GET that is asked for again and again (layers, the pass list): the seam keeps its last answer with
+   * the server's ETag, asks again with If-None-Match, and hands the kept answer back, unread, when the
+   * server says it has not changed.
+   */
+  conditional?: boolean;
 }
 
 export interface HttpAnswer {
@@ -28,6 +34,13 @@ export interface HttpAnswer {
   modified?: number;
   /** Set when no answer came and the device's last good answer to the same request stands in for it. */
   kept?: boolean;
+  /** The server's validator of the body, where the page may read it. */
+  etag?: string;
+  /**
+   * Set when the server confirmed the seam's kept answer (304, or the same ETag): the body is the very
+   * text handed out before, and nothing was read.
+   */
+  unchanged?: boolean;
 }
 
 /** The answer's X-Captured-At (an ISO time, or ms), else its Last-Modified, as a time. */
@@ -49,44 +62,101 @@ function dateOf(res: Response): number | undefined {
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-async function fetchSend(req: HttpRequest): Promise<HttpAnswer> {
-  const controller = new AbortController();
-  const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
-  try {
-    const headers: Record<string, string> = { ...(req.headers ?? {}) };
-    let body: string | undefined;
-    if (req.json !== undefined) {
-      headers['Content-Type'] = JSON_CONTENT_TYPE;
-      body = JSON.stringify(req.json);
-    } else if (req.bytes) {
-      headers['Content-Type'] = req.bytes.type;
+/** The last good answer of a conditional request, as the server sent it. */
+interface Validated {
+  etag: string;
+  text: string;
+  modified?: number;
+}
+
+/**
+ * The last good answers of conditional requests, by address: one per address, replaced by the next, so it
+ * holds no more than the page's own layers hold anyway (the texts are the same strings).
+ */
+export class ValidatedAnswers {
+  readonly byUrl = new Map<string, Validated>();
+
+  /**
+   * An If-None-Match goes only to the page's own origin: across origins the header has to be allowed by
+   * the server's preflight answer, and a refused preflight would fail the request itself.
+   */
+  static mayAskAgain(url: string): boolean {
+    if (typeof location === 'undefined') return false;
+    try {
+      return new URL(url, location.href).origin === location.origin;
+    } catch {
+      return false;
     }
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: body ?? req.bytes?.data,
-      signal: controller.signal,
-    });
-    const text = await res.text();
-    if (req.as === 'json') {
-      let decoded: unknown;
-      try {
-        decoded = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-      return { status: res.status, body: decoded, generated: dateOf(res), modified: modifiedOf(res) };
-    }
-    return { status: res.status, body: text, generated: dateOf(res), modified: modifiedOf(res) };
-  } catch {
-    return { status: 0, body: undefined };
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
   }
 }
 
+function decodeAs(as: HttpRequest['as'], text: string): unknown {
+  if (as !== 'json') return text;
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createFetchSend(
+  validated = new ValidatedAnswers(),
+): (req: HttpRequest) => Promise<HttpAnswer> {
+  return async (req) => {
+    const controller = new AbortController();
+    const timer =
+      req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+    const conditional = req.conditional === true && req.method === 'GET';
+    try {
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      let body: string | undefined;
+      if (req.json !== undefined) {
+        headers['Content-Type'] = JSON_CONTENT_TYPE;
+        body = JSON.stringify(req.json);
+      } else if (req.bytes) {
+        headers['Content-Type'] = req.bytes.type;
+      }
+      // The answer a 304 refers to is the one named in the request, whatever happens to the others meanwhile.
+      const kept = conditional ? validated.byUrl.get(req.url) : undefined;
+      if (kept && ValidatedAnswers.mayAskAgain(req.url)) headers['If-None-Match'] = kept.etag;
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers,
+        body: body ?? req.bytes?.data,
+        signal: controller.signal,
+      });
+      const etag = res.headers.get('ETag') ?? undefined;
+      // The server's word that nothing changed, as a 304 or (through the browser's own cache) as the same
+      // validator on a full answer: the kept text is handed back and the body is never read.
+      if (kept && (res.status === 304 || (res.ok && etag !== undefined && etag === kept.etag))) {
+        if (res.status !== 304) void res.body?.cancel().catch(() => undefined);
+        return {
+          status: 200,
+          body: decodeAs(req.as, kept.text),
+          generated: dateOf(res),
+          modified: modifiedOf(res) ?? kept.modified,
+          etag: kept.etag,
+          unchanged: true,
+        };
+      }
+      const text = await res.text();
+      const modified = modifiedOf(res);
+      if (conditional) {
+        if (res.ok && etag !== undefined && text !== '')
+          validated.byUrl.set(req.url, { etag, text, modified });
+        else validated.byUrl.delete(req.url);
+      }
+      return { status: res.status, body: decodeAs(req.as, text), generated: dateOf(res), modified, etag };
+    } catch {
+      return { status: 0, body: undefined };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  };
+}
+
 export const http = {
-  send: fetchSend,
+  send: createFetchSend(),
 };
 
 /** Status of an answer that counts as success. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, serverUrl, watchedPage, type WatchedPage } from './harness';
@@ -52,20 +53,39 @@ afterAll(async () => {
 async function openMap(
   edit: (body: { features: Record<string, unknown>[] }) => void = () => undefined,
   viewport = { width: 1280, height: 800 },
-): Promise<{ context: BrowserContext; watched: WatchedPage; page: Page; setEdit(e: typeof edit): void }> {
+): Promise<{
+  context: BrowserContext;
+  watched: WatchedPage;
+  page: Page;
+  setEdit(e: typeof edit): void;
+  /** The status of every road-event answer the page got. */
+  statuses: number[];
+}> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR' });
   const watched = await watchedPage(context);
   const page = watched.page;
   let current = edit;
+  const statuses: number[] = [];
+  // The edited answer stands in for the server's: it has an ETag of its own, and a request naming it gets
+  // a 304 as from the server.
   await page.route(ICON_PATH, async (route) => {
-    const response = await route.fetch();
+    const { 'if-none-match': validator, ...headers } = route.request().headers();
+    const response = await route.fetch({ headers });
     const body = (await response.json()) as { features: Record<string, unknown>[] };
     current(body);
-    await route.fulfill({ response, body: JSON.stringify(body) });
+    const text = JSON.stringify(body);
+    const etag = `"${createHash('sha1').update(text).digest('base64url')}"`;
+    if (validator === etag) {
+      statuses.push(304);
+      await route.fulfill({ status: 304, headers: { etag } });
+      return;
+    }
+    statuses.push(200);
+    await route.fulfill({ response, body: text, headers: { ...response.headers(), etag } });
   });
   await page.goto(serverUrl() + MAP_QUERY);
   await layersSettled(page);
-  return { context, watched, page, setEdit: (e) => (current = e) };
+  return { context, watched, page, setEdit: (e) => (current = e), statuses };
 }
 
 async function layersSettled(page: Page, earlier?: (number | undefined)[]): Promise<void> {
@@ -96,7 +116,7 @@ async function reload(page: Page): Promise<void> {
 
 describe('a reload', () => {
   it('of unchanged data makes no change to the map or the area rows', async () => {
-    const { context, watched, page } = await openMap();
+    const { context, watched, page, statuses } = await openMap();
     await page.evaluate(() => {
       const w = window as unknown as W;
       w.__mutations = 0;
@@ -124,12 +144,15 @@ describe('a reload', () => {
       };
     });
     expect(outcome).toEqual({ records: 0, same: true });
+    // The server said so with a 304: the page kept what it had and read no body.
+    expect(statuses).toEqual([200, 304]);
     expect(watched.problems).toEqual([]);
     await context.close();
   });
 
-  it('of one changed event replaces that event alone', async () => {
-    const { context, page, setEdit } = await openMap();
+  it('of one changed event replaces that event alone, after a reload the server answered with a 304', async () => {
+    const { context, page, setEdit, statuses } = await openMap();
+    await reload(page);
     const before = await page.evaluate(() => {
       const w = window as unknown as W;
       w.__features = [...w.S.layers[0]!.features];
@@ -148,6 +171,7 @@ describe('a reload', () => {
     });
     expect(replaced.filter((r) => r === 'new')).toEqual(['new']);
     expect(replaced[0]).toBe('new');
+    expect(statuses).toEqual([200, 304, 200]);
     await context.close();
   });
 });

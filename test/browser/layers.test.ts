@@ -71,14 +71,17 @@ beforeAll(async () => {
   // The demo data carries no attack, so the server's answer gets one here: a closed road whose title
   // and content would call alert() if inserted raw. Any call counts as script run from server data.
   await page.route('**/ws/geojson/fr/quarvia/TODAY/icon', async (route) => {
-    const answer = await route.fetch();
+    // Asked in full every time, and sent on without the server's ETag, which names the unedited text.
+    const { 'if-none-match': _validator, ...headers } = route.request().headers();
+    const answer = await route.fetch({ headers });
+    const { etag: _etag, ...answerHeaders } = answer.headers();
     const body = (await answer.text())
       .replace('Route <b>coupée</b>', '<img src=x onerror=alert(1)>Route <b>coupée</b>')
       .replace('Déviation par', '<script>alert(2)</script>Déviation par');
     // Should the demo text change, the test must fail loudly rather than pass with no vector in it.
     if (!body.includes('onerror=alert(1)') || !body.includes('<script>alert(2)'))
       await route.fulfill({ status: 500, body: 'the hostile vector found no place in the answer' });
-    else await route.fulfill({ response: answer, body });
+    else await route.fulfill({ response: answer, body, headers: answerHeaders });
   });
   await page.addInitScript(() => {
     window.alert = () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_WAIT_MS } from '../../src/layers/constants';
 import { Layer } from '../../src/layers/Layer';
 import {
   box,
@@ -190,6 +191,8 @@ describe('the extra-layer list', () => {
     const block = document.getElementById('b_legend')!;
     expect(block.querySelector('b')?.textContent).toBe('detour');
     expect(block.querySelector('img')?.getAttribute('alt')).toBe('Second detour');
+    // The dates are written in the next idle moment.
+    await settle(IDLE_WAIT_MS);
     expect(block.textContent).toContain('«extra.start» ' + new Date(at(1)).toLocaleString('fr'));
     expect(said('all layers ready')).toBe(true);
   });

@@ -128,3 +128,59 @@ describe('last known answers', () => {
     expect(keepsRequest(req)).toBe(kept);
   });
 });
+
+describe('an answer the server confirmed unchanged', () => {
+  const BODY = '{"features":[1]}';
+  const later = GENERATED + 3_600_000;
+  const confirmed = (generated: number, etag = '"v1"'): HttpAnswer => ({
+    status: 200,
+    body: BODY,
+    generated,
+    etag,
+    unchanged: true,
+  });
+
+  it('is kept by the time of the confirmation alone, and stands in dated by it', async () => {
+    const t = setUp();
+    t.network.answer = { status: 200, body: BODY, generated: GENERATED, etag: '"v1"' };
+    await t.get(CAMERAS);
+    await settle();
+    const written = vi.spyOn(t.keep, 'put');
+    t.network.answer = confirmed(later);
+    await t.get(CAMERAS);
+    await settle();
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(written.mock.calls[0]?.[1]).toMatchObject({ body: null, generated: later, etag: '"v1"' });
+    t.network.answer = NO_ANSWER;
+    expect(await t.get(CAMERAS)).toEqual({ status: 200, body: BODY, generated: later, kept: true });
+  });
+
+  it('is written whole under a language this page has not kept it under', async () => {
+    const t = setUp();
+    t.network.answer = { status: 200, body: BODY, generated: GENERATED, etag: '"v1"' };
+    await t.get(CAMERAS);
+    await settle();
+    t.page.lang = 'en';
+    t.network.answer = confirmed(later);
+    await t.get(CAMERAS);
+    await settle();
+    t.network.answer = NO_ANSWER;
+    expect(await t.get(CAMERAS)).toMatchObject({ body: BODY, generated: later, kept: true });
+  });
+
+  it('does not date a kept body that another confirmation names', async () => {
+    const t = setUp();
+    t.network.answer = { status: 200, body: BODY, generated: GENERATED, etag: '"v1"' };
+    await t.get(CAMERAS);
+    await settle();
+    t.network.answer = confirmed(later);
+    await t.get(CAMERAS);
+    await settle();
+    // A new body whose confirmation record is not written yet: the earlier confirmation is not its own.
+    t.network.answer = { status: 200, body: '{"features":[2]}', generated: GENERATED + 60_000, etag: '"v2"' };
+    await t.get(CAMERAS);
+    await settle();
+    t.network.answer = NO_ANSWER;
+    expect(await t.get(CAMERAS)).toMatchObject({ body: '{"features":[2]}', generated: GENERATED + 60_000 });
+  });
+});

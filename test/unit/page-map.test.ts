@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import { coreOps } from '../../src/page/index';
-import { LOAD_RETRY_MS, MAX_ZOOM, MIN_ZOOM } from '../../src/page/mapView';
+import { LOAD_RETRY_MS, MAX_ZOOM, MIN_ZOOM, OUTLINE_WAIT_MS } from '../../src/page/mapView';
 import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
 import { isShown } from '../../src/shared/dom';
@@ -35,6 +35,7 @@ function toast(): HTMLElement {
 
 describe('creating the map', () => {
   it('creates the map with its tiles, scale bar and limits, then has the layers loaded', () => {
+    vi.useFakeTimers();
     mapElement();
     const S = makeS();
     const loadLayers = vi.fn();
@@ -54,10 +55,26 @@ describe('creating the map', () => {
     );
     expect(tiles[0]?.getAttribution?.()).toContain('OpenStreetMap');
     expect(document.querySelector('.leaflet-control-scale')).not.toBeNull();
+    // The outline comes once the first tiles are shown, and only once.
+    expect(S.loadOutline).not.toHaveBeenCalled();
+    tiles[0]?.fire('load');
+    vi.advanceTimersByTime(OUTLINE_WAIT_MS);
     expect(S.loadOutline).toHaveBeenCalledTimes(1);
     expect([S.loadAttempts, loadLayers.mock.calls.length]).toEqual([0, 1]);
     S.loadMap();
     expect(loadLayers).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the outline after a while when the tiles never come', () => {
+    vi.useFakeTimers();
+    mapElement();
+    const S = makeS();
+    (S as S & { loadLayers?: () => void }).loadLayers = vi.fn();
+    S.loadMap();
+    vi.advanceTimersByTime(OUTLINE_WAIT_MS - 1);
+    expect(S.loadOutline).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(S.loadOutline).toHaveBeenCalledTimes(1);
   });
 
   it('tries again 3000 ms later and succeeds once its element is there', () => {

@@ -1,6 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { validityWindow } from '../../src/layers/extraLayers';
-import { territoryDayAt, territoryDayKey, territoryIso } from '../../src/server/calendar';
+import {
+  RULE_SINCE_YEAR,
+  territoryDayAt,
+  territoryDayKey,
+  territoryIso,
+  territoryWallTime,
+} from '../../src/server/calendar';
 import { makeS } from './layers.helpers';
 
 /**
@@ -40,6 +47,49 @@ describe('the territory calendar', () => {
         at: expected,
       });
     }
+  });
+
+  it('reads the same wall time as the zone data, at any instant and around every change', () => {
+    const zone = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Europe/Paris',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    const fromZone = (instant: number) => {
+      const p = Object.fromEntries(
+        zone.formatToParts(new Date(instant)).map((part) => [part.type, Number(part.value)]),
+      ) as Record<string, number>;
+      return {
+        year: p.year,
+        month: p.month,
+        day: p.day,
+        msOfDay: ((p.hour! * 60 + p.minute!) * 60 + p.second!) * 1000 + (instant % 1000),
+      };
+    };
+    const from = Date.UTC(RULE_SINCE_YEAR, 0, 1);
+    const to = Date.UTC(2100, 0, 1);
+    // Any instant, and instants within a few hours of 01:00 UTC on the Sundays where the changes fall.
+    const anyInstant = fc.integer({ min: from, max: to });
+    const nearChange = fc
+      .tuple(
+        fc.integer({ min: RULE_SINCE_YEAR, max: 2099 }),
+        fc.constantFrom(2, 9),
+        fc.integer({ min: 24, max: 31 }),
+      )
+      .chain(([year, month, day]) =>
+        fc.integer({ min: -3 * 3_600_000, max: 3 * 3_600_000 }).map((d) => Date.UTC(year, month, day, 1) + d),
+      );
+    fc.assert(
+      fc.property(fc.oneof(anyInstant, nearChange), (instant) => {
+        expect(territoryWallTime(instant)).toEqual(fromZone(instant));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('names a day by the territory’s date', () => {

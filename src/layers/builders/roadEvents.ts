@@ -221,6 +221,7 @@ export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<
       headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
       timeoutMs: FOLLOW_UP_REQUEST_TIMEOUT_MS,
       as: 'text',
+      conditional: true,
     })
     .catch((): HttpAnswer => ({ status: 0, body: undefined }));
 }

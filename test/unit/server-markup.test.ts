@@ -1,0 +1,38 @@
+import DOMPurify from 'dompurify';
+import { describe, expect, it } from 'vitest';
+import { serverMarkup } from '../../src/shared/dom';
+
+/** Server texts reach the page sanitized; plain texts and texts met before take shorter ways to the same result. */
+
+describe('server markup', () => {
+  it.each([
+    ['a plain text', 'Route coupée à Vallon-sur-Brêche'],
+    ['spaces around it', '  entre deux  '],
+    ['an empty text', ''],
+    ['a sign the parser leaves alone', 'poids > 3,5 t'],
+    ['line breaks and tabs', 'ligne\nsuivante\tfin'],
+    ['a no-break space', 'km\u00a012'],
+  ])('gives %s the same content the sanitizer would', (_, text) => {
+    const sanitized = document.createElement('span');
+    sanitized.append(DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true }) ?? '');
+    expect(serverMarkup(text).innerHTML).toBe(sanitized.innerHTML);
+    sanitized.normalize();
+    expect(serverMarkup(text).childNodes.length).toBe(sanitized.childNodes.length);
+  });
+
+  it.each([
+    ['formatting', 'Route <b>coupée</b> &amp; déviée'],
+    [
+      'an attack',
+      '<img src=x onerror=alert(1)>Route <script>alert(2)</script><a href="javascript:alert(3)">x</a>',
+    ],
+    ['a carriage return', 'un\r\ndeux'],
+  ])('sanitizes %s the same way the first time and every time after, in nodes of its own', (_, text) => {
+    const first = serverMarkup(text);
+    const second = serverMarkup(text);
+    expect(first.innerHTML).toBe(second.innerHTML);
+    expect(first.innerHTML).not.toMatch(/onerror|script|javascript:/);
+    second.firstChild?.remove();
+    expect(serverMarkup(text).innerHTML).toBe(first.innerHTML);
+  });
+});
