@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { confirmClockRule } from '../../src/server/calendar';
 import { loadConfig, type ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
 import { corsPlugin } from './routes/cors';
@@ -41,6 +42,8 @@ function errorBody(statusCode: number, message: string): { error: string; messag
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, { dbFile: ':memory:', ...options.config });
+  // The territory's days are reckoned by its clock rule where the zone data agrees with it.
+  confirmClockRule();
   // Account tokens and reset codes travel in request paths; every request line is logged redacted.
   const logger = options.logger
     ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactedRequest } }

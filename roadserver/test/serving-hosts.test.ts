@@ -71,3 +71,28 @@ describe('host names and origins', () => {
     expect(preflight.statusCode).toBe(403);
   });
 });
+
+describe('conditional requests from the phone app', () => {
+  it('lets its origin send a layer tag back and read the tag of an answer', async () => {
+    const app = await buildApp();
+    try {
+      const url = '/ws/geojson/fr/quarvia/TODAY/icon';
+      const origin = { origin: 'https://localhost' };
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { ...origin, 'access-control-request-headers': 'if-none-match' },
+      });
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/If-None-Match/i);
+      const first = await app.inject({ url, headers: origin });
+      expect(first.headers['access-control-expose-headers']).toBe('ETag');
+      const again = await app.inject({
+        url,
+        headers: { ...origin, 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    } finally {
+      await app.close();
+    }
+  });
+});

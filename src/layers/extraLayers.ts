@@ -1,5 +1,11 @@
 import type { S } from '../page/S';
-import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '../server/calendar';
+import {
+  atTerritoryTime,
+  confirmClockRule,
+  territoryDayAt,
+  territoryWallTime,
+  WINDOW_END_MS_OF_DAY,
+} from '../server/calendar';
 import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
@@ -14,7 +20,7 @@ import type { Layer } from './Layer';
 import { STANDARD_LAYERS, newLayer } from './catalogue';
 import { addExtraLegend, EXTRA_IMAGE, fillExtraLegend, legendIdOf, legendPanel, toDate } from './extraLegend';
 import { errorMessage } from './errors';
-import { afterRoadEvents, retireFeatures } from './loading';
+import { afterRoadEvents, retireFeatures, whenIdle } from './loading';
 import { clearGroup } from './builders/mapping';
 import { isRecord } from './builders/read';
 import { markup } from './builders/popupParts';
@@ -145,7 +151,12 @@ export function extraLayerOps(S: S): ExtraLayerOps {
       const onAnswer = (answer: HttpAnswer): void => {
         // The list's validity windows read the territory's calendar, whose first use is a long pause on
         // a slow phone: it waits until the road events are shown.
-        afterRoadEvents(S, undefined, () => applyAnswer(answer));
+        afterRoadEvents(S, undefined, () => {
+          applyAnswer(answer);
+          // The clock rule stands in for the zone data at start-up; once the page is idle, the data
+          // has the last word.
+          whenIdle(() => confirmClockRule());
+        });
       };
       const applyAnswer = (answer: HttpAnswer): void => {
         // A newer list has been asked for the period now chosen; this one would offer the wrong layers.

@@ -42,10 +42,13 @@ function lastSundayChange(year: number, monthIndex: number): number {
   return lastDay - new Date(lastDay).getUTCDay() * MS_PER_DAY;
 }
 
+/** False once the zone data has been seen to disagree with the rule: the law changed since this was written. */
+const rule = { trusted: true };
+
 /** The offset by the rule, or none for an instant before the rule (the zone data then answers). */
 function ruleOffsetMs(instant: number): number | undefined {
   const year = new Date(instant).getUTCFullYear();
-  if (!(year >= RULE_SINCE_YEAR)) return undefined;
+  if (!rule.trusted || !(year >= RULE_SINCE_YEAR)) return undefined;
   return instant >= lastSundayChange(year, MARCH) && instant < lastSundayChange(year, OCTOBER)
     ? SUMMER_OFFSET_MS
     : STANDARD_OFFSET_MS;
@@ -85,6 +88,29 @@ function zoneWallTime(instant: number): WallTime {
       (parts.second ?? 0) * MS_PER_SECOND +
       millis,
   };
+}
+
+/**
+ * Compares the rule with the zone data around this year's and next year's clock changes; where they
+ * differ the zone data answers from then on. The app runs it in an idle moment after start-up, the
+ * server at start: a change of the law reaches the platform's zone data, not this file.
+ */
+export function confirmClockRule(now = Date.now()): boolean {
+  const year = new Date(now).getUTCFullYear();
+  const instants = [year, year + 1].flatMap((y) =>
+    [MARCH, OCTOBER].flatMap((m) => {
+      const change = lastSundayChange(y, m);
+      return [change - MS_PER_HOUR, change, change + MS_PER_HOUR];
+    }),
+  );
+  const agrees = instants.every((t) => {
+    const byRule = ruleOffsetMs(t);
+    if (byRule === undefined) return true;
+    const w = zoneWallTime(t);
+    return Date.UTC(w.year, w.month - 1, w.day) + w.msOfDay - t === byRule;
+  });
+  if (!agrees) rule.trusted = false;
+  return agrees;
 }
 
 /** The territory's wall time at an instant. */

@@ -118,3 +118,30 @@ describe('the validity window of a period on the phone', () => {
     }
   });
 });
+
+describe('the clock rule against the zone data', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('agrees with the zone data of this platform', async () => {
+    const { confirmClockRule } = await import('../../src/server/calendar');
+    expect(confirmClockRule(Date.parse('2026-12-24T00:00:00Z'))).toBe(true);
+  });
+
+  it('gives way to the zone data once they disagree, as after a change of the law', async () => {
+    vi.resetModules();
+    const Real = Intl.DateTimeFormat;
+    // Zone data in which the territory keeps UTC all year.
+    const Shifted = function (locale?: string | string[], options?: Intl.DateTimeFormatOptions) {
+      return new Real(locale, { ...options, timeZone: 'Atlantic/Reykjavik' });
+    } as unknown as typeof Intl.DateTimeFormat;
+    vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: Shifted });
+    const calendar = await import('../../src/server/calendar');
+    const summerNoon = Date.parse('2026-06-01T12:00:00Z');
+    expect(calendar.territoryWallTime(summerNoon).msOfDay).toBe(14 * 3_600_000);
+    expect(calendar.confirmClockRule(summerNoon)).toBe(false);
+    expect(calendar.territoryWallTime(summerNoon).msOfDay).toBe(12 * 3_600_000);
+  });
+});

@@ -38,6 +38,8 @@ export const corsPlugin = fp(async (app: FastifyInstance) => {
     const origin = originAllowed(req);
     if (!origin) return false;
     void reply.header('access-control-allow-origin', origin);
+    // The app keeps a layer's tag and asks again with it, so that an unchanged layer costs a 304.
+    void reply.header('access-control-expose-headers', 'ETag');
     return true;
   }
 
@@ -50,7 +52,10 @@ export const corsPlugin = fp(async (app: FastifyInstance) => {
     if (!setHeaders(req, reply))
       return reply.status(403).send({ error: 'Forbidden', message: 'origin not allowed' });
     void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    void reply.header('Access-Control-Allow-Headers', 'Access-Control-Allow-Origin, Content-Type');
+    void reply.header(
+      'Access-Control-Allow-Headers',
+      'Access-Control-Allow-Origin, Content-Type, If-None-Match',
+    );
     void reply.header('Access-Control-Max-Age', '600');
     return reply.status(204).send();
   });
