@@ -82,7 +82,8 @@ describe('parseProperties', () => {
       fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
         const written = escapeValue(text);
         expect(written).toMatch(/^[\x20-\x7e]*$/);
-        expect(written).not.toMatch(/\\u[0-9a-f]{0,3}[A-F]/);
+        // An escape starts at a backslash that is not itself escaped: a written "\\uA" is a backslash, then "uA".
+        expect(written).not.toMatch(/(?:^|[^\\])(?:\\\\)*\\u[0-9a-f]{0,3}[A-F]/);
         expect(written.startsWith(' ')).toBe(false);
         expect(parseProperties(`k=${written}\n`).get('k')).toBe(text);
       }),
