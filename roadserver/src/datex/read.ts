@@ -113,7 +113,7 @@ function commentsOf(record: XmlElement): Record<string, string> {
 
 function readRecord(el: XmlElement, situationId: string, overallSeverity: string | undefined): DatexRecord {
   const validity = child(el, 'validity');
-  const spec = child(validity, 'validityTimeSpecification');
+  const timing = child(validity, 'validityTimeSpecification');
   const location = child(el, 'locationReference') ?? child(el, 'groupOfLocations');
   const details = el.children
     .filter((c) => c.name.endsWith('Type') && c.children.length === 0 && c.text.trim())
@@ -128,8 +128,8 @@ function readRecord(el: XmlElement, situationId: string, overallSeverity: string
     probability: textAt(el, 'probabilityOfOccurrence'),
     severity: textAt(el, 'severity') ?? overallSeverity,
     validityStatus: textAt(validity, 'validityStatus'),
-    start: textAt(spec, 'overallStartTime'),
-    end: textAt(spec, 'overallEndTime'),
+    start: textAt(timing, 'overallStartTime'),
+    end: textAt(timing, 'overallEndTime'),
     comments: commentsOf(el),
     road: location ? roadNumberOf(location) : undefined,
     location,

@@ -181,9 +181,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   }
   await listen();
 
-  /** Outside a transaction the write is committed already; inside, the mark moves after the commit. */
-  function moved(sql: string): void {
-    if (sql !== '' && !movesMark(sql)) return;
+  /**
+   * After a write (`sql`, or schema steps when none): outside a transaction it is committed already;
+   * inside, the mark moves after the commit.
+   */
+  function moved(sql?: string): void {
+    if (sql !== undefined && !movesMark(sql)) return;
     const tx = current.getStore();
     if (tx) tx.moved = true;
     else marks.local += 1;
@@ -250,7 +253,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     },
     async exec(sql) {
       await on((q) => q.query(sql));
-      moved('');
+      moved();
     },
     transaction<T>(work: () => Promise<T>): Promise<T> {
       const tx = current.getStore();

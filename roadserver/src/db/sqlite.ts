@@ -52,24 +52,20 @@ export function openSqlite(file: string): Db {
   // No busy wait inside SQLite: see `whileBusy`.
   raw.pragma('busy_timeout = 0');
 
-  const statements = new Map<string, Database.Statement<unknown[]>>();
-  const statement = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      s = raw.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+  /** Statements are prepared once per text; `raw` ones give rows as arrays (for `value`). */
+  const prepared = (asArrays: boolean) => {
+    const cache = new Map<string, Database.Statement<unknown[]>>();
+    return (sql: string) => {
+      let s = cache.get(sql);
+      if (!s) {
+        s = asArrays ? raw.prepare(sql).raw(true) : raw.prepare(sql);
+        cache.set(sql, s);
+      }
+      return s;
+    };
   };
-  const rows = new Map<string, Database.Statement<unknown[]>>();
-  const rowStatement = (sql: string) => {
-    let s = rows.get(sql);
-    if (!s) {
-      s = raw.prepare(sql).raw(true);
-      rows.set(sql, s);
-    }
-    return s;
-  };
+  const statement = prepared(false);
+  const rowStatement = prepared(true);
   const current = new AsyncLocalStorage<Tx>();
   let open: Tx | undefined;
   let writes = 0;
