@@ -10,10 +10,13 @@
  * Rows:
  * - navigation -> road-event layer shown and the frames settled (twelve frames in a row less than 50 ms
  *   apart), with the longest task of the start-up;
- * - a reload of unchanged data on the map page: main-thread time, against JSON.parse of the same texts
- *   in the same page; DOM mutations of the map's feature panes and area rows; longest task.
+ * - a reload of unchanged data on the map page, from reloadLayers() to the queue's closing line and a
+ *   quiet tail: main-thread task time, the quiet page's own share over as long, and the rest (net)
+ *   against JSON.parse of the same texts in the same page; DOM mutations of the map's feature panes and
+ *   area rows; longest task. The bench neither polls nor runs frames in the page while it measures.
  *
- *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
+ *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 BENCH_PAGES=ours BENCH_ROWS=reload
+ *                               BENCH_WWW=dir BENCH_WWW_B=dir CHROMIUM_PATH=...)
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +53,11 @@ interface StartSample {
   longest: number;
 }
 interface ReloadSample {
+  /** Main-thread task time from reloadLayers() to the closing line and the tail. */
   mainThread: number;
+  /** The quiet page's own main-thread time over as long a time. */
+  idle: number;
+  net: number;
   parse: number;
   mutations: number;
   longest: number;
@@ -199,6 +206,31 @@ async function startRun(
   }
 }
 
+/** After the queue's closing line, how long the page is left alone to draw what the reload changed. */
+const RELOAD_TAIL_MS = 500;
+/** How long the quiet page is watched before the reload, for its own timers' share of the main thread. */
+const IDLE_WATCH_MS = 2_000;
+/** The queue's closing console line. */
+const RELOADED_LINE = 'layers reloaded';
+const LAYER_BOXES = [
+  'info_route',
+  'camera',
+  'monitored_routes',
+  'large_vehicle',
+  'chain_fitting',
+  'passes_open',
+  'technical',
+];
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A reload of unchanged data. The bench does nothing in the page while it measures: no polling and no
+ * frame loop of its own, only the call of reloadLayers(); the end is the queue's closing console line,
+ * which the page writes anyway, and a quiet tail in which the page draws what changed. The page's own
+ * timers (picture refresher, age labels) tick meanwhile as on a quiet page: their share, measured on
+ * the same page just before, is given apart and taken off the net figure.
+ */
 async function reloadRun(
   browser: Browser,
   base: string,
@@ -212,13 +244,17 @@ async function reloadRun(
     await s.page.waitForFunction(
       () => (window as unknown as { __bench: { result?: number } }).__bench.result !== undefined,
       undefined,
-      {
-        polling: 500,
-      },
+      { polling: 500 },
     );
-    // The start-up's other work (alerts, subscription, outline) is over before the reload.
+    // The start-up's other work (alerts, subscription, outline) is over, and its toast has gone.
     await s.page.waitForFunction(
-      () => !(window as unknown as { S: { performingRequest: boolean } }).S.performingRequest,
+      () => {
+        const S = (window as unknown as { S: { performingRequest: boolean } }).S;
+        const toast = document.getElementById('error');
+        return !S.performingRequest && (!toast || getComputedStyle(toast).display === 'none');
+      },
+      undefined,
+      { polling: 500 },
     );
     await s.page.evaluate(() =>
       (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle(),
@@ -235,10 +271,13 @@ async function reloadRun(
       const { metrics } = await s.cdp.send('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
-    const before = await taskTime();
-    const from = await s.page.evaluate(() => {
+    const idleFrom = await taskTime();
+    const idleStart = performance.now();
+    await pause(IDLE_WATCH_MS);
+    const idlePerMs = ((await taskTime()) - idleFrom) / (performance.now() - idleStart);
+    await s.page.evaluate(() => {
       type W = {
-        S: { map: { getContainer(): HTMLElement }; reloadLayers(): void };
+        S: { map: { getContainer(): HTMLElement } };
         __mutations: number;
         __observer: MutationObserver;
       };
@@ -250,58 +289,63 @@ async function reloadRun(
       const options = { subtree: true, childList: true, attributes: true, characterData: true };
       const map = w.S.map.getContainer();
       for (const el of Array.from(
-        map.querySelectorAll('.leaflet-marker-pane, .leaflet-overlay-pane canvas, .leaflet-qPoint-pane'),
+        map.querySelectorAll('.leaflet-marker-pane, .leaflet-overlay-pane canvas, .leaflet-qPointPane-pane'),
       ))
         w.__observer.observe(el, options);
       for (const row of Array.from(document.querySelectorAll('#layerRows tr[data-area-of]')))
         w.__observer.observe(row, options);
+    });
+    const closed = new Promise<void>((done) => {
+      s.page.on('console', (m) => {
+        if (m.text().endsWith(RELOADED_LINE)) done();
+      });
+    });
+    const before = await taskTime();
+    const wallStart = performance.now();
+    const from = await s.page.evaluate(() => {
       const t = performance.now();
-      w.S.reloadLayers();
+      (window as unknown as { S: { reloadLayers(): void } }).S.reloadLayers();
       return t;
     });
-    await s.page.waitForFunction(
-      () => {
-        const S = (
-          window as unknown as {
-            S: { layers: { ts?: number; processing: boolean }[]; performingRequest: boolean };
-          }
-        ).S;
-        return (
-          document.getElementById('error')?.textContent === 'Données rechargées !' &&
-          !S.performingRequest &&
-          S.layers.every((l, i) => {
-            const box = document.getElementById(
-              [
-                'info_route',
-                'camera',
-                'monitored_routes',
-                'large_vehicle',
-                'chain_fitting',
-                'passes_open',
-                'technical',
-              ][i] ?? '',
-            ) as HTMLInputElement | null;
-            return !box?.checked || (l.ts !== undefined && !l.processing);
-          })
-        );
-      },
-      undefined,
-      { polling: 200 },
-    );
-    await s.page.evaluate(() =>
-      (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle(),
-    );
+    await closed;
+    await pause(RELOAD_TAIL_MS);
     const after = await taskTime();
-    const end = await s.page.evaluate(() => performance.now());
-    const { mutations, long } = await s.page.evaluate(() => {
+    const wall = performance.now() - wallStart;
+    const outcome = await s.page.evaluate((boxes) => {
       const w = window as unknown as {
+        S: { layers: { ts?: number; processing: boolean }[]; performingRequest: boolean };
         __mutations: number;
         __observer: MutationObserver;
         __bench: { long: [number, number][] };
       };
-      return { mutations: w.__mutations + w.__observer.takeRecords().length, long: w.__bench.long };
-    });
-    return { mainThread: after - before, parse, mutations, longest: longestIn(long, from, end) };
+      const toast = document.getElementById('error');
+      const loaded =
+        !w.S.performingRequest &&
+        w.S.layers.every((l, i) => {
+          const box = document.getElementById(boxes[i] ?? '') as HTMLInputElement | null;
+          return !box?.checked || (l.ts !== undefined && !l.processing);
+        });
+      return {
+        toast: toast && getComputedStyle(toast).display !== 'none' ? toast.textContent : null,
+        loaded,
+        mutations: w.__mutations + w.__observer.takeRecords().length,
+        long: w.__bench.long,
+      };
+    }, LAYER_BOXES);
+    if (outcome.toast !== 'Données rechargées !' || !outcome.loaded)
+      throw new Error(
+        `the reload did not end as it should: toast ${outcome.toast}, loaded ${outcome.loaded}`,
+      );
+    const mainThread = after - before;
+    const idle = idlePerMs * wall;
+    return {
+      mainThread,
+      idle,
+      net: mainThread - idle,
+      parse,
+      mutations: outcome.mutations,
+      longest: longestIn(outcome.long, from, Number.POSITIVE_INFINITY),
+    };
   } finally {
     await s.close();
   }
@@ -317,17 +361,13 @@ const cell = (v: number[]): string =>
 const ratio = (a: number, b: number): string =>
   (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-').padStart(6);
 
-async function main(): Promise<void> {
-  await buildBarePages();
-  const data = new Map<string, string>([['lines.json', lines(LINE_COUNT)]]);
-  for (const n of SIZES) data.set(`events-${n}.json`, roadEvents(n));
-  const dir = mkdtempSync(join(tmpdir(), 'quarvia-bench-'));
+/** A roadserver for one build of the app, on a port of its own. */
+async function serveBuild(wwwDir: string, dir: string): Promise<{ base: string; close(): Promise<void> }> {
   const app = await buildApp({
     config: {
       dbFile: join(dir, 'bench.db'),
       cacheDir: join(dir, 'cache'),
-      // BENCH_WWW: another build of the app, to compare two builds of the map page.
-      wwwDir: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www'),
+      wwwDir,
       host: '127.0.0.1',
       port: 0,
       rateLimitScale: 1000,
@@ -336,7 +376,33 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');
-  const base = `http://127.0.0.1:${address.port}/`;
+  return { base: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+}
+
+/** BENCH_ROWS=reload measures the reload rows alone. */
+const ROWS = (process.env.BENCH_ROWS ?? 'start,reload').split(',');
+
+function reloadRow(n: number, label: string, reloads: ReloadSample[]): string {
+  const net = reloads.map((r) => r.net);
+  const parse = reloads.map((r) => r.parse);
+  const ratios = reloads.map((r) => r.net / r.parse);
+  return `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x${label} | main thread ${cell(reloads.map((r) => r.mainThread))} | idle page's share ${cell(reloads.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`;
+}
+
+async function main(): Promise<void> {
+  await buildBarePages();
+  const data = new Map<string, string>([['lines.json', lines(LINE_COUNT)]]);
+  for (const n of SIZES) data.set(`events-${n}.json`, roadEvents(n));
+  const dir = mkdtempSync(join(tmpdir(), 'quarvia-bench-'));
+  // BENCH_WWW: another build of the app, to measure it in place of dist/www. BENCH_WWW_B: a second build
+  // whose reloads alternate with the first's in every round, for a before/after on one busy machine.
+  const builds = [
+    { label: '', www: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www') },
+    ...(process.env.BENCH_WWW_B ? [{ label: '', www: resolve(process.env.BENCH_WWW_B) }] : []),
+  ];
+  if (builds.length > 1) for (const b of builds) b.label = ` (${b.www})`;
+  const servers = await Promise.all(builds.map((b, i) => serveBuild(b.www, join(dir, String(i)))));
+  const base = (servers[0] as { base: string }).base;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -346,37 +412,40 @@ async function main(): Promise<void> {
   try {
     for (const n of SIZES) {
       const start: Record<PageKind, StartSample[]> = { ours: [], naive: [], best: [] };
-      const reloads: ReloadSample[] = [];
+      const reloads: ReloadSample[][] = builds.map(() => []);
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
         const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
-        for (const kind of order) {
+        for (const kind of ROWS.includes('start') ? order : []) {
           const sample = await startRun(browser, base, kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
             `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
           );
         }
-        const r = await reloadRun(browser, base, n, data);
-        reloads.push(r);
-        process.stdout.write(
-          `  ${String(n).padStart(6)} events, reload round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
+        if (!ROWS.includes('reload')) continue;
+        const buildOrder = builds.map((_, k) => (k + i) % builds.length);
+        for (const k of buildOrder) {
+          const r = await reloadRun(browser, (servers[k] as { base: string }).base, n, data);
+          (reloads[k] as ReloadSample[]).push(r);
+          process.stdout.write(
+            `  ${String(n).padStart(6)} events, reload${(builds[k] as { label: string }).label} round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, idle share ${r.idle.toFixed(0)} ms, net ${r.net.toFixed(0)} ms, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
+          );
+        }
+      }
+      if (ROWS.includes('start')) {
+        const settled = (k: PageKind) => start[k].map((s) => s.settled);
+        const o = median(settled('ours'));
+        out.push(
+          `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}`,
         );
       }
-      const settled = (k: PageKind) => start[k].map((s) => s.settled);
-      const o = median(settled('ours'));
-      out.push(
-        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}`,
-      );
-      const main = reloads.map((r) => r.mainThread);
-      const parse = reloads.map((r) => r.parse);
-      out.push(
-        `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x | main thread ${cell(main)} | JSON.parse ${cell(parse)} | ratio ${ratio(median(main), median(parse))} | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`,
-      );
+      if (ROWS.includes('reload'))
+        builds.forEach((b, k) => out.push(reloadRow(n, b.label, reloads[k] as ReloadSample[])));
     }
   } finally {
     await browser.close();
-    await app.close();
+    for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(
@@ -387,7 +456,7 @@ async function main(): Promise<void> {
     '\nsettled: from the navigation to the first of twelve frames in a row less than 50 ms apart, once the page has shown its road events and their lines.',
   );
   console.log(
-    "reload: main-thread task time from reloadLayers() to the queue's closing toast and settled frames, against JSON.parse of the same two texts in the same page; mutations of the map's feature panes and area rows.",
+    `reload: main-thread task time from reloadLayers() to the queue's closing line and ${RELOAD_TAIL_MS} ms beyond, the bench doing nothing in the page meanwhile; the idle page's share is its own timers' time over as long, measured just before, and net is the rest; net against JSON.parse of the same two texts in the same page; mutations of the map's feature panes and area rows.`,
   );
 }
 

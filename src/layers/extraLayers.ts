@@ -24,7 +24,7 @@ import { afterRoadEvents, retireFeatures, whenIdle } from './loading';
 import { clearGroup } from './builders/mapping';
 import { isRecord } from './builders/read';
 import { markup } from './builders/popupParts';
-import { appendRow, makeRow, nameOf, removeRunTimeRows, showLoading } from './table';
+import { appendRow, boxOf, makeRow, nameOf, removeRunTimeRows, showLoading } from './table';
 
 export interface ExtraLayerOps {
   /** Asks which extra layers exist and offers those valid over the whole chosen period. */
@@ -98,6 +98,31 @@ export function extraRow(layer: Layer): HTMLTableRowElement {
   return row;
 }
 
+/** A descriptor's label, which may be any value the server sent, as comparable text. */
+function labelKey(comment: unknown): string {
+  return typeof comment === 'string' ? 'text ' + comment : 'value ' + String(JSON.stringify(comment));
+}
+
+/**
+ * Whether a list offers exactly the extra layers already offered, in the same order, with the same
+ * labels and validity, and each still has its row in the table.
+ */
+export function offersAsBefore(listed: readonly Descriptor[], earlier: readonly Layer[]): boolean {
+  if (listed.length !== earlier.length) return false;
+  return listed.every((d, i) => {
+    const layer = earlier[i] as Layer;
+    const row = boxOf(layer.id)?.closest('tr');
+    return (
+      layer.id === '#' + d.name &&
+      labelKey(layer.comment) === labelKey(d.comment) &&
+      layer.start === d.start &&
+      layer.end === d.end &&
+      row?.dataset.layer === layer.id &&
+      row.isConnected
+    );
+  });
+}
+
 export function extraLayerOps(S: S): ExtraLayerOps {
   /**
    * Applies a new list. A layer that stays listed keeps its record, so a layer that is on (or loading)
@@ -106,6 +131,11 @@ export function extraLayerOps(S: S): ExtraLayerOps {
   function applyList(list: unknown): void {
     const listed = listedDescriptors(list, validityWindow(S, S.time));
     const earlier = S.layers.slice(STANDARD_LAYER_COUNT);
+    if (offersAsBefore(listed, earlier)) {
+      // The same layers as those offered: their records, rows and legends stay as they are.
+      for (const d of listed) say.log('adding extra layer: ' + String(d.comment));
+      return;
+    }
     S.layers.length = STANDARD_LAYER_COUNT;
     removeRunTimeRows(true);
     for (const d of listed) {
@@ -199,12 +229,16 @@ export function extraLayerOps(S: S): ExtraLayerOps {
 
     reloadExtraLayerLegends() {
       const panel = legendPanel();
+      const blocks: HTMLElement[] = [];
       for (const layer of S.layers.slice(STANDARD_LAYER_COUNT)) {
         const block = byId(legendIdOf(layer));
         if (!block) continue;
         fillExtraLegend(S, block, layer);
-        panel?.append(block);
+        blocks.push(block);
       }
+      // The blocks end the panel in the order of the records; blocks already there are not moved.
+      const tail = panel && blocks.length > 0 ? Array.from(panel.children).slice(-blocks.length) : [];
+      if (!blocks.every((b, i) => tail[i] === b)) for (const b of blocks) panel?.append(b);
     },
 
     getDay(n) {

@@ -46,11 +46,15 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
   const start = make('div', { class: 'legend-row' });
   const end = make('div', { class: 'legend-row' });
-  block.replaceChildren(header, start, end);
   if (!later) {
     fillValidity(S, start, end, layer);
+    // A block that already reads so (a reload in the same language) is left as it is.
+    const now = Array.from(block.childNodes);
+    const same = now.length === 3 && [header, start, end].every((el, i) => el.isEqualNode(now[i] ?? null));
+    if (!same) block.replaceChildren(header, start, end);
     return;
   }
+  block.replaceChildren(header, start, end);
   // A block filled again meanwhile (a new language, a reload) has rows of its own: these are left alone.
   whenIdle(() => {
     if (block.contains(start)) fillValidity(S, start, end, layer);

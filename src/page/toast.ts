@@ -103,6 +103,14 @@ function toastKeyframes(): Keyframe[] {
   ];
 }
 
+/** What the toast was last given, so that showing the same toast again changes nothing. */
+interface ToastLook {
+  colour: string;
+  text: string;
+  windowWidth: number;
+}
+const written = new WeakMap<HTMLElement, ToastLook>();
+
 export function toastOps(S: S): ToastOps {
   const text = (key: string): string => {
     const fromBundle = S.message(key);
@@ -123,11 +131,28 @@ export function toastOps(S: S): ToastOps {
       S.toastFailureRun = isFailure(code) ? S.toastRun : undefined;
       if (!wasShown) S.toastShowing += 1;
       const showing = S.toastShowing;
-      toast.style.backgroundColor = toastColour(code);
-      toast.textContent = text(toastKey(code, navigator.onLine));
-      // Shown before it is measured: a hidden element has no width.
-      show(toast);
-      toast.style.marginLeft = `${Math.max(0, (window.innerWidth - toast.offsetWidth) / 2)}px`;
+      const look: ToastLook = {
+        colour: toastColour(code),
+        text: text(toastKey(code, navigator.onLine)),
+        windowWidth: window.innerWidth,
+      };
+      const last = written.get(toast);
+      // The same toast already on screen, in a window of the same width, would be written and measured
+      // again to the same look: the page is left as it is, without a layout or a redraw.
+      const same =
+        wasShown &&
+        last !== undefined &&
+        last.colour === look.colour &&
+        last.text === look.text &&
+        last.windowWidth === look.windowWidth;
+      if (!same) {
+        toast.style.backgroundColor = look.colour;
+        toast.textContent = look.text;
+        // Shown before it is measured: a hidden element has no width.
+        show(toast);
+        toast.style.marginLeft = `${Math.max(0, (look.windowWidth - toast.offsetWidth) / 2)}px`;
+        written.set(toast, look);
+      }
       // A toast already on screen takes the new text and colour and keeps its running fade.
       if (!wasShown && typeof toast.animate === 'function') {
         for (const running of toast.getAnimations?.() ?? []) running.cancel();

@@ -46,9 +46,19 @@ interface PassOpening {
   waiting: object | undefined;
 }
 
+/** The answer the pass panel was last built from, with what was read from it. */
+interface ShownPasses {
+  text: string | undefined;
+  lang: string | undefined;
+  body: HTMLElement | undefined;
+  ts: number | undefined;
+  passes: PassFeature[];
+}
+
 export function passOps(S: S): PassOps {
   const movements: Movements = new WeakMap();
   const opening: PassOpening = { waiting: undefined };
+  const shown: ShownPasses = { text: undefined, lang: undefined, body: undefined, ts: undefined, passes: [] };
 
   const spinner = (loading: boolean): void => {
     if (loading) {
@@ -99,6 +109,27 @@ export function passOps(S: S): PassOps {
           fail(answer.status, 'no answer');
           return;
         }
+        const body = byId('fgpass_body');
+        const text = typeof answer.body === 'string' ? answer.body : undefined;
+        // The very list the panel shows, in the same language: nothing is decoded or rebuilt, and what the user unfolded stays.
+        const same =
+          text !== undefined &&
+          shown.text === text &&
+          shown.lang === S.lang &&
+          body !== null &&
+          shown.body === body &&
+          body.isConnected;
+        if (same) {
+          const list = S.passList;
+          if (list) {
+            list.ts = shown.ts;
+            list.features.length = 0;
+            (list.features as unknown[]).push(...shown.passes);
+          }
+          done?.();
+          seq.success = true;
+          return;
+        }
         const decoded = decodeJson(answer.body);
         if (!decoded.ok) {
           fail(undefined, decoded.message);
@@ -118,9 +149,14 @@ export function passOps(S: S): PassOps {
           list.features.length = 0;
         }
         const passes = features.filter(isRecord) as PassFeature[];
-        const body = byId('fgpass_body');
-        if (body)
+        if (body) {
           buildPassPanel({ baseUrl: S.baseUrl, message: (key) => S.message(key), movements }, body, passes);
+          shown.text = text;
+          shown.lang = S.lang;
+          shown.body = body;
+          shown.ts = list?.ts;
+          shown.passes = passes;
+        }
         // The pass list's record shares the layer record type; its features are the pass records themselves.
         if (list) (list.features as unknown[]).push(...passes);
         done?.();

@@ -192,8 +192,10 @@ export function isShownIn(map: L.Map, layer: Layer, f: MapFeature): boolean {
  */
 export function showFeatures(map: L.Map, layer: Layer, features: readonly MapFeature[]): void {
   const shown: MapFeature[] = [];
+  const group = layer.group;
+  const groupOn = !!group && map.hasLayer(group);
   for (const f of features) {
-    if (f.visible === false || isShownIn(map, layer, f)) continue;
+    if (f.visible === false || (groupOn && group.hasLayer(f))) continue;
     if (isArea(f)) {
       map.on('zoomend', f.onZoomEnd);
       showCircle(map, f.circle);

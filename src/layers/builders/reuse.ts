@@ -62,23 +62,55 @@ function textOf(f: MapFeature): string {
 
 /**
  * The earlier features of a layer, for a rebuild to take over. Keys and texts are made only here, when a
- * rebuild compares: a first build pays nothing for them.
+ * rebuild compares: a first build pays nothing for them. An answer that comes again as it was takes its
+ * features over whole: the set of single features left over is made only once a rebuild takes or
+ * retires features one by one, so that a reload of unchanged data pays for no set of thousands.
  */
 export class FeaturePool {
   private byKey: Map<string, MapFeature[]> | undefined;
-  private readonly leftover = new Set<MapFeature>();
+  private readonly earlier: readonly MapFeature[];
+  /** The features not yet taken or retired, once single features are taken. */
+  private left: Set<MapFeature> | undefined;
+  /** Until then: the answers whose features have all been taken or retired ("*": every answer). */
+  private readonly partsDone = new Set<AnswerPart | '*'>();
 
   constructor(
     private readonly layerId: string,
     features: readonly MapFeature[],
   ) {
-    for (const f of features) this.leftover.add(f);
+    this.earlier = features.slice();
+  }
+
+  /** Whether a feature is gone from the pool by a whole answer's take or retire. */
+  private goneWhole(f: MapFeature): boolean {
+    if (this.partsDone.has('*')) return true;
+    // A feature of no known answer goes with the first answer taken or retired whole.
+    return f.part === undefined ? this.partsDone.size > 0 : this.partsDone.has(f.part);
+  }
+
+  private leftover(): Set<MapFeature> {
+    this.left ??= new Set(this.earlier.filter((f) => !this.goneWhole(f)));
+    return this.left;
+  }
+
+  /** The features still in the pool that belong to one answer (or to any). */
+  private remaining(part?: AnswerPart): MapFeature[] {
+    const inPart = (f: MapFeature): boolean => part === undefined || f.part === undefined || f.part === part;
+    if (this.left) return Array.from(this.left).filter(inPart);
+    return this.earlier.filter((f) => inPart(f) && !this.goneWhole(f));
+  }
+
+  /** Takes a whole answer's features out of the pool. */
+  private removeWhole(part: AnswerPart | undefined, features: readonly MapFeature[]): void {
+    if (this.left) for (const f of features) this.left.delete(f);
+    else this.partsDone.add(part ?? '*');
+    this.byKey = undefined;
   }
 
   private index(): Map<string, MapFeature[]> {
     if (this.byKey) return this.byKey;
     const byKey = new Map<string, MapFeature[]>();
-    for (const f of this.leftover) {
+    for (const f of this.leftover()) {
       if (!f.rec || !f.part || !reusable(f)) continue;
       const k = f.part + '\n' + recordKey(this.layerId, f.part, f.rec);
       const list = byKey.get(k);
@@ -91,42 +123,35 @@ export class FeaturePool {
 
   /** The earlier feature of this record's identity whose record was exactly this one, if there is one. */
   take(part: AnswerPart, rec: Rec, extra = ''): MapFeature | undefined {
-    if (this.leftover.size === 0) return undefined;
+    const left = this.leftover();
+    if (left.size === 0) return undefined;
     const list = this.index().get(part + '\n' + recordKey(this.layerId, part, rec));
     if (!list || list.length === 0) return undefined;
     const text = JSON.stringify(rec) + '\n' + extra;
-    const i = list.findIndex((f) => textOf(f) === text && this.leftover.has(f));
+    const i = list.findIndex((f) => textOf(f) === text && left.has(f));
     if (i < 0) return undefined;
     const [f] = list.splice(i, 1) as [MapFeature];
-    this.leftover.delete(f);
+    left.delete(f);
     return f;
   }
 
   /** Every earlier feature of one answer, unchanged: that answer came again as it was. */
   takeAll(part: AnswerPart): MapFeature[] {
-    const taken: MapFeature[] = [];
-    for (const f of this.leftover) {
-      if (f.part !== undefined && f.part !== part) continue;
-      taken.push(f);
-    }
-    for (const f of taken) this.leftover.delete(f);
-    this.byKey = undefined;
+    const taken = this.remaining(part);
+    this.removeWhole(part, taken);
     return taken;
   }
 
   /** Takes off the map the earlier features of one answer (or all) that the new answer no longer holds. */
   retire(map: L.Map, layer: Layer, part?: AnswerPart): void {
-    for (const f of Array.from(this.leftover)) {
-      if (part !== undefined && f.part !== undefined && f.part !== part) continue;
-      this.leftover.delete(f);
-      retireFeature(map, layer, f);
-    }
-    this.byKey = undefined;
+    const gone = this.remaining(part);
+    this.removeWhole(part, gone);
+    for (const f of gone) retireFeature(map, layer, f);
   }
 
   /** Earlier features of answers that have not come yet: they stay on the map meanwhile. */
   waiting(): MapFeature[] {
-    return Array.from(this.leftover);
+    return this.remaining();
   }
 }
 
