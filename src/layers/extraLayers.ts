@@ -124,6 +124,7 @@ export function offersAsBefore(listed: readonly Descriptor[], earlier: readonly 
 }
 
 export function extraLayerOps(S: S): ExtraLayerOps {
+  const clock = { checked: false };
   /**
    * Applies a new list. A layer that stays listed keeps its record, so a layer that is on (or loading)
    * across a reload stays switchable from its row; one that leaves the list is taken off the map.
@@ -184,8 +185,11 @@ export function extraLayerOps(S: S): ExtraLayerOps {
         afterRoadEvents(S, undefined, () => {
           applyAnswer(answer);
           // The clock rule stands in for the zone data at start-up; once the page is idle, the data
-          // has the last word.
-          whenIdle(() => confirmClockRule());
+          // has the last word. Once is enough: the zone data does not change while the page lives.
+          if (!clock.checked) {
+            clock.checked = true;
+            whenIdle(() => confirmClockRule());
+          }
         });
       };
       const applyAnswer = (answer: HttpAnswer): void => {

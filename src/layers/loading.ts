@@ -39,8 +39,9 @@ export function needsRequest(ts: number | undefined, kind: CallKind, now: number
 /** Open popup titles (and the alerts panel's entries, which share their style) follow the window's width. */
 function sizePopupTitles(): void {
   const px = window.innerWidth <= NARROW_WINDOW_PX ? POPUP_TITLE_NARROW_PX : POPUP_TITLE_WIDE_PX;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.lfPopup_title')))
-    el.style.fontSize = `${px}px`;
+  // A live list, read without a search of the whole page: most loads find no popup open.
+  for (const el of Array.from(document.getElementsByClassName('lfPopup_title')))
+    if (el instanceof HTMLElement && el.style.fontSize !== `${px}px`) el.style.fontSize = `${px}px`;
 }
 
 /** Takes features off the map for good: markers, circles, their zoom reactions and area rows. */

@@ -24,7 +24,11 @@ export interface KeepEvents {
  * the Date header, else the time it arrived.
  */
 export function generatedOf(answer: HttpAnswer, now: number): number {
-  const body = answer.body;
+  return stampInBody(answer.body) ?? answer.generated ?? now;
+}
+
+/** The `generated` time stamp at the top of an answer's body, if it has one. */
+export function stampInBody(body: unknown): number | undefined {
   if (typeof body === 'string' && body.startsWith('{') && body.includes('"generated"')) {
     try {
       const envelope: unknown = JSON.parse(body);
@@ -40,7 +44,7 @@ export function generatedOf(answer: HttpAnswer, now: number): number {
     const value = (body as Record<string, unknown>).generated;
     if (typeof value === 'number' && Number.isFinite(value)) return value;
   }
-  return answer.generated ?? now;
+  return undefined;
 }
 
 /**
@@ -52,6 +56,19 @@ export function generatedOf(answer: HttpAnswer, now: number): number {
 export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, events: KeepEvents): Send {
   /** By key: the validator of the body this page has kept there. */
   const written = new Map<string, string>();
+  /**
+   * By key: the last text body and its own time stamp. A confirmed answer hands back the very text it
+   * handed out before, and a search of a large text for a stamp it does not hold is not made again.
+   */
+  const stamps = new Map<string, { body: string; stamp: number | undefined }>();
+  const generatedFor = (key: string, answer: HttpAnswer, now: number): number => {
+    const body = answer.body;
+    if (typeof body !== 'string') return generatedOf(answer, now);
+    const last = stamps.get(key);
+    const stamp = last !== undefined && last.body === body ? last.stamp : stampInBody(body);
+    stamps.set(key, { body, stamp });
+    return stamp ?? answer.generated ?? now;
+  };
   return async (req) => {
     if (!policy.keeps(req)) return send(req);
     const as = req.as ?? 'text';
@@ -97,7 +114,7 @@ export function keptSend(send: Send, keep: AnswerKeep, policy: KeepPolicy, event
     const answer = await send(req);
     if (answer.status !== 0) {
       if (!isSuccess(answer.status) || answer.body === undefined || answer.body === '') return answer;
-      const generated = generatedOf(answer, policy.now());
+      const generated = generatedFor(key, answer, policy.now());
       // A body that this page has already kept, and the server has confirmed, is not written again: only
       // the time of the confirmation is.
       const confirming =

@@ -70,9 +70,17 @@ describe('the pass button', () => {
     context = opened.context;
     const { page, problems } = opened;
     let answered = 0;
+    let sent = 0;
     await page.route(PASS_SERVICE, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
-      await route.continue();
+      const { 'if-none-match': _validator, ...headers } = route.request().headers();
+      const response = await route.fetch({ headers });
+      const { etag: _etag, ...kept } = response.headers();
+      // The retry's list differs by a blank: the very same list would leave the panel untouched, and its
+      // rebuild is what shows that the retry's answer has come and been handled.
+      const body = (await response.text()) + ' '.repeat(sent);
+      sent += 1;
+      await route.fulfill({ status: response.status(), headers: kept, body });
       answered += 1;
     });
     await page.locator('#passInfo').click();

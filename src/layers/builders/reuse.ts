@@ -95,9 +95,21 @@ export class FeaturePool {
 
   /** The features still in the pool that belong to one answer (or to any). */
   private remaining(part?: AnswerPart): MapFeature[] {
-    const inPart = (f: MapFeature): boolean => part === undefined || f.part === undefined || f.part === part;
-    if (this.left) return Array.from(this.left).filter(inPart);
-    return this.earlier.filter((f) => inPart(f) && !this.goneWhole(f));
+    const found: MapFeature[] = [];
+    if (this.left) {
+      for (const f of this.left)
+        if (part === undefined || f.part === undefined || f.part === part) found.push(f);
+      return found;
+    }
+    if (this.partsDone.has('*')) return found;
+    const anyDone = this.partsDone.size > 0;
+    // One pass without a call per feature: a reload of unchanged data comes here with every feature.
+    for (const f of this.earlier) {
+      const p = f.part;
+      if (p === undefined ? anyDone : (part !== undefined && p !== part) || this.partsDone.has(p)) continue;
+      found.push(f);
+    }
+    return found;
   }
 
   /** Takes a whole answer's features out of the pool. */
