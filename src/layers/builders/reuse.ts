@@ -71,6 +71,7 @@ export class FeaturePool {
   private readonly earlier: readonly MapFeature[];
   /** The features not yet taken or retired, once single features are taken. */
   private left: Set<MapFeature> | undefined;
+  private byPart: Map<AnswerPart | undefined, MapFeature[]> | undefined;
   /** Until then: the answers whose features have all been taken or retired ("*": every answer). */
   private readonly partsDone = new Set<AnswerPart | '*'>();
 
@@ -102,14 +103,28 @@ export class FeaturePool {
       return found;
     }
     if (this.partsDone.has('*')) return found;
-    const anyDone = this.partsDone.size > 0;
-    // One pass without a call per feature: a reload of unchanged data comes here with every feature.
-    for (const f of this.earlier) {
-      const p = f.part;
-      if (p === undefined ? anyDone : (part !== undefined && p !== part) || this.partsDone.has(p)) continue;
-      found.push(f);
-    }
+    const byPart = this.grouped();
+    const add = (list: MapFeature[] | undefined): void => {
+      if (list) for (const f of list) found.push(f);
+    };
+    // A feature of no known answer goes with the first answer taken or retired whole.
+    if (this.partsDone.size === 0) add(byPart.get(undefined));
+    for (const [p, list] of byPart)
+      if (p !== undefined && (part === undefined || p === part) && !this.partsDone.has(p)) add(list);
     return found;
+  }
+
+  /** The earlier features by answer, in one pass: a reload of unchanged data comes here with them all. */
+  private grouped(): Map<AnswerPart | undefined, MapFeature[]> {
+    if (this.byPart) return this.byPart;
+    const byPart = new Map<AnswerPart | undefined, MapFeature[]>();
+    for (const f of this.earlier) {
+      const list = byPart.get(f.part);
+      if (list) list.push(f);
+      else byPart.set(f.part, [f]);
+    }
+    this.byPart = byPart;
+    return byPart;
   }
 
   /** Takes a whole answer's features out of the pool. */
