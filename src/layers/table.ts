@@ -100,9 +100,10 @@ export function removeRunTimeRows(keepAreas: boolean): void {
 export function removeAreaRowsExcept(layerIds: ReadonlySet<string>): void {
   const body = rowsBody();
   if (!body) return;
-  for (const row of Array.from(body.rows)) {
-    const of = row.dataset.areaOf;
-    if (of !== undefined && !layerIds.has(of)) row.remove();
+  // Only the area rows are read: a reload meets hundreds of them, and usually removes none.
+  for (const row of Array.from(body.querySelectorAll<HTMLTableRowElement>(':scope > tr[data-area-of]'))) {
+    const of = row.getAttribute('data-area-of');
+    if (of !== null && !layerIds.has(of)) row.remove();
   }
 }
 

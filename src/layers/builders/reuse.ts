@@ -103,15 +103,17 @@ export class FeaturePool {
       return found;
     }
     if (this.partsDone.has('*')) return found;
-    const byPart = this.grouped();
-    const add = (list: MapFeature[] | undefined): void => {
-      if (list) for (const f of list) found.push(f);
-    };
+    const lists: MapFeature[][] = [];
     // A feature of no known answer goes with the first answer taken or retired whole.
-    if (this.partsDone.size === 0) add(byPart.get(undefined));
-    for (const [p, list] of byPart)
-      if (p !== undefined && (part === undefined || p === part) && !this.partsDone.has(p)) add(list);
-    return found;
+    for (const [p, list] of this.grouped()) {
+      const wanted =
+        p === undefined
+          ? this.partsDone.size === 0
+          : (part === undefined || p === part) && !this.partsDone.has(p);
+      if (wanted) lists.push(list);
+    }
+    // One answer's own list, as it is: the pool is done with it once it has been handed out.
+    return lists.length === 1 ? (lists[0] as MapFeature[]) : found.concat(...lists);
   }
 
   /** The earlier features by answer, in one pass: a reload of unchanged data comes here with them all. */

@@ -306,8 +306,8 @@ export function loadRoadEvents(call: LoadCall, answer: unknown, text?: string): 
       if (text === undefined) {
         // The same answer as the one on the map: nothing to build, the alerted event's popup all the same.
         call.layer.features.push(...call.pool.takeAll('main'));
-        for (const f of call.layer.features)
-          if (f.identifier && f.identifier === call.S.alertSource) call.S.openPopup(f);
+        const alerted = call.S.alertSource;
+        if (alerted) for (const f of call.layer.features) if (f.identifier === alerted) call.S.openPopup(f);
         return true;
       }
       await buildEvents(call, answer);
