@@ -99,6 +99,9 @@ export function createReplay(): Replay {
     let entry = entries.get(key);
     if (!entry || entry.tag !== what.tag) {
       entries.delete(key);
+      // A new answer usually means the data changed: records no longer valid would keep old bodies
+      // (megabytes for a large layer) alive until their form was asked for again.
+      for (const [k, e] of entries) if (!e.valid()) entries.delete(k);
       if (entries.size >= MAX_ENTRIES) {
         const oldest = entries.keys().next().value;
         if (oldest !== undefined) entries.delete(oldest);
