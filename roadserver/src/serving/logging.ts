@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { redactUrl } from '../redact';
@@ -10,8 +10,8 @@ const rawJsonStreams = new WeakSet<object>();
 const LINE_START = `{"level":30,"time":`;
 const LINE_ORIGIN = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
-function streamOf(reply: FastifyReply): { write(line: string): unknown } | undefined {
-  const stream = (reply.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym];
+function streamOf(log: unknown): { write(line: string): unknown } | undefined {
+  const stream = (log as Record<symbol, unknown>)[pino.symbols.streamSym];
   return typeof stream === 'object' && stream !== null && rawJsonStreams.has(stream)
     ? (stream as { write(line: string): unknown })
     : undefined;
@@ -34,22 +34,56 @@ export class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const url = redactUrl(request.url);
-    const status = reply.statusCode;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const line = { method: request.method, url, status, ms };
-    const message = `${request.method} ${url} ${status} ${ms} ms`;
-    const raw = error ? undefined : streamOf(reply);
-    if (raw) {
-      if ((reply.log as Logger).isLevelEnabled('info'))
-        raw.write(
-          `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":${JSON.stringify(message)}}\n`,
-        );
-      return;
-    }
-    if (error) reply.log.error({ ...line, err: error }, message);
-    else reply.log.info(line, message);
+    const { id, method, url } = request;
+    writeRequestLine(reply.log, { id, bound: true }, method, url, reply.statusCode, reply.elapsedTime, error);
   }
+}
+
+/** A polled address recurs on every request line; its redacted and quoted forms are kept. */
+const MAX_REMEMBERED_ADDRESSES = 256;
+const redacted = new Map<string, string>();
+const quoted = new Map<string, string>();
+
+function remembered(memo: Map<string, string>, key: string, make: (key: string) => string): string {
+  let value = memo.get(key);
+  if (value === undefined) {
+    value = make(key);
+    if (memo.size >= MAX_REMEMBERED_ADDRESSES) memo.clear();
+    memo.set(key, value);
+  }
+  return value;
+}
+const redactedOf = (address: string): string => remembered(redacted, address, redactUrl);
+const quotedOf = (url: string): string => remembered(quoted, url, (u) => JSON.stringify(u));
+
+/**
+ * The request line of one answer, to `log`: method, address with its secrets redacted, status and time.
+ * A request's own logger has its id bound already; the server's (answers sent before the framework)
+ * is given it with the line.
+ */
+export function writeRequestLine(
+  log: FastifyBaseLogger,
+  { id, bound }: { id: string; bound: boolean },
+  method: string,
+  address: string,
+  status: number,
+  elapsedMs: number,
+  error?: Error | null,
+): void {
+  const url = redactedOf(address);
+  const ms = Math.round(elapsedMs * 10) / 10;
+  const message = `${method} ${url} ${status} ${ms} ms`;
+  const raw = error ? undefined : streamOf(log);
+  if (raw) {
+    if ((log as Logger).isLevelEnabled('info'))
+      raw.write(
+        `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(id)},"method":${JSON.stringify(method)},"url":${quotedOf(url)},"status":${status},"ms":${ms},"msg":${JSON.stringify(message)}}\n`,
+      );
+    return;
+  }
+  const line = bound ? { method, url, status, ms } : { reqId: id, method, url, status, ms };
+  if (error) log.error({ ...line, err: error }, message);
+  else log.info(line, message);
 }
 
 export type LogFormat = 'auto' | 'pretty' | 'json';
