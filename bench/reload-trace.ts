@@ -1,0 +1,193 @@
+/**
+ * Where the main thread's time goes in a reload of unchanged data on the real map page: a Chromium trace
+ * of the reload, from reloadLayers() to the queue's closing line and a quiet tail, summed by kind of work
+ * (the page's script by function, style and layout, paint and the frame's commit to the compositor, and
+ * the rest: network answers, storage, messages), then the longest top-level tasks in time order. The
+ * page and its answers are those of `npm run bench:client`; run it after a build.
+ *
+ *   npx tsx bench/reload-trace.ts      (BENCH_SIZE=1000 BENCH_CPU=4 TRACE_FILE=/tmp/reload.json)
+ */
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Route } from 'playwright-core';
+import { buildApp } from '../roadserver/src/app';
+import { lines, roadEvents } from './data';
+
+const SIZE = Number(process.env.BENCH_SIZE ?? 1_000);
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
+const TAIL_MS = 500;
+/** The start-up's toast has gone by then, and its other work is over. */
+const QUIET_MS = 7_000;
+const CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+].join(',');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string } };
+}
+interface Node extends TraceEvent {
+  dur: number;
+  kids: Node[];
+}
+
+const root = resolve(import.meta.dirname, '..');
+const KINDS: [RegExp, string][] = [
+  [/^(UpdateLayoutTree|Layout|RecalculateStyles|ParseAuthorStyleSheet)$/, 'style and layout'],
+  [/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|CompositeLayers|HitTest)$/, 'paint and commit'],
+  [/^(MinorGC|MajorGC|V8\.GC.*)$/, 'garbage collection'],
+];
+
+function kindOf(e: TraceEvent): string | undefined {
+  for (const [test, kind] of KINDS) if (test.test(e.name)) return kind;
+  if (e.name === 'FunctionCall' || e.name === 'RunMicrotasks' || e.name === 'EvaluateScript') return 'script';
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvia-trace-'));
+  const app = await buildApp({
+    config: {
+      dbFile: join(dir, 'bench.db'),
+      cacheDir: join(dir, 'cache'),
+      wwwDir: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www'),
+      host: '127.0.0.1',
+      port: 0,
+      rateLimitScale: 1000,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      locale: 'fr-FR',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const asServer = (body: string) => {
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      return (r: Route) =>
+        r.request().headers()['if-none-match'] === etag
+          ? r.fulfill({ status: 304, headers: { ETag: etag } })
+          : r.fulfill({ headers: { 'Content-Type': 'application/json; charset=utf-8', ETag: etag }, body });
+    };
+    await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, asServer(roadEvents(SIZE)));
+    await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, asServer(lines(2_000)));
+    await page.goto(`http://127.0.0.1:${address.port}/site/index.html?uid=bench-trace&source=0`);
+    await page.waitForFunction(
+      () => {
+        const S = (window as unknown as { S?: { layers: { ts?: number }[]; performingRequest: boolean } }).S;
+        return !!S && S.layers[0]?.ts !== undefined && !S.performingRequest;
+      },
+      undefined,
+      { timeout: 300_000, polling: 500 },
+    );
+    await page.waitForTimeout(QUIET_MS);
+    const closed = new Promise<void>((done) =>
+      page.on('console', (m) => {
+        if (m.text().endsWith('layers reloaded')) done();
+      }),
+    );
+    const traced = new Promise<string>((done) =>
+      cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => done(e.stream ?? '')),
+    );
+    await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReturnAsStream' });
+    await page.evaluate(() => {
+      performance.mark('reload-start');
+      (window as unknown as { S: { reloadLayers(): void } }).S.reloadLayers();
+    });
+    await closed;
+    await page.waitForTimeout(TAIL_MS);
+    await page.evaluate(() => performance.mark('reload-end'));
+    await cdp.send('Tracing.end');
+    const stream = await traced;
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+      text += chunk.data;
+      if (chunk.eof) break;
+    }
+    if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, text);
+    report(JSON.parse(text) as { traceEvents: TraceEvent[] });
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function report(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents;
+  const start = events.find((e) => e.name === 'reload-start');
+  const end = events.find((e) => e.name === 'reload-end');
+  if (!start || !end) throw new Error('the trace lacks the reload marks');
+  const onMain = events
+    .filter(
+      (e): e is Node => e.pid === start.pid && e.tid === start.tid && e.ph === 'X' && e.dur !== undefined,
+    )
+    .filter((e) => e.ts + e.dur >= start.ts && e.ts <= end.ts)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const tops: Node[] = [];
+  const stack: Node[] = [];
+  for (const e of onMain) {
+    e.kids = [];
+    while (stack.length > 0 && (stack.at(-1) as Node).ts + (stack.at(-1) as Node).dur <= e.ts) stack.pop();
+    if (stack.length > 0) (stack.at(-1) as Node).kids.push(e);
+    else tops.push(e);
+    stack.push(e);
+  }
+  const byKind = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+  /** Each event's time goes to the innermost kind it is of; a task's own time is the rest. */
+  const walk = (e: Node, inherited: string): void => {
+    const kind = kindOf(e) ?? inherited;
+    const own = e.dur - e.kids.reduce((sum, k) => sum + k.dur, 0);
+    add(byKind, kind, own);
+    if (e.name === 'FunctionCall') add(byFunction, e.args?.data?.functionName || '(anonymous)', e.dur);
+    for (const k of e.kids) walk(k, kind);
+  };
+  for (const t of tops) walk(t, 'other (network answers, storage, messages)');
+  const total = tops.reduce((sum, t) => sum + t.dur, 0);
+  const ms = (us: number) => (us / 1000).toFixed(1).padStart(7);
+  console.log(
+    `Reload of unchanged data, ${SIZE} events, CPU ${CPU_SLOWDOWN}x: ${ms(total)} ms of main-thread tasks in ${ms(end.ts - start.ts)} ms`,
+  );
+  for (const [kind, us] of [...byKind].sort((a, b) => b[1] - a[1])) console.log(`${ms(us)} ms  ${kind}`);
+  console.log('\nTimer and event callbacks by function (with what they call):');
+  for (const [name, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 12))
+    console.log(`${ms(us)} ms  ${name}`);
+  console.log('\nTop-level tasks over 1 ms, from the reload on (ms after it, duration):');
+  for (const t of tops.filter((x) => x.dur > 1000))
+    console.log(
+      `${ms(t.ts - start.ts)} ${ms(t.dur)}  ${t.kids
+        .map((k) => k.name)
+        .slice(0, 4)
+        .join(', ')}`,
+    );
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
