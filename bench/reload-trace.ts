@@ -49,9 +49,43 @@ const KINDS: [RegExp, string][] = [
   [/^(MinorGC|MajorGC|V8\.GC.*)$/, 'garbage collection'],
 ];
 
+const SCRIPT = new Set([
+  'FunctionCall',
+  'RunMicrotasks',
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
+  'EvaluateScript',
+  'TimerFire',
+  'FireIdleCallback',
+  'FireAnimationFrame',
+  'EventDispatch',
+]);
+/** What a top-level task did, in a few words. */
+const TELLING = new Set([
+  'TimerFire',
+  'FireIdleCallback',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'Commit',
+  'Layout',
+]);
+
+function telling(e: Node): string[] {
+  const here = TELLING.has(e.name)
+    ? [e.name]
+    : e.name === 'FunctionCall' && e.args?.data?.functionName
+      ? [e.args.data.functionName + '()']
+      : e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint'
+        ? ['promise callbacks']
+        : e.name === 'Receive mojo message'
+          ? ['message']
+          : [];
+  return [...new Set([...here, ...e.kids.flatMap(telling)])];
+}
+
 function kindOf(e: TraceEvent): string | undefined {
   for (const [test, kind] of KINDS) if (test.test(e.name)) return kind;
-  if (e.name === 'FunctionCall' || e.name === 'RunMicrotasks' || e.name === 'EvaluateScript') return 'script';
+  if (SCRIPT.has(e.name)) return 'script';
+  if (e.name === 'Receive mojo message') return 'messages (DevTools calls, other processes)';
   return undefined;
 }
 
@@ -179,12 +213,7 @@ function report(trace: { traceEvents: TraceEvent[] }): void {
     console.log(`${ms(us)} ms  ${name}`);
   console.log('\nTop-level tasks over 1 ms, from the reload on (ms after it, duration):');
   for (const t of tops.filter((x) => x.dur > 1000))
-    console.log(
-      `${ms(t.ts - start.ts)} ${ms(t.dur)}  ${t.kids
-        .map((k) => k.name)
-        .slice(0, 4)
-        .join(', ')}`,
-    );
+    console.log(`${ms(t.ts - start.ts)} ${ms(t.dur)}  ${telling(t).slice(0, 5).join(', ')}`);
 }
 
 main().catch((err: unknown) => {
