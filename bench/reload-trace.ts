@@ -58,6 +58,10 @@ const SCRIPT = new Set([
   'FireIdleCallback',
   'FireAnimationFrame',
   'EventDispatch',
+  'v8.callFunction',
+  'v8.run',
+  'v8.compile',
+  'V8.Execute',
 ]);
 /** What a top-level task did, in a few words. */
 const TELLING = new Set([
