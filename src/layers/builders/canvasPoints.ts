@@ -1,7 +1,6 @@
 import Flatbush from 'flatbush';
 import * as L from 'leaflet';
 import type { MapFeature } from '../Layer';
-import { present, PresentedCanvas } from './presentedCanvas';
 
 /**
  * Point features of large layers drawn on one canvas for the whole map instead of one element each: at
@@ -63,7 +62,7 @@ export function spriteCell(address: string, width: number, height: number): Spri
 
 interface RendererInternals {
   _map: L.Map;
-  _ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  _ctx: CanvasRenderingContext2D;
   _container: HTMLCanvasElement;
   _bounds: L.Bounds;
   _postponeUpdatePaths?: boolean;
@@ -111,10 +110,7 @@ export function isCanvasPoint(layer: L.Layer): layer is CanvasPoint & MapFeature
   return layer instanceof CanvasPoint;
 }
 
-// Drawn off the page and shown as a picture, like the lines' canvas.
-const BaseCanvas = PresentedCanvas as unknown as new (
-  options?: L.RendererOptions,
-) => L.Canvas & RendererInternals;
+const BaseCanvas = L.Canvas as unknown as new (options?: L.RendererOptions) => L.Canvas & RendererInternals;
 
 export class PointRenderer extends BaseCanvas {
   private readonly points = new Set<CanvasPoint>();
@@ -210,7 +206,6 @@ export class PointRenderer extends BaseCanvas {
       if (!look.cell.ready) continue;
       ctx.drawImage(look.cell.canvas, x - look.anchor[0], y - look.anchor[1], look.size[0], look.size[1]);
     }
-    present(this as unknown as Parameters<typeof present>[0]);
   }
 
   /** The index of the points at zoom 0, made when first asked after a change. */

@@ -1,7 +1,6 @@
 import * as L from 'leaflet';
 import { isArea, type Layer, type MapFeature, type AreaCircle } from '../Layer';
 import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
-import { PresentedCanvas } from './presentedCanvas';
 
 /**
  * Putting features on the map and taking them off. Each layer's features go through one feature group:
@@ -15,7 +14,7 @@ const renderers = new WeakMap<L.Map, L.Canvas>();
 export function canvasOf(map: L.Map): L.Canvas {
   let renderer = renderers.get(map);
   if (!renderer) {
-    renderer = new PresentedCanvas();
+    renderer = L.canvas();
     renderers.set(map, renderer);
   }
   return renderer;
