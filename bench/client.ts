@@ -14,36 +14,34 @@
  *   in the same page; DOM mutations of the map's feature panes and area rows; longest task.
  *
  *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
+ *   BENCH_BEFORE_WWW=/tmp/www-old adds the map page of another build as "before", alternated with the
+ *   others; BENCH_PAGES=ours,before,best chooses the pages; BENCH_RELOAD=0 leaves the reload rows out.
  */
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page, type Route } from 'playwright-core';
-import { build } from 'vite';
-import { buildApp } from '../roadserver/src/app';
-import { lines, roadEvents } from './data';
+import type { Browser } from 'playwright-core';
+import {
+  ALL_PAGES,
+  benchData,
+  buildBarePages,
+  CPU_SLOWDOWN,
+  DPR,
+  launchBrowser,
+  longestIn,
+  routeData,
+  session,
+  startServers,
+  urlOf,
+  VIEWPORT,
+  type PageKind,
+} from './clientPages';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000];
-const LINE_COUNT = 2_000;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
-const VIEWPORT = { width: 412, height: 915 };
-const DPR = 2;
-const PAGE_TIMEOUT_MS = 600_000;
-/** Settled: this many frames in a row, each less than SETTLE_GAP_MS after the one before. */
-const SETTLE_FRAMES = 12;
-const SETTLE_GAP_MS = 50;
-
-const root = resolve(import.meta.dirname, '..');
-const bareDir = resolve(root, 'dist/bench-bare');
-const ALL_PAGES = ['ours', 'naive', 'best'] as const;
-type PageKind = (typeof ALL_PAGES)[number];
+/** BENCH_RELOAD=0 leaves the reload rows out. */
+const RELOADS = process.env.BENCH_RELOAD !== '0';
 /** BENCH_PAGES=ours measures the map page alone. */
 const PAGES: readonly PageKind[] = process.env.BENCH_PAGES
   ? ALL_PAGES.filter((p) => process.env.BENCH_PAGES?.split(',').includes(p))
-  : ALL_PAGES;
+  : ALL_PAGES.filter((p) => p !== 'before' || process.env.BENCH_BEFORE_WWW);
 
 interface StartSample {
   settled: number;
@@ -54,119 +52,6 @@ interface ReloadSample {
   parse: number;
   mutations: number;
   longest: number;
-}
-
-async function buildBarePages(): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: resolve(root, 'bench/bare'),
-    base: '/bench/',
-    build: {
-      outDir: bareDir,
-      emptyOutDir: true,
-      target: 'es2020',
-      rollupOptions: {
-        input: { naive: resolve(root, 'bench/bare/naive.html'), best: resolve(root, 'bench/bare/best.html') },
-      },
-    },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-};
-
-/**
- * In the page, from its first script on: long tasks, and a frame loop that waits for the page's layer
- * to be shown, then for the frames to settle. `shown` is the page's own test, as source text.
- */
-function probe(shown: string): string {
-  return `(() => {
-    const bench = (window.__bench = { long: [], result: undefined });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) bench.long.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const isShown = () => { try { return !!(${shown}); } catch { return false; } };
-    bench.settle = (from) => new Promise((done) => {
-      let last = -1, streak = 0, start = 0, seen = from === undefined;
-      const frame = (t) => {
-        if (!seen) { seen = isShown(); last = t; requestAnimationFrame(frame); return; }
-        if (last >= 0 && t - last < ${SETTLE_GAP_MS}) { if (streak === 0) start = last; streak += 1; }
-        else streak = 0;
-        last = t;
-        if (streak >= ${SETTLE_FRAMES}) done(start); else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    bench.start = bench.settle(0).then((settled) => { bench.result = settled; });
-  })();`;
-}
-
-const SHOWN: Record<PageKind, string> = {
-  ours: 'window.S && window.S.layers[0] && window.S.layers[0].ts !== undefined && !window.S.layers[0].processing',
-  naive: 'window.__shown === true',
-  best: 'window.__shown === true',
-};
-
-const longestIn = (long: [number, number][], from: number, to: number): number =>
-  Math.max(0, ...long.filter(([s]) => s >= from && s <= to).map(([, d]) => d));
-
-async function session(
-  browser: Browser,
-  kind: PageKind,
-): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DPR, locale: 'fr-FR' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-  page.on('pageerror', (err) => console.error(`page error (${kind}):`, err.message));
-  await page.addInitScript(probe(SHOWN[kind]));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, cdp, close: () => context.close() };
-}
-
-async function routeData(page: Page, data: Map<string, string>, n: number): Promise<void> {
-  const events = data.get(`events-${n}.json`) as string;
-  const roadLines = data.get('lines.json') as string;
-  const json = { 'Content-Type': 'application/json; charset=utf-8' };
-  // The map page's road events and their lines, for every language; the bare pages ask for the same texts.
-  // Like roadserver, each answer has an ETag and a request that names it gets a 304.
-  const asServer = (body: string) => {
-    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    return (r: Route) =>
-      r.request().headers()['if-none-match'] === etag
-        ? r.fulfill({ status: 304, headers: { ETag: etag } })
-        : r.fulfill({ headers: { ...json, ETag: etag }, body });
-  };
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, asServer(events));
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, asServer(roadLines));
-  await page.route(/\/bench-data\//, (r) => {
-    const name = new URL(r.request().url()).pathname.split('/').pop() ?? '';
-    return r.fulfill({ headers: json, body: data.get(name) ?? '' });
-  });
-  await page.route(/\/bench\//, async (r) => {
-    const path = new URL(r.request().url()).pathname.slice('/bench/'.length);
-    const file = normalize(join(bareDir, path));
-    if (!file.startsWith(bareDir)) return r.fulfill({ status: 403 });
-    try {
-      return r.fulfill({
-        body: await readFile(file),
-        headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' },
-      });
-    } catch {
-      return r.fulfill({ status: 404 });
-    }
-  });
-}
-
-function urlOf(base: string, kind: PageKind, n: number): string {
-  return kind === 'ours'
-    ? `${base}site/index.html?uid=bench-client&source=0`
-    : `${base}bench/${kind}.html?n=${n}`;
 }
 
 async function startRun(
@@ -319,45 +204,26 @@ const ratio = (a: number, b: number): string =>
 
 async function main(): Promise<void> {
   await buildBarePages();
-  const data = new Map<string, string>([['lines.json', lines(LINE_COUNT)]]);
-  for (const n of SIZES) data.set(`events-${n}.json`, roadEvents(n));
-  const dir = mkdtempSync(join(tmpdir(), 'quarvia-bench-'));
-  const app = await buildApp({
-    config: {
-      dbFile: join(dir, 'bench.db'),
-      cacheDir: join(dir, 'cache'),
-      // BENCH_WWW: another build of the app, to compare two builds of the map page.
-      wwwDir: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www'),
-      host: '127.0.0.1',
-      port: 0,
-      rateLimitScale: 1000,
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');
-  const base = `http://127.0.0.1:${address.port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
-  });
+  const data = benchData(SIZES);
+  const server = await startServers();
+  const browser = await launchBrowser();
   const out: string[] = [];
   try {
     for (const n of SIZES) {
-      const start: Record<PageKind, StartSample[]> = { ours: [], naive: [], best: [] };
+      const start: Record<PageKind, StartSample[]> = { ours: [], before: [], naive: [], best: [] };
       const reloads: ReloadSample[] = [];
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
         const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
         for (const kind of order) {
-          const sample = await startRun(browser, base, kind, n, data);
+          const sample = await startRun(browser, server.base(kind), kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
             `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
           );
         }
-        const r = await reloadRun(browser, base, n, data);
+        if (!RELOADS) continue;
+        const r = await reloadRun(browser, server.base('ours'), n, data);
         reloads.push(r);
         process.stdout.write(
           `  ${String(n).padStart(6)} events, reload round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
@@ -365,9 +231,14 @@ async function main(): Promise<void> {
       }
       const settled = (k: PageKind) => start[k].map((s) => s.settled);
       const o = median(settled('ours'));
+      const before =
+        start.before.length > 0
+          ? ` | before ${cell(settled('before'))} | before/best ${ratio(median(settled('before')), median(settled('best')))} | longest task before ${cell(start.before.map((s) => s.longest))}`
+          : '';
       out.push(
-        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}`,
+        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
       );
+      if (!RELOADS) continue;
       const main = reloads.map((r) => r.mainThread);
       const parse = reloads.map((r) => r.parse);
       out.push(
@@ -376,8 +247,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
   console.log(
     `\nClient rows: Chromium ${VIEWPORT.width}x${VIEWPORT.height} at DPR ${DPR}, CPU ${CPU_SLOWDOWN}x slower, ${REPEATS} alternated rounds; median (min-max), ms`,

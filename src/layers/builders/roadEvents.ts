@@ -1,9 +1,10 @@
 import type * as L from 'leaflet';
 import type { S } from '../../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE, ICON_SERVICE } from '../../server/paths';
+import { ICON_SERVICE } from '../../server/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
-import { http, isSuccess, type HttpAnswer } from '../../shared/http';
+import { isSuccess, type HttpAnswer } from '../../shared/http';
+import { layerRequest, linePathOf, sendLayerRequest } from '../early';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
 import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
@@ -207,23 +208,11 @@ function buildStaticPoints(call: LoadCall, answer: unknown): void {
   );
 }
 
-/** The path of the road lines that go with a road-event path. */
-export function linePathOf(path: string): string {
-  return path.replace('icon', 'line');
-}
+export { linePathOf } from '../early';
 
 export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<HttpAnswer> {
   const { S } = call;
-  return http
-    .send({
-      method: 'GET',
-      url: endpoints.layer(S.baseUrl, path),
-      headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
-      timeoutMs: FOLLOW_UP_REQUEST_TIMEOUT_MS,
-      as: 'text',
-      conditional: true,
-    })
-    .catch((): HttpAnswer => ({ status: 0, body: undefined }));
+  return sendLayerRequest(S, layerRequest(S.baseUrl, path, FOLLOW_UP_REQUEST_TIMEOUT_MS));
 }
 
 /**
