@@ -44,6 +44,8 @@ const PAGES: readonly PageKind[] = process.env.BENCH_PAGES
   : ALL_PAGES.filter((p) => p !== 'before' || process.env.BENCH_BEFORE_WWW);
 
 interface StartSample {
+  /** When the page's road events and lines were first seen on the map. */
+  shown: number;
   settled: number;
   longest: number;
 }
@@ -73,8 +75,11 @@ async function startRun(
       },
     );
     return await s.page.evaluate(() => {
-      const b = (window as unknown as { __bench: { result: number; long: [number, number][] } }).__bench;
+      const b = (
+        window as unknown as { __bench: { result: number; shown: number; long: [number, number][] } }
+      ).__bench;
       return {
+        shown: b.shown,
         settled: b.result,
         longest: Math.max(0, ...b.long.filter(([t]) => t <= b.result).map(([, d]) => d)),
       };
@@ -219,7 +224,7 @@ async function main(): Promise<void> {
           const sample = await startRun(browser, server.base(kind), kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
-            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
+            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
           );
         }
         if (!RELOADS) continue;
@@ -230,6 +235,7 @@ async function main(): Promise<void> {
         );
       }
       const settled = (k: PageKind) => start[k].map((s) => s.settled);
+      const shown = (k: PageKind) => start[k].map((s) => s.shown);
       const o = median(settled('ours'));
       const before =
         start.before.length > 0
@@ -237,6 +243,9 @@ async function main(): Promise<void> {
           : '';
       out.push(
         `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
+      );
+      out.push(
+        `navigation -> road events shown, ${n}, ${CPU_SLOWDOWN}x | ${PAGES.map((k) => `${k} ${cell(shown(k))}`).join(' | ')}`,
       );
       if (!RELOADS) continue;
       const main = reloads.map((r) => r.mainThread);

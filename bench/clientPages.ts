@@ -66,7 +66,7 @@ export function probe(shown: string): string {
     bench.settle = (from) => new Promise((done) => {
       let last = -1, streak = 0, start = 0, seen = from === undefined;
       const frame = (t) => {
-        if (!seen) { seen = isShown(); if (seen) bench.shown ??= t; last = t; requestAnimationFrame(frame); return; }
+        if (!seen) { seen = isShown(); if (seen) bench.shown ??= performance.now(); last = t; requestAnimationFrame(frame); return; }
         if (last >= 0 && t - last < ${SETTLE_GAP_MS}) { if (streak === 0) start = last; streak += 1; }
         else streak = 0;
         last = t;

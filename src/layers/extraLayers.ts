@@ -1,15 +1,10 @@
 import type { S } from '../page/S';
-import {
-  atTerritoryTime,
-  confirmClockRule,
-  territoryDayAt,
-  territoryWallTime,
-  WINDOW_END_MS_OF_DAY,
-} from '../server/calendar';
+import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '../server/calendar';
 import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import { checkClockRule } from '../shared/offThread';
 import {
   EXTRA_LIST_TIMEOUT_MS,
   EXTRA_MAX_RETRIES,
@@ -155,7 +150,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
           applyAnswer(answer);
           // The clock rule stands in for the zone data at start-up; once the page is idle, the data
           // has the last word.
-          whenIdle(() => confirmClockRule());
+          whenIdle(() => void checkClockRule());
         });
       };
       const applyAnswer = (answer: HttpAnswer): void => {
