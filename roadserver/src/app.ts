@@ -14,6 +14,7 @@ import { abonneRoutes } from './routes/abonne';
 import { devRoutes } from './routes/dev';
 import { servingPlugin, siteFiles } from './serving/index';
 import { RequestLines } from './serving/logging';
+import { createReplay, type Replay } from './serving/replay';
 import { operatorPlugin } from './operator/index';
 import { dispatchPlugin } from './dispatch/index';
 import { datexPlugin } from './datex/index';
@@ -24,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
     db: Db;
+    /** The hot answers, sent again before the framework while they hold (see serving/replay). */
+    replay: Replay;
   }
 }
 
@@ -48,7 +51,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const logger = options.logger
     ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactedRequest } }
     : false;
+  const replay = createReplay();
   const app = Fastify({
+    serverFactory: replay.serverFactory,
     logger,
     logController: new RequestLines(),
     requestTimeout: config.requestTimeoutMs,
@@ -60,6 +65,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorate('config', config);
   app.decorate('db', await openDb(config));
+  app.decorate('replay', replay);
+  replay.attach(app);
   app.addHook('onClose', async () => app.db.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -138,7 +138,8 @@ export function loadConfig(
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     databaseIsolate: isOn(env.DATABASE_ISOLATE),
-    wwwDir: env.WWW_DIR ?? resolve(root, 'dist', 'www'),
+    // @fastify/static wants an absolute root; a relative one is read from where the server was started.
+    wwwDir: resolve(env.WWW_DIR ?? resolve(root, 'dist', 'www')),
     allowedHosts: env.ALLOWED_HOSTS?.split(',').filter(Boolean) ?? [],
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : 'auto',
     dataDir: resolve(root, 'roadserver', 'data'),

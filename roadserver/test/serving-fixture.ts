@@ -28,14 +28,17 @@ export interface Site {
 }
 
 /** A server over a freshly built (and pre-compressed) copy of SITE_FILES. */
-export async function siteServer(config: BuildOptions['config'] = {}): Promise<Site> {
+export async function siteServer(
+  config: BuildOptions['config'] = {},
+  logger?: BuildOptions['logger'],
+): Promise<Site> {
   const root = mkdtempSync(join(tmpdir(), 'quarvia-site-'));
   for (const [path, text] of Object.entries(SITE_FILES)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
   await precompress(root);
-  const app = await buildApp({ config: { wwwDir: root, ...config } });
+  const app = await buildApp({ config: { wwwDir: root, ...config }, ...(logger ? { logger } : {}) });
   return {
     root,
     app,

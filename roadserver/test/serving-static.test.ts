@@ -1,7 +1,9 @@
 import { utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
 import { FILE_CHECK_MS } from '../src/serving/static';
 import { SITE_FILES, siteServer, type Site } from './serving-fixture';
 
@@ -91,5 +93,22 @@ describe('the built site', () => {
     expect(after.statusCode).toBe(200);
     expect(after.body).toBe(edited);
     expect(after.headers.etag).not.toBe(etag);
+  });
+});
+
+describe('the site folder setting', () => {
+  it('serves a WWW_DIR given relative to where the server was started', async () => {
+    const site = await siteServer();
+    try {
+      const config = loadConfig({ WWW_DIR: relative(process.cwd(), site.root) });
+      const app = await buildApp({ config });
+      try {
+        expect((await app.inject({ url: '/index.html' })).statusCode).toBe(200);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -4,11 +4,12 @@ import { createHash } from 'node:crypto';
 export interface CachedBody {
   text: string;
   etag: string;
+  /** When it was built, by the clock of the request that built it. */
+  builtAt: number;
 }
 
 interface Entry extends CachedBody {
   revision: number;
-  builtAt: number;
 }
 
 export interface BodyCache {

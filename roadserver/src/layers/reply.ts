@@ -63,6 +63,9 @@ function compressed(f: Forms, encoding: 'br' | 'gzip'): Promise<Buffer> {
 /** The tag a phone holds names this body in any of its forms: the content is the same. */
 function heldByClient(header: string | undefined, f: Forms): boolean {
   if (header === undefined) return false;
+  const { etags } = f;
+  // A polling phone sends back the one tag it was given.
+  if (header === etags.br || header === etags.gzip || header === etags.identity) return true;
   return (
     etagListMatches(header, f.etags.identity) ||
     etagListMatches(header, f.etags.br) ||
@@ -73,15 +76,18 @@ function heldByClient(header: string | undefined, f: Forms): boolean {
 /**
  * Sends a cached body, or 304 when the phone already holds it: a phone that polls a layer then costs a
  * header exchange. The body, its compressed forms and their tags are made once per data change, so an
- * answer costs a lookup and a write.
+ * answer costs a lookup and a write; while `valid` holds, the same request is answered again from the
+ * record of this one.
  */
 export function sendCached(
   req: FastifyRequest,
   reply: FastifyReply,
   body: CachedBody,
   contentType: string,
+  valid: () => boolean,
 ): FastifyReply | Promise<FastifyReply> {
   const f = forms(body);
+  reply.server.replay.keep(reply, { tag: body.etag, valid, held: (header) => heldByClient(header, f) });
   const encoding: Encoding =
     f.identity.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
   // Vary (Origin, Accept-Encoding) is on every answer already, set by the serving hook.

@@ -6,6 +6,11 @@ import type { CameraRow, DocumentRow, ExtraLayerRow, RoadDataSet } from '../laye
 export interface RoadDataRepo {
   /** Bumped by the database itself on every change of the road tables; cached answers follow it. */
   revision(): Promise<number>;
+  /**
+   * The revision, with the span of time in which answers built from it stay true: from the last moment
+   * that changed what is published to the next one (unbounded for the fixed tables).
+   */
+  validity(): Promise<{ revision: number; since: number; until: number }>;
   /** Fingerprint of the data files the tables were last built from ('' before the first build). */
   digest(): Promise<string>;
   features(path: string): Promise<FeatureBase[]>;
@@ -42,16 +47,18 @@ export function roadDataRepo(db: Db): RoadDataRepo {
   const records = <T>(rows: { record: string }[]) => rows.map((r) => JSON.parse(r.record) as T);
   const revision = () => db.value<number>('SELECT revision FROM road_data WHERE id = 1') as Promise<number>;
   let seen: { mark: number; revision: number } | undefined;
+  // Read by every layer answer: the store is asked only when it may have changed since.
+  async function current(): Promise<number> {
+    const mark = db.changeMark();
+    if (seen?.mark === mark) return seen.revision;
+    const r = await revision();
+    seen = { mark, revision: r };
+    return r;
+  }
 
   return {
-    // Read by every layer answer: the store is asked only when it may have changed since.
-    async revision() {
-      const mark = db.changeMark();
-      if (seen?.mark === mark) return seen.revision;
-      const r = await revision();
-      seen = { mark, revision: r };
-      return r;
-    },
+    revision: current,
+    validity: async () => ({ revision: await current(), since: -Infinity, until: Infinity }),
     digest: async () => (await db.value<string>('SELECT digest FROM road_data WHERE id = 1')) ?? '',
     features: async (path) =>
       records<FeatureBase>(

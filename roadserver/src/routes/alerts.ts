@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { LANGUAGES } from '../../../src/server/paths';
 import type { AlertsResponse } from '../../../src/server/records';
+import { freshness } from '../layers/freshness';
 import { absolute } from '../layers/paths';
 import { JSON_AS_TEXT, notFound, sendCached } from '../layers/reply';
 import '../layers/seed';
@@ -17,15 +18,20 @@ export const alertRoutes = fp(async (app: FastifyInstance) => {
     if (!isLang(lang))
       return notFound(reply, `unknown language "${lang}"; expected one of ${LANGUAGES.join(', ')}`);
     const publicUrl = app.config.publicUrl;
-    const revision = await road.repo.revision();
-    const body = await road.bodies.get(`${publicUrl} alerts/${lang}`, revision, road.now(), async () => {
-      const answer: AlertsResponse = {
-        situations: (await road.repo.alerts(lang)).map((a) =>
-          a.urlDocs ? { ...a, urlDocs: a.urlDocs.map((u) => absolute(publicUrl, u)) } : a,
-        ),
-      };
-      return JSON.stringify(answer);
-    });
-    return sendCached(req, reply, body, JSON_AS_TEXT);
+    const fresh = await freshness(app);
+    const body = await road.bodies.get(
+      `${publicUrl} alerts/${lang}`,
+      fresh.revision,
+      road.now(),
+      async () => {
+        const answer: AlertsResponse = {
+          situations: (await road.repo.alerts(lang)).map((a) =>
+            a.urlDocs ? { ...a, urlDocs: a.urlDocs.map((u) => absolute(publicUrl, u)) } : a,
+          ),
+        };
+        return JSON.stringify(answer);
+      },
+    );
+    return sendCached(req, reply, body, JSON_AS_TEXT, fresh.valid);
   });
 });

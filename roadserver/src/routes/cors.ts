@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config';
 
 function originOf(url: string): string | undefined {
   try {
@@ -12,30 +13,33 @@ function originOf(url: string): string | undefined {
 
 /**
  * The app runs from https://localhost or app://localhost in the phone's web view and from this server's
- * public address in a browser. Its every call carries a custom header, so the browser preflights each
- * one. Only those origins and the listed extra ones may read the answers: an origin merely equal to the
- * request's Host proves nothing, since a page can make its own name point at this server.
+ * public address in a browser. Only those origins and the listed extra ones may read the answers: an
+ * origin merely equal to the request's Host proves nothing, since a page can make its own name point at
+ * this server. Gives the origin to allow, or undefined.
  */
-export const corsPlugin = fp(async (app: FastifyInstance) => {
-  const listed = new Set(app.config.allowedOrigins);
+export function createOriginCheck(config: ServerConfig): (origin: string | undefined) => string | undefined {
+  const listed = new Set(config.allowedOrigins);
   // The public address may be set after start-up (port 0 in tests): follow it.
   let publicUrl = '';
   let publicOrigin: string | undefined;
-
-  function originAllowed(req: FastifyRequest): string | undefined {
-    const origin = req.headers.origin;
+  return (origin) => {
     if (!origin) return undefined;
     if (listed.has(origin)) return origin;
-    if (publicUrl !== app.config.publicUrl) {
-      publicUrl = app.config.publicUrl;
+    if (publicUrl !== config.publicUrl) {
+      publicUrl = config.publicUrl;
       publicOrigin = originOf(publicUrl);
     }
     return origin === publicOrigin ? origin : undefined;
-  }
+  };
+}
+
+/** Every call of the app carries a custom header, so the browser preflights each one. */
+export const corsPlugin = fp(async (app: FastifyInstance) => {
+  const originAllowed = createOriginCheck(app.config);
 
   // Vary: Origin is on every answer already (the serving hook), as the allowance depends on it.
   function setHeaders(req: FastifyRequest, reply: FastifyReply): boolean {
-    const origin = originAllowed(req);
+    const origin = originAllowed(req.headers.origin);
     if (!origin) return false;
     void reply.header('access-control-allow-origin', origin);
     // The app keeps a layer's tag and asks again with it, so that an unchanged layer costs a 304.

@@ -12,8 +12,9 @@ import type {
 import type { CachedBody } from '../layers/bodies';
 import { dayKey, isPeriod } from '../layers/calendar';
 import { DOCUMENT_NAME } from '../layers/compile/documents';
+import { freshness, type Freshness } from '../layers/freshness';
 import { drawDocument } from '../layers/documents';
-import { expired, listedFor } from '../layers/extraLayers';
+import { expired, listedFor, validityOf } from '../layers/extraLayers';
 import { absolute, layerKey, SAFE_ID } from '../layers/paths';
 import { JSON_AS_TEXT, JSON_MARKED, notFound, sendCached } from '../layers/reply';
 import '../layers/seed';
@@ -56,10 +57,11 @@ const cameraLinks: Finish = (features, publicUrl) =>
 export const geojsonRoutes = fp(async (app: FastifyInstance) => {
   const road = roadDataOf(app);
 
-  async function layerBody(key: string, finish?: Finish): Promise<CachedBody> {
+  async function layerBody(key: string, finish?: Finish): Promise<[CachedBody, Freshness]> {
     const publicUrl = app.config.publicUrl;
+    const fresh = await freshness(app);
     // Links name the server's public address, which may be set after start-up: it is part of the key.
-    return road.bodies.get(`${publicUrl} ${key}`, await road.repo.revision(), road.now(), async () => {
+    const body = await road.bodies.get(`${publicUrl} ${key}`, fresh.revision, road.now(), async () => {
       const features = await road.repo.features(key);
       const body: LayerResponse = {
         type: 'FeatureCollection',
@@ -67,6 +69,7 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
       };
       return JSON.stringify(body);
     });
+    return [body, fresh];
   }
 
   /** A layer whose stored path is `keyOf` of the checked language and period. */
@@ -74,7 +77,8 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     app.get<{ Params: Params }>(url, async (req, reply) => {
       const ok = checked(reply, req.params);
       if (!ok) return reply;
-      return sendCached(req, reply, await layerBody(keyOf(ok.lang, ok.period), finish), JSON_AS_TEXT);
+      const [body, fresh] = await layerBody(keyOf(ok.lang, ok.period), finish);
+      return sendCached(req, reply, body, JSON_AS_TEXT, fresh.valid);
     });
   }
 
@@ -93,9 +97,10 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     if (!ok) return reply;
     const key = layerKey.passes(ok.lang, ok.period);
     const now = road.now();
+    const fresh = await freshness(app);
     const body = await road.bodies.get(
       key,
-      await road.repo.revision(),
+      fresh.revision,
       now,
       async () => {
         const answer: PassListResponse = {
@@ -107,21 +112,22 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
       },
       PASS_LIST_REBUILD_MS,
     );
-    return sendCached(req, reply, body, JSON_AS_TEXT);
+    return sendCached(req, reply, body, JSON_AS_TEXT, fresh.within(body.builtAt + PASS_LIST_REBUILD_MS));
   });
 
   app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period', async (req, reply) => {
     const ok = checked(reply, req.params);
     if (!ok) return reply;
     const now = road.now();
+    const fresh = await freshness(app);
     // Validity is reckoned from the day of the request, so the list is one body per day and period.
     const body = await road.bodies.get(
       `extraLayer/${ok.period} ${dayKey(now)}`,
-      await road.repo.revision(),
+      fresh.revision,
       now,
       async () => JSON.stringify(listedFor(await road.repo.extraLayers(), ok.period, now)),
     );
-    return sendCached(req, reply, body, JSON_MARKED);
+    return sendCached(req, reply, body, JSON_MARKED, fresh.valid);
   });
 
   app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period/:id', async (req, reply) => {
@@ -130,7 +136,10 @@ export const geojsonRoutes = fp(async (app: FastifyInstance) => {
     const id = req.params.id ?? '';
     const row = SAFE_ID.test(id) ? await road.repo.extraLayer(id) : undefined;
     if (!row || expired(row, road.now())) return notFound(reply, `no current extra layer "${id}"`);
-    return sendCached(req, reply, await layerBody(layerKey.extraLines(id)), JSON_AS_TEXT);
+    const [body, fresh] = await layerBody(layerKey.extraLines(id));
+    // The lines are refused from the first moment after the layer's end.
+    const end = validityOf(row, road.now()).end.getTime();
+    return sendCached(req, reply, body, JSON_AS_TEXT, fresh.within(end + 1));
   });
 
   app.get<{ Params: Params }>(

@@ -32,9 +32,12 @@ function publicHostName(publicUrl: string): string | undefined {
 export function createHostCheck(config: ServerConfig): (host: string | undefined) => boolean {
   let known = '';
   let names = new Set<string>();
+  // Nearly every request carries the same Host as the one before.
+  let last = { host: '', known: '', answer: false };
   return (host) => {
     // A request without Host is no browser's (HTTP/1.0 tools, health probes): no page can read it.
     if (host === undefined) return true;
+    if (host === last.host && last.known === config.publicUrl) return last.answer;
     if (known !== config.publicUrl) {
       known = config.publicUrl;
       const listening = hostNameOf(config.host.includes(':') ? `[${config.host}]` : config.host);
@@ -47,6 +50,7 @@ export function createHostCheck(config: ServerConfig): (host: string | undefined
         ].filter((n): n is string => !!n),
       );
     }
-    return names.has(hostNameOf(host));
+    last = { host, known, answer: names.has(hostNameOf(host)) };
+    return last.answer;
   };
 }

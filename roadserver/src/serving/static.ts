@@ -96,6 +96,12 @@ export async function serveSite(
       for (const seen of entry.forms.values()) {
         if (now - seen.at >= FILE_CHECK_MS || !etagListMatches(header, seen.etag)) continue;
         for (const [name, value] of entry.headers) void reply.header(name, value);
+        // The same revalidation is answered again from its record until the file is checked anew.
+        reply.server.replay.keep(reply, {
+          tag: seen.etag,
+          valid: () => Date.now() - seen.at < FILE_CHECK_MS,
+          held: (h) => etagListMatches(h, seen.etag),
+        });
         void reply.code(304).header('etag', seen.etag).send();
         return true;
       }

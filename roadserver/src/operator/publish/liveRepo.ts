@@ -6,6 +6,8 @@ import { compileLive, readSnapshot, type LiveSet } from './compile';
 
 interface Compiled {
   storeRevision: number;
+  /** The revision answers built from this compilation carry. */
+  published: number;
   day: string;
   /** How many of the moments the answers depend on had passed when they were compiled. */
   passed: number;
@@ -49,6 +51,7 @@ export function liveRepo(base: RoadDataRepo, store: RoadStore, now: () => number
     state.published += 1;
     state.compiled = {
       storeRevision: revision,
+      published: state.published,
       day: territoryDay(t),
       passed: countUpTo(moments, t),
       set,
@@ -82,9 +85,14 @@ export function liveRepo(base: RoadDataRepo, store: RoadStore, now: () => number
 
   return {
     ...base,
-    revision: async () => {
-      await current();
-      return state.published;
+    revision: async () => (await current()).published,
+    validity: async () => {
+      const c = await current();
+      return {
+        revision: c.published,
+        since: c.moments[c.passed - 1] ?? -Infinity,
+        until: c.moments[c.passed] ?? Infinity,
+      };
     },
     features: async (path) => (await current()).set.layers.get(path) ?? base.features(path),
     extraLayers: async () => (await current()).set.extraLayers,
