@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineWorker } from './src/offline/worker.config';
+import { prefetchMapPage } from './src/start/prefetch.config';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -38,6 +39,7 @@ export default defineConfig({
         await cp(resolve(root, 'site/settings.js'), resolve(out, 'site/settings.js'));
       },
     },
+    prefetchMapPage(),
     offlineWorker(),
     {
       // After every other step has written its files: roadserver sends these copies as they are.

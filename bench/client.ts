@@ -15,165 +15,52 @@
  *   against JSON.parse of the same texts in the same page; DOM mutations of the map's feature panes and
  *   area rows; longest task. The bench neither polls nor runs frames in the page while it measures.
  *
- *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 BENCH_PAGES=ours BENCH_ROWS=reload
- *                               BENCH_WWW=dir BENCH_WWW_B=dir CHROMIUM_PATH=...)
+ *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
+ *   BENCH_BEFORE_WWW=/tmp/www-old adds the map page of another build as "before", alternated with the
+ *   others, in the reload rows too; BENCH_PAGES=ours,before,best chooses the pages (BENCH_PAGES=none:
+ *   the reload rows alone); BENCH_RELOAD=0 leaves the reload rows out.
  */
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page, type Route } from 'playwright-core';
-import { build } from 'vite';
-import { buildApp } from '../roadserver/src/app';
-import { lines, roadEvents } from './data';
+import type { Browser } from 'playwright-core';
+import {
+  ALL_PAGES,
+  benchData,
+  buildBarePages,
+  CPU_SLOWDOWN,
+  DPR,
+  launchBrowser,
+  longestIn,
+  routeData,
+  session,
+  startServers,
+  urlOf,
+  VIEWPORT,
+  type PageKind,
+} from './clientPages';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000];
-const LINE_COUNT = 2_000;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
-const VIEWPORT = { width: 412, height: 915 };
-const DPR = 2;
-const PAGE_TIMEOUT_MS = 600_000;
-/** Settled: this many frames in a row, each less than SETTLE_GAP_MS after the one before. */
-const SETTLE_FRAMES = 12;
-const SETTLE_GAP_MS = 50;
-
-const root = resolve(import.meta.dirname, '..');
-const bareDir = resolve(root, 'dist/bench-bare');
-const ALL_PAGES = ['ours', 'naive', 'best'] as const;
-type PageKind = (typeof ALL_PAGES)[number];
+/** BENCH_RELOAD=0 leaves the reload rows out. */
+const RELOADS = process.env.BENCH_RELOAD !== '0';
 /** BENCH_PAGES=ours measures the map page alone. */
 const PAGES: readonly PageKind[] = process.env.BENCH_PAGES
   ? ALL_PAGES.filter((p) => process.env.BENCH_PAGES?.split(',').includes(p))
-  : ALL_PAGES;
+  : ALL_PAGES.filter((p) => p !== 'before' || process.env.BENCH_BEFORE_WWW);
 
 interface StartSample {
+  /** When the page's road events and lines were first seen on the map. */
+  shown: number;
   settled: number;
   longest: number;
 }
 interface ReloadSample {
   /** Main-thread task time from reloadLayers() to the closing line and the tail. */
   mainThread: number;
-  /** The quiet page's own main-thread time over as long a time. */
+  /** The quiet page's own main-thread time over as long. */
   idle: number;
   net: number;
   parse: number;
   mutations: number;
   longest: number;
-}
-
-async function buildBarePages(): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: resolve(root, 'bench/bare'),
-    base: '/bench/',
-    build: {
-      outDir: bareDir,
-      emptyOutDir: true,
-      target: 'es2020',
-      rollupOptions: {
-        input: { naive: resolve(root, 'bench/bare/naive.html'), best: resolve(root, 'bench/bare/best.html') },
-      },
-    },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-};
-
-/**
- * In the page, from its first script on: long tasks, and a frame loop that waits for the page's layer
- * to be shown, then for the frames to settle. `shown` is the page's own test, as source text.
- */
-function probe(shown: string): string {
-  return `(() => {
-    const bench = (window.__bench = { long: [], result: undefined });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) bench.long.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const isShown = () => { try { return !!(${shown}); } catch { return false; } };
-    bench.settle = (from) => new Promise((done) => {
-      let last = -1, streak = 0, start = 0, seen = from === undefined;
-      const frame = (t) => {
-        if (!seen) { seen = isShown(); last = t; requestAnimationFrame(frame); return; }
-        if (last >= 0 && t - last < ${SETTLE_GAP_MS}) { if (streak === 0) start = last; streak += 1; }
-        else streak = 0;
-        last = t;
-        if (streak >= ${SETTLE_FRAMES}) done(start); else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    bench.start = bench.settle(0).then((settled) => { bench.result = settled; });
-  })();`;
-}
-
-const SHOWN: Record<PageKind, string> = {
-  ours: 'window.S && window.S.layers[0] && window.S.layers[0].ts !== undefined && !window.S.layers[0].processing',
-  naive: 'window.__shown === true',
-  best: 'window.__shown === true',
-};
-
-const longestIn = (long: [number, number][], from: number, to: number): number =>
-  Math.max(0, ...long.filter(([s]) => s >= from && s <= to).map(([, d]) => d));
-
-async function session(
-  browser: Browser,
-  kind: PageKind,
-): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DPR, locale: 'fr-FR' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-  page.on('pageerror', (err) => console.error(`page error (${kind}):`, err.message));
-  await page.addInitScript(probe(SHOWN[kind]));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, cdp, close: () => context.close() };
-}
-
-async function routeData(page: Page, data: Map<string, string>, n: number): Promise<void> {
-  const events = data.get(`events-${n}.json`) as string;
-  const roadLines = data.get('lines.json') as string;
-  const json = { 'Content-Type': 'application/json; charset=utf-8' };
-  // The map page's road events and their lines, for every language; the bare pages ask for the same texts.
-  // Like roadserver, each answer has an ETag and a request that names it gets a 304.
-  const asServer = (body: string) => {
-    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    return (r: Route) =>
-      r.request().headers()['if-none-match'] === etag
-        ? r.fulfill({ status: 304, headers: { ETag: etag } })
-        : r.fulfill({ headers: { ...json, ETag: etag }, body });
-  };
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, asServer(events));
-  await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, asServer(roadLines));
-  await page.route(/\/bench-data\//, (r) => {
-    const name = new URL(r.request().url()).pathname.split('/').pop() ?? '';
-    return r.fulfill({ headers: json, body: data.get(name) ?? '' });
-  });
-  await page.route(/\/bench\//, async (r) => {
-    const path = new URL(r.request().url()).pathname.slice('/bench/'.length);
-    const file = normalize(join(bareDir, path));
-    if (!file.startsWith(bareDir)) return r.fulfill({ status: 403 });
-    try {
-      return r.fulfill({
-        body: await readFile(file),
-        headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' },
-      });
-    } catch {
-      return r.fulfill({ status: 404 });
-    }
-  });
-}
-
-function urlOf(base: string, kind: PageKind, n: number): string {
-  return kind === 'ours'
-    ? `${base}site/index.html?uid=bench-client&source=0`
-    : `${base}bench/${kind}.html?n=${n}`;
 }
 
 async function startRun(
@@ -195,8 +82,11 @@ async function startRun(
       },
     );
     return await s.page.evaluate(() => {
-      const b = (window as unknown as { __bench: { result: number; long: [number, number][] } }).__bench;
+      const b = (
+        window as unknown as { __bench: { result: number; shown: number; long: [number, number][] } }
+      ).__bench;
       return {
+        shown: b.shown,
         settled: b.result,
         longest: Math.max(0, ...b.long.filter(([t]) => t <= b.result).map(([, d]) => d)),
       };
@@ -361,92 +251,67 @@ const cell = (v: number[]): string =>
 const ratio = (a: number, b: number): string =>
   (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-').padStart(6);
 
-/** A roadserver for one build of the app, on a port of its own. */
-async function serveBuild(wwwDir: string, dir: string): Promise<{ base: string; close(): Promise<void> }> {
-  const app = await buildApp({
-    config: {
-      dbFile: join(dir, 'bench.db'),
-      cacheDir: join(dir, 'cache'),
-      wwwDir,
-      host: '127.0.0.1',
-      port: 0,
-      rateLimitScale: 1000,
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');
-  return { base: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
-}
+/** The builds whose reloads are measured: this one, and the earlier one when it is served. */
+const RELOAD_BUILDS: readonly ('ours' | 'before')[] = process.env.BENCH_BEFORE_WWW
+  ? ['ours', 'before']
+  : ['ours'];
 
-/** BENCH_ROWS=reload measures the reload rows alone. */
-const ROWS = (process.env.BENCH_ROWS ?? 'start,reload').split(',');
-
-function reloadRow(n: number, label: string, reloads: ReloadSample[]): string {
+function reloadRow(n: number, kind: 'ours' | 'before', reloads: ReloadSample[]): string {
   const net = reloads.map((r) => r.net);
   const parse = reloads.map((r) => r.parse);
   const ratios = reloads.map((r) => r.net / r.parse);
-  return `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x${label} | main thread ${cell(reloads.map((r) => r.mainThread))} | idle page's share ${cell(reloads.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`;
+  return `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x, ${kind} | main thread ${cell(reloads.map((r) => r.mainThread))} | idle page's share ${cell(reloads.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`;
 }
 
 async function main(): Promise<void> {
   await buildBarePages();
-  const data = new Map<string, string>([['lines.json', lines(LINE_COUNT)]]);
-  for (const n of SIZES) data.set(`events-${n}.json`, roadEvents(n));
-  const dir = mkdtempSync(join(tmpdir(), 'quarvia-bench-'));
-  // BENCH_WWW: another build of the app, to measure it in place of dist/www. BENCH_WWW_B: a second build
-  // whose reloads alternate with the first's in every round, for a before/after on one busy machine.
-  const builds = [
-    { label: '', www: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www') },
-    ...(process.env.BENCH_WWW_B ? [{ label: '', www: resolve(process.env.BENCH_WWW_B) }] : []),
-  ];
-  if (builds.length > 1) for (const b of builds) b.label = ` (${b.www})`;
-  const servers = await Promise.all(builds.map((b, i) => serveBuild(b.www, join(dir, String(i)))));
-  const base = (servers[0] as { base: string }).base;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
-  });
+  const data = benchData(SIZES);
+  const server = await startServers();
+  const browser = await launchBrowser();
   const out: string[] = [];
   try {
     for (const n of SIZES) {
-      const start: Record<PageKind, StartSample[]> = { ours: [], naive: [], best: [] };
-      const reloads: ReloadSample[][] = builds.map(() => []);
+      const start: Record<PageKind, StartSample[]> = { ours: [], before: [], naive: [], best: [] };
+      const reloads: Record<'ours' | 'before', ReloadSample[]> = { ours: [], before: [] };
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
         const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
-        for (const kind of ROWS.includes('start') ? order : []) {
-          const sample = await startRun(browser, base, kind, n, data);
+        for (const kind of order) {
+          const sample = await startRun(browser, server.base(kind), kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
-            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
+            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
           );
         }
-        if (!ROWS.includes('reload')) continue;
-        const buildOrder = builds.map((_, k) => (k + i) % builds.length);
-        for (const k of buildOrder) {
-          const r = await reloadRun(browser, (servers[k] as { base: string }).base, n, data);
-          (reloads[k] as ReloadSample[]).push(r);
+        if (!RELOADS) continue;
+        // The builds' reloads alternate too, each round starting with the other.
+        for (const kind of i % 2 === 0 ? RELOAD_BUILDS : [...RELOAD_BUILDS].reverse()) {
+          const r = await reloadRun(browser, server.base(kind), n, data);
+          reloads[kind].push(r);
           process.stdout.write(
-            `  ${String(n).padStart(6)} events, reload${(builds[k] as { label: string }).label} round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, idle share ${r.idle.toFixed(0)} ms, net ${r.net.toFixed(0)} ms, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
+            `  ${String(n).padStart(6)} events, reload ${kind.padEnd(6)} round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, idle share ${r.idle.toFixed(0)} ms, net ${r.net.toFixed(0)} ms, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
           );
         }
       }
-      if (ROWS.includes('start')) {
-        const settled = (k: PageKind) => start[k].map((s) => s.settled);
-        const o = median(settled('ours'));
-        out.push(
-          `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}`,
-        );
-      }
-      if (ROWS.includes('reload'))
-        builds.forEach((b, k) => out.push(reloadRow(n, b.label, reloads[k] as ReloadSample[])));
+      const settled = (k: PageKind) => start[k].map((s) => s.settled);
+      const shown = (k: PageKind) => start[k].map((s) => s.shown);
+      const o = median(settled('ours'));
+      const before =
+        start.before.length > 0
+          ? ` | before ${cell(settled('before'))} | before/best ${ratio(median(settled('before')), median(settled('best')))} | longest task before ${cell(start.before.map((s) => s.longest))}`
+          : '';
+      out.push(
+        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
+      );
+      out.push(
+        `navigation -> road events shown, ${n}, ${CPU_SLOWDOWN}x | ${PAGES.map((k) => `${k} ${cell(shown(k))}`).join(' | ')}`,
+      );
+      if (!RELOADS) continue;
+      for (const kind of RELOAD_BUILDS) out.push(reloadRow(n, kind, reloads[kind]));
     }
   } finally {
     await browser.close();
-    for (const server of servers) await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
   console.log(
     `\nClient rows: Chromium ${VIEWPORT.width}x${VIEWPORT.height} at DPR ${DPR}, CPU ${CPU_SLOWDOWN}x slower, ${REPEATS} alternated rounds; median (min-max), ms`,

@@ -5,6 +5,7 @@
  *   npm run lighthouse              builds first, then measures
  *   LIGHTHOUSE_RUNS=5 tsx scripts/lighthouse.ts
  *   LIGHTHOUSE_JSON_DIR=/tmp/lh tsx scripts/lighthouse.ts   also writes every run's full report there
+ *   LIGHTHOUSE_PAGES=start,reset tsx scripts/lighthouse.ts  measures only those pages
  *
  * A benchmark, not a test: it prints what it measured and exits 0 whatever the scores. The audits that
  * kept a category below 1 are listed under each page so the cause can be read without the HTML report.
@@ -115,7 +116,9 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   const notes: string[] = [];
   try {
-    for (const page of PAGES) {
+    // LIGHTHOUSE_PAGES=start measures the pages whose name holds one of these words.
+    const only = process.env.LIGHTHOUSE_PAGES?.split(',');
+    for (const page of PAGES.filter((p) => !only || only.some((w) => p.name.includes(w)))) {
       const scores = new Map<string, number[]>(CATEGORIES.map((c) => [c, []]));
       let last: Result | undefined;
       for (let run = 0; run < RUNS; run++) {

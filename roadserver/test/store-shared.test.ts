@@ -54,9 +54,15 @@ describe('servers sharing one store', () => {
   });
 
   it('an event published on one is served by the other, whose answer had been cached before', async () => {
+    // Over the network, as phones ask: the other's answer is then also kept for sending again.
+    await second().listen({ host: '127.0.0.1', port: 0 });
+    const address = `http://127.0.0.1:${(second().server.address() as AddressInfo).port}`;
     const url = '/ws/geojson/fr/quarvia/TODAY/icon';
-    const before = await second().inject({ url });
-    expect(before.statusCode).toBe(200);
+    const ask = (headers: Record<string, string> = {}) => fetch(`${address}${url}`, { headers });
+    const before = await ask();
+    expect(before.status).toBe(200);
+    const tag = String(before.headers.get('etag'));
+    expect((await ask({ 'if-none-match': tag })).status).toBe(304);
     const editor = await signIn(first(), 'regie@corvenne.example');
     const res = await editor.call('POST', '/events', {
       kind: 'accident',
@@ -69,9 +75,9 @@ describe('servers sharing one store', () => {
     const id = (res.json() as { id: string }).id;
     await vi.waitFor(
       async () => {
-        const now = await second().inject({ url, headers: { 'if-none-match': String(before.headers.etag) } });
-        expect(now.statusCode).toBe(200);
-        expect(now.body).toContain(`"${id}.`);
+        const now = await ask({ 'if-none-match': tag });
+        expect(now.status).toBe(200);
+        expect(await now.text()).toContain(`"${id}.`);
       },
       { timeout: 5_000, interval: 20 },
     );

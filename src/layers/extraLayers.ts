@@ -1,15 +1,10 @@
 import type { S } from '../page/S';
-import {
-  atTerritoryTime,
-  confirmClockRule,
-  territoryDayAt,
-  territoryWallTime,
-  WINDOW_END_MS_OF_DAY,
-} from '../server/calendar';
+import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '../server/calendar';
 import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import { checkClockRule } from '../shared/offThread';
 import {
   EXTRA_LIST_TIMEOUT_MS,
   EXTRA_MAX_RETRIES,
@@ -188,7 +183,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
           // has the last word. Once is enough: the zone data does not change while the page lives.
           if (!clock.checked) {
             clock.checked = true;
-            whenIdle(() => confirmClockRule());
+            whenIdle(() => void checkClockRule());
           }
         });
       };

@@ -2,28 +2,14 @@ import type { S } from '../page/S';
 import { byId, make } from '../shared/dom';
 import type { Layer } from './Layer';
 import { markup } from './builders/popupParts';
+import { localDateTime } from '../shared/localDate';
+import { localDateTimes } from '../shared/offThread';
 import { whenIdle } from './loading';
 import { nameOf } from './table';
 
 export const EXTRA_IMAGE = './img/attention.png';
 
-/** A validity date as the server sent it, as a date-time; undefined when it does not convert. */
-export function toDate(value: unknown): Date | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-/** A local date and time by the conventions of the page's language. */
-export function localDateTime(value: unknown, lang: string): string {
-  const date = toDate(value);
-  if (!date) return '';
-  try {
-    return date.toLocaleString(lang);
-  } catch {
-    return date.toLocaleString();
-  }
-}
+export { localDateTime, toDate } from '../shared/localDate';
 
 export function legendIdOf(layer: Layer): string {
   return nameOf(layer.id) + '_legend';
@@ -37,8 +23,8 @@ function fillValidity(S: S, start: HTMLElement, end: HTMLElement, layer: Layer):
 
 /**
  * Header with the warning image and the label, then the validity start and end. `later` writes the dates
- * in an idle moment: the first date formatted by the page loads the platform's locale data, a pause of a
- * tenth of a second on a slow phone, and the legend is not on the first screen.
+ * once they come from the locale worker, in an idle moment: the first date formatted loads the platform's
+ * locale data, a pause of a tenth of a second on a slow phone, and the legend is not on the first screen.
  */
 export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = false): void {
   const label = markup(layer.comment);
@@ -56,8 +42,18 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
   }
   block.replaceChildren(header, start, end);
   // A block filled again meanwhile (a new language, a reload) has rows of its own: these are left alone.
+  const lang = S.lang;
   whenIdle(() => {
-    if (block.contains(start)) fillValidity(S, start, end, layer);
+    if (!block.contains(start)) return;
+    void localDateTimes([layer.start, layer.end], lang).then(([from = '', to = '']) => {
+      if (!block.contains(start)) return;
+      if (S.lang !== lang) {
+        fillValidity(S, start, end, layer);
+        return;
+      }
+      start.textContent = `${S.message('extra.start')} ${from}`;
+      end.textContent = `${S.message('extra.end')} ${to}`;
+    });
   });
 }
 

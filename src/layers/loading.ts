@@ -1,7 +1,6 @@
 import type { S } from '../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
-import { http, isSuccess, type HttpAnswer } from '../shared/http';
+import { isSuccess, type HttpAnswer } from '../shared/http';
 import {
   CACHE_TIME_MS,
   IDLE_WAIT_MS,
@@ -16,6 +15,7 @@ import { dispatch } from './builders/index';
 import type { CallKind, LoadCall } from './builders/call';
 import { FeaturePool, retireFeature } from './builders/reuse';
 import { fetchFollowUp, isRoadEventLayer, linePathOf } from './builders/roadEvents';
+import { layerRequest, sendLayerRequest, substitutePath } from './early';
 import { errorKind, errorMessage } from './errors';
 import { showIdle, showLoading } from './table';
 
@@ -26,10 +26,7 @@ export interface LoadingOps {
   constructLayerInfo(layer: Layer, kind: CallKind, log: boolean): void;
 }
 
-/** The layer's path: its template with the first "~" as the language and the first "#" as the period. */
-export function substitutePath(template: string, lang: string, period: string): string {
-  return template.replace('~', () => lang).replace('#', () => period);
-}
+export { substitutePath } from './early';
 
 /** A request is needed without a time stamp, or when the features are too old and this is no reload. */
 export function needsRequest(ts: number | undefined, kind: CallKind, now: number): boolean {
@@ -190,16 +187,7 @@ export function loadingOps(S: S): LoadingOps {
         S.performingRequest = true;
         layer.processing = true;
         const call = makeCall(layer, kind, log, path);
-        http
-          .send({
-            method: 'GET',
-            url: endpoints.layer(S.baseUrl, path),
-            headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
-            timeoutMs: LAYER_REQUEST_TIMEOUT_MS,
-            as: 'text',
-            conditional: true,
-          })
-          .catch((): HttpAnswer => ({ status: 0, body: undefined }))
+        sendLayerRequest(S, layerRequest(S.baseUrl, path, LAYER_REQUEST_TIMEOUT_MS))
           .then((answer) => new Promise<HttpAnswer>((go) => afterRoadEvents(S, layer, () => go(answer))))
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {

@@ -60,6 +60,12 @@ export function isLang(code: string): code is Lang {
   return (LANGUAGES as readonly string[]).includes(code);
 }
 
+/** The page's language for a preferred language text: its first two letters when offered, else French. */
+export function chooseLang(preferred: string | undefined): Lang {
+  const two = preferred ? preferred.slice(0, 2) : '';
+  return isLang(two) ? two : DEFAULT_LANG;
+}
+
 function lookUpPeriod(name: string): TimePeriod | undefined {
   return Object.prototype.hasOwnProperty.call(TimePeriod, name)
     ? TimePeriod[name as keyof typeof TimePeriod]
@@ -134,9 +140,7 @@ export function languageOps(S: S): LanguageOps {
 
     defineLang(): void {
       say.log('loading default language ...');
-      const preferred = S.getLang();
-      const two = preferred ? preferred.slice(0, 2) : '';
-      S.lang = isLang(two) ? two : DEFAULT_LANG;
+      S.lang = chooseLang(S.getLang());
       for (const code of LANGUAGES) byId(code)?.classList.toggle(LANG_SELECTED, code === S.lang);
       void loadLater(S.lang)
         .then(() => cache().preload(LANGUAGES))

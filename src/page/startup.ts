@@ -140,6 +140,8 @@ export function startupOps(S: S): StartupOps {
       S.markSelected(['menuToday', 'menuTomorrow', 'menuLater'], 'menuToday');
       S.markSelected(['menu_fr', 'menu_en', 'menu_it'], 'menu_' + S.lang);
       for (const id of START_LAYERS) S.toggleCheckbox(id);
+      // What the layers did not take was asked for in vain; a later call must not get it.
+      S.earlyAnswers.clear();
       S.toggleTab(1);
       setTimeout(() => {
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.

@@ -2,6 +2,7 @@ import type * as L from 'leaflet';
 import type { QuarviaSettings } from '../shared/settings';
 import { ACCOUNT_SERVICE, GEOJSON_SERVICE, ICON_SERVICE, LOGGING_SERVICE } from '../server/paths';
 import type { Layer } from '../layers/Layer';
+import { EarlyAnswers } from '../layers/early';
 import type { CameraEntry } from '../panels/CameraEntry';
 import type { Motion } from './motion';
 
@@ -62,6 +63,8 @@ export interface SState {
   toastFailureRun: number | undefined;
   /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
   frameObserver: ResizeObserver | undefined;
+  /** The first layer's answers asked for before the start-up, until the start-up takes them. */
+  earlyAnswers: EarlyAnswers;
 }
 
 /**
@@ -110,5 +113,6 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toastRun: 0,
     toastFailureRun: undefined,
     frameObserver: undefined,
+    earlyAnswers: new EarlyAnswers(),
   };
 }

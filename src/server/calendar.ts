@@ -113,6 +113,11 @@ export function confirmClockRule(now = Date.now()): boolean {
   return agrees;
 }
 
+/** The zone data answers from now on: another thread has seen it disagree with the rule. */
+export function giveWayToZoneData(): void {
+  rule.trusted = false;
+}
+
 /** The territory's wall time at an instant. */
 export function territoryWallTime(instant: number): WallTime {
   const offset = ruleOffsetMs(instant);

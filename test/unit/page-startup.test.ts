@@ -10,6 +10,7 @@ import {
   refreshedAddress,
 } from '../../src/page/startup';
 import { SHIPPED_SETTINGS } from './settings.helpers';
+import { askFirstLayerEarly } from '../../src/layers/early';
 import { http } from '../../src/shared/http';
 
 const PAGE = 'https://localhost/site/index.html';
@@ -107,7 +108,11 @@ describe('camera-image refresher', () => {
 });
 
 describe('start-up', () => {
-  function startWith(query: string, prepare: () => void = () => undefined) {
+  function startWith(
+    query: string,
+    prepare: () => void = () => undefined,
+    beforeStart: (S: S) => void = () => undefined,
+  ) {
     vi.useFakeTimers();
     vi.spyOn(http, 'send').mockResolvedValue({ status: 204, body: '' });
     loadPage();
@@ -126,6 +131,7 @@ describe('start-up', () => {
     S.loadAlertData = record('loadAlertData');
     const account = { init: vi.fn(() => calls.push('account.init')) };
     (window as unknown as { account?: unknown }).account = account;
+    beforeStart(S);
     S.initialize();
     return { S, calls };
   }
@@ -155,6 +161,11 @@ describe('start-up', () => {
         url: `https://roads.example/ws/log/${S.token}?type=CHARGEMENT_MOBILE&lang=fr`,
       }),
     );
+  });
+
+  it('drops the answers asked for ahead that its layers did not take, so no later call gets them', () => {
+    const { S } = startWith('?uid=dev-1', undefined, (S) => askFirstLayerEarly(S, 'fr'));
+    expect(S.earlyAnswers.size).toBe(0);
   });
 
   it('opens the alerts panel 500 ms later when no alert was tapped, then starts the subscription', () => {

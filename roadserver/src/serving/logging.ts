@@ -5,16 +5,14 @@ import pretty from 'pino-pretty';
 import { redactUrl } from '../redact';
 
 /** Streams made by `jsonStream`: they take whole JSON lines, so request lines skip pino's serialiser. */
-const rawJsonStreams = new WeakSet<object>();
+const rawJsonStreams = new WeakMap<object, (line: string) => void>();
 /** pino's own fields, written the way it writes them, so that both kinds of line read alike. */
 const LINE_START = `{"level":30,"time":`;
 const LINE_ORIGIN = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
-function streamOf(log: unknown): { write(line: string): unknown } | undefined {
+function streamOf(log: unknown): ((line: string) => void) | undefined {
   const stream = (log as Record<symbol, unknown>)[pino.symbols.streamSym];
-  return typeof stream === 'object' && stream !== null && rawJsonStreams.has(stream)
-    ? (stream as { write(line: string): unknown })
-    : undefined;
+  return typeof stream === 'object' && stream !== null ? rawJsonStreams.get(stream) : undefined;
 }
 
 /** Fields of the request line that the readable form shows in its message instead. */
@@ -39,12 +37,13 @@ export class RequestLines extends LogController {
   }
 }
 
-/** A polled address recurs on every request line; its redacted and quoted forms are kept. */
+/** A polled address recurs on every request line; its redacted and JSON forms are kept. */
 const MAX_REMEMBERED_ADDRESSES = 256;
 const redacted = new Map<string, string>();
-const quoted = new Map<string, string>();
+/** The address as a JSON string, and the same without its quotes, to go inside the message. */
+const quoted = new Map<string, { json: string; inner: string }>();
 
-function remembered(memo: Map<string, string>, key: string, make: (key: string) => string): string {
+function remembered<T>(memo: Map<string, T>, key: string, make: (key: string) => T): T {
   let value = memo.get(key);
   if (value === undefined) {
     value = make(key);
@@ -54,7 +53,11 @@ function remembered(memo: Map<string, string>, key: string, make: (key: string) 
   return value;
 }
 const redactedOf = (address: string): string => remembered(redacted, address, redactUrl);
-const quotedOf = (url: string): string => remembered(quoted, url, (u) => JSON.stringify(u));
+const quotedOf = (url: string): { json: string; inner: string } =>
+  remembered(quoted, url, (u) => {
+    const json = JSON.stringify(u);
+    return { json, inner: json.slice(1, -1) };
+  });
 
 /**
  * The request line of one answer, to `log`: method, address with its secrets redacted, status and time.
@@ -72,15 +75,19 @@ export function writeRequestLine(
 ): void {
   const url = redactedOf(address);
   const ms = Math.round(elapsedMs * 10) / 10;
-  const message = `${method} ${url} ${status} ${ms} ms`;
   const raw = error ? undefined : streamOf(log);
   if (raw) {
-    if ((log as Logger).isLevelEnabled('info'))
-      raw.write(
-        `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(id)},"method":${JSON.stringify(method)},"url":${quotedOf(url)},"status":${status},"ms":${ms},"msg":${JSON.stringify(message)}}\n`,
+    if ((log as Logger).isLevelEnabled('info')) {
+      // The method is an HTTP token (letters only) and the address is escaped once: the line is put
+      // together without a serialiser.
+      const { json, inner } = quotedOf(url);
+      raw(
+        `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(id)},"method":"${method}","url":${json},"status":${status},"ms":${ms},"msg":"${method} ${inner} ${status} ${ms} ms"}\n`,
       );
+    }
     return;
   }
+  const message = `${method} ${url} ${status} ${ms} ms`;
   const line = bound ? { method, url, status, ms } : { reqId: id, method, url, status, ms };
   if (error) log.error({ ...line, err: error }, message);
   else log.info(line, message);
@@ -116,7 +123,18 @@ const LOG_FLUSH_MS = 1000;
  */
 export function jsonStream(dest: number | string = 1): DestinationStream {
   const stream = pino.destination({ dest, sync: false, minLength: LOG_BATCH_BYTES });
-  rawJsonStreams.add(stream);
+  // Request lines of one turn of the event loop go to the stream together: its every write measures
+  // the text it holds, which under load cost more than making the line.
+  let turn = '';
+  const endOfTurn = () => {
+    const lines = turn;
+    turn = '';
+    stream.write(lines);
+  };
+  rawJsonStreams.set(stream, (line) => {
+    if (turn === '') setImmediate(endOfTurn);
+    turn += line;
+  });
   setInterval(() => {
     // A flush while the file is still opening or already writing is refused; the next tick retries.
     try {
@@ -128,6 +146,7 @@ export function jsonStream(dest: number | string = 1): DestinationStream {
   // The last lines (the reason for stopping among them) must not stay in the batch.
   process.once('exit', () => {
     try {
+      if (turn !== '') stream.write(turn);
       stream.flushSync();
     } catch {
       // standard output is gone: nowhere left to write

@@ -34,6 +34,28 @@ export interface PointLook {
 
 const sprites = new Map<string, SpriteCell>();
 const waitingRenderers = new Set<PointRenderer>();
+/**
+ * Pictures that come in close together are drawn in one redraw: each redraw draws every point again, and
+ * an answer's pictures arrive one by one within a few tenths of a second.
+ */
+const SPRITE_BATCH_MS = 120;
+const arrivals: { loading: number; timer: ReturnType<typeof setTimeout> | undefined } = {
+  loading: 0,
+  timer: undefined,
+};
+
+function redrawWaiting(): void {
+  if (arrivals.timer !== undefined) clearTimeout(arrivals.timer);
+  arrivals.timer = undefined;
+  for (const r of waitingRenderers) r.requestRedraw();
+}
+
+/** A picture has come in (or failed): drawn at once when it was the last one awaited, else with the next. */
+function spriteSettled(): void {
+  arrivals.loading = Math.max(0, arrivals.loading - 1);
+  if (arrivals.loading === 0) redrawWaiting();
+  else arrivals.timer ??= setTimeout(redrawWaiting, SPRITE_BATCH_MS);
+}
 
 /**
  * The sprite cell of a picture at a size, loaded on first use. Every renderer redraws when a cell
@@ -51,11 +73,13 @@ export function spriteCell(address: string, width: number, height: number): Spri
   sprites.set(key, made);
   const image = new Image();
   image.decoding = 'async';
+  arrivals.loading += 1;
   image.addEventListener('load', () => {
     canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
     made.ready = true;
-    for (const r of waitingRenderers) r.requestRedraw();
+    spriteSettled();
   });
+  image.addEventListener('error', spriteSettled);
   image.src = address;
   return made;
 }
@@ -117,6 +141,20 @@ export class PointRenderer extends BaseCanvas {
   private order: CanvasPoint[] | undefined;
   private index: Flatbush | undefined;
   private hoverThrottled = false;
+  /** Holds on the redraws, while a large answer's points go on in slices. */
+  private holds = 0;
+
+  /** Holds back redraws until the returned release, which draws once. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0) this.requestRedraw();
+    };
+  }
 
   addPoint(p: CanvasPoint): void {
     p.world ??= this._map.project(p.latlng, 0);
@@ -135,7 +173,7 @@ export class PointRenderer extends BaseCanvas {
   }
 
   requestRedraw(): void {
-    if (!this._map) return;
+    if (!this._map || this.holds > 0) return;
     this._redrawBounds = null;
     this._redrawRequest ??= L.Util.requestAnimFrame(() => this._redraw());
   }

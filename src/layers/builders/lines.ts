@@ -26,8 +26,8 @@ export function buildLines(call: LoadCall, answer: unknown, weight: number, part
 }
 
 /**
- * The same, in slices, each slice's lines put on the map as it is built: the road lines of a large
- * answer, with the page let in between. The line canvas is redrawn once, when all are on.
+ * The same, in slices, each line put on the map as it is built: the road lines of a large answer, with
+ * the page let in between. The line canvas is redrawn once, when all are on.
  */
 export async function buildLinesInSlices(
   call: LoadCall,
@@ -38,22 +38,16 @@ export async function buildLinesInSlices(
   const { map, layer } = call;
   const renderer = canvasOf(map);
   const features = featuresOf(answer);
-  const fresh: MapFeature[] = [];
   const release = holdLineRedraws(map);
   try {
-    await inSlices(
-      features.length,
-      (i) => {
-        const rec = recordOf(features[i], i);
-        const f = keepOrBuild(call, part, rec, (): MapFeature =>
-          L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
-        );
-        fresh.push(f);
-      },
-      () => {
-        if (!call.stale()) showFeatures(map, layer, fresh.splice(0));
-      },
-    );
+    // Each line goes on as it is built, so that a slice's time counts the putting on as well.
+    await inSlices(features.length, (i) => {
+      const rec = recordOf(features[i], i);
+      const f = keepOrBuild(call, part, rec, (): MapFeature =>
+        L.polyline(linesOf(rec), { color: lineColour(rec), weight, renderer, interactive: false }),
+      );
+      if (!call.stale()) showFeatures(map, layer, [f]);
+    });
   } finally {
     release();
   }

@@ -1,25 +1,26 @@
 import type * as L from 'leaflet';
 import type { S } from '../../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE, ICON_SERVICE } from '../../server/paths';
+import { ICON_SERVICE } from '../../server/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
-import { http, isSuccess, type HttpAnswer } from '../../shared/http';
+import { isSuccess, type HttpAnswer } from '../../shared/http';
+import { layerRequest, linePathOf, sendLayerRequest } from '../early';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
 import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
 import { makeArea, outrankedAreas, type SeenArea } from './areas';
 import { keepOrBuild, type LoadCall } from './call';
 import type { MapFeature } from '../Layer';
-import { hideCircle, showFeatures } from './mapping';
+import { canvasOf, hideCircle, holdLineRedraws, showFeatures } from './mapping';
 import type { AnswerPart } from './reuse';
 import { buildLinesInSlices, ROAD_LINE_WEIGHT } from './lines';
-import { inSlices } from './slices';
+import { inSlices, nextTask } from './slices';
 import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
 import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { INDICATOR, watchZoom, ZOOM_CLASS_MAX, zoomBucket } from './zoomClasses';
-import { spriteCell, type PointLook } from './canvasPoints';
+import { pointRendererOf, spriteCell, type PointLook } from './canvasPoints';
 import { canvasPoint, onCanvas } from './points';
 
 export const EVENT_Z = 4000;
@@ -100,21 +101,38 @@ async function buildEvents(call: LoadCall, answer: unknown): Promise<void> {
   const canvas = onCanvas(features.length);
   // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
   const dropped = outrankedAreas(areasOf(features));
-  // The events go on the map as soon as they are built, slice by slice; their lines follow.
-  await inSlices(
-    features.length,
-    (i) => {
+  // The events are built in slices, with the page let in between, and go on the map together once all
+  // are built; their lines follow. Put on slice by slice, every frame of the build would draw the map's
+  // canvases again with what is on them so far, which costs more than the build itself on a slow phone.
+  // The circles' canvas is held back as well: it is drawn once, with the events.
+  // The map's two canvases are made ready first, each in a slice of its own: sizing one is a long step.
+  if (!map.hasLayer(canvasOf(map))) {
+    map.addLayer(canvasOf(map));
+    await nextTask();
+  }
+  const points = canvas ? pointRendererOf(map) : undefined;
+  if (points) await nextTask();
+  const release = holdLineRedraws(map);
+  const releasePoints = points?.hold();
+  try {
+    await inSlices(features.length, (i) => {
       const rec = recordOf(features[i], i);
       const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
       const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
       const pictures = canvas ? { looks } : { icons };
       const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, dropped.has(i), pictures), extra);
       if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
-    },
-    () => {
-      if (!call.stale()) showFeatures(map, layer, layer.features);
-    },
-  );
+    });
+    // Put on in slices too, all drawn at once when the last is on.
+    const built = [...layer.features];
+    await inSlices(built.length, (i) => {
+      const f = built[i];
+      if (f && !call.stale()) showFeatures(map, layer, [f]);
+    });
+  } finally {
+    releasePoints?.();
+    release();
+  }
 }
 
 /** The look of a road event on the point canvas: the indicator below its zoom bucket, the full icon from it. */
@@ -207,23 +225,11 @@ function buildStaticPoints(call: LoadCall, answer: unknown): void {
   );
 }
 
-/** The path of the road lines that go with a road-event path. */
-export function linePathOf(path: string): string {
-  return path.replace('icon', 'line');
-}
+export { linePathOf } from '../early';
 
 export function fetchFollowUp(call: Pick<LoadCall, 'S'>, path: string): Promise<HttpAnswer> {
   const { S } = call;
-  return http
-    .send({
-      method: 'GET',
-      url: endpoints.layer(S.baseUrl, path),
-      headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
-      timeoutMs: FOLLOW_UP_REQUEST_TIMEOUT_MS,
-      as: 'text',
-      conditional: true,
-    })
-    .catch((): HttpAnswer => ({ status: 0, body: undefined }));
+  return sendLayerRequest(S, layerRequest(S.baseUrl, path, FOLLOW_UP_REQUEST_TIMEOUT_MS));
 }
 
 /**

@@ -4,8 +4,11 @@
  * milliseconds on a slow phone.
  */
 
-/** How long one slice may run before it gives the page its turn. */
-export const SLICE_MS = 8;
+/**
+ * How long one slice may run before it gives the page its turn: short enough that a tap waits at most
+ * this long, long enough that the frames drawn between slices do not take more time than the build.
+ */
+export const SLICE_MS = 30;
 
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
