@@ -30,6 +30,20 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     ? new UpstreamTiles({ template: tileUpstream, cacheDir, warn: (message) => app.log.warn(message) })
     : new LocalTiles(dataDir);
 
+  // The first phone after a start would otherwise wait for the land to be built (about a second).
+  const prepare = source.prepare?.bind(source);
+  if (prepare)
+    app.addHook('onListen', async () => {
+      setImmediate(() => {
+        try {
+          prepare();
+        } catch (err) {
+          // The first tile asked for meets the same fault and reports it.
+          app.log.warn(`map tiles not prepared: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+    });
+
   app.get<{ Params: { z: string; x: string; file: string } }>('/osm/:z/:x/:file', async (req, reply) => {
     const address = parseTileAddress(req.params.z, req.params.x, req.params.file);
     if (typeof address === 'string') return fail(reply, 400, `invalid tile address: ${address}`);

@@ -27,9 +27,14 @@ export class LocalTiles implements TileSource {
     return tile;
   }
 
+  prepare(): void {
+    this.map();
+  }
+
   /**
-   * The world land is read and clipped once, at the first tile asked for rather than at start, so that
-   * a server (or a test) that never serves a tile does not pay the half second it takes.
+   * The world land is read and clipped once, when the server starts listening (see `prepare`) or at the
+   * first tile asked for, not when the app is built: a test that never serves a tile does not pay the
+   * half second it takes.
    */
   private map(): Basemap {
     this.basemap ??= buildBasemap(loadGeography(this.dataDir));

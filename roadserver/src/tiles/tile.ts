@@ -10,6 +10,8 @@ export interface Tile {
 
 export interface TileSource {
   get(z: number, x: number, y: number): Promise<Tile>;
+  /** Readies, ahead of the first tile, what every tile needs. */
+  prepare?(): void;
 }
 
 /** A failure the route reports with this status rather than as an internal error. */
