@@ -7,16 +7,11 @@
  *
  *   npx tsx bench/reload-trace.ts      (BENCH_SIZE=1000 BENCH_CPU=4 TRACE_FILE=/tmp/reload.json)
  */
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Route } from 'playwright-core';
-import { buildApp } from '../roadserver/src/app';
-import { lines, roadEvents } from './data';
+import { writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { benchData, CPU_SLOWDOWN, DPR, routeData, startServer, VIEWPORT } from './clientPages';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 1_000);
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 const TAIL_MS = 500;
 /** The start-up's toast has gone by then, and its other work is over. */
 const QUIET_MS = 7_000;
@@ -42,7 +37,6 @@ interface Node extends TraceEvent {
   kids: Node[];
 }
 
-const root = resolve(import.meta.dirname, '..');
 const KINDS: [RegExp, string][] = [
   [/^(UpdateLayoutTree|Layout|RecalculateStyles|ParseAuthorStyleSheet)$/, 'style and layout'],
   [/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|CompositeLayers|HitTest)$/, 'paint and commit'],
@@ -94,20 +88,7 @@ function kindOf(e: TraceEvent): string | undefined {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quarvia-trace-'));
-  const app = await buildApp({
-    config: {
-      dbFile: join(dir, 'bench.db'),
-      cacheDir: join(dir, 'cache'),
-      wwwDir: process.env.BENCH_WWW ? resolve(process.env.BENCH_WWW) : resolve(root, 'dist/www'),
-      host: '127.0.0.1',
-      port: 0,
-      rateLimitScale: 1000,
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');
+  const server = await startServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -115,23 +96,15 @@ async function main(): Promise<void> {
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
+      viewport: VIEWPORT,
+      deviceScaleFactor: DPR,
       locale: 'fr-FR',
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const asServer = (body: string) => {
-      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-      return (r: Route) =>
-        r.request().headers()['if-none-match'] === etag
-          ? r.fulfill({ status: 304, headers: { ETag: etag } })
-          : r.fulfill({ headers: { 'Content-Type': 'application/json; charset=utf-8', ETag: etag }, body });
-    };
-    await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/icon$/, asServer(roadEvents(SIZE)));
-    await page.route(/\/ws\/geojson\/[a-z]{2}\/quarvia\/[A-Z]+\/line$/, asServer(lines(2_000)));
-    await page.goto(`http://127.0.0.1:${address.port}/site/index.html?uid=bench-trace&source=0`);
+    await routeData(page, benchData([SIZE]), SIZE);
+    await page.goto(`${server.base}site/index.html?uid=bench-trace&source=0`);
     await page.waitForFunction(
       () => {
         const S = (window as unknown as { S?: { layers: { ts?: number }[]; performingRequest: boolean } }).S;
@@ -169,8 +142,7 @@ async function main(): Promise<void> {
     report(JSON.parse(text) as { traceEvents: TraceEvent[] });
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
