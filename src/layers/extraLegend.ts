@@ -21,12 +21,47 @@ function fillValidity(S: S, start: HTMLElement, end: HTMLElement, layer: Layer):
   end.textContent = `${S.message('extra.end')} ${localDateTime(layer.end, S.lang)}`;
 }
 
+/** What a legend block was last filled from, with the three children it was given. */
+interface Filled {
+  from: string;
+  children: readonly Node[];
+}
+const filledFrom = new WeakMap<HTMLElement, Filled>();
+
+/** Everything a block's content is made of: the label, the dates and the texts of the page's language. */
+function sourceOf(S: S, layer: Layer): string {
+  return JSON.stringify([
+    S.lang,
+    S.message('extra.start'),
+    S.message('extra.end'),
+    typeof layer.comment === 'string' ? layer.comment : ['value', layer.comment ?? null],
+    layer.start ?? null,
+    layer.end ?? null,
+  ]);
+}
+
+/** Whether the block still holds what it was filled with from this source. */
+function filledAsIs(block: HTMLElement, from: string): boolean {
+  const filled = filledFrom.get(block);
+  if (filled?.from !== from) return false;
+  const now = block.childNodes;
+  return now.length === filled.children.length && filled.children.every((c, i) => now[i] === c);
+}
+
+function remember(block: HTMLElement, from: string): void {
+  filledFrom.set(block, { from, children: Array.from(block.childNodes) });
+}
+
 /**
  * Header with the warning image and the label, then the validity start and end. `later` writes the dates
  * once they come from the locale worker, in an idle moment: the first date formatted loads the platform's
  * locale data, a pause of a tenth of a second on a slow phone, and the legend is not on the first screen.
  */
 export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = false): void {
+  // A block filled from the same label, dates and language (a reload) is left as it is, unbuilt: even
+  // a copy made to compare would sanitize the label, format the dates and fetch the warning image.
+  const source = sourceOf(S, layer);
+  if (filledAsIs(block, source)) return;
   const label = markup(layer.comment);
   const header = make('div', { class: 'legend-header' });
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
@@ -38,6 +73,7 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
     const now = Array.from(block.childNodes);
     const same = now.length === 3 && [header, start, end].every((el, i) => el.isEqualNode(now[i] ?? null));
     if (!same) block.replaceChildren(header, start, end);
+    remember(block, source);
     return;
   }
   block.replaceChildren(header, start, end);
@@ -53,6 +89,7 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
       }
       start.textContent = `${S.message('extra.start')} ${from}`;
       end.textContent = `${S.message('extra.end')} ${to}`;
+      remember(block, source);
     });
   });
 }

@@ -25,6 +25,17 @@ export function dayOf(time: number): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
 }
 
+/** One formatter per language: making one loads locale data, and every answer redraws the labels. */
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+function relativeFormat(lang: string): Intl.RelativeTimeFormat {
+  let format = relativeFormats.get(lang);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(lang, { numeric: 'always', style: 'short' });
+    relativeFormats.set(lang, format);
+  }
+  return format;
+}
+
 /**
  * How long ago, in the page's language: "à l'instant" under a minute, then "il y a 3 min", "il y a 2 h",
  * "il y a 3 j". A time ahead of the device's clock (a server clock a little fast) counts as now.
@@ -32,7 +43,7 @@ export function dayOf(time: number): string {
 export function ageText(lang: string, generated: number, now: number, message: Message): string {
   const age = Math.max(0, now - generated);
   if (age < MINUTE_MS) return message('fresh.now');
-  const format = new Intl.RelativeTimeFormat(lang, { numeric: 'always', style: 'short' });
+  const format = relativeFormat(lang);
   // The formatter's no-break spaces read the same; plain ones keep the texts as the bundles write them.
   const plain = (n: number, unit: Intl.RelativeTimeFormatUnit): string =>
     format.format(-n, unit).replace(/[\u00a0\u202f]/g, ' ');

@@ -16,3 +16,10 @@ export const RETRY_TIMEOUT_MS = 5000;
 /** A shown camera picture's capture time is asked for at most this often. */
 export const CAMERA_CHECK_MS = 60_000;
 export const CAMERA_CHECK_TIMEOUT_MS = 5000;
+/**
+ * The confirmations of unchanged answers are written together once none has come for this long: longer
+ * than the reload queue's half-second step, so that one reload's confirmations share one transaction.
+ */
+export const CONFIRM_WRITE_QUIET_MS = 800;
+/** And at the latest this long after the first of them. */
+export const CONFIRM_WRITE_MAX_MS = 5000;

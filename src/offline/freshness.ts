@@ -62,8 +62,22 @@ function paint(el: HTMLElement | null, text: string, stale: boolean, kept: boole
 export function createFreshness(S: S, online: () => boolean, now: () => number = Date.now): Freshness {
   const message = (key: string): string => S.message(key);
 
-  const layerUrl = (serviceUrl: string): string =>
-    endpoints.layer(S.baseUrl, substitutePath(serviceUrl, S.lang, S.time));
+  // Every answer redraws the labels: the addresses they are looked up by are made once per language and
+  // period.
+  const urls = { context: '', byTemplate: new Map<string, string>() };
+  const layerUrl = (serviceUrl: string): string => {
+    const context = `${S.baseUrl} ${S.lang} ${S.time}`;
+    if (urls.context !== context) {
+      urls.context = context;
+      urls.byTemplate.clear();
+    }
+    let url = urls.byTemplate.get(serviceUrl);
+    if (url === undefined) {
+      url = endpoints.layer(S.baseUrl, substitutePath(serviceUrl, S.lang, S.time));
+      urls.byTemplate.set(serviceUrl, url);
+    }
+    return url;
+  };
 
   function redrawLayers(t: number): void {
     for (const layer of S.layers) {

@@ -1,4 +1,6 @@
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, get, set, setMany, type UseStore } from 'idb-keyval';
+import { CONFIRM_WRITE_MAX_MS, CONFIRM_WRITE_QUIET_MS } from './constants';
+import { WriteBatch } from './writeBatch';
 
 /**
  * The device's last good answer to one request, with the language and period it was asked under. The
@@ -40,18 +42,33 @@ export function confirmationKey(context: string, url: string): string {
 export const KEEP_DATABASE = 'quarvia-kept';
 export const KEEP_STORE = 'answers';
 
-/** IndexedDB through idb-keyval; a device without it (private mode, old web view) keeps nothing. */
-export function indexedDbKeep(): AnswerKeep {
+/**
+ * IndexedDB through idb-keyval; a device without it (private mode, old web view) keeps nothing. Whole
+ * answers are written at once, each in its own task; the confirmations of unchanged answers, a few bytes
+ * each, share one transaction per reload, written before the page is hidden at the latest.
+ */
+export function indexedDbKeep(doc: Document | undefined = globalThis.document): AnswerKeep {
   let store: UseStore | undefined;
   const open = (): UseStore => (store ??= createStore(KEEP_DATABASE, KEEP_STORE));
+  const confirmations = new WriteBatch<KeptAnswer>({
+    writeMany: (entries) => setMany(entries, open()),
+    quietMs: CONFIRM_WRITE_QUIET_MS,
+    maxMs: CONFIRM_WRITE_MAX_MS,
+  });
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') void confirmations.flush();
+  });
   return {
     async get(key) {
       if (typeof indexedDB === 'undefined') return undefined;
+      const waiting = confirmations.read(key);
+      if (waiting.found) return waiting.value;
       return await get<KeptAnswer>(key, open());
     },
     async put(key, answer) {
       if (typeof indexedDB === 'undefined') return;
-      await set(key, answer, open());
+      if (answer.body === null) await confirmations.put(key, answer);
+      else await set(key, answer, open());
     },
   };
 }

@@ -133,8 +133,12 @@ describe('a reload of unchanged data', () => {
       const rows = document.getElementById('layerRows');
       if (rows) w.__observer.observe(rows, { childList: true });
     });
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     await reload(page);
     const toastOnScreen = await page.locator('#error').isVisible();
+    // Nothing is built to be compared: no picture of a legend or a row is fetched again.
+    expect(requested.filter((path) => path.includes('/img/'))).toEqual([]);
     // The toast's own writes, from the reload's first showing on: none once it reads so.
     await page.evaluate(() => {
       const w = window as unknown as W;
@@ -162,6 +166,47 @@ describe('a reload of unchanged data', () => {
     expect(await page.locator('#fgpass_body .zoneContent').first().getAttribute('data-open')).toBe('true');
     expect(await page.locator('#error').textContent()).toBe('Données rechargées !');
     expect(problems).toEqual([]);
+  });
+
+  it("writes the server's confirmations to the device, where the offline age is read from", async () => {
+    context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+    const { page } = await openMap(context, () => (body) => body);
+    await unfoldFirstZone(page);
+    // The Date header counts whole seconds.
+    const since = Math.floor(Date.now() / 1000) * 1000 - 1000;
+    await reload(page);
+    const confirmed = (after: number) =>
+      page.evaluate(
+        (t) =>
+          new Promise<string[]>((done) => {
+            const req = indexedDB.open('quarvia-kept');
+            req.onsuccess = () => {
+              const store = req.result.transaction('answers').objectStore('answers');
+              const keys = store.getAllKeys();
+              const values = store.getAll();
+              values.onsuccess = () =>
+                done(
+                  keys.result
+                    .map((k, i) => [String(k), values.result[i] as { generated?: number }] as const)
+                    .filter(([k, v]) => k.endsWith(' confirmed') && (v.generated ?? 0) >= t)
+                    .map(([k]) =>
+                      k.slice(k.indexOf('/ws/geojson/') + '/ws/geojson/'.length, -' confirmed'.length),
+                    )
+                    .sort(),
+                );
+            };
+          }),
+        after,
+      );
+    await expect
+      .poll(() => confirmed(since), WAIT)
+      .toEqual([
+        'extraLayer/TODAY',
+        'fr/col/TODAY',
+        'fr/quarvia/TODAY/icon',
+        'fr/quarvia/TODAY/line',
+        'geoicon',
+      ]);
   });
 
   it('shows a pass list that has changed', async () => {

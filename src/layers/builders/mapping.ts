@@ -193,9 +193,15 @@ export function isShownIn(map: L.Map, layer: Layer, f: MapFeature): boolean {
 export function showFeatures(map: L.Map, layer: Layer, features: readonly MapFeature[]): void {
   const shown: MapFeature[] = [];
   const group = layer.group;
-  const groupOn = !!group && map.hasLayer(group);
+  // The group's own table of members, read directly: a reload of unchanged data comes here with every
+  // feature of a large answer already in the group, and asks once per feature.
+  const members = group && map.hasLayer(group) ? (group as GroupInternals)._layers : undefined;
   for (const f of features) {
-    if (f.visible === false || (groupOn && group.hasLayer(f))) continue;
+    if (f.visible === false) continue;
+    if (members) {
+      const id = (f as { _leaflet_id?: number })._leaflet_id;
+      if (id !== undefined && members[id] === f) continue;
+    }
     if (isArea(f)) {
       map.on('zoomend', f.onZoomEnd);
       showCircle(map, f.circle);

@@ -120,10 +120,18 @@ export class FeaturePool {
   private grouped(): Map<AnswerPart | undefined, MapFeature[]> {
     if (this.byPart) return this.byPart;
     const byPart = new Map<AnswerPart | undefined, MapFeature[]>();
-    for (const f of this.earlier) {
-      const list = byPart.get(f.part);
-      if (list) list.push(f);
-      else byPart.set(f.part, [f]);
+    // The features of one answer lie together (each answer's are appended in turn): they are cut out in
+    // runs rather than sorted one by one.
+    const earlier = this.earlier;
+    for (let i = 0; i < earlier.length;) {
+      const part = (earlier[i] as MapFeature).part;
+      let end = i + 1;
+      while (end < earlier.length && (earlier[end] as MapFeature).part === part) end++;
+      const run = earlier.slice(i, end);
+      const list = byPart.get(part);
+      if (list) for (const f of run) list.push(f);
+      else byPart.set(part, run);
+      i = end;
     }
     this.byPart = byPart;
     return byPart;
