@@ -46,10 +46,6 @@ export class WriteBatch<T> {
     return pending ? { found: true, value: pending.value } : { found: false };
   }
 
-  get size(): number {
-    return this.waiting.size;
-  }
-
   /** Writes what is waiting now (the page is being hidden, or the batch is due). */
   async flush(): Promise<void> {
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
