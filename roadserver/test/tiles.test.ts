@@ -86,6 +86,55 @@ describe('locally drawn tiles', () => {
   });
 });
 
+describe('tile encoding by the Accept header', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp();
+  });
+  afterAll(async () => app.close());
+
+  const CHROMIUM_IMAGES = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['a web view', 'image/webp', CHROMIUM_IMAGES],
+    ['WebP named with a weight', 'image/webp', 'image/png, image/webp;q=0.5'],
+    ['WebP refused by weight', 'image/png', 'image/webp;q=0, image/png'],
+    ['only image/*', 'image/png', 'image/*'],
+    ['no Accept', 'image/png', undefined],
+  ])('%s gets %s', async (_label, type, accept) => {
+    const res = await app.inject({ url: tileAt(8, 6.4, 44.6), headers: accept ? { accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers.vary).toMatch(/\baccept\b/i);
+  });
+
+  it('draws the same picture in both, each with its own ETag, and a 304 only for its own', async () => {
+    const url = tileAt(9, 6.4, 44.6);
+    const png = await app.inject({ url });
+    const webp = await app.inject({ url, headers: { accept: CHROMIUM_IMAGES } });
+    expect(webp.rawPayload.length).toBeLessThan(png.rawPayload.length / 2);
+    expect(webp.headers.etag).not.toBe(png.headers.etag);
+    const [a, b] = [await pixels(png.rawPayload), await pixels(webp.rawPayload)];
+    for (const [x, y] of [
+      [10, 10],
+      [128, 128],
+      [245, 245],
+      [10, 245],
+    ] as const)
+      a.at(x, y).forEach((channel, i) => expect(Math.abs(channel - (b.at(x, y)[i] ?? 0))).toBeLessThan(12));
+    const again = await app.inject({
+      url,
+      headers: { accept: CHROMIUM_IMAGES, 'if-none-match': webp.headers.etag as string },
+    });
+    expect(again.statusCode).toBe(304);
+    const otherEncoding = await app.inject({
+      url,
+      headers: { 'if-none-match': webp.headers.etag as string },
+    });
+    expect(otherEncoding.statusCode).toBe(200);
+    expect(otherEncoding.headers['content-type']).toBe('image/png');
+  });
+});
+
 describe('proxied tiles', () => {
   const PNG = readFileSync(resolve(import.meta.dirname, '..', '..', 'www', 'site', 'img', 'pass.png'));
   let upstream: FastifyInstance;

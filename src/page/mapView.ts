@@ -7,6 +7,7 @@ import type { S } from './S';
 import { TILE_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { make } from '../shared/dom';
+import { whenIdle } from '../layers/loading';
 
 export const MAP_ELEMENT = 'map';
 export const MIN_ZOOM = 0;
@@ -19,6 +20,8 @@ export const LOAD_RETRY_MS = 3000;
 export const OUTLINE_FILE = 'shp/departement-99.zip';
 /** The outline waits at most this long for the first tiles. */
 export const OUTLINE_WAIT_MS = 3000;
+/** Loaded tiles still fade in and are painted in the frames after their 'load'; the reader waits for that. */
+export const OUTLINE_AFTER_TILES_MS = 400;
 export const OUTLINE_STYLE: L.PathOptions = { weight: 6, color: '#336699', opacity: 0.5, fill: false };
 export const TILE_ATTRIBUTION =
   '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
@@ -113,7 +116,7 @@ export function mapViewOps(S: S): MapViewOps {
           outlineAsked = true;
           void S.loadOutline();
         };
-        tiles.once('load', outline);
+        tiles.once('load', () => setTimeout(() => whenIdle(outline), OUTLINE_AFTER_TILES_MS));
         setTimeout(outline, OUTLINE_WAIT_MS);
         S.loadAttempts = 0;
         say.log('map loaded');

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id.startsWith('#') ? id.slice(1) : id) as T | null;
@@ -55,6 +55,19 @@ const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
  * Server texts may carry formatting markup; they never carry script. Links keep only the schemes the app
  * opens itself, and anything that would run code is dropped.
  */
+const SANITIZE_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+  RETURN_DOM_FRAGMENT: true,
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+};
+
+/**
+ * The sanitizer reads a configuration given with each call anew, which costs about a tenth of a call when
+ * a layer's thousand texts are sanitized; the page's one configuration is set once instead, before the
+ * first text (not when the module loads, which is on the way to the first paint).
+ */
+let configured = false;
+
 /** How many sanitized texts are kept for their next insertion. */
 export const SANITIZED_KEPT = 300;
 
@@ -79,12 +92,13 @@ function purify(markup: string): DocumentFragment {
   }
   const known = sanitized.get(markup);
   if (known) return known.cloneNode(true) as DocumentFragment;
-  const fragment =
-    DOMPurify.sanitize(markup, {
-      RETURN_DOM_FRAGMENT: true,
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
-    }) ?? document.createDocumentFragment();
+  if (!configured) {
+    DOMPurify.setConfig(SANITIZE_CONFIG);
+    configured = true;
+  }
+  // Once set, the configuration is not read again; it is still passed, so that a sanitizer whose setting
+  // was cleared applies the same rules.
+  const fragment = DOMPurify.sanitize(markup, SANITIZE_CONFIG) ?? document.createDocumentFragment();
   if (sanitized.size >= SANITIZED_KEPT) sanitized.delete(sanitized.keys().next().value as string);
   sanitized.set(markup, fragment.cloneNode(true) as DocumentFragment);
   return fragment;

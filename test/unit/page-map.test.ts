@@ -1,6 +1,13 @@
 import * as L from 'leaflet';
 import { coreOps } from '../../src/page/index';
-import { LOAD_RETRY_MS, MAX_ZOOM, MIN_ZOOM, OUTLINE_WAIT_MS } from '../../src/page/mapView';
+import { IDLE_WAIT_MS } from '../../src/layers/constants';
+import {
+  LOAD_RETRY_MS,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  OUTLINE_AFTER_TILES_MS,
+  OUTLINE_WAIT_MS,
+} from '../../src/page/mapView';
 import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
 import { isShown } from '../../src/shared/dom';
@@ -55,9 +62,13 @@ describe('creating the map', () => {
     );
     expect(tiles[0]?.getAttribution?.()).toContain('OpenStreetMap');
     expect(document.querySelector('.leaflet-control-scale')).not.toBeNull();
-    // The outline comes once the first tiles are shown, and only once.
+    // The outline comes once the first tiles are shown (loaded, then painted), and only once.
     expect(S.loadOutline).not.toHaveBeenCalled();
     tiles[0]?.fire('load');
+    vi.advanceTimersByTime(OUTLINE_AFTER_TILES_MS - 1);
+    expect(S.loadOutline).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1 + IDLE_WAIT_MS);
+    expect(S.loadOutline).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(OUTLINE_WAIT_MS);
     expect(S.loadOutline).toHaveBeenCalledTimes(1);
     expect([S.loadAttempts, loadLayers.mock.calls.length]).toEqual([0, 1]);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LocalTiles } from '../tiles/local';
 import { parseTileAddress } from '../tiles/mercator';
-import { TileError, type TileSource } from '../tiles/tile';
+import { TileError, tileEncodingFor, type TileSource } from '../tiles/tile';
 import { UpstreamTiles } from '../tiles/upstream';
 
 /** Browsers may keep a tile a day; the ETag makes the next check after that cost no picture. */
@@ -47,9 +47,12 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { z: string; x: string; file: string } }>('/osm/:z/:x/:file', async (req, reply) => {
     const address = parseTileAddress(req.params.z, req.params.x, req.params.file);
     if (typeof address === 'string') return fail(reply, 400, `invalid tile address: ${address}`);
+    const negotiated = source.encodings.length > 1;
+    const encoding = negotiated ? tileEncodingFor(req.headers.accept) : 'png';
+    if (negotiated) void reply.header('Vary', 'Accept');
     let tile;
     try {
-      tile = await source.get(address.z, address.x, address.y);
+      tile = await source.get(address.z, address.x, address.y, encoding);
     } catch (err) {
       if (err instanceof TileError) return fail(reply, err.statusCode, err.message);
       throw err;

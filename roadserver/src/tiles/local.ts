@@ -2,12 +2,15 @@
 import { buildBasemap, loadGeography, type Basemap } from './basemap';
 import { LruCache } from './lru';
 import { renderTile } from './render';
-import { etagOf, type Tile, type TileSource } from './tile';
+import { etagOf, type Tile, type TileEncoding, type TileSource } from './tile';
 
 const MAX_CACHED_TILES = 4096;
 const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
+const CONTENT_TYPE: Record<TileEncoding, string> = { png: 'image/png', webp: 'image/webp' };
+
 export class LocalTiles implements TileSource {
+  readonly encodings: readonly TileEncoding[] = ['webp', 'png'];
   private basemap: Basemap | undefined;
   private readonly cache = new LruCache<string, Tile>(
     MAX_CACHED_TILES,
@@ -17,12 +20,12 @@ export class LocalTiles implements TileSource {
 
   constructor(private readonly dataDir: string) {}
 
-  async get(z: number, x: number, y: number): Promise<Tile> {
-    const key = `${z}/${x}/${y}`;
+  async get(z: number, x: number, y: number, encoding: TileEncoding): Promise<Tile> {
+    const key = `${encoding}/${z}/${x}/${y}`;
     const cached = this.cache.get(key);
     if (cached) return cached;
-    const body = renderTile(this.map(), { z, x, y });
-    const tile = { body, contentType: 'image/png', etag: etagOf(body) };
+    const body = renderTile(this.map(), { z, x, y }, encoding);
+    const tile = { body, contentType: CONTENT_TYPE[encoding], etag: etagOf(body) };
     this.cache.set(key, tile);
     return tile;
   }

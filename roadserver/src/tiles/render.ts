@@ -4,6 +4,10 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Basemap, Pass, Road, Shape } from './basemap';
 import { TILE_SIZE, tileBox, type TileAddress } from './mercator';
 import { COLOURS, FONT, MIN_ZOOM_OF, roadWidth } from './style';
+import type { TileEncoding } from './tile';
+
+/** Lossy, but the flat colours, lines and labels of these tiles show no loss at this quality. */
+const WEBP_QUALITY = 90;
 
 /** Margin in pixels around a tile within which a label's anchor still gets drawn into it. */
 const LABEL_MARGIN_PX = 160;
@@ -202,7 +206,7 @@ function drawPasses(view: View, passes: Pass[]): void {
   }
 }
 
-export function renderTile(map: Basemap, tile: TileAddress): Buffer {
+export function renderTile(map: Basemap, tile: TileAddress, encoding: TileEncoding = 'png'): Buffer {
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
   const ctx = canvas.getContext('2d');
   const scale = TILE_SIZE * 2 ** tile.z;
@@ -227,5 +231,5 @@ export function renderTile(map: Basemap, tile: TileAddress): Buffer {
   drawPasses(view, map.passes);
   drawTowns(view, map);
   drawShields(view, map.roads);
-  return canvas.toBuffer('image/png');
+  return encoding === 'webp' ? canvas.toBuffer('image/webp', WEBP_QUALITY) : canvas.toBuffer('image/png');
 }

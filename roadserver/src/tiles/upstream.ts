@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LruCache } from './lru';
-import { etagOf, imageTypeOf, TileError, type Tile, type TileSource } from './tile';
+import { etagOf, imageTypeOf, TileError, type Tile, type TileEncoding, type TileSource } from './tile';
 
 export const DISK_CACHE_TTL_MS = 7 * 24 * 3600 * 1000;
 export const UPSTREAM_TIMEOUT_MS = 10_000;
@@ -57,6 +57,9 @@ export class UpstreamTiles implements TileSource {
     this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
   }
+
+  /** The upstream's pictures are passed on as they come. */
+  readonly encodings: readonly TileEncoding[] = ['png'];
 
   get(z: number, x: number, y: number): Promise<Tile> {
     const key = `${z}/${x}/${y}`;
