@@ -172,12 +172,14 @@ describe('a reload of unchanged data', () => {
     context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
     const { page } = await openMap(context, () => (body) => body);
     await unfoldFirstZone(page);
-    // The Date header counts whole seconds.
+    // The Date header counts whole seconds. (The pass list is dated by its own time stamp instead, which
+    // may be older than the reload: only the addresses dated by the server's answer are checked.)
     const since = Math.floor(Date.now() / 1000) * 1000 - 1000;
+    const dated = ['extraLayer/TODAY', 'fr/quarvia/TODAY/icon', 'fr/quarvia/TODAY/line', 'geoicon'];
     await reload(page);
     const confirmed = (after: number) =>
       page.evaluate(
-        (t) =>
+        ([t, paths]) =>
           new Promise<string[]>((done) => {
             const req = indexedDB.open('quarvia-kept');
             req.onsuccess = () => {
@@ -192,21 +194,14 @@ describe('a reload of unchanged data', () => {
                     .map(([k]) =>
                       k.slice(k.indexOf('/ws/geojson/') + '/ws/geojson/'.length, -' confirmed'.length),
                     )
+                    .filter((path) => paths.includes(path))
                     .sort(),
                 );
             };
           }),
-        after,
+        [after, dated] as const,
       );
-    await expect
-      .poll(() => confirmed(since), WAIT)
-      .toEqual([
-        'extraLayer/TODAY',
-        'fr/col/TODAY',
-        'fr/quarvia/TODAY/icon',
-        'fr/quarvia/TODAY/line',
-        'geoicon',
-      ]);
+    await expect.poll(() => confirmed(since), WAIT).toEqual(dated);
   });
 
   it('shows a pass list that has changed', async () => {
