@@ -133,12 +133,20 @@ describe('a reload of unchanged data', () => {
       const rows = document.getElementById('layerRows');
       if (rows) w.__observer.observe(rows, { childList: true });
     });
-    const requested: string[] = [];
-    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    // Nothing is built only to be compared with what is on screen (a copy of a legend block would also
+    // fetch its picture again): the elements the reload makes are counted.
+    await page.evaluate(() => {
+      const w = window as unknown as W & { __made: string[] };
+      w.__made = [];
+      const create = document.createElement.bind(document);
+      document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+        w.__made.push(tag);
+        return create(tag, options);
+      }) as typeof document.createElement;
+    });
     await reload(page);
     const toastOnScreen = await page.locator('#error').isVisible();
-    // Nothing is built to be compared: no picture of a legend or a row is fetched again.
-    expect(requested.filter((path) => path.includes('/img/'))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __made: string[] }).__made)).toEqual([]);
     // The toast's own writes, from the reload's first showing on: none once it reads so.
     await page.evaluate(() => {
       const w = window as unknown as W;
