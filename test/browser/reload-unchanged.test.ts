@@ -59,10 +59,18 @@ async function openMap(context: BrowserContext, editPasses: () => (body: string)
   await page.waitForFunction(
     () => {
       const S = (window as unknown as W).S;
+      // The start-up's last step, the account's zone and itinerary lists, is over too: its elements are
+      // the start-up's, not a reload's.
+      const account = (window as unknown as W).account;
       return (
+        account?.zonesLoaded === true &&
+        account.itinerariesLoaded === true &&
         !!S?.map &&
         !S.performingRequest &&
-        !!document.getElementById(`roadworks_d17_legend`) &&
+        // The legend's dates are written in an idle moment after the start: they are there too.
+        Array.from(document.querySelectorAll('#roadworks_d17_legend .legend-row')).filter(
+          (row) => (row.textContent ?? '').trim() !== '',
+        ).length === 2 &&
         ['#info_route', '#passes_open', '#technical'].every((id) => {
           const l = S.layers.find((x) => x.id === id);
           return !!l && l.ts !== undefined && !l.processing;
