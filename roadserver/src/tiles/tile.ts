@@ -37,7 +37,10 @@ export function etagOf(body: Buffer): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
-/** WebP when the client's Accept names it (or image/*) with a weight above zero, else PNG. */
+/**
+ * WebP when the client's Accept names it with a weight above zero, else PNG. `image/*` alone is not
+ * enough: a client may say that and read only PNG and JPEG.
+ */
 export function tileEncodingFor(accept: string | undefined): TileEncoding {
   if (!accept) return 'png';
   for (const part of accept.split(',')) {
