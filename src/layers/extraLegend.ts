@@ -89,7 +89,8 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
       }
       start.textContent = `${S.message('extra.start')} ${from}`;
       end.textContent = `${S.message('extra.end')} ${to}`;
-      remember(block, source);
+      // The page's texts may have come in meanwhile: the block is what they read now.
+      remember(block, sourceOf(S, layer));
     });
   });
 }
