@@ -67,16 +67,12 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
   header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
   const start = make('div', { class: 'legend-row' });
   const end = make('div', { class: 'legend-row' });
+  block.replaceChildren(header, start, end);
   if (!later) {
     fillValidity(S, start, end, layer);
-    // A block that already reads so (a reload in the same language) is left as it is.
-    const now = Array.from(block.childNodes);
-    const same = now.length === 3 && [header, start, end].every((el, i) => el.isEqualNode(now[i] ?? null));
-    if (!same) block.replaceChildren(header, start, end);
     remember(block, source);
     return;
   }
-  block.replaceChildren(header, start, end);
   // A block filled again meanwhile (a new language, a reload) has rows of its own: these are left alone.
   const lang = S.lang;
   whenIdle(() => {
@@ -85,11 +81,11 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
       if (!block.contains(start)) return;
       if (S.lang !== lang) {
         fillValidity(S, start, end, layer);
-        return;
+      } else {
+        start.textContent = `${S.message('extra.start')} ${from}`;
+        end.textContent = `${S.message('extra.end')} ${to}`;
       }
-      start.textContent = `${S.message('extra.start')} ${from}`;
-      end.textContent = `${S.message('extra.end')} ${to}`;
-      // The page's texts may have come in meanwhile: the block is what they read now.
+      // The page's language or texts may have changed meanwhile: the block is what they read now.
       remember(block, sourceOf(S, layer));
     });
   });
