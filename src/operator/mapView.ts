@@ -5,6 +5,7 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { Geometry, Position } from '../server/records';
 import { say } from '../shared/console';
+import { readOutline } from '../shared/outline';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import {
@@ -102,9 +103,7 @@ export function createMap(container: HTMLElement = el('map'), overlays = true): 
 
 async function loadOutline(map: L.Map): Promise<void> {
   try {
-    // The reader is large and needed once: it is fetched after the map shows.
-    const { default: readShapefile } = await import('shpjs');
-    const geojson = await readShapefile(OUTLINE_ADDRESS);
+    const geojson = await readOutline(OUTLINE_ADDRESS);
     L.geoJSON(geojson as GeoJSON.GeoJsonObject, { style: OUTLINE_STYLE, interactive: false }).addTo(map);
   } catch (err) {
     // The map works without its outline.

@@ -8,6 +8,7 @@ import { TILE_SERVICE } from '../server/paths';
 import { say } from '../shared/console';
 import { make } from '../shared/dom';
 import { whenIdle } from '../layers/loading';
+import { readOutline } from '../shared/outline';
 
 export const MAP_ELEMENT = 'map';
 export const MIN_ZOOM = 0;
@@ -134,9 +135,7 @@ export function mapViewOps(S: S): MapViewOps {
 
     async loadOutline(): Promise<void> {
       try {
-        // The reader is large and needed once: it is fetched after the map shows.
-        const { default: readShapefile } = await import('shpjs');
-        const geojson = await readShapefile(`${S.dirPath}/${OUTLINE_FILE}`);
+        const geojson = await readOutline(`${S.dirPath}/${OUTLINE_FILE}`);
         const map = S.map;
         if (!map) return;
         S.outline = L.geoJSON(geojson as GeoJSON.GeoJsonObject, {

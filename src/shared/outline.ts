@@ -1,0 +1,49 @@
+/**
+ * Reads the territory outline (a zipped shapefile) as GeoJSON, in a worker where the platform has one,
+ * else here. A worker that cannot start or load its code hands the reading back to this thread; a file
+ * that cannot be fetched or read is a failure either way.
+ */
+export interface OutlineQuestion {
+  /** The zip's absolute address: the worker's own address is not the page's. */
+  url: string;
+}
+export type OutlineAnswer = { geojson: unknown } | { failure: string };
+
+async function readHere(url: string): Promise<unknown> {
+  // The reader is large and needed once: it is fetched when the outline is.
+  const { default: readShapefile } = await import('shpjs');
+  return readShapefile(url);
+}
+
+function readInWorker(url: string): Promise<OutlineAnswer | undefined> {
+  if (typeof Worker === 'undefined') return Promise.resolve(undefined);
+  return new Promise((done) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./outline.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      done(undefined);
+      return;
+    }
+    const finish = (answer: OutlineAnswer | undefined): void => {
+      // One reading per page: the worker and its reader are let go at once.
+      worker.terminate();
+      done(answer);
+    };
+    worker.onmessage = (e: MessageEvent<OutlineAnswer>) => finish(e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      finish(undefined);
+    };
+    worker.onmessageerror = () => finish(undefined);
+    worker.postMessage({ url } satisfies OutlineQuestion);
+  });
+}
+
+export async function readOutline(address: string): Promise<unknown> {
+  const url = new URL(address, document.baseURI).href;
+  const answer = await readInWorker(url);
+  if (answer === undefined) return readHere(url);
+  if ('failure' in answer) throw new Error(answer.failure);
+  return answer.geojson;
+}
