@@ -1,4 +1,6 @@
+import { utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync } from 'node:zlib';
@@ -6,12 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { dayStart } from '../src/operator/validity';
+import { FILE_CHECK_MS } from '../src/serving/static';
 import { addAccount, signIn } from './operator-fixture';
 import { siteServer, type Site } from './serving-fixture';
 import { rewordStored } from './store-fixture';
 
 const LAYER = '/ws/geojson/fr/quarvia/TODAY/icon';
 const PASSES = '/ws/geojson/fr/col/TODAY';
+const SCRIPT = '/assets/site-4f2a9c1e.js';
 const PHONE = 'gzip, deflate, br';
 /** Node sets these on each answer itself. */
 const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive']);
@@ -108,6 +112,9 @@ describe('hot answers sent again from their record', () => {
     ['the pass list', PASSES, { 'accept-encoding': 'gzip' }, false],
     ['the alerts', '/ws/quarvia/it/alertes', { 'accept-encoding': PHONE }, false],
     ['a page the browser holds', '/site/index.html?uid=a1b2c3', { 'accept-encoding': PHONE }, true],
+    ['a page of the site, whole', '/site/index.html?uid=a1b2c3', { 'accept-encoding': 'gzip' }, false],
+    ['a script of the site in brotli', SCRIPT, { 'accept-encoding': PHONE }, false],
+    ['a picture of the site', '/site/img/logo.png', { 'accept-encoding': PHONE }, false],
   ])('%s: the same status, headers and bytes as the framework sends', async (_, path, given, conditional) => {
     const headers: Record<string, string> = { ...given };
     if (conditional) headers['if-none-match'] = String((await get(port, path, given)).headers.etag);
@@ -147,6 +154,34 @@ describe('hot answers sent again from their record', () => {
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
     expect(log.replayed()).toEqual([false, false]);
+  });
+
+  it('leaves ranges and other validators to the framework, which answers them as it would', async () => {
+    await fromRecord(log, () => get(port, SCRIPT));
+    const whole = await get(port, SCRIPT);
+    log.replayed();
+    const range = await get(port, SCRIPT, { range: 'bytes=0-9' });
+    const since = await get(port, SCRIPT, { 'if-modified-since': String(whole.headers['last-modified']) });
+    expect(range.status).toBe(206);
+    expect(range.body.toString()).toBe(whole.body.subarray(0, 10).toString());
+    expect(since.status).toBe(304);
+    expect(log.replayed()).toEqual([false, false]);
+  });
+
+  it('sends an edited file of the site new once its disk check is due', async () => {
+    const settings = '/site/settings.js';
+    await fromRecord(log, () => get(port, settings));
+    const edited = "window.QUARVIA_SETTINGS = { baseUrl: 'https://roads.example/' };";
+    writeFileSync(join(site.root, 'site/settings.js'), edited);
+    const later = new Date(Date.now() + 10 * FILE_CHECK_MS);
+    utimesSync(join(site.root, 'site/settings.js'), later, later);
+    const soon = await get(port, settings);
+    await new Promise((r) => setTimeout(r, FILE_CHECK_MS));
+    log.replayed();
+    const after = await get(port, settings);
+    expect(soon.body.toString()).not.toBe(edited);
+    expect(after.body.toString()).toBe(edited);
+    expect(log.replayed()).toEqual([false]);
   });
 
   it('sends the new answer as soon as the road data changes', async () => {

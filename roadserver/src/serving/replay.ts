@@ -38,6 +38,21 @@ interface Entry extends Replayable {
  * asks for a few dozen; a client inventing spellings of one address only pushes out the oldest.
  */
 const MAX_ENTRIES = 1024;
+/**
+ * Bytes of bodies kept in all: the layers of every language and day at their largest, and the built
+ * site in its three encodings, fit several times over. Past it the oldest records go first.
+ */
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+/**
+ * A streamed answer larger than this (a large document or picture) is not kept: its reading from disk
+ * costs little beside its sending, and it would push out many small records.
+ */
+const MAX_STREAMED_BYTES = 1024 * 1024;
+/**
+ * Conditions the record cannot judge: a range (206), or a validator other than the entity tag. They
+ * are rare and left to the framework.
+ */
+const OTHER_CONDITIONS = ['range', 'if-range', 'if-match', 'if-unmodified-since', 'if-modified-since'];
 
 export interface Replay {
   /** Hands Fastify a server whose requests meet the replay before the framework. */
@@ -46,6 +61,8 @@ export interface Replay {
   attach(app: FastifyInstance): void;
   /** Records this answer as it is sent, to be sent again while `what` holds. */
   keep(reply: FastifyReply, what: Replayable): void;
+  /** The same for an answer that is written outside the framework's reply (a file's stream). */
+  keepRaw(req: IncomingMessage, res: ServerResponse, what: Replayable): void;
 }
 
 /** The server settings Fastify passes to a server factory. */
@@ -59,6 +76,14 @@ interface ServerSettings {
 
 type Head = (status: number, headers?: OutgoingHttpHeaders) => ServerResponse;
 type End = (chunk?: Buffer | string | null, ...rest: unknown[]) => ServerResponse;
+type Write = (chunk: Buffer | string, ...rest: unknown[]) => boolean;
+
+/** A text piece written without an encoding, or in UTF-8, which is how the record turns it into bytes. */
+const inUtf8 = (encoding: unknown): boolean =>
+  typeof encoding !== 'string' || encoding === 'utf8' || encoding === 'utf-8';
+
+const bytesOf = (body: Buffer | string | null): number =>
+  body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.length;
 
 /**
  * The hot answers (layers, passes, alerts; revalidations of the site's pages) are the same bytes for
@@ -72,6 +97,7 @@ type End = (chunk?: Buffer | string | null, ...rest: unknown[]) => ServerRespons
 export function createReplay(): Replay {
   const entries = new Map<string, Entry>();
   let keyOf: (req: IncomingMessage) => string | undefined = () => undefined;
+  let encodingOf: (req: IncomingMessage) => string = () => 'identity';
   let line: (req: IncomingMessage, status: number, started: number) => void = () => {};
   let open = true;
 
@@ -82,7 +108,7 @@ export function createReplay(): Replay {
     const entry = entries.get(key);
     if (!entry) return false;
     if (!entry.valid()) {
-      entries.delete(key);
+      drop(key);
       return false;
     }
     const ifNoneMatch = req.headers['if-none-match'];
@@ -95,17 +121,22 @@ export function createReplay(): Replay {
     return true;
   }
 
+  let keptBytes = 0;
+  const sizeOf = (e: Entry): number => bytesOf(e.full?.body ?? null) + bytesOf(e.notModified?.body ?? null);
+  function drop(key: string): void {
+    const e = entries.get(key);
+    if (!e) return;
+    keptBytes -= sizeOf(e);
+    entries.delete(key);
+  }
+
   function store(key: string, what: Replayable, recorded: Recorded): void {
     let entry = entries.get(key);
     if (!entry || entry.tag !== what.tag) {
-      entries.delete(key);
+      drop(key);
       // A new answer usually means the data changed: records no longer valid would keep old bodies
       // (megabytes for a large layer) alive until their form was asked for again.
-      for (const [k, e] of entries) if (!e.valid()) entries.delete(k);
-      if (entries.size >= MAX_ENTRIES) {
-        const oldest = entries.keys().next().value;
-        if (oldest !== undefined) entries.delete(oldest);
-      }
+      for (const [k, e] of entries) if (!e.valid()) drop(k);
       entry = { ...what };
       entries.set(key, entry);
     } else {
@@ -113,8 +144,74 @@ export function createReplay(): Replay {
       entry.valid = what.valid;
       entry.held = what.held;
     }
+    keptBytes -= sizeOf(entry);
     if (recorded.status === 304) entry.notModified = recorded;
     else entry.full = recorded;
+    keptBytes += sizeOf(entry);
+    for (const oldest of entries.keys()) {
+      if (entries.size <= MAX_ENTRIES && keptBytes <= MAX_KEPT_BYTES) break;
+      if (oldest !== key) drop(oldest);
+    }
+  }
+
+  /**
+   * Wraps the response's writing so that what goes out is recorded: the status, every header sent (those
+   * set on the response beforehand too) and the body, whole or streamed in pieces. Only a complete 200
+   * or 304 without a cookie, in the encoding the request's form stands for (or none), is kept.
+   */
+  function keepRaw(req: IncomingMessage, raw: ServerResponse, what: Replayable): void {
+    const key = keyOf(req);
+    if (key === undefined) return;
+    // The form stands for one chosen encoding; an answer sent otherwise (not compressed, as a small one
+    // is) may go to any request of the form, a different compression may not.
+    const chosen = encodingOf(req);
+    const inForm = (coding: unknown): boolean =>
+      coding === undefined || coding === 'identity' || coding === chosen;
+    const res = raw as unknown as { writeHead: Head; end: End; write: Write };
+    const writeHead = res.writeHead;
+    const write = res.write;
+    const end = res.end;
+    let head: { status: number; headers: OutgoingHttpHeaders } | undefined;
+    let pieces: Buffer[] | undefined = [];
+    let streamed = 0;
+    res.writeHead = function (this: ServerResponse, status, headers) {
+      head = { status, headers: { ...this.getHeaders(), ...headers } };
+      return writeHead.call(this, status, headers);
+    };
+    res.write = function (this: ServerResponse, chunk, ...rest) {
+      if (pieces && (Buffer.isBuffer(chunk) || (typeof chunk === 'string' && inUtf8(rest[0])))) {
+        streamed += bytesOf(chunk);
+        if (streamed > MAX_STREAMED_BYTES) pieces = undefined;
+        else pieces.push(Buffer.from(chunk));
+      } else pieces = undefined;
+      return write.call(this, chunk, ...rest);
+    };
+    res.end = function (this: ServerResponse, chunk, ...rest) {
+      const sent = head;
+      const whole =
+        chunk === undefined ||
+        chunk === null ||
+        Buffer.isBuffer(chunk) ||
+        (typeof chunk === 'string' && inUtf8(rest[0]));
+      if (
+        sent &&
+        pieces &&
+        whole &&
+        (sent.status === 200 || sent.status === 304) &&
+        sent.headers['set-cookie'] === undefined &&
+        inForm(sent.headers['content-encoding'])
+      ) {
+        const body =
+          pieces.length === 0
+            ? (chunk ?? null)
+            : Buffer.concat(chunk === undefined || chunk === null ? pieces : [...pieces, Buffer.from(chunk)]);
+        // A stream cut short (a file shrinking under it) must not be sent again as the whole answer.
+        const length = sent.headers['content-length'];
+        if (length === undefined || Number(length) === bytesOf(body))
+          store(key, what, { status: sent.status, headers: sent.headers, body });
+      }
+      return end.call(this, chunk, ...rest);
+    };
   }
 
   return {
@@ -141,11 +238,13 @@ export function createReplay(): Replay {
         ? (req: IncomingMessage) =>
             `${String(req.headers['x-forwarded-proto'])} ${req.socket.remoteAddress ?? ''}`
         : (req: IncomingMessage) => ('encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http');
+      encodingOf = (req) => chooseEncoding(req.headers['accept-encoding']);
       keyOf = (req) => {
         if (req.method !== 'GET' || !knownHost(req.headers.host)) return undefined;
         // A GET with a body is unusual enough to be left to the framework's rules.
         if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
           return undefined;
+        for (const name of OTHER_CONDITIONS) if (req.headers[name] !== undefined) return undefined;
         const url = req.url ?? '';
         const q = url.indexOf('?');
         const path = q < 0 ? url : url.slice(0, q);
@@ -171,27 +270,9 @@ export function createReplay(): Replay {
     },
 
     keep(reply, what) {
-      const key = keyOf(reply.request.raw);
-      if (key === undefined) return;
-      const res = reply.raw as unknown as { writeHead: Head; end: End };
-      const writeHead = res.writeHead;
-      const end = res.end;
-      let head: { status: number; headers: OutgoingHttpHeaders } | undefined;
-      res.writeHead = function (this: ServerResponse, status, headers) {
-        head = { status, headers: { ...headers } };
-        return writeHead.call(this, status, headers);
-      };
-      res.end = function (this: ServerResponse, chunk, ...rest) {
-        const sent = head;
-        if (
-          sent &&
-          (sent.status === 200 || sent.status === 304) &&
-          sent.headers['set-cookie'] === undefined &&
-          (chunk === undefined || chunk === null || typeof chunk === 'string' || Buffer.isBuffer(chunk))
-        )
-          store(key, what, { ...sent, body: chunk ?? null });
-        return end.call(this, chunk, ...rest);
-      };
+      keepRaw(reply.request.raw, reply.raw, what);
     },
+
+    keepRaw,
   };
 }

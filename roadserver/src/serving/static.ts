@@ -1,10 +1,11 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Stats } from 'node:fs';
 import { relative, sep } from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { staticCacheControl } from './cachePolicy';
 import { etagListMatches } from './etags';
+import type { Replayable } from './replay';
 import type { SecurityHeaders } from './securityHeaders';
 
 /**
@@ -30,6 +31,15 @@ interface Known {
 export interface StaticFiles {
   /** Answers a revalidation of a known, recently checked file with 304; false when it must go to disk. */
   notModified(req: FastifyRequest, reply: FastifyReply): boolean;
+}
+
+/** A file's answers, whole or 304, hold as long as the disk check they come from. */
+function fileRecord(seen: Seen): Replayable {
+  return {
+    tag: seen.etag,
+    valid: () => Date.now() - seen.at < FILE_CHECK_MS,
+    held: (h) => etagListMatches(h, seen.etag),
+  };
 }
 
 function pathOf(url: string): string {
@@ -64,7 +74,8 @@ export async function serveSite(
     if (path.endsWith('.html')) for (const [name, value] of security.page(path)) headers.push([name, value]);
     for (const [name, value] of headers) res.setHeader(name, value);
     // It is the raw response, which knows its request: the address a revalidation will ask for.
-    const url = (res as unknown as { req?: IncomingMessage }).req?.url;
+    const req = (res as unknown as { req?: IncomingMessage }).req;
+    const url = req?.url;
     if (!url) return;
     const address = pathOf(url);
     let entry = known.get(address);
@@ -73,7 +84,10 @@ export async function serveSite(
       entry = { headers, forms: new Map() };
       known.set(address, entry);
     }
-    entry.forms.set(file, { etag: sendEtag(stat), at: Date.now() });
+    const seen = { etag: sendEtag(stat), at: Date.now() };
+    entry.forms.set(file, seen);
+    // The file's answer is sent again from memory until the disk is looked at anew.
+    if (req) app.replay.keepRaw(req, res as unknown as ServerResponse, fileRecord(seen));
   }
 
   await app.register(fastifyStatic, {
@@ -97,11 +111,7 @@ export async function serveSite(
         if (now - seen.at >= FILE_CHECK_MS || !etagListMatches(header, seen.etag)) continue;
         for (const [name, value] of entry.headers) void reply.header(name, value);
         // The same revalidation is answered again from its record until the file is checked anew.
-        reply.server.replay.keep(reply, {
-          tag: seen.etag,
-          valid: () => Date.now() - seen.at < FILE_CHECK_MS,
-          held: (h) => etagListMatches(h, seen.etag),
-        });
+        reply.server.replay.keep(reply, fileRecord(seen));
         void reply.code(304).header('etag', seen.etag).send();
         return true;
       }
