@@ -1,7 +1,8 @@
 /**
  * Reads the territory outline (a zipped shapefile) as GeoJSON, in a worker where the platform has one,
- * else here. A worker that cannot start or load its code hands the reading back to this thread; a file
- * that cannot be fetched or read is a failure either way.
+ * else here. A worker that cannot start, load its code or read the file hands the reading back to this
+ * thread: a web view may let the page read what it refuses a worker (a packaged file), and a file that
+ * is truly missing fails here as it did before, with the page's own reason.
  */
 export interface OutlineQuestion {
   /** The zip's absolute address: the worker's own address is not the page's. */
@@ -43,7 +44,6 @@ function readInWorker(url: string): Promise<OutlineAnswer | undefined> {
 export async function readOutline(address: string): Promise<unknown> {
   const url = new URL(address, document.baseURI).href;
   const answer = await readInWorker(url);
-  if (answer === undefined) return readHere(url);
-  if ('failure' in answer) throw new Error(answer.failure);
+  if (answer === undefined || 'failure' in answer) return readHere(url);
   return answer.geojson;
 }

@@ -63,6 +63,20 @@ describe('territory outline', () => {
       prepare: (c: BrowserContext) =>
         c.route(/\/assets\/outline\.worker-[^/]+\.js$/, (route) => route.fulfill({ status: 404, body: '' })),
     },
+    {
+      name: 'the worker cannot read the file',
+      prepare: (c: BrowserContext) =>
+        c.addInitScript(() => {
+          // A worker that starts but whose reading fails, as a web view refusing it the packaged file would.
+          const Real = window.Worker;
+          class Refused extends Real {
+            override postMessage(): void {
+              this.dispatchEvent(new MessageEvent('message', { data: { failure: 'refused' } }));
+            }
+          }
+          Object.defineProperty(window, 'Worker', { value: Refused });
+        }),
+    },
   ])('is read on the page when $name', async ({ prepare }) => {
     context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await prepare(context);
