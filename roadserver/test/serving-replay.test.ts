@@ -156,6 +156,13 @@ describe('hot answers sent again from their record', () => {
     expect(log.replayed()).toEqual([false, false]);
   });
 
+  it('gives a burst of first requests for a file the same whole answer, and the next one from its record', async () => {
+    const picture = '/site/img/logo.png';
+    const burst = await Promise.all(Array.from({ length: 6 }, () => get(port, picture)));
+    const again = await fromRecord(log, () => get(port, picture));
+    for (const answer of burst) expect(comparable(answer)).toEqual(comparable(again));
+  });
+
   it('leaves ranges and other validators to the framework, which answers them as it would', async () => {
     await fromRecord(log, () => get(port, SCRIPT));
     const whole = await get(port, SCRIPT);

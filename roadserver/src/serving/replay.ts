@@ -121,6 +121,8 @@ export function createReplay(): Replay {
     return true;
   }
 
+  /** Forms whose answer is being recorded now. */
+  const recording = new Set<string>();
   let keptBytes = 0;
   const sizeOf = (e: Entry): number => bytesOf(e.full?.body ?? null) + bytesOf(e.notModified?.body ?? null);
   function drop(key: string): void {
@@ -161,7 +163,12 @@ export function createReplay(): Replay {
    */
   function keepRaw(req: IncomingMessage, raw: ServerResponse, what: Replayable): void {
     const key = keyOf(req);
-    if (key === undefined) return;
+    // One answer of a form is recorded at a time: a burst of first requests for a large file would
+    // otherwise hold a copy of it for each of them.
+    if (key === undefined || recording.has(key)) return;
+    recording.add(key);
+    // Done at the end of the answer, or when it is cut off before.
+    raw.once('close', () => recording.delete(key));
     // The form stands for one chosen encoding; an answer sent otherwise (not compressed, as a small one
     // is) may go to any request of the form, a different compression may not.
     const chosen = encodingOf(req);
@@ -187,6 +194,7 @@ export function createReplay(): Replay {
       return write.call(this, chunk, ...rest);
     };
     res.end = function (this: ServerResponse, chunk, ...rest) {
+      recording.delete(key);
       const sent = head;
       const whole =
         chunk === undefined ||
