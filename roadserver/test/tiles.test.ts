@@ -105,6 +105,9 @@ describe('tile encoding by the Accept header', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers.vary).toMatch(/\baccept\b/i);
+    // The site-wide reasons stay beside it: a shared cache must not mix allowed origins.
+    expect(res.headers.vary).toMatch(/\borigin\b/i);
+    expect(res.headers.vary).toMatch(/\baccept-encoding\b/i);
   });
 
   it('draws the same picture in both, each with its own ETag, and a 304 only for its own', async () => {

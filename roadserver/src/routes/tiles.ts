@@ -49,7 +49,11 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     if (typeof address === 'string') return fail(reply, 400, `invalid tile address: ${address}`);
     const negotiated = source.encodings.length > 1;
     const encoding = negotiated ? tileEncodingFor(req.headers.accept) : 'png';
-    if (negotiated) void reply.header('Vary', 'Accept');
+    if (negotiated) {
+      // Added to what every answer varies by (origin, encoding), which the serving hook has set.
+      const vary = reply.getHeader('vary');
+      void reply.header('vary', vary ? `${String(vary)}, accept` : 'accept');
+    }
     let tile;
     try {
       tile = await source.get(address.z, address.x, address.y, encoding);
