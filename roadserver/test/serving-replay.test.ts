@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { dayStart } from '../src/operator/validity';
 import { FILE_CHECK_MS } from '../src/serving/static';
@@ -183,9 +183,10 @@ describe('hot answers sent again from their record', () => {
     const later = new Date(Date.now() + 10 * FILE_CHECK_MS);
     utimesSync(join(site.root, 'site/settings.js'), later, later);
     const soon = await get(port, settings);
-    await new Promise((r) => setTimeout(r, FILE_CHECK_MS));
+    // The server's clock moves on by the check's period; its sockets and timers run as ever.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + FILE_CHECK_MS });
     log.replayed();
-    const after = await get(port, settings);
+    const after = await get(port, settings).finally(() => vi.useRealTimers());
     expect(soon.body.toString()).not.toBe(edited);
     expect(after.body.toString()).toBe(edited);
     expect(log.replayed()).toEqual([false]);
