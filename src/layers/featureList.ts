@@ -4,6 +4,7 @@ import { make } from '../shared/dom';
 import type { MapFeature } from './Layer';
 import { isCanvasPoint } from './builders/canvasPoints';
 import { isFeatureMarker, openFeaturePopup } from './builders/markers';
+import { whenIdle } from './loading';
 
 /**
  * The keyboard's and the screen reader's way to the map's points: a list of buttons, one per point
@@ -40,12 +41,6 @@ interface ListState {
 }
 
 const lists = new WeakMap<L.Map, ListState>();
-
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function')
-    window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, 0);
-}
 
 /** The point features on the map and in view, nearest the centre first. */
 export function listedFeatures(S: S, map: L.Map): MapFeature[] {
@@ -98,7 +93,7 @@ export function watchFeatureList(S: S, map: L.Map): void {
   const schedule = (): void => {
     if (state.pending) return;
     state.pending = true;
-    whenIdle(() => refresh(S, map, state));
+    whenIdle(() => refresh(S, map, state), IDLE_TIMEOUT_MS);
   };
   map.on('moveend layeradd layerremove', schedule);
   schedule();

@@ -48,10 +48,13 @@ export function retireFeatures(S: S, layer: Layer, features: readonly MapFeature
   for (const f of features) retireFeature(map, layer, f);
 }
 
-/** Idle moments, where the page has them; short pauses elsewhere. */
-export function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function')
-    window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+/**
+ * Idle moments, where the page has them, waited for at most `within`; short pauses elsewhere. Work that
+ * can wait longer (a list nobody may be reading) gives a longer `within`, so that it never takes a
+ * frame from what is on screen.
+ */
+export function whenIdle(run: () => void, within = IDLE_WAIT_MS): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: within });
   else setTimeout(run, IDLE_WAIT_MS);
 }
 
