@@ -179,7 +179,7 @@ async function reloadRun(
       const options = { subtree: true, childList: true, attributes: true, characterData: true };
       const map = w.S.map.getContainer();
       for (const el of Array.from(
-        map.querySelectorAll('.leaflet-marker-pane, .leaflet-overlay-pane canvas, .leaflet-qPointPane-pane'),
+        map.querySelectorAll('.leaflet-marker-pane, .leaflet-overlay-pane canvas, .leaflet-qPoint-pane'),
       ))
         w.__observer.observe(el, options);
       for (const row of Array.from(document.querySelectorAll('#layerRows tr[data-area-of]')))

@@ -53,6 +53,7 @@ afterAll(async () => {
 async function openMap(
   edit: (body: { features: Record<string, unknown>[] }) => void = () => undefined,
   viewport = { width: 1280, height: 800 },
+  beforeLoad: (page: Page) => Promise<unknown> = async () => undefined,
 ): Promise<{
   context: BrowserContext;
   watched: WatchedPage;
@@ -83,6 +84,7 @@ async function openMap(
     statuses.push(200);
     await route.fulfill({ response, body: text, headers: { ...response.headers(), etag } });
   });
+  await beforeLoad(page);
   await page.goto(serverUrl() + MAP_QUERY);
   await layersSettled(page);
   return { context, watched, page, setEdit: (e) => (current = e), statuses };
@@ -263,6 +265,47 @@ describe('a large layer on the point canvas', () => {
     await page.keyboard.press('Enter');
     await page.locator('.leaflet-popup-content .lfPopup_title').waitFor({ timeout: WAIT_MS });
     expect(await page.locator('.leaflet-popup-content .lfPopup_title').textContent()).toContain(name);
+  });
+});
+
+describe("the map's canvases", () => {
+  it('stay out of the page until they have something to draw, and then show it', async () => {
+    // The events' pictures are held back: their points are on the map, but none can be drawn yet.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { context, watched, page } = await openMap(manyEvents, undefined, (p) =>
+      p.route('**/google/**', async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    const look = () =>
+      page.evaluate(() => {
+        const lines = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas');
+        const points = document.querySelector<HTMLCanvasElement>('.leaflet-qPoint-pane canvas');
+        const drawn = (c: HTMLCanvasElement | null) => {
+          if (!c || getComputedStyle(c).display === 'none') return 'hidden';
+          const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return 'drawn';
+          return 'empty';
+        };
+        return { lines: drawn(lines), points: drawn(points), pointCanvas: points !== null };
+      });
+    expect(await look()).toEqual({ lines: 'drawn', points: 'hidden', pointCanvas: true });
+    release();
+    await page.waitForFunction(
+      () => {
+        const c = document.querySelector('.leaflet-qPoint-pane canvas');
+        return !!c && getComputedStyle(c).display !== 'none';
+      },
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    // The first draw after the pictures came is the one that shows the canvas, with the points on it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await look()).toEqual({ lines: 'drawn', points: 'drawn', pointCanvas: true });
+    expect(watched.problems).toEqual([]);
+    await context.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import Flatbush from 'flatbush';
 import * as L from 'leaflet';
 import type { MapFeature } from '../Layer';
+import { showWhenDrawn } from './canvasShown';
 
 /**
  * Point features of large layers drawn on one canvas for the whole map instead of one element each: at
@@ -178,6 +179,12 @@ export class PointRenderer extends BaseCanvas {
     this._redrawRequest ??= L.Util.requestAnimFrame(() => this._redraw());
   }
 
+  /** Whether a redraw now would draw a point: one is on the map and its picture has loaded. */
+  hasDrawable(): boolean {
+    for (const p of this.points) if (p.look().cell.ready) return true;
+    return false;
+  }
+
   /** Lower stacking offsets first; within one, the southern point over the northern, as markers stack. */
   private drawOrder(): CanvasPoint[] {
     this.order ??= Array.from(this.points).sort(
@@ -343,7 +350,9 @@ export function pointRendererOf(map: L.Map): PointRenderer {
       const pane = map.createPane(POINT_PANE);
       pane.style.zIndex = String(POINT_PANE_Z);
     }
-    renderer = new PointRenderer({ pane: POINT_PANE });
+    const made = new PointRenderer({ pane: POINT_PANE });
+    showWhenDrawn(made, () => made.hasDrawable());
+    renderer = made;
     renderers.set(map, renderer);
   }
   if (!map.hasLayer(renderer)) map.addLayer(renderer);

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { isArea, type Layer, type MapFeature, type AreaCircle } from '../Layer';
+import { showWhenDrawn } from './canvasShown';
 import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
 
 /**
@@ -14,7 +15,10 @@ const renderers = new WeakMap<L.Map, L.Canvas>();
 export function canvasOf(map: L.Map): L.Canvas {
   let renderer = renderers.get(map);
   if (!renderer) {
-    renderer = L.canvas();
+    const made = L.canvas();
+    // Leaflet's list of the paths it draws, first to last: empty until a line or circle is added.
+    showWhenDrawn(made, () => (made as L.Canvas & { _drawFirst: unknown })._drawFirst != null);
+    renderer = made;
     renderers.set(map, renderer);
   }
   return renderer;
