@@ -22,7 +22,28 @@ const HOVER_THROTTLE_MS = 32;
 /** A picture at one size, drawn once into a cell of device pixels when its image has loaded. */
 export interface SpriteCell {
   canvas: HTMLCanvasElement;
+  image: HTMLImageElement;
   ready: boolean;
+  /** Whether a draw has gone without it: its picture's arrival then asks for a redraw. */
+  wanted: boolean;
+}
+
+function fillCell(cell: SpriteCell): void {
+  cell.canvas.getContext('2d')?.drawImage(cell.image, 0, 0, cell.canvas.width, cell.canvas.height);
+  cell.ready = true;
+}
+
+/**
+ * Whether a cell can be drawn; its picture goes into it on the first ask after the image's data is in.
+ * The image's load event is a task of its own, and a large build in slices, each of which yields ahead
+ * of such tasks, held it back for a second on a slow phone while the picture had long arrived: the
+ * points were drawn that much later than the rest of their layer.
+ */
+export function cellReady(cell: SpriteCell): boolean {
+  if (cell.ready) return true;
+  if (cell.image.complete && cell.image.naturalWidth > 0) fillCell(cell);
+  else cell.wanted = true;
+  return cell.ready;
 }
 
 /** How a point looks at the current zoom: its cell, size, anchor and popup offset. */
@@ -40,22 +61,30 @@ const waitingRenderers = new Set<PointRenderer>();
  * an answer's pictures arrive one by one within a few tenths of a second.
  */
 const SPRITE_BATCH_MS = 120;
-const arrivals: { loading: number; timer: ReturnType<typeof setTimeout> | undefined } = {
-  loading: 0,
-  timer: undefined,
-};
+const arrivals: {
+  loading: number;
+  /** Whether a picture came in that no redraw has drawn yet. */
+  fresh: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+} = { loading: 0, fresh: false, timer: undefined };
 
 function redrawWaiting(): void {
   if (arrivals.timer !== undefined) clearTimeout(arrivals.timer);
   arrivals.timer = undefined;
+  if (!arrivals.fresh) return;
+  arrivals.fresh = false;
   for (const r of waitingRenderers) r.requestRedraw();
 }
 
-/** A picture has come in (or failed): drawn at once when it was the last one awaited, else with the next. */
-function spriteSettled(): void {
+/**
+ * A picture has come in (or failed): drawn at once when it was the last one awaited, else with the next.
+ * One that no draw has gone without (see `cellReady`) asks for no redraw of its own.
+ */
+function spriteSettled(fresh: boolean): void {
   arrivals.loading = Math.max(0, arrivals.loading - 1);
+  if (fresh) arrivals.fresh = true;
   if (arrivals.loading === 0) redrawWaiting();
-  else arrivals.timer ??= setTimeout(redrawWaiting, SPRITE_BATCH_MS);
+  else if (arrivals.fresh) arrivals.timer ??= setTimeout(redrawWaiting, SPRITE_BATCH_MS);
 }
 
 /**
@@ -70,17 +99,18 @@ export function spriteCell(address: string, width: number, height: number): Spri
   const canvas = document.createElement('canvas');
   canvas.width = width * ratio;
   canvas.height = height * ratio;
-  const made: SpriteCell = { canvas, ready: false };
-  sprites.set(key, made);
   const image = new Image();
+  const made: SpriteCell = { canvas, image, ready: false, wanted: false };
+  sprites.set(key, made);
   image.decoding = 'async';
   arrivals.loading += 1;
   image.addEventListener('load', () => {
-    canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
-    made.ready = true;
-    spriteSettled();
+    // A cell of the other zoom's size, or one a redraw has already filled, is drawn by no redraw now.
+    const awaited = !made.ready && made.wanted;
+    if (!made.ready) fillCell(made);
+    spriteSettled(awaited);
   });
-  image.addEventListener('error', spriteSettled);
+  image.addEventListener('error', () => spriteSettled(false));
   image.src = address;
   return made;
 }
@@ -181,7 +211,7 @@ export class PointRenderer extends BaseCanvas {
 
   /** Whether a redraw now would draw a point: one is on the map and its picture has loaded. */
   hasDrawable(): boolean {
-    for (const p of this.points) if (p.look().cell.ready) return true;
+    for (const p of this.points) if (cellReady(p.look().cell)) return true;
     return false;
   }
 
@@ -248,7 +278,7 @@ export class PointRenderer extends BaseCanvas {
       if (x < min.x - MAX_REACH_PX || x > max.x + MAX_REACH_PX) continue;
       if (y < min.y - MAX_REACH_PX || y > max.y + MAX_REACH_PX) continue;
       const look = p.look();
-      if (!look.cell.ready) continue;
+      if (!cellReady(look.cell)) continue;
       ctx.drawImage(look.cell.canvas, x - look.anchor[0], y - look.anchor[1], look.size[0], look.size[1]);
     }
   }
