@@ -225,7 +225,12 @@ describe('a large layer on the point canvas', () => {
       const box = S.map.getContainer().getBoundingClientRect();
       return { x: box.left + p.x, y: box.top + p.y };
     });
-    // The full icon is centred on the event's position; the pointer shows it can be clicked.
+    // The full icon is centred on the event's position; the pointer shows it can be clicked, once the
+    // points are drawn (their canvas stays out of the page until then).
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('.leaflet-qPoint-pane canvas') as HTMLElement | null)?.style.display === '',
+    );
     await page.mouse.move(at.x, at.y);
     await page.waitForFunction(
       () => document.querySelector('.leaflet-pane canvas.leaflet-interactive') !== null,
@@ -239,9 +244,12 @@ describe('a large layer on the point canvas', () => {
     const popup = page.locator('.leaflet-popup-content');
     expect(await popup.locator('.lfPopup_title').textContent()).toContain('Événement 77');
     expect(await popup.innerHTML()).toContain('[Source : MANY77.bench]');
-    // A click beside every event opens nothing.
+    // A click beside every event opens nothing. The closed popup fades out for a moment first: it is
+    // waited out, so that what is counted after the click is what the click opened.
     await page.evaluate(() => (window as unknown as W).S.map.closePopup());
+    await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
     await page.mouse.click(at.x + 200, at.y + 17);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     expect(await page.locator('.leaflet-popup').count()).toBe(0);
     expect(watched.problems).toEqual([]);
   });
