@@ -11,6 +11,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  // The one contract between the app, the console and roadserver, by one name from every folder.
+  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'src/contract') } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 const roadserverTests = {
@@ -10,6 +11,7 @@ const roadserverTests = {
 };
 
 export default defineConfig({
+  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'src/contract') } },
   test: {
     globals: true,
     // The app writes console lines as it works; they are shown for a test that fails, where they tell

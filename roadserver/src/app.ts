@@ -1,24 +1,24 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { confirmClockRule } from '../../src/server/calendar';
+import { confirmClockRule } from '@contract/calendar';
 import { loadConfig, type ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
-import { corsPlugin } from './routes/cors';
-import { logRoutes } from './routes/log';
-import { geojsonRoutes } from './routes/geojson';
-import { alertRoutes } from './routes/alerts';
-import { iconRoutes } from './routes/icons';
-import { cameraRoutes } from './routes/cameras';
-import { tileRoutes } from './routes/tiles';
-import { abonneRoutes } from './routes/abonne';
-import { devRoutes } from './routes/dev';
+import { corsPlugin } from './serving/cors';
+import { logRoutes } from './public/usageLog';
+import { geojsonRoutes } from './public/layers';
+import { alertRoutes } from './public/alerts';
+import { iconRoutes } from './public/icons';
+import { cameraRoutes } from './public/cameras';
+import { tileRoutes } from './tiles/routes';
+import { abonneRoutes } from './subscription/routes/index';
+import { devRoutes } from './dev/outboxPage';
 import { servingPlugin, siteFiles } from './serving/index';
 import { RequestLines } from './serving/logging';
 import { createReplay, type Replay } from './serving/replay';
 import { operatorPlugin } from './operator/index';
 import { dispatchPlugin } from './dispatch/index';
 import { datexPlugin } from './datex/index';
-import { redactedRequest, redactUrl } from './redact';
+import { redactedRequest, redactUrl } from './serving/redact';
 import { seedIfEmpty } from './seed';
 
 declare module 'fastify' {

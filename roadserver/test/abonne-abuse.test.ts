@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mailChannels } from '../src/mail/outbox';
-import { REPEAT_REGISTRATION_MS } from '../src/routes/abonne-signin';
+import { REPEAT_REGISTRATION_MS } from '../src/subscription/routes/signin';
 import { passwords } from '../src/subscription/passwords';
 import {
   CONFIRM_FAILURES_PER_ADDRESS,

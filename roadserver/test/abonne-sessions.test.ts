@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAccountToken } from '../../src/server/accountToken';
+import { isAccountToken } from '@contract/accountToken';
 import { openDb } from '../src/db/index';
 import { migrations } from '../src/db/migrations';
 import { mailChannels } from '../src/mail/outbox';

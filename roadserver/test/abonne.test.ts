@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertZone, ItineraryNode, SubscriberRecord } from '../../src/server/subscription';
+import type { AlertZone, ItineraryNode, SubscriberRecord } from '@contract/subscription';
 import { mailChannels } from '../src/mail/outbox';
 import { leafIds } from '../src/subscription/catalogue';
 import { readItineraryTrees } from '../src/subscription/seed';

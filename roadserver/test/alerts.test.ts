@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LANGUAGES } from '../../src/server/paths';
-import type { AlertSituation, AlertsResponse } from '../../src/server/records';
+import { LANGUAGES } from '@contract/paths';
+import type { AlertSituation, AlertsResponse } from '@contract/records';
 import { buildApp } from '../src/app';
 import { rewordStored } from './store-fixture';
 

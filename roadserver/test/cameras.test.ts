@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraFeature, LayerResponse } from '../../src/server/records';
+import type { CameraFeature, LayerResponse } from '@contract/records';
 import { buildApp } from '../src/app';
-import { roadStoreOf } from '../src/operator/store/roadStore';
+import { roadStoreOf } from '../src/store/index';
 
 const JPEG_START = 'ffd8ff';
 

@@ -8,7 +8,7 @@ import { importDatex, originOf } from '../src/datex/importer';
 import { kindOf, exportClassOf } from '../src/datex/kinds';
 import { EVENT_KINDS } from '../src/operator/schemas';
 import { operatorContextOf, type OperatorContext } from '../src/operator/context';
-import { CONSOLE_ORIGIN } from '../src/operator/events';
+import { CONSOLE_ORIGIN } from '../src/road/events';
 import { datexRepo } from '../src/datex/store';
 import { addAccount, operatorApp, signIn } from './operator-fixture';
 

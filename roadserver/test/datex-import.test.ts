@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDatex, originOf, type ImportSummary } from '../src/datex/importer';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import { operatorContextOf, type OperatorContext } from '../src/operator/context';
-import type { RoadEvent } from '../src/operator/store/events';
+import type { RoadEvent } from '../src/store/events';
 import { addAccount, apiKey, API, operatorApp, signIn } from './operator-fixture';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures', 'datex');

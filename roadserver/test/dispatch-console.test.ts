@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchCounts } from '../src/dispatch/counts';
-import type { PushOutboxEntry } from '../src/dispatch/devPush';
+import type { PushOutboxEntry } from '../src/dev/pushPage';
 import { POLL_MS } from '../src/dispatch/dispatcher';
 import { queueNotifications } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchServer, item } from './dispatch-fixture';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ExtraLayerDescriptor } from '../../src/server/records';
+import type { ExtraLayerDescriptor } from '@contract/records';
 import { buildApp } from '../src/app';
 
 /**

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  ExtraLayerDescriptor,
-  LayerResponse,
-  LineFeature,
-  PassListResponse,
-} from '../../src/server/records';
+import type { ExtraLayerDescriptor, LayerResponse, LineFeature, PassListResponse } from '@contract/records';
 import { buildApp } from '../src/app';
-import { PASS_LIST_REBUILD_MS } from '../src/routes/geojson';
+import { PASS_LIST_REBUILD_MS } from '../src/public/layers';
 
 // A fixed "now" in the territory's time (January: +01:00), whatever the zone the tests run in: the server
 // reckons days on the territory's calendar, as the app does on the phone.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LANGUAGES, TIME_PERIODS } from '../../src/server/paths';
+import { LANGUAGES, TIME_PERIODS } from '@contract/paths';
 import type {
   CameraFeature,
   ChainAreaFeature,
@@ -15,7 +15,7 @@ import type {
   PassListResponse,
   RoadEventFeature,
   TechnicalFeature,
-} from '../../src/server/records';
+} from '@contract/records';
 import { buildApp } from '../src/app';
 import { rewordStored } from './store-fixture';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LANGUAGES, TIME_PERIODS } from '../../src/server/paths';
+import { LANGUAGES, TIME_PERIODS } from '@contract/paths';
 import type {
   ChainAreaFeature,
   HeavyVehicleFeature,
   PassFeature,
   RoadEventFeature,
   TechnicalFeature,
-} from '../../src/server/records';
+} from '@contract/records';
 import { buildApp } from '../src/app';
 
 const PNG_SIGNATURE = '89504e470d0a1a0a';

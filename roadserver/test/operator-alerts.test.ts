@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertsResponse } from '../../src/server/records';
+import type { AlertsResponse } from '@contract/records';
 import type { RoadChange } from '../src/dispatch/triggers';
 import { addAccount, operatorApp, signIn, type Console } from './operator-fixture';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraFeature, LayerResponse } from '../../src/server/records';
-import { drawPicture, drawScene } from '../src/layers/cameraPicture';
-import { CAMERA_SILENT_AFTER_MS } from '../src/operator/cameras';
+import type { CameraFeature, LayerResponse } from '@contract/records';
+import { drawPicture, drawScene } from '../src/public/cameraPicture';
+import { CAMERA_SILENT_AFTER_MS } from '../src/road/cameras';
 import { PICTURE_MAX_BYTES } from '../src/operator/uploadLimits';
 import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LayerResponse, RoadEventFeature } from '../../src/server/records';
-import { drawDocument } from '../src/layers/documents';
+import type { LayerResponse, RoadEventFeature } from '@contract/records';
+import { drawDocument } from '../src/public/documentPdf';
 import { PDF_MAX_BYTES } from '../src/operator/uploadLimits';
 import { addAccount, operatorApp, signIn, type Console } from './operator-fixture';
 

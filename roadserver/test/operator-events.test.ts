@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LayerResponse, LineFeature, RoadEventFeature } from '../../src/server/records';
+import type { LayerResponse, LineFeature, RoadEventFeature } from '@contract/records';
 import type { RoadChange } from '../src/dispatch/triggers';
-import { closeImportedEvent, upsertImportedEvent } from '../src/operator/events';
+import { closeImportedEvent, upsertImportedEvent } from '../src/road/events';
 import { addAccount, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const queued = vi.hoisted(() => [] as RoadChange[]);

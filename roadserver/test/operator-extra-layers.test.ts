@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExtraLayerDescriptor, LayerResponse, LineFeature } from '../../src/server/records';
+import type { ExtraLayerDescriptor, LayerResponse, LineFeature } from '@contract/records';
 import { addAccount, operatorApp, signIn, type Console } from './operator-fixture';
 
 // The app offers a layer for a period when its validity covers the period's whole window, in the

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { addOperator } from '../src/operator/accounts';
-import { operatorRepo, type Role } from '../src/operator/store/operators';
+import { operatorRepo, type Role } from '../src/store/operators';
 
 export const API = '/operator/api';
 export const PASSWORD = 'correct horse battery';

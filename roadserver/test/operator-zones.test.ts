@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TERRITORY_MARGIN_KM, territoryOf } from '../src/operator/territory';
+import { TERRITORY_MARGIN_KM, territoryOf } from '../src/road/territory';
 import { addAccount, operatorApp, signIn } from './operator-fixture';
 
 const geography = JSON.parse(

@@ -7,7 +7,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { dayStart } from '../src/operator/validity';
+import { dayStart } from '../src/road/validity';
 import { FILE_CHECK_MS } from '../src/serving/static';
 import { addAccount, signIn } from './operator-fixture';
 import { siteServer, type Site } from './serving-fixture';

@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { endpoints, familyHeader, GEOJSON_SERVICE } from '@contract/paths';
 import { http, type HttpAnswer, type HttpRequest } from '../shared/http';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, LAYER_REQUEST_TIMEOUT_MS } from './constants';
 import { STANDARD_LAYERS } from './catalogue';

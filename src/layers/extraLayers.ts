@@ -1,6 +1,6 @@
 import type { S } from '../page/S';
-import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '../server/calendar';
-import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { atTerritoryTime, territoryDayAt, territoryWallTime, WINDOW_END_MS_OF_DAY } from '@contract/calendar';
+import { endpoints, familyHeader, GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { byId } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';

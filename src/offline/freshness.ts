@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { endpoints } from '../server/paths';
+import { endpoints } from '@contract/paths';
 import { byId, make } from '../shared/dom';
 import { substitutePath } from '../layers/loading';
 import { isOn } from '../layers/switching';

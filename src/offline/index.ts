@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { ACCOUNT_SERVICE, LOGGING_SERVICE } from '../server/paths';
+import { ACCOUNT_SERVICE, LOGGING_SERVICE } from '@contract/paths';
 import { http, type HttpRequest } from '../shared/http';
 import { createCameraAges, type CameraAges } from './cameraAge';
 import { createConnection, type Connection } from './connection';

@@ -1,4 +1,4 @@
-import type { Geometry } from '../server/records';
+import type { Geometry } from '@contract/records';
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { el } from './ids';

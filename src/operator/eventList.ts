@@ -1,5 +1,5 @@
 import { make, serverMarkup } from '../shared/dom';
-import type { TimePeriodText } from '../server/paths';
+import type { TimePeriodText } from '@contract/paths';
 import { eventPeriods, eventPhase, PHASE_LABELS, type EventPhase } from './eventTiming';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';

@@ -1,4 +1,4 @@
-import { TIME_PERIODS, type TimePeriodText } from '../server/paths';
+import { TIME_PERIODS, type TimePeriodText } from '@contract/paths';
 import type { OpEvent } from './records';
 
 /**

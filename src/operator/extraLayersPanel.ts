@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { Position } from '../server/records';
+import type { Position } from '@contract/records';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { createMap, finishLine, startDrawing, stopDrawing, toLatLng, type ConsoleMap } from './mapView';

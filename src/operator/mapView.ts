@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { Geometry, Position } from '../server/records';
+import type { Geometry, Position } from '@contract/records';
 import { say } from '../shared/console';
 import { readOutline } from '../shared/outline';
 import { make, serverMarkup } from '../shared/dom';

@@ -1,5 +1,5 @@
 import { roadEventPopup } from '../layers/builders/roadEvents';
-import type { LANGUAGES } from '../server/paths';
+import type { LANGUAGES } from '@contract/paths';
 import { make } from '../shared/dom';
 import type { Texts } from './records';
 

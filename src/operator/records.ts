@@ -1,4 +1,4 @@
-import type { Geometry, Position } from '../server/records';
+import type { Geometry, Position } from '@contract/records';
 
 /**
  * The operator API's records as the console reads them. Each reader takes what the server answers and

@@ -1,4 +1,4 @@
-import type { Geometry, Position } from '../server/records';
+import type { Geometry, Position } from '@contract/records';
 import type { ApiClient } from './api';
 import type { ConsoleMap } from './mapView';
 import type { Catalogue, OpAlert, OpCamera, OpEvent, OpExtraLayer, OpPass } from './records';

@@ -1,6 +1,6 @@
 import type { S } from './S';
 import { TimePeriod } from './state';
-import { GEOJSON_SERVICE, LANGUAGES, type Lang } from '../server/paths';
+import { GEOJSON_SERVICE, LANGUAGES, type Lang } from '@contract/paths';
 import { BundleCache, relabel, type Bundle } from '../shared/bundles';
 import { say } from '../shared/console';
 import { byId, insertServerMarkup, make, setText } from '../shared/dom';

@@ -4,7 +4,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { S } from './S';
-import { TILE_SERVICE } from '../server/paths';
+import { TILE_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { make } from '../shared/dom';
 import { whenIdle } from '../layers/loading';

@@ -1,7 +1,7 @@
 import type { S } from './S';
 import { Layer } from '../layers/Layer';
 import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameraImages';
-import { GEOJSON_SERVICE } from '../server/paths';
+import { GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 
 export const DEFERRED_STEP_MS = 500;

@@ -1,6 +1,6 @@
 import type * as L from 'leaflet';
 import type { QuarviaSettings } from '../shared/settings';
-import { ACCOUNT_SERVICE, GEOJSON_SERVICE, ICON_SERVICE, LOGGING_SERVICE } from '../server/paths';
+import { ACCOUNT_SERVICE, GEOJSON_SERVICE, ICON_SERVICE, LOGGING_SERVICE } from '@contract/paths';
 import type { Layer } from '../layers/Layer';
 import { EarlyAnswers } from '../layers/early';
 import type { CameraEntry } from '../panels/CameraEntry';

@@ -1,5 +1,5 @@
 import type { S } from './S';
-import { familyHeader, LOGGING_SERVICE } from '../server/paths';
+import { familyHeader, LOGGING_SERVICE } from '@contract/paths';
 import { hide, isShown, show } from '../shared/dom';
 import { say } from '../shared/console';
 import { http } from '../shared/http';

@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { endpoints, familyHeader, GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { byId, HTTP_ONLY, insertServerMarkup, make, safeHref, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';

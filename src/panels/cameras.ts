@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { endpoints, familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { endpoints, familyHeader, GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { byId, hide, make, setText, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';

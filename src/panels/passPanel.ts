@@ -1,4 +1,4 @@
-import { ICON_SERVICE } from '../server/paths';
+import { ICON_SERVICE } from '@contract/paths';
 import { hide, insertServerMarkup, make, show } from '../shared/dom';
 import { pressable } from './focus';
 import { moveOnly, type Movements } from './motion';

@@ -1,5 +1,5 @@
 import type { S } from '../page/S';
-import { familyHeader, GEOJSON_SERVICE } from '../server/paths';
+import { familyHeader, GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { byId, hide, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';

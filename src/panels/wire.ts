@@ -2,7 +2,7 @@
  * The parts of the server's answers that the panels read. Answers are outside input: each reader checks
  * the shape it relies on and treats anything else as a failed attempt.
  */
-import type * as records from '../server/records';
+import type * as records from '@contract/records';
 
 /**
  * The records as they may arrive: every member can be missing or of another kind, so each is read as

@@ -1,4 +1,4 @@
-import { confirmClockRule } from '../server/calendar';
+import { confirmClockRule } from '@contract/calendar';
 import { localDateTime } from './localDate';
 import type { LocaleAnswer, LocaleQuestion } from './offThread';
 

@@ -1,4 +1,4 @@
-import { confirmClockRule, giveWayToZoneData } from '../server/calendar';
+import { confirmClockRule, giveWayToZoneData } from '@contract/calendar';
 import { localDateTime } from './localDate';
 
 /**

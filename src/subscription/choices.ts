@@ -1,4 +1,4 @@
-import { ACCOUNT_PATHS, BRANCH, type AlertZone, type ItineraryNode } from '../server/subscription';
+import { ACCOUNT_PATHS, BRANCH, type AlertZone, type ItineraryNode } from '@contract/subscription';
 import { isSuccess } from '../shared/http';
 import { say } from '../shared/console';
 import { make } from '../shared/dom';

@@ -3,7 +3,7 @@ import {
   type ItineraryId,
   type SubscriberRecord,
   type ZoneId,
-} from '../server/subscription';
+} from '@contract/subscription';
 import { hide, make, setText, show } from '../shared/dom';
 import type { Account } from './account';
 import { INVALID_CLASS, itineraryBoxId, subEl, VALID_CLASS, zoneBoxId } from './ids';

@@ -1,4 +1,4 @@
-import { isPlausibleEmail, normalizeEmail } from '../server/emailForm';
+import { isPlausibleEmail, normalizeEmail } from '@contract/emailForm';
 import { make } from '../shared/dom';
 
 export interface CredentialFields {

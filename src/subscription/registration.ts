@@ -1,4 +1,4 @@
-import { ACCOUNT_PATHS, type AskNewPasswordBody, type CreateBody } from '../server/subscription';
+import { ACCOUNT_PATHS, type AskNewPasswordBody, type CreateBody } from '@contract/subscription';
 import { isSuccess } from '../shared/http';
 import { say } from '../shared/console';
 import type { Account } from './account';

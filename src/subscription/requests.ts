@@ -1,4 +1,4 @@
-import { endpoints } from '../server/paths';
+import { endpoints } from '@contract/paths';
 import { http, type HttpAnswer } from '../shared/http';
 import type { AccountHost, AccountState } from './state';
 

@@ -5,7 +5,7 @@ import {
   type UpdateItineraireBody,
   type UpdateZoneBody,
   type ZoneId,
-} from '../server/subscription';
+} from '@contract/subscription';
 import { isSuccess, type HttpAnswer } from '../shared/http';
 import { say } from '../shared/console';
 import type { Account } from './account';

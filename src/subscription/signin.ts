@@ -1,6 +1,6 @@
-import { ACCOUNT_PATHS, type AuthBody, type FcmBody, type LoginBody } from '../server/subscription';
-import { endpoints } from '../server/paths';
-import { isAccountToken } from '../server/accountToken';
+import { ACCOUNT_PATHS, type AuthBody, type FcmBody, type LoginBody } from '@contract/subscription';
+import { endpoints } from '@contract/paths';
+import { isAccountToken } from '@contract/accountToken';
 import { isSuccess } from '../shared/http';
 import { say } from '../shared/console';
 import { hide, show } from '../shared/dom';

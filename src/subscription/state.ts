@@ -1,6 +1,6 @@
 import type { Firebase } from '../push/firebase';
-import { ACCOUNT_SERVICE, familyHeader } from '../server/paths';
-import type { ItineraryId, ZoneId } from '../server/subscription';
+import { ACCOUNT_SERVICE, familyHeader } from '@contract/paths';
+import type { ItineraryId, ZoneId } from '@contract/subscription';
 
 /**
  * What the subscription object needs of the map page object `S`. The page's operations are read as

@@ -1,7 +1,7 @@
 import { loadConfig } from '../../roadserver/src/config';
 import { openDb } from '../../roadserver/src/db/index';
 import { addOperator } from '../../roadserver/src/operator/accounts';
-import { operatorRepo, type Role } from '../../roadserver/src/operator/store/operators';
+import { operatorRepo, type Role } from '../../roadserver/src/store/operators';
 
 /** How the console's tests see it: a desktop screen, in French, on the territory's clock. */
 export const CONSOLE_CONTEXT = {

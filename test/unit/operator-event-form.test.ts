@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { problemsOf, type FormValues } from '../../src/operator/eventForm';
 import { failureText } from '../../src/operator/api';
-import type { Geometry } from '../../src/server/records';
+import type { Geometry } from '@contract/records';
 
 const point: Geometry = { type: 'Point', coordinates: [6.4, 44.6] };
 const good: FormValues = {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { AlertZone, ItineraryNode, SubscriberRecord } from '../../src/server/subscription';
+import type { AlertZone, ItineraryNode, SubscriberRecord } from '@contract/subscription';
 import { parseProperties } from '../../src/shared/bundles';
 import { isShown } from '../../src/shared/dom';
 import { http, type HttpAnswer, type HttpRequest } from '../../src/shared/http';

@@ -7,7 +7,7 @@ import {
   territoryDayKey,
   territoryIso,
   territoryWallTime,
-} from '../../src/server/calendar';
+} from '@contract/calendar';
 import { makeS } from './layers.helpers';
 
 /**
@@ -126,7 +126,7 @@ describe('the clock rule against the zone data', () => {
   });
 
   it('agrees with the zone data of this platform', async () => {
-    const { confirmClockRule } = await import('../../src/server/calendar');
+    const { confirmClockRule } = await import('@contract/calendar');
     expect(confirmClockRule(Date.parse('2026-12-24T00:00:00Z'))).toBe(true);
   });
 
@@ -138,7 +138,7 @@ describe('the clock rule against the zone data', () => {
       return new Real(locale, { ...options, timeZone: 'Atlantic/Reykjavik' });
     } as unknown as typeof Intl.DateTimeFormat;
     vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: Shifted });
-    const calendar = await import('../../src/server/calendar');
+    const calendar = await import('@contract/calendar');
     const summerNoon = Date.parse('2026-06-01T12:00:00Z');
     expect(calendar.territoryWallTime(summerNoon).msOfDay).toBe(14 * 3_600_000);
     expect(calendar.confirmClockRule(summerNoon)).toBe(false);

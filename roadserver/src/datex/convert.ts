@@ -1,5 +1,5 @@
-import type { EventUrgency, Texts } from '../operator/store/events';
-import type { EventGeometry } from '../operator/territory';
+import type { EventUrgency, Texts } from '../store/events';
+import type { EventGeometry } from '../road/territory';
 import { KIND_TITLES, kindOf } from './kinds';
 import type { DatexRecord } from './read';
 

@@ -1,6 +1,6 @@
-import type { Position } from '../../../src/server/records';
-import type { EventUrgency, RoadEvent } from '../operator/store/events';
-import { resolve } from '../operator/validity';
+import type { Position } from '@contract/records';
+import type { EventUrgency, RoadEvent } from '../store/events';
+import { resolve } from '../road/validity';
 import { exportClassOf } from './kinds';
 
 const NS = {

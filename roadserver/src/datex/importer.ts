@@ -1,10 +1,10 @@
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
-import { closeImportedEvent, upsertImportedEvent } from '../operator/events';
+import { closeImportedEvent, upsertImportedEvent } from '../road/events';
 import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
 import { geometryOf } from './location';
 import { readPublication, type DatexRecord } from './read';
-import type { EventGeometry } from '../operator/territory';
+import type { EventGeometry } from '../road/territory';
 import { datexRepo } from './store';
 import { parseXml } from './xml';
 

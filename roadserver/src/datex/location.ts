@@ -1,5 +1,5 @@
-import type { Position } from '../../../src/server/records';
-import type { EventGeometry } from '../operator/territory';
+import type { Position } from '@contract/records';
+import type { EventGeometry } from '../road/territory';
 import { child, childrenNamed, DatexRefusal, descendants, textAt, type XmlElement } from './xml';
 
 /**

@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { roadDataOf } from '../layers/store';
+import { roadDataOf } from '../public/readCaches';
 import { signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
 import { errorName, fail } from '../operator/errors';
-import { CONSOLE_ORIGIN } from '../operator/events';
+import { CONSOLE_ORIGIN } from '../road/events';
 import { situationPublication } from './export';
 import { importDatex } from './importer';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from './xml';

@@ -1,6 +1,6 @@
 import { listPlaceholders, type Db } from '../db/index';
-import { LANGUAGES, type Lang } from '../../../src/server/paths';
-import { BRANCH, type ItineraryNode } from '../../../src/server/subscription';
+import { LANGUAGES, type Lang } from '@contract/paths';
+import { BRANCH, type ItineraryNode } from '@contract/subscription';
 import { idKey } from '../subscription/accounts';
 
 /** One account that hears of a change, with the choices of its own that the change concerns. */

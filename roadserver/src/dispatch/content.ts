@@ -1,4 +1,4 @@
-import type { Lang } from '../../../src/server/paths';
+import type { Lang } from '@contract/paths';
 import type { NotifiedItem } from './triggers';
 
 /** Why a change sends messages: an item new to drivers, a change that matters, or the end of an announced event. */

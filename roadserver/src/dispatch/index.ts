@@ -4,7 +4,7 @@ import { devPagesServed, type ServerConfig } from '../config';
 import type { Db } from '../db/index';
 import { dispatchCountRoutes } from './countRoutes';
 import { fcmPush, heldMail, heldPush, localMail, localPush, smtpMail } from './channels';
-import { devPushRoutes } from './devPush';
+import { devPushRoutes } from '../dev/pushPage';
 import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
 import './itineraryLines';
 import { linkPageRoutes } from './linkPages';

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
-import { stretchOf, type Geography, type Stretch } from '../layers/geography';
+import { stretchOf, type Geography, type Stretch } from '../road/geography';
 import { seeders } from '../seed';
 import { idKey } from '../subscription/accounts';
-import type { ItineraryId } from '../../../src/server/subscription';
+import type { ItineraryId } from '@contract/subscription';
 import {
   boxOf,
   distanceM,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Lang } from '../../../src/server/paths';
-import { LANGUAGES } from '../../../src/server/paths';
+import type { Lang } from '@contract/paths';
+import { LANGUAGES } from '@contract/paths';
 import { escapeHtml } from '../mail/html';
 import { oneYearAfter } from '../subscription/context';
 import { hashSecret } from '../subscription/secrets';

@@ -1,4 +1,4 @@
-import type { Lang } from '../../../src/server/paths';
+import type { Lang } from '@contract/paths';
 import { escapeHtml, linkify } from '../mail/html';
 import {
   headline,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index';
-import { LANGUAGES, type Lang } from '../../../src/server/paths';
+import { LANGUAGES, type Lang } from '@contract/paths';
 import { hashSecret, newSecret } from '../subscription/secrets';
 import type { RenewalMailPayload } from './content';
 import { renewalSubject } from './mails';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { devPagesServed } from '../config';
-import { redactUrl } from '../redact';
+import { redactUrl } from '../serving/redact';
 import type { MailContent } from './templates';
 
 export interface OutgoingMail extends MailContent {

@@ -1,4 +1,4 @@
-import type { Lang } from '../../../src/server/paths';
+import type { Lang } from '@contract/paths';
 import { linkify } from './html';
 import type { MailContent } from './templates';
 

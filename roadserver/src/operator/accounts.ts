@@ -1,6 +1,6 @@
 import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { passwords } from '../subscription/passwords';
-import type { OperatorRepo, Role } from './store/operators';
+import type { OperatorRepo, Role } from '../store/operators';
 
 /** Operators choose long passwords: the console publishes to every phone of the territory. */
 export const OPERATOR_PASSWORD_MIN_LENGTH = 12;

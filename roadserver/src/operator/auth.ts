@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorContext } from './context';
 import { fail } from './errors';
-import { API_KEY_PREFIX, type Role } from './store/operators';
+import { API_KEY_PREFIX, type Role } from '../store/operators';
 
 /** The session cookie: sent only to the operator paths, never to another site's requests. */
 export const SESSION_COOKIE = 'quarvia_operator';

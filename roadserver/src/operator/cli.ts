@@ -6,8 +6,8 @@
 import { loadConfig } from '../config';
 import { openDb } from '../db/index';
 import { addOperator, KEY_NAME } from './accounts';
-import { auditRepo } from './store/audit';
-import { isRole, operatorRepo, type Role } from './store/operators';
+import { auditRepo } from '../store/audit';
+import { isRole, operatorRepo, type Role } from '../store/operators';
 
 const USAGE = `usage:
   npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
-import { roadDataOf } from '../layers/store';
+import { roadDataOf } from '../public/readCaches';
 import { createSignInLimits, type SignInLimits } from './signInLimits';
-import { auditRepo, type AuditRepo } from './store/audit';
-import { operatorRepo, type OperatorRepo } from './store/operators';
-import { roadStoreOf, type RoadStore } from './store/roadStore';
-import { readTerritory, territoryWith, type Territory } from './territory';
+import { auditRepo, type AuditRepo } from '../store/audit';
+import { operatorRepo, type OperatorRepo } from '../store/operators';
+import { roadStoreOf, type RoadStore } from '../store/index';
+import { readTerritory, territoryWith, type Territory } from '../road/territory';
 
 /** What the operator routes share, built once per server. */
 export interface OperatorContext {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addOperator } from './accounts';
-import { auditRepo } from './store/audit';
-import { operatorRepo } from './store/operators';
+import { auditRepo } from '../store/audit';
+import { operatorRepo } from '../store/operators';
 
 export const DEMO_OPERATOR_EMAIL = 'demo.operateur@corvenne.example';
 const DEMO_PASSWORD_BYTES = 15;

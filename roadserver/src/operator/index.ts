@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { roadDataOf } from '../layers/store';
-import { redactUrl } from '../redact';
+import { roadDataOf } from '../public/readCaches';
+import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
 import { operatorContextOf, type OperatorContext } from './context';
 import { errorName, fail } from './errors';
@@ -16,8 +16,8 @@ import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
-import { liveRepo } from './publish/liveRepo';
-import './seed';
+import { liveRepo } from '../public/liveModel';
+import '../road/seedLive';
 
 export const OPERATOR_API_PREFIX = '/operator/api';
 

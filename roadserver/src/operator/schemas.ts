@@ -1,5 +1,5 @@
-import { ICONS } from '../layers/icons';
-import { EVENT_LAYERS, EVENT_URGENCIES } from './store/events';
+import { ICONS } from '../public/iconPictures';
+import { EVENT_LAYERS, EVENT_URGENCIES } from '../store/events';
 
 /** Texts an operator may publish: a title is a line of the popup, a content a few paragraphs. */
 export const TITLE_MAX_LENGTH = 200;

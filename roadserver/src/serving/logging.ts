@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
-import { redactUrl } from '../redact';
+import { redactUrl } from './redact';
 
 /** Streams made by `jsonStream`: they take whole JSON lines, so request lines skip pino's serialiser. */
 const rawJsonStreams = new WeakMap<object, (line: string) => void>();

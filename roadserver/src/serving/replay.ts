@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyServerFactory } from 'fastify';
-import { createOriginCheck } from '../routes/cors';
+import { createOriginCheck } from './cors';
 import { createEncodingChooser } from './encoding';
 import { createHostCheck } from './hosts';
 import { writeRequestLine } from './logging';

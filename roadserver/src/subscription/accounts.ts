@@ -1,5 +1,5 @@
 import type { Db } from '../db/index';
-import type { AccountStatus, ItineraryId, SubscriberRecord, ZoneId } from '../../../src/server/subscription';
+import type { AccountStatus, ItineraryId, SubscriberRecord, ZoneId } from '@contract/subscription';
 import { hashSecret, newSecret } from './secrets';
 
 export interface AccountRow {

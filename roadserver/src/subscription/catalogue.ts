@@ -5,7 +5,7 @@ import {
   type ItineraryId,
   type ItineraryNode,
   type ZoneId,
-} from '../../../src/server/subscription';
+} from '@contract/subscription';
 import { idKey } from './accounts';
 
 interface ZoneRow {

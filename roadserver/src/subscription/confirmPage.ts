@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Lang } from '../../../src/server/paths';
+import type { Lang } from '@contract/paths';
 import { parseProperties } from '../../../src/shared/bundles';
 import { escapeHtml } from '../mail/html';
 

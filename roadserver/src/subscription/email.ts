@@ -1,2 +1,2 @@
 // The app checks addresses by the same rule before sending them.
-export { isPlausibleEmail, normalizeEmail } from '../../../src/server/emailForm';
+export { isPlausibleEmail, normalizeEmail } from '@contract/emailForm';

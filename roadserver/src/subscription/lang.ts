@@ -1,4 +1,4 @@
-import { LANGUAGES, type Lang } from '../../../src/server/paths';
+import { LANGUAGES, type Lang } from '@contract/paths';
 
 export const isLang = (value: unknown): value is Lang => (LANGUAGES as readonly unknown[]).includes(value);
 

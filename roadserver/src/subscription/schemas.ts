@@ -1,5 +1,5 @@
-import { LANGUAGES } from '../../../src/server/paths';
-import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '../../../src/server/subscription';
+import { LANGUAGES } from '@contract/paths';
+import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@contract/subscription';
 
 /** Bodies of the service are a few short members; anything bigger is refused with 413 before parsing. */
 export const BODY_LIMIT_BYTES = 4 * 1024;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { LANGUAGES } from '../../../src/server/paths';
-import type { AlertZone, ItineraryNode } from '../../../src/server/subscription';
+import { LANGUAGES } from '@contract/paths';
+import type { AlertZone, ItineraryNode } from '@contract/subscription';
 import { seeders } from '../seed';
 import { idKey } from './accounts';
 import { leafIds } from './catalogue';

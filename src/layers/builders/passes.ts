@@ -1,4 +1,4 @@
-import { ICON_SERVICE } from '../../server/paths';
+import { ICON_SERVICE } from '@contract/paths';
 import { make } from '../../shared/dom';
 import type { S } from '../../page/S';
 import { keepOrBuild, type Builder } from './call';

@@ -1,6 +1,6 @@
 import type * as L from 'leaflet';
 import type { S } from '../../page/S';
-import { ICON_SERVICE } from '../../server/paths';
+import { ICON_SERVICE } from '@contract/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
 import { isSuccess, type HttpAnswer } from '../../shared/http';

@@ -1,6 +1,6 @@
 import type * as L from 'leaflet';
 import type { S } from '../../page/S';
-import { GEOJSON_SERVICE } from '../../server/paths';
+import { GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
 import { keepOrBuild, type Builder } from './call';

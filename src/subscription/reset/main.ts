@@ -1,4 +1,4 @@
-import { LANGUAGES } from '../../server/paths';
+import { LANGUAGES } from '@contract/paths';
 import { readSettings } from '../../shared/settings';
 import { resetEl } from './ids';
 import { createResetPage, type ResetPage } from './page';

@@ -1,5 +1,5 @@
-import { ACCOUNT_SERVICE, endpoints, familyHeader, LANGUAGES, type Lang } from '../../server/paths';
-import { ACCOUNT_PATHS, RESET_CODE_PARAM, type ValidPasswordBody } from '../../server/subscription';
+import { ACCOUNT_SERVICE, endpoints, familyHeader, LANGUAGES, type Lang } from '@contract/paths';
+import { ACCOUNT_PATHS, RESET_CODE_PARAM, type ValidPasswordBody } from '@contract/subscription';
 import { BundleCache, relabel, type Bundle } from '../../shared/bundles';
 import { say } from '../../shared/console';
 import { insertServerMarkup, make } from '../../shared/dom';

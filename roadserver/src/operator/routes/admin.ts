@@ -8,7 +8,7 @@ import {
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { fail } from '../errors';
-import { ROLES, type Role } from '../store/operators';
+import { ROLES, type Role } from '../../store/operators';
 
 const operatorBody = {
   type: 'object',

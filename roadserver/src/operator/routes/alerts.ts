@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { alertToApi, publishAlert, withdrawAlert, type AlertInput } from '../alerts';
+import { alertToApi, publishAlert, withdrawAlert, type AlertInput } from '../../road/alerts';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { ALERT_ICONS, CONTENT_MAX_LENGTH, documents, TITLE_MAX_LENGTH, texts, zoneIds } from '../schemas';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { SAFE_ID } from '../../layers/paths';
+import { SAFE_ID } from '../../road/paths';
 import { actorOf } from '../auth';
-import { addCamera, cameraToApi, storePicture, type CameraInput } from '../cameras';
+import { addCamera, cameraToApi, storePicture, type CameraInput } from '../../road/cameras';
 import type { OperatorContext } from '../context';
 import { TITLE_MAX_LENGTH } from '../schemas';
 import { PICTURE_MAX_BYTES } from '../uploadLimits';

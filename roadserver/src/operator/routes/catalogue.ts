@@ -9,9 +9,9 @@ import {
   RADIUS_MAX_KM,
   TITLE_MAX_LENGTH,
 } from '../schemas';
-import { EVENT_LAYERS, EVENT_URGENCIES } from '../store/events';
-import { PASS_STATE_NAMES } from '../store/passes';
-import { TERRITORY_MARGIN_KM } from '../territory';
+import { EVENT_LAYERS, EVENT_URGENCIES } from '../../store/events';
+import { PASS_STATE_NAMES } from '../../store/passes';
+import { TERRITORY_MARGIN_KM } from '../../road/territory';
 import { PDF_MAX_BYTES, PICTURE_MAX_BYTES } from '../uploadLimits';
 
 /** What the console offers in its forms: the lists and limits the API checks against. */

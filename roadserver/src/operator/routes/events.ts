@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { LANGUAGES, TIME_PERIODS, type Lang, type TimePeriodText } from '../../../../src/server/paths';
-import { absolute } from '../../layers/paths';
+import { LANGUAGES, TIME_PERIODS, type Lang, type TimePeriodText } from '@contract/paths';
+import { absolute } from '../../road/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { changeEvent, closeEvent, eventToApi, publishEvent, type EventInput } from '../events';
+import { changeEvent, closeEvent, eventToApi, publishEvent, type EventInput } from '../../road/events';
 import { fail } from '../errors';
-import { eventFeatures } from '../publish/compile';
+import { eventFeatures } from '../../road/compile/live';
 import {
   API_BODY_LIMIT_BYTES,
   closeBody,

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { SAFE_ID } from '../../layers/paths';
+import { SAFE_ID } from '../../road/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { addExtraLayer, changeExtraLayer, extraLayerToApi, type ExtraLayerInput } from '../extraLayers';
+import {
+  addExtraLayer,
+  changeExtraLayer,
+  extraLayerToApi,
+  type ExtraLayerInput,
+} from '../../road/extraLayers';
 import { API_BODY_LIMIT_BYTES, LINE_POSITIONS_MAX, TITLE_MAX_LENGTH, textId } from '../schemas';
 
 const EXTRA_LINES_MAX = 50;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { passToApi, setPassState, type PassStateInput } from '../passes';
+import { passToApi, setPassState, type PassStateInput } from '../../road/passes';
 import { CONTENT_MAX_LENGTH, textId, texts } from '../schemas';
-import { PASS_STATE_NAMES } from '../store/passes';
+import { PASS_STATE_NAMES } from '../../store/passes';
 
 const passStateBody = {
   type: 'object',

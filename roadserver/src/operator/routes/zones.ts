@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Position } from '../../../../src/server/records';
+import type { Position } from '@contract/records';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { Refusal } from '../errors';
-import { ringRefusal } from '../territory';
+import { ringRefusal } from '../../road/territory';
 
 const ZONE_RING_MAX = 2000;
 

@@ -1,0 +1,103 @@
+import { absolute, linkPath } from './paths';
+import type { OperatorContext } from '../operator/context';
+import { Refusal } from '../operator/errors';
+import type { Camera } from '../store/cameras';
+import { iso } from './validity';
+
+/** A picture dated this far ahead of the server's clock is refused: the box's clock is wrong. */
+export const CAPTURE_CLOCK_SKEW_MS = 5 * 60_000;
+
+export interface CameraInput {
+  id: string;
+  libelle: string;
+  road: string;
+  pr: string | number;
+  position: [number, number];
+}
+
+/**
+ * A camera box sends a picture a minute; one whose newest picture is older than this has gone silent,
+ * though the public address still serves that last picture.
+ */
+export const CAMERA_SILENT_AFTER_MS = 15 * 60_000;
+
+/**
+ * A camera as operators see it: where the app fetches its picture, when that picture was taken, and
+ * whether the camera is live (a recent picture, or a demo camera the server draws) or silent.
+ */
+export function cameraToApi(c: Camera, capturedAt: number | undefined, now: number, publicUrl: string) {
+  const ageMs = capturedAt === undefined ? null : Math.max(0, now - capturedAt);
+  return {
+    id: c.id,
+    libelle: c.libelle,
+    road: c.road,
+    pr: c.pr,
+    position: [c.lon, c.lat],
+    drawn: c.drawn,
+    pictureUrl: absolute(publicUrl, linkPath.cameraPicture(c.id)),
+    capturedAt: capturedAt === undefined ? null : iso(capturedAt),
+    ageSeconds: ageMs === null ? null : Math.round(ageMs / 1000),
+    live: ageMs === null ? c.drawn : ageMs <= CAMERA_SILENT_AFTER_MS,
+    picture:
+      capturedAt === undefined || ageMs === null
+        ? null
+        : { capturedAt: iso(capturedAt), ageSeconds: Math.round(ageMs / 1000) },
+  };
+}
+
+export async function addCamera(ctx: OperatorContext, actor: string, input: CameraInput): Promise<Camera> {
+  const now = ctx.now();
+  const refusal = (await ctx.territory()).refusal({ type: 'Point', coordinates: input.position });
+  if (refusal) throw new Refusal(400, `position: ${refusal}`);
+  const fields: Omit<Camera, 'position'> = {
+    id: input.id,
+    libelle: input.libelle,
+    road: input.road,
+    pr: input.pr,
+    lon: input.position[0],
+    lat: input.position[1],
+    drawn: false,
+  };
+  return ctx.transaction(async () => {
+    if (await ctx.store.cameras.byId(input.id))
+      throw new Refusal(409, `a camera "${input.id}" exists already`);
+    const camera: Camera = { ...fields, position: await ctx.store.cameras.nextPosition() };
+    await ctx.store.cameras.insert(camera);
+    await ctx.audit.record({
+      at: now,
+      actor,
+      action: 'add',
+      target: `camera ${camera.id}`,
+      before: null,
+      after: cameraToApi(camera, undefined, now, ctx.publicUrl()),
+    });
+    return camera;
+  });
+}
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+/** A JPEG file starts with a start-of-image marker and a segment marker and ends with end-of-image. */
+export function isJpeg(body: Buffer): boolean {
+  return body.length > 4 && body.subarray(0, 3).equals(JPEG_START) && body.subarray(-2).equals(JPEG_END);
+}
+
+/** Keeps a camera's newest picture; an older one arriving late does not replace it. */
+export async function storePicture(
+  ctx: OperatorContext,
+  id: string,
+  jpeg: Buffer,
+  capturedAtText: string | undefined,
+): Promise<number> {
+  const now = ctx.now();
+  if (!(await ctx.store.cameras.byId(id))) throw new Refusal(404, `no camera "${id}"`);
+  if (!isJpeg(jpeg)) throw new Refusal(400, 'the picture is not a JPEG file');
+  const capturedAt = capturedAtText === undefined ? now : Date.parse(capturedAtText);
+  if (!Number.isFinite(capturedAt))
+    throw new Refusal(400, `X-Captured-At "${capturedAtText}" is not an ISO 8601 date-time`);
+  if (capturedAt > now + CAPTURE_CLOCK_SKEW_MS)
+    throw new Refusal(400, 'X-Captured-At lies in the future: check the clock of the camera box');
+  await ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
+  return capturedAt;
+}

@@ -1,0 +1,426 @@
+import type { Position } from '@contract/records';
+import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
+import type { OperatorContext } from '../operator/context';
+import { Refusal } from '../operator/errors';
+import type { EventGeometry } from './territory';
+import type { EventLayer, EventUrgency, NewRoadEvent, RoadEvent, Texts } from '../store/events';
+import { iso, periodsOf, resolve, type Validity } from './validity';
+
+/** The road information centre of the territory: the origin of what its console publishes. */
+export const CONSOLE_ORIGIN = 'CIR Corvenne';
+export const DEFAULT_MAX_ZOOM = 11;
+/** Area colours by urgency, when the operator chooses none. */
+const URGENCY_COLORS: Record<EventUrgency, string> = {
+  NORMAL_URGENCY: '#f39c12',
+  URGENT: '#d62828',
+  EXTREME_URGENCY: '#8e0000',
+};
+
+/** What the API takes to publish an event, and (every member optional but the version) to change one. */
+export interface EventInput {
+  layer?: EventLayer;
+  kind?: string;
+  urgency?: EventUrgency;
+  title?: Texts;
+  content?: Texts;
+  geometry?: EventGeometry;
+  marker?: Position | null;
+  radiusKm?: number;
+  color?: string;
+  lineColor?: string | null;
+  maxZoomLevel?: number;
+  validFrom?: string;
+  validTo?: string | null;
+  documents?: string[];
+  zoneIds?: string[] | null;
+  hidden?: boolean;
+  notify?: boolean;
+  version?: number;
+}
+
+/** Where an event stands on the clock, for the console's lists. */
+export type EventState = 'scheduled' | 'current' | 'ended' | 'closed';
+
+export function stateOf(e: RoadEvent, now: number): EventState {
+  if (e.closedAt !== null) return 'closed';
+  const v = resolve(e.validity, now);
+  if (v.to !== null && v.to <= now) return 'ended';
+  return v.from > now ? 'scheduled' : 'current';
+}
+
+/** An event as the API answers it. */
+export function eventToApi(e: RoadEvent, now: number) {
+  const v = resolve(e.validity, now);
+  return {
+    id: e.id,
+    source: `${e.id}.${e.origin}`,
+    layer: e.layer,
+    kind: e.kind,
+    urgency: e.urgency,
+    title: e.title,
+    content: e.content,
+    geometry: e.geometry,
+    marker: e.marker,
+    radiusKm: e.radiusKm,
+    color: e.color,
+    lineColor: e.lineColor,
+    maxZoomLevel: e.maxZoomLevel,
+    validFrom: iso(v.from),
+    validTo: iso(v.to),
+    /** True for the demo seed, whose validity follows the day. */
+    recurring: !('from' in e.validity),
+    documents: e.documents,
+    zoneIds: e.zoneIds,
+    zonesByHand: e.zonesByHand,
+    origin: e.origin,
+    externalId: e.externalId,
+    externalVersion: e.externalVersion,
+    imported: e.externalId !== null,
+    hidden: e.hidden,
+    closedAt: iso(e.closedAt),
+    state: stateOf(e, now),
+    periods: e.closedAt === null && !e.hidden ? periodsOf(e.validity, now) : [],
+    version: e.version,
+    createdAt: iso(e.createdAt),
+    updatedAt: iso(e.updatedAt),
+  };
+}
+
+export function notifiedOf(e: RoadEvent, now: number): NotifiedItem {
+  const v = resolve(e.validity, now);
+  return {
+    source: `${e.id}.${e.origin}`,
+    kind: e.kind,
+    urgency: e.urgency,
+    title: e.title,
+    text: e.content,
+    geometry: e.geometry,
+    zoneIds: e.zoneIds,
+    validFrom: new Date(v.from).toISOString(),
+    ...(v.to === null ? {} : { validTo: new Date(v.to).toISOString() }),
+  };
+}
+
+/** Subscribers hear of urgent events unless the operator says otherwise; of ordinary ones only when asked. */
+export function defaultNotify(urgency: EventUrgency): boolean {
+  return urgency !== 'NORMAL_URGENCY';
+}
+
+function instantOf(text: string, member: string): number {
+  const t = Date.parse(text);
+  if (!Number.isFinite(t)) throw new Refusal(400, `${member} "${text}" is not an ISO 8601 date-time`);
+  return t;
+}
+
+/** Checks what no schema can: the place, the order of the validity, the documents and the zones. */
+/** `anywhere`: a feed imported for another region keeps its places wherever they are. */
+async function checked(
+  ctx: OperatorContext,
+  e: NewRoadEvent,
+  now: number,
+  anywhere = false,
+): Promise<NewRoadEvent> {
+  const territory = await ctx.territory();
+  const refusal = anywhere ? null : territory.refusal(e.geometry);
+  if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
+  if (e.marker) {
+    const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
+    if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
+  }
+  const v = resolve(e.validity, now);
+  if (v.to !== null && v.to <= v.from) throw new Refusal(400, 'validTo: the end comes before the start');
+  for (const doc of e.documents)
+    if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
+      throw new Refusal(400, `documents: no document "${doc}" on this server; upload it first`);
+  const zones = new Set(await ctx.zoneIds());
+  const unknown = e.zoneIds.filter((z) => !zones.has(z));
+  if (unknown.length > 0) throw new Refusal(400, `zoneIds: unknown zone(s) ${unknown.join(', ')}`);
+  return e;
+}
+
+function validityOf(input: EventInput, base: Validity | undefined, now: number): Validity {
+  // Any change fixes a demo event on the calendar: it stays where the operator saw it.
+  const current = base ? resolve(base, now) : { from: now, to: null };
+  const from = input.validFrom === undefined ? current.from : instantOf(input.validFrom, 'validFrom');
+  const to =
+    input.validTo === undefined
+      ? current.to
+      : input.validTo === null
+        ? null
+        : instantOf(input.validTo, 'validTo');
+  return { from, to };
+}
+
+function record(
+  ctx: OperatorContext,
+  actor: string,
+  action: string,
+  before: RoadEvent | null,
+  after: RoadEvent,
+  now: number,
+): Promise<number> {
+  return ctx.audit.record({
+    at: now,
+    actor,
+    action,
+    target: `event ${after.id}`,
+    before: before && eventToApi(before, now),
+    after: eventToApi(after, now),
+  });
+}
+
+function queue(ctx: OperatorContext, change: Omit<RoadChange, 'what'>): Promise<unknown> {
+  return queueNotifications(ctx.db, { what: 'event', ...change });
+}
+
+/** Publishes a new event from the console or a machine. */
+export async function publishEvent(
+  ctx: OperatorContext,
+  actor: string,
+  input: EventInput,
+): Promise<RoadEvent> {
+  const now = ctx.now();
+  const territory = await ctx.territory();
+  const geometry = input.geometry as EventGeometry;
+  const urgency = input.urgency as EventUrgency;
+  const byHand = input.zoneIds !== undefined && input.zoneIds !== null;
+  const e = await checked(
+    ctx,
+    {
+      // Numbered in the transaction below, where no other server can take the same number.
+      id: '',
+      layer: input.layer ?? 'info_route',
+      kind: input.kind as string,
+      urgency,
+      title: input.title as Texts,
+      content: input.content as Texts,
+      geometry,
+      marker: geometry.type === 'LineString' ? (input.marker ?? null) : null,
+      radiusKm: input.radiusKm ?? 0,
+      color: input.color ?? URGENCY_COLORS[urgency],
+      lineColor: geometry.type === 'LineString' ? (input.lineColor ?? null) : null,
+      maxZoomLevel: input.maxZoomLevel ?? DEFAULT_MAX_ZOOM,
+      validity: validityOf(input, undefined, now),
+      documents: input.documents ?? [],
+      zoneIds: byHand ? (input.zoneIds as string[]) : territory.zonesOf(geometry),
+      zonesByHand: byHand,
+      origin: CONSOLE_ORIGIN,
+      externalId: null,
+      externalVersion: null,
+      hidden: false,
+      closedAt: null,
+    },
+    now,
+  );
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.insert({ ...e, id: await ctx.store.events.nextId() }, now);
+    const auditId = await record(ctx, actor, 'publish', null, stored, now);
+    await queue(ctx, {
+      action: 'published',
+      notify: input.notify ?? defaultNotify(stored.urgency),
+      before: null,
+      after: notifiedOf(stored, now),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/** Members an imported event lets the console change: it belongs to its feed, which keeps it up to date. */
+const IMPORTED_EDITABLE = new Set(['version', 'hidden', 'notify']);
+
+async function current(ctx: OperatorContext, id: string): Promise<RoadEvent> {
+  const e = await ctx.store.events.byId(id);
+  if (!e) throw new Refusal(404, `no event "${id}"`);
+  return e;
+}
+
+function conflict(e: RoadEvent): Refusal {
+  return new Refusal(
+    409,
+    `event ${e.id} was changed by someone else: it is now at version ${e.version}; reload it`,
+  );
+}
+
+/** Changes an event, when nobody else did since the operator read it at `input.version`. */
+export async function changeEvent(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  input: EventInput,
+): Promise<RoadEvent> {
+  const now = ctx.now();
+  const before = await current(ctx, id);
+  if (before.version !== input.version) throw conflict(before);
+  if (before.closedAt !== null) throw new Refusal(409, `event ${id} is closed; publish a new one`);
+  if (before.externalId !== null) {
+    const others = Object.keys(input).filter((k) => !IMPORTED_EDITABLE.has(k));
+    if (others.length > 0)
+      throw new Refusal(
+        403,
+        `event ${id} comes from the feed of ${before.origin}: it can be hidden, not edited`,
+      );
+  }
+  const geometry = input.geometry ?? before.geometry;
+  const urgency = input.urgency ?? before.urgency;
+  const byHand = input.zoneIds === undefined ? before.zonesByHand : input.zoneIds !== null;
+  const zoneIds = byHand ? (input.zoneIds ?? before.zoneIds) : (await ctx.territory()).zonesOf(geometry);
+  const line = geometry.type === 'LineString';
+  const after = await checked(
+    ctx,
+    {
+      ...before,
+      layer: input.layer ?? before.layer,
+      kind: input.kind ?? before.kind,
+      urgency,
+      title: input.title ?? before.title,
+      content: input.content ?? before.content,
+      geometry,
+      marker: line ? (input.marker === undefined ? before.marker : input.marker) : null,
+      radiusKm: input.radiusKm ?? before.radiusKm,
+      color: input.color ?? before.color,
+      lineColor: line ? (input.lineColor === undefined ? before.lineColor : input.lineColor) : null,
+      maxZoomLevel: input.maxZoomLevel ?? before.maxZoomLevel,
+      validity: before.externalId !== null ? before.validity : validityOf(input, before.validity, now),
+      documents: input.documents ?? before.documents,
+      zoneIds,
+      zonesByHand: byHand,
+      hidden: input.hidden ?? before.hidden,
+    },
+    now,
+  );
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update(after, before.version, now);
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'change', before, stored, now);
+    await queue(ctx, {
+      action: stored.hidden && !before.hidden ? 'ended' : 'changed',
+      notify: input.notify ?? (defaultNotify(stored.urgency) && !stored.hidden),
+      before: notifiedOf(before, now),
+      after: notifiedOf(stored, now),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/** Ends an event now: it leaves every public answer, and stays in the store and the audit log. */
+export async function closeEvent(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  input: { version?: number; notify?: boolean },
+  fromFeed = false,
+): Promise<RoadEvent> {
+  const now = ctx.now();
+  const before = await current(ctx, id);
+  if (before.externalId !== null && !fromFeed)
+    throw new Refusal(
+      403,
+      `event ${id} comes from the feed of ${before.origin}: its feed closes it; it can be hidden`,
+    );
+  if (input.version !== undefined && input.version !== before.version) throw conflict(before);
+  if (before.closedAt !== null) throw new Refusal(409, `event ${id} is closed already`);
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update({ ...before, closedAt: now }, before.version, now);
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'close', before, stored, now);
+    // An event that subscribers were told of has its end told too, whatever its urgency.
+    const announced = await wasAnnounced(ctx.db, 'event', `${stored.id}.${stored.origin}`);
+    await queue(ctx, {
+      action: 'ended',
+      notify: input.notify ?? (announced || defaultNotify(stored.urgency)),
+      before: notifiedOf(before, now),
+      after: notifiedOf(stored, now),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/** An event as a feed gives it: its origin, its own id and version, and what it says. */
+export interface ImportedEvent {
+  origin: string;
+  externalId: string;
+  externalVersion: string;
+  layer?: EventLayer;
+  kind: string;
+  urgency: EventUrgency;
+  title: Texts;
+  content: Texts;
+  geometry: EventGeometry;
+  radiusKm?: number;
+  validFrom: number;
+  validTo: number | null;
+  documents?: string[];
+}
+
+/** Public identifiers of imported events: letters, digits, "_" and "-", no "." (which ends the id in `source`). */
+const IMPORTED_ID = /[^A-Za-z0-9_-]/g;
+
+/**
+ * Stores a feed's event: new, changed (a new external version) or the same again (nothing happens). Run it
+ * inside the transaction of the feed's document; the audit row names the feed.
+ */
+export async function upsertImportedEvent(
+  ctx: OperatorContext,
+  item: ImportedEvent,
+  options: { anywhere?: boolean } = {},
+): Promise<{ event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' }> {
+  const now = ctx.now();
+  const actor = `import ${item.origin}`;
+  const before = await ctx.store.events.byExternal(item.origin, item.externalId);
+  if (before && before.externalVersion === item.externalVersion)
+    return { event: before, outcome: 'unchanged' };
+  const base: NewRoadEvent = {
+    id: before?.id ?? `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64),
+    layer: item.layer ?? 'info_route',
+    kind: item.kind,
+    urgency: item.urgency,
+    title: item.title,
+    content: item.content,
+    geometry: item.geometry,
+    marker: null,
+    radiusKm: item.radiusKm ?? 0,
+    color: URGENCY_COLORS[item.urgency],
+    lineColor: null,
+    maxZoomLevel: DEFAULT_MAX_ZOOM,
+    validity: { from: item.validFrom, to: item.validTo },
+    documents: item.documents ?? [],
+    zoneIds: (await ctx.territory()).zonesOf(item.geometry),
+    zonesByHand: false,
+    origin: item.origin,
+    externalId: item.externalId,
+    externalVersion: item.externalVersion,
+    hidden: before?.hidden ?? false,
+    closedAt: null,
+  };
+  await checked(ctx, base, now, options.anywhere);
+  if (!before && (await ctx.store.events.byId(base.id)))
+    throw new Refusal(409, `an event "${base.id}" exists already`);
+  const stored = before
+    ? await ctx.store.events.update(base, before.version, now)
+    : await ctx.store.events.insert(base, now);
+  if (!stored) throw conflict(await current(ctx, base.id));
+  const auditId = await record(ctx, actor, before ? 'change' : 'publish', before ?? null, stored, now);
+  await queue(ctx, {
+    action: before ? 'changed' : 'published',
+    notify: defaultNotify(stored.urgency) && !stored.hidden,
+    before: before ? notifiedOf(before, now) : null,
+    after: notifiedOf(stored, now),
+    auditId,
+  });
+  return { event: stored, outcome: before ? 'changed' : 'published' };
+}
+
+/** Closes a feed's event that the feed no longer lists; false when there is none open. */
+export async function closeImportedEvent(
+  ctx: OperatorContext,
+  origin: string,
+  externalId: string,
+): Promise<boolean> {
+  const e = await ctx.store.events.byExternal(origin, externalId);
+  if (!e || e.closedAt !== null) return false;
+  await closeEvent(ctx, `import ${origin}`, e.id, { notify: false }, true);
+  return true;
+}

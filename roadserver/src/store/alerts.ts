@@ -1,0 +1,83 @@
+import type { Db } from '../db/index';
+import type { Texts } from './events';
+
+export interface RoadAlert {
+  id: number;
+  position: number;
+  /** Sign name below "google/", in capitals: "ALERTE", "FERMETURE", "INFO", "TRAVAUX". */
+  icon: string;
+  title: Texts;
+  content: Texts;
+  documents: string[];
+  zoneIds: string[];
+  publishedAt: number;
+  withdrawnAt: number | null;
+}
+
+export type NewRoadAlert = Pick<RoadAlert, 'icon' | 'title' | 'content' | 'documents' | 'zoneIds'>;
+
+interface AlertDbRow {
+  id: number;
+  position: number;
+  icon: string;
+  title: string;
+  content: string;
+  documents: string;
+  zone_ids: string;
+  published_at: number;
+  withdrawn_at: number | null;
+}
+
+const alertOf = (r: AlertDbRow): RoadAlert => ({
+  id: r.id,
+  position: r.position,
+  icon: r.icon,
+  title: JSON.parse(r.title) as Texts,
+  content: JSON.parse(r.content) as Texts,
+  documents: JSON.parse(r.documents) as string[],
+  zoneIds: JSON.parse(r.zone_ids) as string[],
+  publishedAt: r.published_at,
+  withdrawnAt: r.withdrawn_at,
+});
+
+export interface AlertRepo {
+  all(): Promise<RoadAlert[]>;
+  byId(id: number): Promise<RoadAlert | undefined>;
+  /** A new alert goes after the others unless a position is given. */
+  insert(alert: NewRoadAlert, position: number | undefined, now: number): Promise<RoadAlert>;
+  withdraw(id: number, now: number): Promise<boolean>;
+}
+
+export function alertRepo(db: Db): AlertRepo {
+  const byId = async (id: number) => {
+    const row = await db.get<AlertDbRow>('SELECT * FROM road_alert WHERE id = ?', [id]);
+    return row && alertOf(row);
+  };
+  return {
+    all: async () =>
+      (await db.all<AlertDbRow>('SELECT * FROM road_alert ORDER BY position, id')).map(alertOf),
+    byId,
+    async insert(a, position, now) {
+      const p =
+        position ?? (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_alert')) ?? 0;
+      const id = await db.insert(
+        'INSERT INTO road_alert (position, icon, title, content, documents, zone_ids, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          p,
+          a.icon,
+          JSON.stringify(a.title),
+          JSON.stringify(a.content),
+          JSON.stringify(a.documents),
+          JSON.stringify(a.zoneIds),
+          now,
+        ],
+      );
+      return (await byId(id)) as RoadAlert;
+    },
+    withdraw: async (id, now) =>
+      (await db.run('UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [
+        now,
+        id,
+      ])) === 1,
+  };
+}

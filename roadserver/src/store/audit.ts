@@ -1,0 +1,62 @@
+import type { Db } from '../db/index';
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  /** "operator EMAIL" or "key NAME". */
+  actor: string;
+  action: string;
+  /** "event QV73015", "pass col_04", "alert 3"... */
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditQuery {
+  /** Entries older than this id, for paging back. */
+  before?: number;
+  target?: string;
+  limit: number;
+}
+
+/** Who changed what, when, with the item before and after. Rows are only ever added. */
+export interface AuditRepo {
+  /** Writes one row and returns its id; call inside the transaction of the change. */
+  record(entry: Omit<AuditEntry, 'id'>): Promise<number>;
+  list(query: AuditQuery): Promise<AuditEntry[]>;
+}
+
+interface AuditDbRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+export function auditRepo(db: Db): AuditRepo {
+  return {
+    record: (e) =>
+      db.insert('INSERT INTO audit (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)', [
+        e.at,
+        e.actor,
+        e.action,
+        e.target,
+        json(e.before),
+        json(e.after),
+      ]),
+    list: async ({ before, target, limit }) =>
+      (
+        await db.all<AuditDbRow>(
+          `SELECT * FROM audit WHERE id < @before AND (CAST(@target AS TEXT) IS NULL OR target = @target)
+           ORDER BY id DESC LIMIT @limit`,
+          { before: before ?? Number.MAX_SAFE_INTEGER, target: target ?? null, limit },
+        )
+      ).map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
+  };
+}

@@ -1,0 +1,128 @@
+import type { Db } from '../db/index';
+import { hashSecret, newSecret } from '../subscription/secrets';
+
+export const ROLES = ['admin', 'editor'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: string): value is Role {
+  return (ROLES as readonly string[]).includes(value);
+}
+
+export interface OperatorRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  role: Role;
+  created_at: number;
+}
+
+export interface ApiKeyRow {
+  id: number;
+  name: string;
+  role: Role;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** Machine keys carry a prefix, so a key pasted in the wrong place is recognised for what it is. */
+export const API_KEY_PREFIX = 'qvk_';
+
+/** Operator accounts, their sessions and the API keys of machines. */
+export interface OperatorRepo {
+  count(): Promise<number>;
+  byEmail(email: string): Promise<OperatorRow | undefined>;
+  byId(id: number): Promise<OperatorRow | undefined>;
+  list(): Promise<Omit<OperatorRow, 'password_hash'>[]>;
+  /** The new operator's id; undefined when the address has an account already. */
+  create(email: string, passwordHash: string, role: Role, now: number): Promise<number | undefined>;
+  replacePassword(id: number, oldHash: string, newHash: string): Promise<void>;
+  /** A new session; returns its secret, which only the cookie holds. */
+  openSession(operatorId: number, now: number): Promise<string>;
+  /**
+   * The operator of a live session, whose last use becomes `now`; undefined (and the session gone) when
+   * it has been idle for `idleMs` or more.
+   */
+  touchSession(secret: string, now: number, idleMs: number): Promise<OperatorRow | undefined>;
+  closeSession(secret: string): Promise<void>;
+  /** A new key; returns the key, which is shown once and stored only as its digest. */
+  createKey(name: string, role: Role, now: number): Promise<string>;
+  keyOf(key: string, now: number): Promise<ApiKeyRow | undefined>;
+  keys(): Promise<ApiKeyRow[]>;
+  revokeKey(id: number, now: number): Promise<boolean>;
+}
+
+const KEY_COLUMNS = 'id, name, role, created_at, last_used_at, revoked_at';
+
+export function operatorRepo(db: Db): OperatorRepo {
+  const byId = (id: number) => db.get<OperatorRow>('SELECT * FROM operator WHERE id = ?', [id]);
+  return {
+    count: async () => (await db.value<number>('SELECT COUNT(*) FROM operator')) ?? 0,
+    byEmail: (email) => db.get<OperatorRow>('SELECT * FROM operator WHERE email = ?', [email]),
+    byId,
+    list: () =>
+      db.all<Omit<OperatorRow, 'password_hash'>>(
+        'SELECT id, email, role, created_at FROM operator ORDER BY id',
+      ),
+    create: (email, passwordHash, role, now) =>
+      db.transaction(async () => {
+        if (await db.get('SELECT 1 FROM operator WHERE email = ?', [email])) return undefined;
+        return db.insert(
+          'INSERT INTO operator (email, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+          [email, passwordHash, role, now],
+        );
+      }),
+    replacePassword: async (id, oldHash, newHash) =>
+      void (await db.run('UPDATE operator SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+        newHash,
+        id,
+        oldHash,
+      ])),
+    async openSession(operatorId, now) {
+      const secret = newSecret();
+      await db.run(
+        'INSERT INTO operator_session (hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        [hashSecret(secret), operatorId, now, now],
+      );
+      return secret;
+    },
+    async touchSession(secret, now, idleMs) {
+      const hash = hashSecret(secret);
+      const row = await db.get<{ operator_id: number; last_seen_at: number }>(
+        'SELECT operator_id, last_seen_at FROM operator_session WHERE hash = ?',
+        [hash],
+      );
+      if (!row) return undefined;
+      if (now - row.last_seen_at >= idleMs) {
+        await db.run('DELETE FROM operator_session WHERE last_seen_at <= ?', [now - idleMs]);
+        return undefined;
+      }
+      await db.run('UPDATE operator_session SET last_seen_at = ? WHERE hash = ?', [now, hash]);
+      return byId(row.operator_id);
+    },
+    closeSession: async (secret) =>
+      void (await db.run('DELETE FROM operator_session WHERE hash = ?', [hashSecret(secret)])),
+    async createKey(name, role, now) {
+      const key = API_KEY_PREFIX + newSecret();
+      await db.run('INSERT INTO api_key (name, hash, role, created_at) VALUES (?, ?, ?, ?)', [
+        name,
+        hashSecret(key),
+        role,
+        now,
+      ]);
+      return key;
+    },
+    async keyOf(key, now) {
+      const row = await db.get<ApiKeyRow>(
+        `SELECT ${KEY_COLUMNS} FROM api_key WHERE hash = ? AND revoked_at IS NULL`,
+        [hashSecret(key)],
+      );
+      if (row) await db.run('UPDATE api_key SET last_used_at = ? WHERE id = ?', [now, row.id]);
+      return row;
+    },
+    keys: () => db.all<ApiKeyRow>(`SELECT ${KEY_COLUMNS} FROM api_key ORDER BY id`),
+    revokeKey: async (id, now) =>
+      (await db.run('UPDATE api_key SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id])) ===
+      1,
+  };
+}
