@@ -34,6 +34,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   /** Fastify's logger; off by default so tests stay quiet. */
   logger?: FastifyServerOptions['logger'];
+  /** The road services' clock; tests fix it to a moment. */
+  now?: () => number;
 }
 
 /** One error shape for every route: `{ error, message }` with the HTTP status. */
@@ -98,6 +100,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(datexPlugin);
 
   await seedIfEmpty(app);
+  if (options.now) app.roadData.now = options.now;
 
   if (existsSync(config.wwwDir)) await app.register(siteFiles);
   return app;
