@@ -8,7 +8,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import { buildApp } from '../roadserver/src/app';
 import { importDatex } from '../roadserver/src/datex/importer';
-import { operatorContextOf } from '../roadserver/src/operator/context';
 import { publication } from './datexData';
 
 const TARGET_MB = Number(process.env.DATEX_BENCH_MB ?? 20);
@@ -27,7 +26,7 @@ async function main(): Promise<void> {
     parse.push(performance.now() - t);
     const app = await buildApp({ config: { datexFeeds: [] } });
     try {
-      const ctx = operatorContextOf(app);
+      const ctx = app.operatorContext;
       t = performance.now();
       const summary = await importDatex(ctx, xml);
       full.push(performance.now() - t);

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFeature, LayerResponse } from '@contract/records';
 import { buildApp } from '../src/app';
-import { roadStoreOf } from '../src/store/index';
 
 const JPEG_START = 'ffd8ff';
 
@@ -10,8 +9,7 @@ describe('cameras', () => {
   let app: FastifyInstance;
   let now = new Date(2025, 0, 14, 7, 45, 12).getTime();
   beforeAll(async () => {
-    app = await buildApp();
-    app.roadData.now = () => now;
+    app = await buildApp({ now: () => now });
   });
   afterAll(async () => app.close());
 
@@ -76,7 +74,7 @@ describe('cameras', () => {
     expect(drawn.headers['last-modified']).toBe(new Date(now).toUTCString());
     const taken = now - 2 * 60 * 60_000;
     const sent = Buffer.from('ffd8ffe000104a464946', 'hex');
-    await roadStoreOf(app).cameras.storePicture('cam04', sent, taken, taken + 5000);
+    await app.operatorContext.store.cameras.storePicture('cam04', sent, taken, taken + 5000);
     const received = await picture('cam04');
     expect(received.statusCode).toBe(200);
     expect(received.rawPayload.equals(sent)).toBe(true);

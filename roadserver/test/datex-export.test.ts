@@ -7,9 +7,9 @@ import { pollFeed } from '../src/datex/feeds';
 import { importDatex, originOf } from '../src/datex/importer';
 import { kindOf, exportClassOf } from '../src/datex/kinds';
 import { EVENT_KINDS } from '../src/operator/schemas';
-import { operatorContextOf, type OperatorContext } from '../src/operator/context';
+import type { OperatorContext } from '../src/operator/context';
 import { CONSOLE_ORIGIN } from '../src/road/events';
-import { datexRepo } from '../src/datex/store';
+import { feedRepo } from '../src/store/feeds';
 import { addAccount, operatorApp, signIn } from './operator-fixture';
 
 const NOW = Date.parse('2026-12-23T08:00:00Z');
@@ -18,9 +18,8 @@ const EXPORT = '/datex/v3/situations.xml';
 let app: FastifyInstance;
 let ctx: OperatorContext;
 beforeEach(async () => {
-  app = await operatorApp();
-  app.roadData.now = () => NOW;
-  ctx = operatorContextOf(app);
+  app = await operatorApp({ now: () => NOW });
+  ctx = app.operatorContext;
 });
 afterEach(() => app.close());
 
@@ -64,10 +63,9 @@ describe('publishing the territory own events', () => {
       (e) => e.externalId === null && e.closedAt === null && !e.hidden,
     );
     const xml = (await app.inject({ url: EXPORT })).body;
-    const other = await operatorApp();
-    other.roadData.now = () => NOW;
+    const other = await operatorApp({ now: () => NOW });
     try {
-      const otherCtx = operatorContextOf(other);
+      const otherCtx = other.operatorContext;
       const summary = await importDatex(otherCtx, xml, { everywhere: true });
       expect(summary.errors).toEqual([]);
       const origin = originOf(`fr/${CONSOLE_ORIGIN}`);
@@ -142,7 +140,7 @@ describe('a polled feed', () => {
     expect((await ctx.store.events.byExternal(origin, 'P-1'))?.closedAt).toBeNull();
     answer = { status: 503, body: '' };
     await pollFeed(ctx, feed);
-    const state = await datexRepo(app.db).feedState(url);
+    const state = await feedRepo(app.db).feedState(url);
     expect(state?.failures).toBe(2);
     expect(state?.nextPollAt).toBe(NOW + 4 * 60_000);
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDatex, originOf, type ImportSummary } from '../src/datex/importer';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
-import { operatorContextOf, type OperatorContext } from '../src/operator/context';
+import type { OperatorContext } from '../src/operator/context';
 import type { RoadEvent } from '../src/store/events';
 import { addAccount, apiKey, API, operatorApp, signIn } from './operator-fixture';
 
@@ -18,9 +18,8 @@ let app: FastifyInstance;
 let ctx: OperatorContext;
 
 beforeEach(async () => {
-  app = await operatorApp();
-  app.roadData.now = () => NOW;
-  ctx = operatorContextOf(app);
+  app = await operatorApp({ now: () => NOW });
+  ctx = app.operatorContext;
 });
 afterEach(() => app.close());
 
@@ -167,11 +166,11 @@ describe('importing again', () => {
   it('changes nothing when the same document comes twice', async () => {
     await importDatex(ctx, V3);
     const before = await imported(V3_ORIGIN);
-    const revision = await app.roadData.repo.revision();
+    const revision = await (await app.readModel.view()).mark;
     const again = await importDatex(ctx, V3);
     expect(again).toMatchObject({ imported: 0, updated: 0, closed: 0 });
     expect(await imported(V3_ORIGIN)).toEqual(before);
-    expect(await app.roadData.repo.revision()).toBe(revision);
+    expect(await (await app.readModel.view()).mark).toBe(revision);
   });
 
   it('updates on a newer version, ignores an older one, and closes what a newer publication leaves out', async () => {

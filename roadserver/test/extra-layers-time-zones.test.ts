@@ -46,8 +46,7 @@ describe('the extra-layer list in every server time zone', () => {
   let app: FastifyInstance;
   let now = 0;
   beforeAll(async () => {
-    app = await buildApp();
-    app.roadData.now = () => now;
+    app = await buildApp({ now: () => now });
   });
   afterEach(() => {
     process.env.TZ = zoneBefore;

@@ -19,8 +19,7 @@ describe('answers computed from the day of the request', () => {
   let app: FastifyInstance;
   let now: number;
   beforeAll(async () => {
-    app = await buildApp();
-    app.roadData.now = () => now;
+    app = await buildApp({ now: () => now });
   });
   beforeEach(() => {
     now = NOW;

@@ -15,8 +15,7 @@ describe('cameras and their pictures', () => {
   let key: string;
   let jpeg: Buffer;
   beforeAll(async () => {
-    app = await operatorApp();
-    app.roadData.now = () => now;
+    app = await operatorApp({ now: () => now });
     await addAccount(app, 'chef@corvenne.example', 'admin');
     admin = await signIn(app, 'chef@corvenne.example');
     key = await apiKey(admin, 'boitier cam07');

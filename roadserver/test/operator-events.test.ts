@@ -37,8 +37,7 @@ describe('road events', () => {
   let now = NOW;
   let editor: Console;
   beforeAll(async () => {
-    app = await operatorApp();
-    app.roadData.now = () => now;
+    app = await operatorApp({ now: () => now });
     await addAccount(app, 'chef@corvenne.example', 'admin');
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
@@ -269,7 +268,7 @@ describe('road events', () => {
   it('stores neither the event nor its audit row when its notifications cannot be queued', async () => {
     const events = await snapshot();
     const audit = await app.db.value<number>('SELECT COUNT(*) FROM audit');
-    const revision = await app.roadData.repo.revision();
+    const revision = await (await app.readModel.view()).mark;
     dispatch.fails = true;
     try {
       expect((await editor.call('POST', '/events', accident())).statusCode).toBe(500);
@@ -279,7 +278,7 @@ describe('road events', () => {
     }
     expect(await snapshot()).toEqual(events);
     expect(await app.db.value<number>('SELECT COUNT(*) FROM audit')).toBe(audit);
-    expect(await app.roadData.repo.revision()).toBe(revision);
+    expect(await (await app.readModel.view()).mark).toBe(revision);
   });
 
   it('answers 404 for an unknown event', async () => {

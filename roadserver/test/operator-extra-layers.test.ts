@@ -18,8 +18,7 @@ describe('extra layers', () => {
   let app: FastifyInstance;
   let editor: Console;
   beforeAll(async () => {
-    app = await operatorApp();
-    app.roadData.now = () => NOW;
+    app = await operatorApp({ now: () => NOW });
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
   });

@@ -17,8 +17,7 @@ describe('pass states', () => {
   let now = NOW;
   let editor: Console;
   beforeAll(async () => {
-    app = await operatorApp();
-    app.roadData.now = () => now;
+    app = await operatorApp({ now: () => now });
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
   });

@@ -22,8 +22,7 @@ describe('operator sessions, keys and roles', () => {
   let now = Date.now();
   let admin: Console;
   beforeAll(async () => {
-    app = await operatorApp();
-    app.roadData.now = () => now;
+    app = await operatorApp({ now: () => now });
     await addAccount(app, 'chef@corvenne.example', 'admin');
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     admin = await signIn(app, 'chef@corvenne.example');

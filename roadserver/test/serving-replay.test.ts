@@ -218,8 +218,8 @@ describe('the clock and the protocol in a recorded answer', () => {
     app = await buildApp({
       config: { trustProxy: '127.0.0.1' },
       logger: { level: 'info', stream: log.stream },
+      now: () => now,
     });
-    app.roadData.now = () => now;
     port = await listening(app);
   });
   afterAll(async () => app.close());

@@ -41,13 +41,12 @@ describe.runIf(process.env.DATABASE_URL !== undefined)('answers from SQLite and 
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     try {
       [sqlite, postgres] = await Promise.all([
-        buildApp({ config: { databaseUrl: undefined, dispatcher: false } }),
-        buildApp({ config: { dispatcher: false } }),
+        buildApp({ config: { databaseUrl: undefined, dispatcher: false }, now: () => NOW }),
+        buildApp({ config: { dispatcher: false }, now: () => NOW }),
       ]);
     } finally {
       vi.useRealTimers();
     }
-    for (const app of [sqlite, postgres]) app.roadData.now = () => NOW;
     expect(sqlite.db.dialect).toBe('sqlite');
     expect(postgres.db.dialect).toBe('postgres');
   });

@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
 import { pollFeedWhenDue } from '../src/datex/feeds';
-import { operatorContextOf } from '../src/operator/context';
 import { createDemoOperator } from '../src/operator/demoOperator';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { addAccount, API, operatorApp, PASSWORD, signIn } from './operator-fixture';
@@ -160,7 +159,7 @@ describe('servers sharing one store', () => {
         intervalMs: 60_000,
       };
       const outcomes = await Promise.all(
-        [first(), second(), first(), second()].map((s) => pollFeedWhenDue(operatorContextOf(s), feed)),
+        [first(), second(), first(), second()].map((s) => pollFeedWhenDue(s.operatorContext, feed)),
       );
       expect(fetches).toBe(1);
       expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);

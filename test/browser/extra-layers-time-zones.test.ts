@@ -40,8 +40,8 @@ beforeAll(async () => {
       host: '127.0.0.1',
       port: 0,
     },
+    now: () => NOW,
   });
-  app.roadData.now = () => NOW;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('roadserver did not get a port');

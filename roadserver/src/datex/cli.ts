@@ -7,7 +7,6 @@
 import { readFile } from 'node:fs/promises';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { operatorContextOf } from '../operator/context';
 import { importDatex } from './importer';
 import { DatexRefusal } from './xml';
 
@@ -30,7 +29,7 @@ async function main(args: string[]): Promise<number> {
   const xml = await documentOf(sources[0] as string);
   const app = await buildApp({ config: { dbFile: loadConfig().dbFile, datexFeeds: [] } });
   try {
-    const summary = await importDatex(operatorContextOf(app), xml, { everywhere });
+    const summary = await importDatex(app.operatorContext, xml, { everywhere });
     console.log(JSON.stringify(summary, null, 2));
     return 0;
   } catch (err) {

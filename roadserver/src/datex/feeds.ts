@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
-import { datexRepo } from './store';
+
 import type { DatexFeed } from './feedList';
 import { MAX_DOCUMENT_BYTES } from './xml';
 
@@ -38,7 +38,7 @@ export interface PollOutcome {
  * refused document) changes nothing in the store: the events of the last good document stay.
  */
 export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome> {
-  const repo = datexRepo(ctx.db);
+  const repo = ctx.feeds;
   const state = await repo.feedState(feed.url);
   const now = ctx.now();
   try {
@@ -81,7 +81,7 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
  */
 export function pollFeedWhenDue(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome | undefined> {
   return ctx.db.exclusive(`datex feed ${feed.url}`, async () => {
-    const state = await datexRepo(ctx.db).feedState(feed.url);
+    const state = await ctx.feeds.feedState(feed.url);
     if (state && state.nextPollAt > ctx.now()) return undefined;
     return pollFeed(ctx, feed);
   });
@@ -112,11 +112,7 @@ export function startFeedPolling(
         } catch (err) {
           log.error({ feed: feed.url, err: (err as Error).message }, 'DATEX II feed not polled');
         }
-        const next = (
-          await datexRepo(ctx.db)
-            .feedState(feed.url)
-            .catch(() => undefined)
-        )?.nextPollAt;
+        const next = (await ctx.feeds.feedState(feed.url).catch(() => undefined))?.nextPollAt;
         schedule(feed, Math.max(1000, (next ?? ctx.now() + feed.intervalMs) - ctx.now()));
       })();
     }, delayMs);
@@ -124,12 +120,10 @@ export function startFeedPolling(
     timers.add(t);
   };
   for (const feed of feeds)
-    void datexRepo(ctx.db)
-      .feedState(feed.url)
-      .then(
-        (state) => schedule(feed, Math.max(0, (state?.nextPollAt ?? 0) - ctx.now())),
-        () => schedule(feed, feed.intervalMs),
-      );
+    void ctx.feeds.feedState(feed.url).then(
+      (state) => schedule(feed, Math.max(0, (state?.nextPollAt ?? 0) - ctx.now())),
+      () => schedule(feed, feed.intervalMs),
+    );
   return {
     stop() {
       stopped = true;

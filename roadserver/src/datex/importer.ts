@@ -5,7 +5,7 @@ import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
 import { geometryOf } from './location';
 import { readPublication, type DatexRecord } from './read';
 import type { EventGeometry } from '../road/territory';
-import { datexRepo } from './store';
+
 import { parseXml } from './xml';
 
 /** What one import did, as the API answers it and the command prints it. */
@@ -79,7 +79,7 @@ export async function importDatex(
     if (!seen || isNewerVersion(record.version, seen.record.version)) newest.set(record.id, prepared);
   }
 
-  const repo = datexRepo(ctx.db);
+  const repo = ctx.feeds;
   const territory = await ctx.territory();
   await ctx.transaction(async () => {
     const previous = await repo.lastPublicationTime(origin);

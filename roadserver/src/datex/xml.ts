@@ -1,13 +1,13 @@
+import { Refusal } from '../serving/errors';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
-/** A DATEX II document is refused whole, with the reason, before anything of it reaches the store. */
-export class DatexRefusal extends Error {
-  constructor(
-    message: string,
-    /** The HTTP status the refusal maps to: 400 for a bad document, 413 for one over the size limit. */
-    readonly status: 400 | 413 = 400,
-  ) {
-    super(message);
+/**
+ * A DATEX II document is refused whole, with the reason, before anything of it reaches the store: 400
+ * for a bad document, 413 for one over the size limit.
+ */
+export class DatexRefusal extends Refusal {
+  constructor(message: string, status: 400 | 413 = 400) {
+    super(status, message);
   }
 }
 

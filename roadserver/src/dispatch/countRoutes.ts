@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedInScope } from '../operator/auth';
-import { operatorContextOf } from '../operator/context';
+import type { OperatorContext } from '../operator/context';
 import { OPERATOR_API_PREFIX } from '../operator/index';
 import { dispatchCounts } from './counts';
 
@@ -8,8 +8,10 @@ import { dispatchCounts } from './counts';
  * What the console shows for a change: how many of its e-mails and push messages were sent, are still
  * to send, or were given up. Behind the operator API's own sign-in check (session or key).
  */
-export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = operatorContextOf(app);
+export async function dispatchCountRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: OperatorContext },
+): Promise<void> {
   await app.register(async (scope) => {
     await signedInScope(scope, ctx);
     scope.get<{ Params: { auditId: number } }>(

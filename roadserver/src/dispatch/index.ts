@@ -5,15 +5,9 @@ import type { Db } from '../db/index';
 import { dispatchCountRoutes } from './countRoutes';
 import { fcmPush, heldMail, heldPush, localMail, localPush, smtpMail } from './channels';
 import { devPushRoutes } from '../dev/pushPage';
+import type { OperatorContext } from '../operator/context';
 import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
-import './itineraryLines';
 import { linkPageRoutes } from './linkPages';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    dispatcher: Dispatcher;
-  }
-}
 
 /** The dispatcher the settings ask for: SMTP and FCM when configured, the development outboxes otherwise. */
 export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog): Dispatcher {
@@ -39,16 +33,17 @@ export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog):
   });
 }
 
-/** Registers alert dispatch: e-mail and push outboxes and their sender. */
-export const dispatchPlugin = fp(async (app: FastifyInstance) => {
-  const dispatcher = dispatcherFor(app.db, app.config, app.log);
-  app.decorate('dispatcher', dispatcher);
-  await app.register(linkPageRoutes);
-  await app.register(dispatchCountRoutes);
-  if (devPagesServed(app.config)) await app.register(devPushRoutes);
-  if (app.config.dispatcher) {
-    app.addHook('onReady', async () => dispatcher.start());
-    // Before the store closes: messages in flight are recorded first.
-    app.addHook('preClose', async () => dispatcher.stop());
-  }
-});
+/** Registers alert dispatch: its link pages, the console's counts, and the sender's start and stop. */
+export const dispatchPlugin = fp(
+  async (app: FastifyInstance, { dispatcher, ctx }: { dispatcher: Dispatcher; ctx: OperatorContext }) => {
+    await app.register(linkPageRoutes);
+    await app.register(dispatchCountRoutes, { ctx });
+    if (devPagesServed(app.config)) await app.register(devPushRoutes);
+    if (app.config.dispatcher) {
+      app.addHook('onReady', async () => dispatcher.start());
+      // Before the store closes: messages in flight are recorded first.
+      app.addHook('preClose', async () => dispatcher.stop());
+    }
+  },
+  { name: 'dispatch' },
+);

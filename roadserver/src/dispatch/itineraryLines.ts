@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
 import { stretchOf, type Geography, type Stretch } from '../road/geography';
-import { seeders } from '../seed';
+import type { SeedContext } from '../compose';
 import { idKey } from '../subscription/accounts';
 import type { ItineraryId } from '@contract/subscription';
 import {
@@ -50,12 +49,10 @@ export async function storeItineraryLines(
   }
 }
 
-async function seedItineraryLines(app: FastifyInstance): Promise<void> {
+export async function seedItineraryLines(app: SeedContext): Promise<void> {
   if ((await app.db.value<number>('SELECT COUNT(*) FROM itinerary_line')) === 0)
     await storeItineraryLines(app.db, readItineraryLines(app.config.dataDir));
 }
-
-seeders.push(seedItineraryLines);
 
 /** Itineraries (as stored id keys) whose line passes within `ITINERARY_REACH_M` of the geometry. */
 export async function itinerariesNear(db: Db, g: ItemGeometry): Promise<string[]> {

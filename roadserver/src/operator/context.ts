@@ -1,18 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config';
 import type { Db } from '../db/index';
-import { roadDataOf } from '../public/readCaches';
-import { createSignInLimits, type SignInLimits } from './signInLimits';
-import { auditRepo, type AuditRepo } from '../store/audit';
-import { operatorRepo, type OperatorRepo } from '../store/operators';
-import { roadStoreOf, type RoadStore } from '../store/index';
 import { readTerritory, territoryWith, type Territory } from '../road/territory';
+import type { AuditRepo } from '../store/audit';
+import type { FeedRepo } from '../store/feeds';
+import type { Repositories, RoadStore } from '../store/index';
+import type { OperatorRepo } from '../store/operators';
+import { createSignInLimits, type SignInLimits } from './signInLimits';
 
-/** What the operator routes share, built once per server. */
+/**
+ * What publishing needs, made once per server by the composition root: the operator API, the DATEX II
+ * import and feeds, and the delivery counts all sign people in and publish through it, so they share one
+ * set of sign-in limits and read the territory once.
+ */
 export interface OperatorContext {
   db: Db;
   operators: OperatorRepo;
   audit: AuditRepo;
   store: RoadStore;
+  feeds: FeedRepo;
   /** The territory's outline and the zone outlines as they stand (admins may redraw zones). */
   territory(): Promise<Territory>;
   /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
@@ -27,36 +32,26 @@ export interface OperatorContext {
   transaction: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
-/** Per store, so that plugins registered in nested scopes of one server find the same context. */
-const contexts = new WeakMap<Db, OperatorContext>();
-
-/**
- * The one operator context of a server. The operator API, the DATEX II import and the delivery counts
- * all sign people in through it, so they share one set of sign-in limits and read the territory once.
- */
-export function operatorContextOf(app: FastifyInstance): OperatorContext {
-  let ctx = contexts.get(app.db);
-  if (!ctx) {
-    ctx = createOperatorContext(app);
-    contexts.set(app.db, ctx);
-  }
-  return ctx;
+export interface OperatorContextDeps {
+  db: Db;
+  repos: Repositories;
+  config: ServerConfig;
+  now: () => number;
 }
 
-function createOperatorContext(app: FastifyInstance): OperatorContext {
-  const road = roadDataOf(app);
-  const store = roadStoreOf(app);
-  const fromFile = readTerritory(app.config.dataDir);
+export function createOperatorContext({ db, repos, config, now }: OperatorContextDeps): OperatorContext {
+  const store = repos.road;
+  const fromFile = readTerritory(config.dataDir);
   const zoned = { mark: NaN, stamp: -1, territory: fromFile };
-  const now = () => road.now();
   return {
-    db: app.db,
-    operators: operatorRepo(app.db),
-    audit: auditRepo(app.db),
+    db,
+    operators: repos.operators,
+    audit: repos.audit,
     store,
+    feeds: repos.feeds,
     async territory() {
       // The outlines are asked for only when the store may have changed since they were last read.
-      const mark = app.db.changeMark();
+      const mark = db.changeMark();
       if (mark === zoned.mark) return zoned.territory;
       const stamp = await store.zones.stamp();
       if (stamp !== zoned.stamp) {
@@ -68,13 +63,13 @@ function createOperatorContext(app: FastifyInstance): OperatorContext {
       return zoned.territory;
     },
     zoneIds: async () =>
-      (await app.db.all<{ id_json: string }>('SELECT id_json FROM alert_zone ORDER BY position')).map(
+      (await db.all<{ id_json: string }>('SELECT id_json FROM alert_zone ORDER BY position')).map(
         (z) => z.id_json,
       ),
-    limits: createSignInLimits(app.db, app.config.rateLimitScale, now),
+    limits: createSignInLimits(db, config.rateLimitScale, now),
     now,
-    publicUrl: () => app.config.publicUrl,
-    publicHttps: app.config.publicUrl.startsWith('https:'),
-    transaction: (work) => app.db.transaction(work),
+    publicUrl: () => config.publicUrl,
+    publicHttps: config.publicUrl.startsWith('https:'),
+    transaction: (work) => db.transaction(work),
   };
 }

@@ -9,18 +9,29 @@ import type {
   PassListResponse,
   RoadEventFeature,
 } from '@contract/records';
-import type { CachedBody } from './bodies';
 import { dayKey, isPeriod } from '../road/calendar';
 import { DOCUMENT_NAME } from '../road/compile/documents';
-import { freshness, type Freshness } from './freshness';
-import { drawDocument } from './documentPdf';
 import { expired, listedFor, validityOf } from '../road/extraLayerDays';
 import { absolute, layerKey, SAFE_ID } from '../road/paths';
-import { JSON_AS_TEXT, JSON_MARKED, notFound, sendCached } from './reply';
-import '../road/seedFixed';
-import { roadDataOf } from './readCaches';
 import { isLang } from '../road/texts';
-import { roadStoreOf } from '../store/index';
+import { refuse } from '../serving/errors';
+import type { UploadRepo } from '../store/uploads';
+import {
+  JSON_AS_TEXT,
+  JSON_MARKED,
+  sendCached,
+  type CachedBody,
+  type ReadModel,
+  type ReadView,
+} from './readPath';
+
+/** What the public road services read: the read model, and the documents operators uploaded. */
+export interface PublicRoadOptions {
+  road: ReadModel;
+  uploads: UploadRepo;
+  /** The server's public address at the moment (it may be set after start-up). */
+  publicUrl: () => string;
+}
 
 /**
  * The pass list says when it was produced (`generated`); the phone reloads a list older than two
@@ -35,11 +46,11 @@ type Finish = (features: FeatureBase[], publicUrl: string) => FeatureBase[];
 function checked(reply: FastifyReply, params: Params): { lang: Lang; period: TimePeriodText } | undefined {
   const { lang = 'fr', period = 'TODAY' } = params;
   if (!isLang(lang)) {
-    void notFound(reply, `unknown language "${lang}"; expected one of ${LANGUAGES.join(', ')}`);
+    void refuse(reply, 404, `unknown language "${lang}"; expected one of ${LANGUAGES.join(', ')}`);
     return undefined;
   }
   if (!isPeriod(period)) {
-    void notFound(reply, `unknown period "${period}"; expected one of ${TIME_PERIODS.join(', ')}`);
+    void refuse(reply, 404, `unknown period "${period}"; expected one of ${TIME_PERIODS.join(', ')}`);
     return undefined;
   }
   return { lang, period };
@@ -54,119 +65,112 @@ const cameraLinks: Finish = (features, publicUrl) =>
   (features as CameraFeature[]).map((f) => ({ ...f, imageUrl: absolute(publicUrl, f.imageUrl) }));
 
 /** Every GeoJSON service of the app below "ws/geojson/". */
-export const geojsonRoutes = fp(async (app: FastifyInstance) => {
-  const road = roadDataOf(app);
+export const geojsonRoutes = fp(
+  async (app: FastifyInstance, { road, uploads, publicUrl }: PublicRoadOptions) => {
+    async function layerBody(view: ReadView, key: string, finish?: Finish): Promise<CachedBody> {
+      const url = publicUrl();
+      // Links name the server's public address, which may be set after start-up: it is part of the key.
+      return road.body(view, `${url} ${key}`, async () => {
+        const features = await view.features(key);
+        const body: LayerResponse = {
+          type: 'FeatureCollection',
+          features: finish ? finish(features, url) : features,
+        };
+        return JSON.stringify(body);
+      });
+    }
 
-  async function layerBody(key: string, finish?: Finish): Promise<[CachedBody, Freshness]> {
-    const publicUrl = app.config.publicUrl;
-    const fresh = await freshness(app);
-    // Links name the server's public address, which may be set after start-up: it is part of the key.
-    const body = await road.bodies.get(`${publicUrl} ${key}`, fresh.revision, road.now(), async () => {
-      const features = await road.repo.features(key);
-      const body: LayerResponse = {
-        type: 'FeatureCollection',
-        features: finish ? finish(features, publicUrl) : features,
-      };
-      return JSON.stringify(body);
-    });
-    return [body, fresh];
-  }
+    /** A layer whose stored path is `keyOf` of the checked language and period. */
+    function layer(
+      url: string,
+      keyOf: (lang: Lang, period: TimePeriodText) => string,
+      finish?: Finish,
+    ): void {
+      app.get<{ Params: Params }>(url, async (req, reply) => {
+        const ok = checked(reply, req.params);
+        if (!ok) return reply;
+        const view = await road.view();
+        const body = await layerBody(view, keyOf(ok.lang, ok.period), finish);
+        return sendCached(req, reply, body, JSON_AS_TEXT, view.holds);
+      });
+    }
 
-  /** A layer whose stored path is `keyOf` of the checked language and period. */
-  function layer(url: string, keyOf: (lang: Lang, period: TimePeriodText) => string, finish?: Finish): void {
-    app.get<{ Params: Params }>(url, async (req, reply) => {
+    layer('/ws/geojson/:lang/quarvia/:period/icon', layerKey.roadEvents, roadEventLinks);
+    layer('/ws/geojson/:lang/quarvia/:period/line', layerKey.roadLines);
+    layer('/ws/geojson/:lang/quarvia/:period/pl/icon', layerKey.heavyEvents, roadEventLinks);
+    layer('/ws/geojson/:lang/quarvia/:period/pl/line', layerKey.heavyLines);
+    layer('/ws/geojson/:lang/quarvia/pl/static', layerKey.heavyStatic);
+    layer('/ws/geojson/:lang/quarvia/:period/patrouille', layerKey.patrols);
+    layer('/ws/geojson/:lang/quarvia/chainage', layerKey.chainAreas);
+    layer('/ws/geojson/camera', layerKey.cameras, cameraLinks);
+    layer('/ws/geojson/geoicon', layerKey.technical);
+
+    app.get<{ Params: Params }>('/ws/geojson/:lang/col/:period', async (req, reply) => {
       const ok = checked(reply, req.params);
       if (!ok) return reply;
-      const [body, fresh] = await layerBody(keyOf(ok.lang, ok.period), finish);
-      return sendCached(req, reply, body, JSON_AS_TEXT, fresh.valid);
+      const key = layerKey.passes(ok.lang, ok.period);
+      const view = await road.view();
+      const body = await road.body(
+        view,
+        key,
+        async () => {
+          const answer: PassListResponse = {
+            type: 'FeatureCollection',
+            generated: view.now,
+            features: (await view.features(key)) as PassFeature[],
+          };
+          return JSON.stringify(answer);
+        },
+        PASS_LIST_REBUILD_MS,
+      );
+      return sendCached(req, reply, body, JSON_AS_TEXT, view.holdsUntil(body.builtAt + PASS_LIST_REBUILD_MS));
     });
-  }
 
-  layer('/ws/geojson/:lang/quarvia/:period/icon', layerKey.roadEvents, roadEventLinks);
-  layer('/ws/geojson/:lang/quarvia/:period/line', layerKey.roadLines);
-  layer('/ws/geojson/:lang/quarvia/:period/pl/icon', layerKey.heavyEvents, roadEventLinks);
-  layer('/ws/geojson/:lang/quarvia/:period/pl/line', layerKey.heavyLines);
-  layer('/ws/geojson/:lang/quarvia/pl/static', layerKey.heavyStatic);
-  layer('/ws/geojson/:lang/quarvia/:period/patrouille', layerKey.patrols);
-  layer('/ws/geojson/:lang/quarvia/chainage', layerKey.chainAreas);
-  layer('/ws/geojson/camera', layerKey.cameras, cameraLinks);
-  layer('/ws/geojson/geoicon', layerKey.technical);
+    app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period', async (req, reply) => {
+      const ok = checked(reply, req.params);
+      if (!ok) return reply;
+      const view = await road.view();
+      // Validity is reckoned from the day of the request, so the list is one body per day and period.
+      const body = await road.body(view, `extraLayer/${ok.period} ${dayKey(view.now)}`, async () =>
+        JSON.stringify(listedFor(view.extraLayers, ok.period, view.now)),
+      );
+      return sendCached(req, reply, body, JSON_MARKED, view.holds);
+    });
 
-  app.get<{ Params: Params }>('/ws/geojson/:lang/col/:period', async (req, reply) => {
-    const ok = checked(reply, req.params);
-    if (!ok) return reply;
-    const key = layerKey.passes(ok.lang, ok.period);
-    const now = road.now();
-    const fresh = await freshness(app);
-    const body = await road.bodies.get(
-      key,
-      fresh.revision,
-      now,
-      async () => {
-        const answer: PassListResponse = {
-          type: 'FeatureCollection',
-          generated: now,
-          features: (await road.repo.features(key)) as PassFeature[],
-        };
-        return JSON.stringify(answer);
-      },
-      PASS_LIST_REBUILD_MS,
-    );
-    return sendCached(req, reply, body, JSON_AS_TEXT, fresh.within(body.builtAt + PASS_LIST_REBUILD_MS));
-  });
+    app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period/:id', async (req, reply) => {
+      const ok = checked(reply, req.params);
+      if (!ok) return reply;
+      const id = req.params.id ?? '';
+      const view = await road.view();
+      const row = SAFE_ID.test(id) ? view.extraLayer(id) : undefined;
+      if (!row || expired(row, view.now)) return refuse(reply, 404, `no current extra layer "${id}"`);
+      const body = await layerBody(view, layerKey.extraLines(id));
+      // The lines are refused from the first moment after the layer's end.
+      const end = validityOf(row, view.now).end.getTime();
+      return sendCached(req, reply, body, JSON_AS_TEXT, view.holdsUntil(end + 1));
+    });
 
-  app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period', async (req, reply) => {
-    const ok = checked(reply, req.params);
-    if (!ok) return reply;
-    const now = road.now();
-    const fresh = await freshness(app);
-    // Validity is reckoned from the day of the request, so the list is one body per day and period.
-    const body = await road.bodies.get(
-      `extraLayer/${ok.period} ${dayKey(now)}`,
-      fresh.revision,
-      now,
-      async () => JSON.stringify(listedFor(await road.repo.extraLayers(), ok.period, now)),
-    );
-    return sendCached(req, reply, body, JSON_MARKED, fresh.valid);
-  });
-
-  app.get<{ Params: Params }>('/ws/geojson/extraLayer/:period/:id', async (req, reply) => {
-    const ok = checked(reply, req.params);
-    if (!ok) return reply;
-    const id = req.params.id ?? '';
-    const row = SAFE_ID.test(id) ? await road.repo.extraLayer(id) : undefined;
-    if (!row || expired(row, road.now())) return notFound(reply, `no current extra layer "${id}"`);
-    const [body, fresh] = await layerBody(layerKey.extraLines(id));
-    // The lines are refused from the first moment after the layer's end.
-    const end = validityOf(row, road.now()).end.getTime();
-    return sendCached(req, reply, body, JSON_AS_TEXT, fresh.within(end + 1));
-  });
-
-  app.get<{ Params: Params }>(
-    '/ws/geojson/document/:name',
-    async (req: FastifyRequest<{ Params: Params }>, reply) => {
-      const name = req.params.name ?? '';
-      const uploaded = DOCUMENT_NAME.test(name) ? await roadStoreOf(app).uploads.pdf(name) : undefined;
-      if (uploaded) {
+    app.get<{ Params: Params }>(
+      '/ws/geojson/document/:name',
+      async (req: FastifyRequest<{ Params: Params }>, reply) => {
+        const name = req.params.name ?? '';
+        const uploaded = DOCUMENT_NAME.test(name) ? await uploads.pdf(name) : undefined;
+        if (uploaded) {
+          return reply
+            .type('application/pdf')
+            .header('Content-Disposition', `inline; filename="${name}"`)
+            .header('Cache-Control', 'no-cache')
+            .send(uploaded);
+        }
+        const pdf = DOCUMENT_NAME.test(name) ? await road.document(await road.view(), name) : undefined;
+        if (!pdf) return refuse(reply, 404, `no document "${name}"`);
         return reply
           .type('application/pdf')
           .header('Content-Disposition', `inline; filename="${name}"`)
           .header('Cache-Control', 'no-cache')
-          .send(uploaded);
-      }
-      const doc = DOCUMENT_NAME.test(name) ? await road.repo.document(name) : undefined;
-      if (!doc) return notFound(reply, `no document "${name}"`);
-      const revision = await road.repo.revision();
-      let drawn = road.documents.get(name);
-      if (!drawn || drawn.revision !== revision) {
-        drawn = { revision, pdf: await drawDocument(doc) };
-        road.documents.set(name, drawn);
-      }
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', `inline; filename="${name}"`)
-        .header('Cache-Control', 'no-cache')
-        .send(drawn.pdf);
-    },
-  );
-});
+          .send(pdf);
+      },
+    );
+  },
+  { name: 'public-layers' },
+);

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Position } from '@contract/records';
@@ -6,12 +5,11 @@ import { timeOfDayMs } from './calendar';
 import { passOf, placeOf, stretchOf, type Geography, type Place } from './geography';
 import { SAFE_ID } from './paths';
 import { checkTexts } from './texts';
-import { seeders } from '../seed';
+import type { SeedContext } from '../compose';
 import type { AlertsFile, CamerasFile, ExtraLayersFile, PassesFile, RoadEventsFile } from './seedFiles';
 import { EVENT_KINDS } from '../operator/schemas';
 import { readTerritory } from './territory';
 import type { EventLayer, EventUrgency } from '../store/events';
-import { roadStoreOf } from '../store/index';
 import type { PassStateName } from '../store/passes';
 import { DAY_LENGTH_MS, type Validity } from './validity';
 
@@ -68,8 +66,8 @@ function roadOfPlace(geo: Geography, at: Place, where: string): string | undefin
  * the files are not read again. Each demo line becomes the line of the demo event on the same road, layer
  * and periods, with the event's icon where the file put it.
  */
-export async function seedRoadStore(app: FastifyInstance): Promise<void> {
-  const store = roadStoreOf(app);
+export async function seedRoadStore(app: SeedContext): Promise<void> {
+  const store = app.repos.road;
   if (!(await store.isEmpty())) return;
   const dir = app.config.dataDir;
   const geo = read<Geography>(dir, 'geography.json');
@@ -227,12 +225,9 @@ export async function seedRoadStore(app: FastifyInstance): Promise<void> {
 }
 
 /** The zone outlines of the geography, once: from then on admins may redraw them. */
-export async function seedZoneOutlines(app: FastifyInstance): Promise<void> {
-  const store = roadStoreOf(app);
+export async function seedZoneOutlines(app: SeedContext): Promise<void> {
+  const store = app.repos.road;
   if ((await store.zones.all()).length > 0) return;
   for (const [i, z] of readTerritory(app.config.dataDir).zones.entries())
     await store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring });
 }
-
-if (!seeders.includes(seedRoadStore)) seeders.push(seedRoadStore);
-if (!seeders.includes(seedZoneOutlines)) seeders.push(seedZoneOutlines);

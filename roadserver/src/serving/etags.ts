@@ -1,15 +1,18 @@
 const opaque = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag);
 
 /**
- * Whether an If-None-Match list names `etag`, compared weakly as revalidation asks (a W/ prefix on
- * either side is ignored); "*" matches any.
+ * The one revalidation check of every answer: whether an If-None-Match header names one of `tags`,
+ * compared weakly as revalidation asks (a W/ prefix on either side is ignored); "*" matches any. A
+ * polling phone sends back the one tag it was given, so that case costs a comparison per tag.
  */
-export function etagListMatches(header: string, etag: string): boolean {
-  const wanted = opaque(etag);
-  if (header === etag || header === wanted) return true;
+export function heldTag(header: string | undefined, tags: string | readonly string[]): boolean {
+  if (header === undefined || header === '') return false;
+  const list = typeof tags === 'string' ? [tags] : tags;
+  if (list.includes(header)) return true;
+  const wanted = list.map(opaque);
   for (const candidate of header.split(',')) {
     const tag = candidate.trim();
-    if (tag === '*' || opaque(tag) === wanted) return true;
+    if (tag === '*' || wanted.includes(opaque(tag))) return true;
   }
   return false;
 }

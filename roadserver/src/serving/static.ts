@@ -4,7 +4,7 @@ import { relative, sep } from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { staticCacheControl } from './cachePolicy';
-import { etagListMatches } from './etags';
+import { heldTag } from './etags';
 import type { Replayable } from './replay';
 import type { SecurityHeaders } from './securityHeaders';
 
@@ -38,7 +38,7 @@ function fileRecord(seen: Seen): Replayable {
   return {
     tag: seen.etag,
     valid: () => Date.now() - seen.at < FILE_CHECK_MS,
-    held: (h) => etagListMatches(h, seen.etag),
+    held: (h) => heldTag(h, seen.etag),
   };
 }
 
@@ -108,7 +108,7 @@ export async function serveSite(
       if (!entry) return false;
       const now = Date.now();
       for (const seen of entry.forms.values()) {
-        if (now - seen.at >= FILE_CHECK_MS || !etagListMatches(header, seen.etag)) continue;
+        if (now - seen.at >= FILE_CHECK_MS || !heldTag(header, seen.etag)) continue;
         for (const [name, value] of entry.headers) void reply.header(name, value);
         // The same revalidation is answered again from its record until the file is checked anew.
         reply.server.replay.keep(reply, fileRecord(seen));

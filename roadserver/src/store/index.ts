@@ -1,16 +1,20 @@
-import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
 import { alertRepo, type AlertRepo } from './alerts';
+import { auditRepo, type AuditRepo } from './audit';
 import { cameraRepo, type CameraRepo } from './cameras';
 import { eventRepo, type EventRepo } from './events';
 import { extraLayerRepo, type ExtraLayerRepo } from './extraLayers';
+import { feedRepo, type FeedRepo } from './feeds';
+import { fixedLayerRepo, type FixedLayerRepo } from './fixedLayers';
+import { operatorRepo, type OperatorRepo } from './operators';
 import { passRepo, type PassRepo } from './passes';
 import { uploadRepo, type UploadRepo } from './uploads';
+import { usageLogRepo, type UsageLogRepo } from './usageLog';
 import { zoneRepo, type ZoneRepo } from './zones';
 
 /**
- * The live road information, every repository of it. Storage stays behind these objects, so that moving
- * the store to another database changes this layer only.
+ * The live road information, every repository of it: what operators, feeds and the demo files publish
+ * and the public answers are compiled from.
  */
 export interface RoadStore {
   events: EventRepo;
@@ -24,10 +28,18 @@ export interface RoadStore {
   isEmpty(): Promise<boolean>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    roadStore: RoadStore;
-  }
+/**
+ * Every repository of the server, one per aggregate, made once on one database. All SQL of the server
+ * lives in this folder (the schema's steps aside, in db/), so that moving the store to another
+ * database changes this layer only.
+ */
+export interface Repositories {
+  road: RoadStore;
+  fixed: FixedLayerRepo;
+  operators: OperatorRepo;
+  audit: AuditRepo;
+  feeds: FeedRepo;
+  usageLog: UsageLogRepo;
 }
 
 export function createRoadStore(db: Db): RoadStore {
@@ -46,7 +58,13 @@ export function createRoadStore(db: Db): RoadStore {
   };
 }
 
-export function roadStoreOf(app: FastifyInstance): RoadStore {
-  if (!app.hasDecorator('roadStore')) app.decorate('roadStore', createRoadStore(app.db));
-  return app.roadStore;
+export function createRepositories(db: Db): Repositories {
+  return {
+    road: createRoadStore(db),
+    fixed: fixedLayerRepo(db),
+    operators: operatorRepo(db),
+    audit: auditRepo(db),
+    feeds: feedRepo(db),
+    usageLog: usageLogRepo(db),
+  };
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../serving/errors';
 import type { Mailer } from '../mail/outbox';
 import type { AccountRepo, AccountRow } from './accounts';
 import type { CatalogueRepo } from './catalogue';
@@ -20,19 +21,6 @@ export interface AbonneContext {
 
 export interface AbonneOptions {
   ctx: AbonneContext;
-}
-
-const ERROR_NAMES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-};
-
-/** The server's one error shape, `{ error, message }`. */
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.status(status).send({ error: ERROR_NAMES[status] ?? 'Error', message });
 }
 
 /**

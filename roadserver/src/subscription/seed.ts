@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { LANGUAGES } from '@contract/paths';
 import type { AlertZone, ItineraryNode } from '@contract/subscription';
-import { seeders } from '../seed';
+import type { SeedContext } from '../compose';
 import { idKey } from './accounts';
 import { leafIds } from './catalogue';
 
@@ -21,7 +20,7 @@ export function readItineraryTrees(dataDir: string): ItineraryTrees {
  * Loads the alert zones and the itinerary trees of every language. The trees are translations of one
  * tree: an account stores leaf ids, so every language must offer the same ones.
  */
-export async function seedSubscription(app: FastifyInstance): Promise<void> {
+export async function seedSubscription(app: SeedContext): Promise<void> {
   const { db } = app;
   const empty = async (table: string) => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0;
   if (await empty('alert_zone')) {
@@ -48,5 +47,3 @@ export async function seedSubscription(app: FastifyInstance): Promise<void> {
       await db.run('INSERT INTO itinerary (id_json) VALUES (?) ON CONFLICT (id_json) DO NOTHING', [key]);
   }
 }
-
-seeders.push(seedSubscription);

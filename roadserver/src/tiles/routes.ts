@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { heldTag } from '../serving/etags';
+import { refuse } from '../serving/errors';
 import { LocalTiles } from './local';
 import { parseTileAddress } from './mercator';
 import { TileError, tileEncodingFor, type TileSource } from './tile';
@@ -6,19 +8,6 @@ import { UpstreamTiles } from './upstream';
 
 /** Browsers may keep a tile a day; the ETag makes the next check after that cost no picture. */
 const CACHE_CONTROL = 'public, max-age=86400';
-
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((candidate) => {
-    const tag = candidate.trim().replace(/^W\//, '');
-    return tag === '*' || tag === etag;
-  });
-}
-
-function fail(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  const error = statusCode === 400 ? 'Bad Request' : statusCode === 404 ? 'Not Found' : 'Bad Gateway';
-  return reply.status(statusCode).send({ error, message });
-}
 
 /**
  * Map tiles on the usual XYZ grid, GET /osm/{z}/{x}/{y}.png for z 0 to 19. Every tile of the grid is
@@ -46,7 +35,7 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { z: string; x: string; file: string } }>('/osm/:z/:x/:file', async (req, reply) => {
     const address = parseTileAddress(req.params.z, req.params.x, req.params.file);
-    if (typeof address === 'string') return fail(reply, 400, `invalid tile address: ${address}`);
+    if (typeof address === 'string') return refuse(reply, 400, `invalid tile address: ${address}`);
     const negotiated = source.encodings.length > 1;
     const encoding = negotiated ? tileEncodingFor(req.headers.accept) : 'png';
     if (negotiated) {
@@ -58,11 +47,11 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     try {
       tile = await source.get(address.z, address.x, address.y, encoding);
     } catch (err) {
-      if (err instanceof TileError) return fail(reply, err.statusCode, err.message);
+      if (err instanceof TileError) return refuse(reply, err.statusCode, err.message);
       throw err;
     }
     void reply.header('ETag', tile.etag).header('Cache-Control', CACHE_CONTROL);
-    if (matches(req.headers['if-none-match'], tile.etag)) return reply.status(304).send();
+    if (heldTag(req.headers['if-none-match'], tile.etag)) return reply.status(304).send();
     return reply.type(tile.contentType).send(tile.body);
   });
 }

@@ -1,5 +1,4 @@
-import type { Lang } from '@contract/paths';
-import type { AlertSituation, FeatureBase } from '@contract/records';
+import type { FeatureBase } from '@contract/records';
 
 /**
  * An extra layer whose validity is written relative to the day of a request, or, when `absolute` is set
@@ -29,23 +28,20 @@ export interface DocumentRow {
 }
 
 /**
- * Everything the data files say, ready to store. Links in records are relative to the server; answers
- * make them absolute with the public address of the moment.
+ * The fixed families of the data files, ready to store. Links in records are relative to the server;
+ * answers make them absolute with the public address of the moment.
  */
-export interface RoadDataSet {
+export interface FixedDataSet {
   layers: Map<string, FeatureBase[]>;
-  extraLayers: ExtraLayerRow[];
-  alerts: Map<Lang, AlertSituation[]>;
-  cameras: CameraRow[];
   /** Documents the records link to, by file name. */
   documents: Map<string, DocumentRow>;
 }
 
-export function emptyDataSet(): RoadDataSet {
-  return { layers: new Map(), extraLayers: [], alerts: new Map(), cameras: [], documents: new Map() };
+export function emptyFixedSet(): FixedDataSet {
+  return { layers: new Map(), documents: new Map() };
 }
 
-export function addFeature(set: RoadDataSet, key: string, record: FeatureBase): void {
+export function addFeature(set: FixedDataSet, key: string, record: FeatureBase): void {
   const list = set.layers.get(key);
   if (list) list.push(record);
   else set.layers.set(key, [record]);

@@ -1,4 +1,4 @@
-import type { RoadDataSet } from './dataSet';
+import type { FixedDataSet } from './dataSet';
 
 export interface DocumentsFile {
   documents: Record<string, { title: string; lines: string[] }>;
@@ -7,7 +7,7 @@ export interface DocumentsFile {
 /** Document names become the last segment of their address; the route accepts no other form. */
 export const DOCUMENT_NAME = /^[a-z0-9][a-z0-9-]{0,60}\.pdf$/;
 
-export function compileDocuments(set: RoadDataSet, file: DocumentsFile): void {
+export function compileDocuments(set: FixedDataSet, file: DocumentsFile): void {
   for (const [name, d] of Object.entries(file.documents)) {
     if (!DOCUMENT_NAME.test(name))
       throw new Error(

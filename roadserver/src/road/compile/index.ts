@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Geography } from '../geography';
 import { compileDocuments, type DocumentsFile } from './documents';
-import { emptyDataSet, type RoadDataSet } from './dataSet';
+import { emptyFixedSet, type FixedDataSet } from './dataSet';
 import { compilePatrols, type PatrolsFile } from './lines';
 import {
   compileChainAreas,
@@ -56,9 +56,9 @@ function parse<T>(files: DataFiles, name: DataFile): T {
  * The fixed families. Road events, cameras, passes, extra layers and alerts are live: those files only
  * seed the operator store (road/seedLive.ts), and the public answers of these families come from it.
  */
-export function compileRoadData(files: DataFiles): RoadDataSet {
+export function compileFixedLayers(files: DataFiles): FixedDataSet {
   const geo = parse<Geography>(files, 'geography.json');
-  const set = emptyDataSet();
+  const set = emptyFixedSet();
   compileHeavyVehiclePoints(set, geo, parse<HeavyVehiclePointsFile>(files, 'heavy-vehicle-points.json'));
   compileChainAreas(set, geo, parse<ChainAreasFile>(files, 'chain-areas.json'));
   compileTechnicalPoints(set, geo, parse<TechnicalPointsFile>(files, 'technical-points.json'));

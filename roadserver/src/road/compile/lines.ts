@@ -3,7 +3,7 @@ import type { LineFeature } from '@contract/records';
 import { isPeriod } from '../calendar';
 import { stretchOf, type Geography, type Stretch } from '../geography';
 import { layerKey } from '../paths';
-import { addFeature, type RoadDataSet } from './dataSet';
+import { addFeature, type FixedDataSet } from './dataSet';
 import { feature, lineString } from './features';
 
 export interface PatrolsFile {
@@ -11,7 +11,7 @@ export interface PatrolsFile {
   routes: (Stretch & { periods: string[] })[];
 }
 
-export function compilePatrols(set: RoadDataSet, geo: Geography, file: PatrolsFile): void {
+export function compilePatrols(set: FixedDataSet, geo: Geography, file: PatrolsFile): void {
   file.routes.forEach((r, i) => {
     const where = `patrol route ${i + 1}`;
     const geometry = lineString(stretchOf(geo, r, where));

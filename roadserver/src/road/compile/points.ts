@@ -3,7 +3,7 @@ import type { ChainAreaFeature, TechnicalFeature } from '@contract/records';
 import { placeOf, type Geography, type Place } from '../geography';
 import { layerKey, linkPath } from '../paths';
 import { checkTexts } from '../texts';
-import { addFeature, type RoadDataSet } from './dataSet';
+import { addFeature, type FixedDataSet } from './dataSet';
 import { feature, point } from './features';
 
 export interface ChainAreasFile {
@@ -24,7 +24,7 @@ export interface TechnicalPointsFile {
 
 const CHAIN_ICON = 'chainage';
 
-export function compileChainAreas(set: RoadDataSet, geo: Geography, file: ChainAreasFile): void {
+export function compileChainAreas(set: FixedDataSet, geo: Geography, file: ChainAreasFile): void {
   file.areas.forEach((a, i) => {
     const where = `chain-fitting area ${i + 1}`;
     const localisation = checkTexts(a.localisation, `${where} localisation`);
@@ -41,7 +41,7 @@ export function compileChainAreas(set: RoadDataSet, geo: Geography, file: ChainA
   });
 }
 
-export function compileTechnicalPoints(set: RoadDataSet, geo: Geography, file: TechnicalPointsFile): void {
+export function compileTechnicalPoints(set: FixedDataSet, geo: Geography, file: TechnicalPointsFile): void {
   file.points.forEach((p, i) => {
     const where = `technical point ${i + 1}`;
     const record: Omit<TechnicalFeature, 'type' | 'geometry' | 'properties'> = {

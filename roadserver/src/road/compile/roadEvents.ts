@@ -3,7 +3,7 @@ import type { HeavyVehicleFeature } from '@contract/records';
 import { placeOf, type Geography, type Place } from '../geography';
 import { layerKey, linkPath } from '../paths';
 import { checkTexts } from '../texts';
-import { addFeature, type RoadDataSet } from './dataSet';
+import { addFeature, type FixedDataSet } from './dataSet';
 import { feature, point } from './features';
 
 export interface HeavyVehiclePointsFile {
@@ -12,7 +12,7 @@ export interface HeavyVehiclePointsFile {
 
 /** Fixed heavy-vehicle points: the same for every period. */
 export function compileHeavyVehiclePoints(
-  set: RoadDataSet,
+  set: FixedDataSet,
   geo: Geography,
   file: HeavyVehiclePointsFile,
 ): void {

@@ -6,7 +6,8 @@ import {
   type UpdateItineraireBody,
   type UpdateZoneBody,
 } from '@contract/subscription';
-import { accountOfToken, admit, refuse, type AbonneOptions } from '../context';
+import { refuse } from '../../serving/errors';
+import { accountOfToken, admit, type AbonneOptions } from '../context';
 import * as schema from '../schemas';
 import { sendConfirmation } from './signin';
 

@@ -1,26 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { createMailer, type Mailer } from '../../mail/outbox';
 import { redactedRequest } from '../../serving/redact';
 import { accountRepo } from '../accounts';
 import { catalogueRepo } from '../catalogue';
 import { codeRepo } from '../codes';
-import { refuse, type AbonneContext } from '../context';
+import { refuse } from '../../serving/errors';
+import type { AbonneContext } from '../context';
 import { createLimiters } from '../rateLimit';
-import '../seed';
 import { abonneAccountRoutes } from './account';
 import { abonneCatalogueRoutes } from './catalogue';
 import { abonneSignInRoutes } from './signin';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    mailer: Mailer;
-  }
-}
-
 /**
- * The schemas say `additionalProperties: false`, but the validator is set to strip unknown members
- * silently. A member the service does not know is a client fault worth telling, so it is refused here.
+ * A member the service does not know is a client fault worth telling. The validator refuses it too
+ * (`additionalProperties: false`, and nothing is stripped: see the server's Ajv options), but stops at
+ * the first one; this check runs before validation and names every unknown member at once.
  */
 async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const props = (req.routeOptions.schema?.body as { properties?: Record<string, unknown> } | undefined)
@@ -34,7 +28,6 @@ async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): P
 
 /** The subscription service under /ws/abonne/ and its e-mail outbox. */
 export const abonneRoutes = fp(async (app: FastifyInstance) => {
-  app.decorate('mailer', createMailer(app));
   // From here on (these routes, the static site with its reset links) request lines show no secret.
   app.addHook('onRoute', (route) => {
     route.logSerializers = { ...route.logSerializers, req: redactedRequest };

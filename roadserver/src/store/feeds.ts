@@ -1,7 +1,7 @@
 import type { Db } from '../db/index';
 
 /** What the import keeps of each feed besides its events: when its last publication was made. */
-export interface DatexRepo {
+export interface FeedRepo {
   lastPublicationTime(origin: string): Promise<number | undefined>;
   setLastPublicationTime(origin: string, publishedAt: number, importedAt: number): Promise<void>;
   /** The feed's own ids of its events that are still open. */
@@ -35,7 +35,7 @@ interface FeedRow {
   next_poll_at: number;
 }
 
-export function datexRepo(db: Db): DatexRepo {
+export function feedRepo(db: Db): FeedRepo {
   return {
     lastPublicationTime: (origin) =>
       db.value<number>('SELECT published_at FROM datex_publication WHERE origin = ?', [origin]),
