@@ -6,8 +6,8 @@
 import { loadConfig } from '../config';
 import { openDb } from '../db/index';
 import { addOperator, KEY_NAME } from './accounts';
-import { auditRepo } from '../store/audit';
-import { isRole, operatorRepo, type Role } from '../store/operators';
+import { createRepositories } from '../store/index';
+import { isRole, type Role } from '../store/operators';
 
 const USAGE = `usage:
   npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)
@@ -38,8 +38,7 @@ async function main(args: string[]): Promise<number> {
   }
   const db = await openDb(loadConfig());
   try {
-    const operators = operatorRepo(db);
-    const audit = auditRepo(db);
+    const { operators, audit } = createRepositories(db);
     const now = Date.now();
     if (command === 'add') {
       const role = roleOf(args, undefined);

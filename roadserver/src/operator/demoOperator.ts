@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addOperator } from './accounts';
-import { auditRepo } from '../store/audit';
-import { operatorRepo } from '../store/operators';
 
 export const DEMO_OPERATOR_EMAIL = 'demo.operateur@corvenne.example';
 const DEMO_PASSWORD_BYTES = 15;
@@ -21,7 +19,7 @@ export async function createDemoOperator(
   app: FastifyInstance,
 ): Promise<{ email: string; password: string } | undefined> {
   if (!isLoopback(app.config.host)) return undefined;
-  const operators = operatorRepo(app.db);
+  const { operators, audit } = app.operatorContext;
   if ((await operators.count()) > 0) return undefined;
   const password = randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');
   const now = Date.now();
@@ -33,7 +31,7 @@ export async function createDemoOperator(
     if (err instanceof RangeError && (await operators.byEmail(DEMO_OPERATOR_EMAIL))) return undefined;
     throw err;
   }
-  await auditRepo(app.db).record({
+  await audit.record({
     at: now,
     actor: 'server start',
     action: 'add',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import { refuse } from './errors';
 
 function originOf(url: string): string | undefined {
   try {
@@ -34,33 +35,35 @@ export function createOriginCheck(config: ServerConfig): (origin: string | undef
 }
 
 /** Every call of the app carries a custom header, so the browser preflights each one. */
-export const corsPlugin = fp(async (app: FastifyInstance) => {
-  const originAllowed = createOriginCheck(app.config);
+export const corsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const originAllowed = createOriginCheck(app.config);
 
-  // Vary: Origin is on every answer already (the serving hook), as the allowance depends on it.
-  function setHeaders(req: FastifyRequest, reply: FastifyReply): boolean {
-    const origin = originAllowed(req.headers.origin);
-    if (!origin) return false;
-    void reply.header('access-control-allow-origin', origin);
-    // The app keeps a layer's tag and asks again with it, so that an unchanged layer costs a 304.
-    void reply.header('access-control-expose-headers', 'ETag');
-    return true;
-  }
+    // Vary: Origin is on every answer already (the serving hook), as the allowance depends on it.
+    function setHeaders(req: FastifyRequest, reply: FastifyReply): boolean {
+      const origin = originAllowed(req.headers.origin);
+      if (!origin) return false;
+      void reply.header('access-control-allow-origin', origin);
+      // The app keeps a layer's tag and asks again with it, so that an unchanged layer costs a 304.
+      void reply.header('access-control-expose-headers', 'ETag');
+      return true;
+    }
 
-  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    setHeaders(req, reply);
-    done();
-  });
+    app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      setHeaders(req, reply);
+      done();
+    });
 
-  app.options('/*', async (req, reply) => {
-    if (!setHeaders(req, reply))
-      return reply.status(403).send({ error: 'Forbidden', message: 'origin not allowed' });
-    void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    void reply.header(
-      'Access-Control-Allow-Headers',
-      'Access-Control-Allow-Origin, Content-Type, If-None-Match',
-    );
-    void reply.header('Access-Control-Max-Age', '600');
-    return reply.status(204).send();
-  });
-});
+    app.options('/*', async (req, reply) => {
+      if (!setHeaders(req, reply)) return refuse(reply, 403, 'origin not allowed');
+      void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      void reply.header(
+        'Access-Control-Allow-Headers',
+        'Access-Control-Allow-Origin, Content-Type, If-None-Match',
+      );
+      void reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    });
+  },
+  { name: 'cors' },
+);

@@ -5,6 +5,7 @@ import { PRIVATE } from './cachePolicy';
 import { createHostCheck } from './hosts';
 import { securityHeaders, type SecurityHeaders } from './securityHeaders';
 import { serveSite, type StaticFiles } from './static';
+import { refuse } from './errors';
 
 /**
  * Every answer may carry Access-Control-Allow-Origin (it depends on Origin) and many come in a form the
@@ -36,40 +37,43 @@ declare module 'fastify' {
  * Vary and private Cache-Control that fit, compressed where it pays; the built site's revalidations
  * answered from memory. One synchronous hook, because its cost is paid by every answer.
  */
-export const servingPlugin = fp(async (app: FastifyInstance) => {
-  const serving: Serving = { security: await securityHeaders(), site: undefined };
-  app.decorate('serving', serving);
-  const knownHost = createHostCheck(app.config);
-  const { every, https } = serving.security;
+export const servingPlugin = fp(
+  async (app: FastifyInstance) => {
+    const serving: Serving = { security: await securityHeaders(), site: undefined };
+    app.decorate('serving', serving);
+    const knownHost = createHostCheck(app.config);
+    const { every, https } = serving.security;
 
-  app.addHook('onRoute', (route) => {
-    if (READY_MADE_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.compress = false;
-  });
-  await app.register(fastifyCompress, { global: true, globalDecompression: false });
+    app.addHook('onRoute', (route) => {
+      if (READY_MADE_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.compress = false;
+    });
+    await app.register(fastifyCompress, { global: true, globalDecompression: false });
 
-  app.addHook(
-    'onRequest',
-    (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-      for (const [name, value] of every) void reply.header(name, value);
-      if (app.config.publicUrl.startsWith('https:') || req.protocol === 'https')
-        for (const [name, value] of https) void reply.header(name, value);
-      void reply.header('vary', VARY);
-      if (!knownHost(req.headers.host)) {
-        void reply.code(421).send({
-          error: 'Misdirected Request',
-          message: 'this server does not answer for that host name',
-        });
-        return;
-      }
-      if (PRIVATE_PREFIXES.some((prefix) => req.url.startsWith(prefix)))
-        void reply.header('cache-control', PRIVATE);
-      else if (serving.site?.notModified(req, reply)) return;
-      done();
-    },
-  );
-});
+    app.addHook(
+      'onRequest',
+      (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+        for (const [name, value] of every) void reply.header(name, value);
+        if (app.config.publicUrl.startsWith('https:') || req.protocol === 'https')
+          for (const [name, value] of https) void reply.header(name, value);
+        void reply.header('vary', VARY);
+        if (!knownHost(req.headers.host)) {
+          void refuse(reply, 421, 'this server does not answer for that host name');
+          return;
+        }
+        if (PRIVATE_PREFIXES.some((prefix) => req.url.startsWith(prefix)))
+          void reply.header('cache-control', PRIVATE);
+        else if (serving.site?.notModified(req, reply)) return;
+        done();
+      },
+    );
+  },
+  { name: 'serving' },
+);
 
 /** The built site at "/"; registered after every service so that their routes come first. */
-export const siteFiles = fp(async (app: FastifyInstance) => {
-  app.serving.site = await serveSite(app, app.config.wwwDir, app.serving.security);
-});
+export const siteFiles = fp(
+  async (app: FastifyInstance) => {
+    app.serving.site = await serveSite(app, app.config.wwwDir, app.serving.security);
+  },
+  { name: 'site-files', dependencies: ['serving'] },
+);

@@ -27,34 +27,37 @@ async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): P
 }
 
 /** The subscription service under /ws/abonne/ and its e-mail outbox. */
-export const abonneRoutes = fp(async (app: FastifyInstance) => {
-  // From here on (these routes, the static site with its reset links) request lines show no secret.
-  app.addHook('onRoute', (route) => {
-    route.logSerializers = { ...route.logSerializers, req: redactedRequest };
-  });
+export const abonneRoutes = fp(
+  async (app: FastifyInstance) => {
+    // From here on (these routes, the static site with its reset links) request lines show no secret.
+    app.addHook('onRoute', (route) => {
+      route.logSerializers = { ...route.logSerializers, req: redactedRequest };
+    });
 
-  const { db, config } = app;
-  const ctx: AbonneContext = {
-    accounts: accountRepo(db),
-    codes: codeRepo(db),
-    catalogue: catalogueRepo(db),
-    limiters: createLimiters(app.db, config.rateLimitScale),
-    mailer: app.mailer,
-    // Read at each use: the address is only known once the server listens (port 0 in tests).
-    get publicUrl() {
-      return config.publicUrl;
-    },
-    wwwDir: config.wwwDir,
-    transaction: (work) => db.transaction(work),
-  };
+    const { db, config } = app;
+    const ctx: AbonneContext = {
+      accounts: accountRepo(db),
+      codes: codeRepo(db),
+      catalogue: catalogueRepo(db),
+      limiters: createLimiters(app.db, config.rateLimitScale),
+      mailer: app.mailer,
+      // Read at each use: the address is only known once the server listens (port 0 in tests).
+      get publicUrl() {
+        return config.publicUrl;
+      },
+      wwwDir: config.wwwDir,
+      transaction: (work) => db.transaction(work),
+    };
 
-  await app.register(
-    async (scope) => {
-      scope.addHook('preValidation', refuseUnknownMembers);
-      await scope.register(abonneSignInRoutes, { ctx });
-      await scope.register(abonneAccountRoutes, { ctx });
-      await scope.register(abonneCatalogueRoutes, { ctx });
-    },
-    { prefix: '/ws/abonne' },
-  );
-});
+    await app.register(
+      async (scope) => {
+        scope.addHook('preValidation', refuseUnknownMembers);
+        await scope.register(abonneSignInRoutes, { ctx });
+        await scope.register(abonneAccountRoutes, { ctx });
+        await scope.register(abonneCatalogueRoutes, { ctx });
+      },
+      { prefix: '/ws/abonne' },
+    );
+  },
+  { name: 'subscription' },
+);
