@@ -26,7 +26,7 @@ export interface FeedState {
   nextPollAt: number;
 }
 
-interface FeedRow {
+interface FeedDbRow {
   etag: string | null;
   last_modified: string | null;
   last_ok_at: number | null;
@@ -34,6 +34,15 @@ interface FeedRow {
   failures: number;
   next_poll_at: number;
 }
+
+const feedStateOf = (r: FeedDbRow): FeedState => ({
+  etag: r.etag,
+  lastModified: r.last_modified,
+  lastOkAt: r.last_ok_at,
+  lastError: r.last_error,
+  failures: r.failures,
+  nextPollAt: r.next_poll_at,
+});
 
 export function feedRepo(db: Db): FeedRepo {
   return {
@@ -53,17 +62,8 @@ export function feedRepo(db: Db): FeedRepo {
         )
       ).map((r) => r.external_id),
     async feedState(url) {
-      const r = await db.get<FeedRow>('SELECT * FROM datex_feed WHERE url = ?', [url]);
-      return (
-        r && {
-          etag: r.etag,
-          lastModified: r.last_modified,
-          lastOkAt: r.last_ok_at,
-          lastError: r.last_error,
-          failures: r.failures,
-          nextPollAt: r.next_poll_at,
-        }
-      );
+      const row = await db.get<FeedDbRow>('SELECT * FROM datex_feed WHERE url = ?', [url]);
+      return row && feedStateOf(row);
     },
     feedSucceeded: async (url, at, etag, lastModified, next) =>
       void (await db.run(

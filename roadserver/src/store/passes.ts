@@ -41,6 +41,45 @@ export interface PassState {
 
 export type NewPassState = Omit<PassState, 'id' | 'setAt'>;
 
+interface PassDbRow {
+  id: string;
+  position: number;
+  name: string;
+  altitude: number;
+  lon: number;
+  lat: number;
+  zone: string;
+  version: number;
+}
+
+// The columns bear the fields' names; the mapper is kept so that a renamed column changes one place.
+const passOf = (r: PassDbRow): Pass => ({
+  id: r.id,
+  position: r.position,
+  name: r.name,
+  altitude: r.altitude,
+  lon: r.lon,
+  lat: r.lat,
+  zone: r.zone,
+  version: r.version,
+});
+
+interface ReasonDbRow {
+  id: string;
+  position: number;
+  icon: string;
+  title: string;
+  content: string;
+}
+
+const reasonOf = (r: ReasonDbRow): PassReason => ({
+  id: r.id,
+  position: r.position,
+  icon: r.icon,
+  title: JSON.parse(r.title) as Texts,
+  content: JSON.parse(r.content) as Texts,
+});
+
 interface StateDbRow {
   id: number;
   pass_id: string;
@@ -97,18 +136,13 @@ export function passRepo(db: Db): PassRepo {
       ],
     );
   return {
-    passes: () => db.all<Pass>('SELECT * FROM pass ORDER BY position'),
-    pass: (id) => db.get<Pass>('SELECT * FROM pass WHERE id = ?', [id]),
+    passes: async () => (await db.all<PassDbRow>('SELECT * FROM pass ORDER BY position')).map(passOf),
+    pass: async (id) => {
+      const row = await db.get<PassDbRow>('SELECT * FROM pass WHERE id = ?', [id]);
+      return row && passOf(row);
+    },
     reasons: async () =>
-      (
-        await db.all<{ id: string; position: number; icon: string; title: string; content: string }>(
-          'SELECT * FROM pass_reason ORDER BY position',
-        )
-      ).map((r) => ({
-        ...r,
-        title: JSON.parse(r.title) as Texts,
-        content: JSON.parse(r.content) as Texts,
-      })),
+      (await db.all<ReasonDbRow>('SELECT * FROM pass_reason ORDER BY position')).map(reasonOf),
     states: async () => (await db.all<StateDbRow>('SELECT * FROM pass_state ORDER BY id')).map(stateOf),
     insertPass: async (p) =>
       void (await db.run(

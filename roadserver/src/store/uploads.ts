@@ -17,12 +17,28 @@ export interface UploadRepo {
   insert(name: string, title: string, pdf: Buffer, now: number): Promise<void>;
 }
 
+interface UploadDbRow {
+  name: string;
+  title: string;
+  size: number;
+  uploaded_at: number;
+}
+
+const uploadOf = (r: UploadDbRow): UploadInfo => ({
+  name: r.name,
+  title: r.title,
+  size: Number(r.size),
+  uploadedAt: r.uploaded_at,
+});
+
 export function uploadRepo(db: Db): UploadRepo {
   return {
-    list: () =>
-      db.all<UploadInfo>(
-        'SELECT name, title, length(pdf) AS size, uploaded_at AS "uploadedAt" FROM road_upload ORDER BY uploaded_at DESC, name',
-      ),
+    list: async () =>
+      (
+        await db.all<UploadDbRow>(
+          'SELECT name, title, length(pdf) AS size, uploaded_at FROM road_upload ORDER BY uploaded_at DESC, name',
+        )
+      ).map(uploadOf),
     has: async (name) => (await db.get('SELECT 1 FROM road_upload WHERE name = ?', [name])) !== undefined,
     exists: async (name) =>
       (await db.get(

@@ -26,16 +26,17 @@ interface ZoneDbRow {
   version: number;
 }
 
+const zoneOf = (r: ZoneDbRow): StoredZone => ({
+  id: r.zone_id,
+  position: r.position,
+  name: r.name,
+  ring: JSON.parse(r.ring) as Position[],
+  version: r.version,
+});
+
 export function zoneRepo(db: Db): ZoneRepo {
   return {
-    all: async () =>
-      (await db.all<ZoneDbRow>('SELECT * FROM zone_outline ORDER BY position')).map((r) => ({
-        id: r.zone_id,
-        position: r.position,
-        name: r.name,
-        ring: JSON.parse(r.ring) as Position[],
-        version: r.version,
-      })),
+    all: async () => (await db.all<ZoneDbRow>('SELECT * FROM zone_outline ORDER BY position')).map(zoneOf),
     stamp: async () =>
       (await db.value<number>('SELECT COUNT(*) + COALESCE(SUM(version), 0) FROM zone_outline')) ?? 0,
     insert: async (z) =>
