@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedInScope } from '../operator/auth';
 import { operatorContextOf } from '../operator/context';
 import { OPERATOR_API_PREFIX } from '../operator/index';
-import { dispatchCounts } from './counts';
+import { outboxRepo } from '../store/outbox';
 
 /**
  * What the console shows for a change: how many of its e-mails and push messages were sent, are still
@@ -10,6 +10,7 @@ import { dispatchCounts } from './counts';
  */
 export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = operatorContextOf(app);
+  const outbox = outboxRepo(app.db);
   await app.register(async (scope) => {
     await signedInScope(scope, ctx);
     scope.get<{ Params: { auditId: number } }>(
@@ -25,7 +26,7 @@ export async function dispatchCountRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       async (req, reply) =>
-        reply.header('Cache-Control', 'no-store').send(await dispatchCounts(app.db, req.params.auditId)),
+        reply.header('Cache-Control', 'no-store').send(await outbox.counts(req.params.auditId)),
     );
   });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { limitRepo } from '../store/limits';
 import { SlidingWindow, type Limit } from '../subscription/rateLimit';
 
 const MINUTE_MS = 60_000;
@@ -30,12 +31,19 @@ export function createSignInLimits(
   scale: number,
   now: () => number = () => Date.now(),
 ): SignInLimits {
-  const make = (bucket: string, limit: Limit) => new SlidingWindow(db, bucket, limit, scale, now);
+  const limits = limitRepo(db);
+  const make = (bucket: string, limit: Limit) => new SlidingWindow(limits, bucket, limit, scale, now);
   const pair = make('operatorPair', OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS);
   const address = make('operatorAddress', OPERATOR_SIGN_IN_PER_ADDRESS);
   const account = make('operatorAccount', OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES);
   // A mark per account and address, like the limits' own entries: shared by every server.
-  const known = new SlidingWindow(db, 'operatorKnownAddress', { max: 1, windowMs: KNOWN_ADDRESS_MS }, 1, now);
+  const known = new SlidingWindow(
+    limits,
+    'operatorKnownAddress',
+    { max: 1, windowMs: KNOWN_ADDRESS_MS },
+    1,
+    now,
+  );
   const windows = async (email: string, ip: string): Promise<[SlidingWindow, string][]> => [
     [pair, `${email}\n${ip}`],
     [address, ip],

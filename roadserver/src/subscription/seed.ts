@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { LANGUAGES } from '@contract/paths';
 import type { AlertZone, ItineraryNode } from '@contract/subscription';
 import { seeders } from '../seed';
-import { idKey } from './accounts';
+import { catalogueRepo, idKey } from '../store/subscriptionCatalogue';
 import { leafIds } from './catalogue';
 
 export type ItineraryTrees = Record<(typeof LANGUAGES)[number], ItineraryNode[]>;
@@ -22,16 +22,11 @@ export function readItineraryTrees(dataDir: string): ItineraryTrees {
  * tree: an account stores leaf ids, so every language must offer the same ones.
  */
 export async function seedSubscription(app: FastifyInstance): Promise<void> {
-  const { db } = app;
-  const empty = async (table: string) => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0;
-  if (await empty('alert_zone')) {
-    for (const [i, z] of readZones(app.config.dataDir).entries())
-      await db.run(
-        'INSERT INTO alert_zone (position, id_json, nom, description, actif, utilisation_alerte) VALUES (?, ?, ?, ?, ?, ?)',
-        [i + 1, idKey(z.id), z.nom, z.description, z.actif ? 1 : 0, z.utilisationAlerte ? 1 : 0],
-      );
+  const catalogue = catalogueRepo(app.db);
+  if (!(await catalogue.hasZones())) {
+    for (const [i, z] of readZones(app.config.dataDir).entries()) await catalogue.addZone(z, i + 1);
   }
-  if (await empty('itinerary_tree')) {
+  if (!(await catalogue.hasTrees())) {
     const trees = readItineraryTrees(app.config.dataDir);
     const reference = leafIds(trees.fr).map(idKey);
     for (const lang of LANGUAGES) {
@@ -39,13 +34,9 @@ export async function seedSubscription(app: FastifyInstance): Promise<void> {
       if (own.length !== reference.length || own.some((k, i) => k !== reference[i])) {
         throw new Error(`itineraires.json: the "${lang}" tree does not offer the same itineraries as "fr"`);
       }
-      await db.run('INSERT INTO itinerary_tree (lang, tree) VALUES (?, ?)', [
-        lang,
-        JSON.stringify(trees[lang]),
-      ]);
+      await catalogue.addTree(lang, trees[lang]);
     }
-    for (const key of reference)
-      await db.run('INSERT INTO itinerary (id_json) VALUES (?) ON CONFLICT (id_json) DO NOTHING', [key]);
+    for (const key of reference) await catalogue.addItinerary(key);
   }
 }
 

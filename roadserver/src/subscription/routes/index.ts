@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createMailer, type Mailer } from '../../mail/outbox';
 import { redactedRequest } from '../../serving/redact';
-import { accountRepo } from '../accounts';
-import { catalogueRepo } from '../catalogue';
-import { codeRepo } from '../codes';
+import { accountRepo, codeRepo } from '../../store/accounts';
+import { limitRepo } from '../../store/limits';
+import { catalogueRepo } from '../../store/subscriptionCatalogue';
 import { refuse, type AbonneContext } from '../context';
 import { createLimiters } from '../rateLimit';
 import '../seed';
@@ -45,7 +45,7 @@ export const abonneRoutes = fp(async (app: FastifyInstance) => {
     accounts: accountRepo(db),
     codes: codeRepo(db),
     catalogue: catalogueRepo(db),
-    limiters: createLimiters(app.db, config.rateLimitScale),
+    limiters: createLimiters(limitRepo(db), config.rateLimitScale),
     mailer: app.mailer,
     // Read at each use: the address is only known once the server listens (port 0 in tests).
     get publicUrl() {
