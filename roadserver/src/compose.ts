@@ -25,6 +25,8 @@ import { servingPlugin, siteFiles } from './serving/index';
 import { redactUrl } from './serving/redact';
 import type { Replay } from './serving/replay';
 import { createRepositories, type Repositories } from './store/index';
+import type { AbonneContext } from './subscription/context';
+import { createLimiters } from './subscription/rateLimit';
 import { abonneRoutes } from './subscription/routes/index';
 import { seedSubscription } from './subscription/seed';
 import { tileRoutes } from './tiles/routes';
@@ -105,6 +107,19 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   app.decorate('readModel', readModel);
   app.decorate('operatorContext', operator);
   app.decorate('mailer', createMailer(app));
+  const subscription: AbonneContext = {
+    accounts: repos.accounts,
+    codes: repos.codes,
+    catalogue: repos.catalogue,
+    limiters: createLimiters(repos.limits, config.rateLimitScale),
+    mailer: app.mailer,
+    // Read at each use: the address is only known once the server listens (port 0 in tests).
+    get publicUrl() {
+      return config.publicUrl;
+    },
+    wwwDir: config.wwwDir,
+    transaction: (work) => db.transaction(work),
+  };
   const dispatcher = dispatcherFor(db, config, app.log);
   app.decorate('dispatcher', dispatcher);
   replay.attach(app);
@@ -130,10 +145,10 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   await app.register(iconRoutes, { road: readModel });
   await app.register(cameraRoutes, { road: readModel, cameras: repos.road.cameras });
   await app.register(tileRoutes);
-  await app.register(abonneRoutes);
+  await app.register(abonneRoutes, { ctx: subscription });
   await app.register(devRoutes);
   await app.register(operatorPlugin, { ctx: operator });
-  await app.register(dispatchPlugin, { dispatcher, ctx: operator });
+  await app.register(dispatchPlugin, { dispatcher, ctx: operator, outbox: repos.outbox });
   await app.register(datexPlugin, { ctx: operator, road: readModel });
   // After every service, so that their routes come first.
   if (existsSync(config.wwwDir)) await app.register(siteFiles);

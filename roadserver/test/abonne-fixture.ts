@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
-import type { OutboxEntry } from '../src/mail/outbox';
+import type { OutboxEntry } from '../src/store/outbox';
 
 /** Helpers for the subscription tests: a server, its requests by name, and its outbox. */
 export const BASE = '/ws/abonne/';

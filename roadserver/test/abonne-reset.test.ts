@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { mailChannels } from '../src/mail/outbox';
-import { CONFIRM_CODE_TTL_MS, RESET_CODE_TTL_MS } from '../src/subscription/codes';
+import { CONFIRM_CODE_TTL_MS, RESET_CODE_TTL_MS } from '../src/store/accounts';
 import { RESET_ATTEMPT_PER_ACCOUNT } from '../src/subscription/rateLimit';
 import { PASSWORD, startServer, type Server } from './abonne-fixture';
 

@@ -7,7 +7,7 @@ import { isAccountToken } from '@contract/accountToken';
 import { openDb } from '../src/db/index';
 import { migrations } from '../src/db/migrations';
 import { mailChannels } from '../src/mail/outbox';
-import { accountRepo, MAX_SESSIONS_PER_ACCOUNT } from '../src/subscription/accounts';
+import { accountRepo, MAX_SESSIONS_PER_ACCOUNT } from '../src/store/accounts';
 import { hashSecret, newSecret } from '../src/subscription/secrets';
 import { PASSWORD, startServer, type Server } from './abonne-fixture';
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dispatchCounts } from '../src/dispatch/counts';
-import type { PushOutboxEntry } from '../src/dev/pushPage';
+import { outboxRepo, type PushOutboxEntry } from '../src/store/outbox';
 import { POLL_MS } from '../src/dispatch/dispatcher';
 import { queueNotifications } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchServer, item } from './dispatch-fixture';
@@ -67,7 +66,7 @@ describe('the development push outbox', () => {
     );
     app.dispatcher.wake();
     await new Promise((r) => setTimeout(r, 3 * POLL_MS));
-    expect(await dispatchCounts(app.db, 5)).toEqual({
+    expect(await outboxRepo(app.db).counts(5)).toEqual({
       auditId: 5,
       emails: { sent: 0, pending: 1, failed: 0 },
       pushes: { sent: 0, pending: 1, failed: 0 },

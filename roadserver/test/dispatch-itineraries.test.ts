@@ -5,6 +5,7 @@ import { readItineraryTrees } from '../src/subscription/seed';
 import { distanceM, ITINERARY_REACH_M } from '../src/dispatch/geometry';
 import { itinerariesNear, readItineraryLines } from '../src/dispatch/itineraryLines';
 import { loadConfig } from '../src/config';
+import { catalogueRepo } from '../src/store/subscriptionCatalogue';
 import { dispatchServer } from './dispatch-fixture';
 
 const METRES_PER_DEGREE_LAT = 111_195;
@@ -64,7 +65,7 @@ describe('the demo itineraries', () => {
     ['the Col de la Lauze Grise', [6.85, 44.64], ['221']],
     ['open country between roads', [6.55, 44.5], []],
   ])('%s', async (_name, at, expected) => {
-    expect((await itinerariesNear(app.db, { type: 'Point', coordinates: at })).sort()).toEqual(
+    expect((await itinerariesNear(catalogueRepo(app.db), { type: 'Point', coordinates: at })).sort()).toEqual(
       expected.sort(),
     );
   });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dispatchCounts } from '../src/dispatch/counts';
 import { dispatcherFor } from '../src/dispatch/index';
 import { queueNotifications, type RoadChange } from '../src/dispatch/triggers';
+import { outboxRepo } from '../src/store/outbox';
 import { addSubscribers, change, dispatchedMails, dispatchServer, item, pushes } from './dispatch-fixture';
 
 describe('which changes send messages', () => {
@@ -75,19 +75,19 @@ describe('which changes send messages', () => {
 
   it('counts what became of the messages of one change', async () => {
     await queue(change({ auditId: 7 }));
-    expect(await dispatchCounts(app.db, 7)).toEqual({
+    expect(await outboxRepo(app.db).counts(7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 1, failed: 0 },
       pushes: { sent: 0, pending: 2, failed: 0 },
     });
     await app.db.run("UPDATE outbox SET failed_at = 1, error = 'refused' WHERE due_at IS NOT NULL");
     await app.db.run('UPDATE push_outbox SET sent_at = 1');
-    expect(await dispatchCounts(app.db, 7)).toEqual({
+    expect(await outboxRepo(app.db).counts(7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 0, failed: 1 },
       pushes: { sent: 2, pending: 0, failed: 0 },
     });
-    expect((await dispatchCounts(app.db, 8)).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
+    expect((await outboxRepo(app.db).counts(8)).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
   });
 
   it('an account deleted, or whose e-mail alerts were turned off, after the queueing gets nothing', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mailChannels, type MailTransport, type OutboxEntry } from '../src/mail/outbox';
+import { mailChannels, type MailTransport } from '../src/mail/outbox';
+import type { OutboxEntry } from '../src/store/outbox';
 import { PASSWORD, startServer, type Server } from './abonne-fixture';
 
 const EMAIL = 'paul.serre@mail.example';

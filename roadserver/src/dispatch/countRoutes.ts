@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
 import { OPERATOR_API_PREFIX } from '../operator/index';
-import { dispatchCounts } from './counts';
+import type { OutboxRepo } from '../store/outbox';
 
 /**
  * What the console shows for a change: how many of its e-mails and push messages were sent, are still
@@ -10,7 +10,7 @@ import { dispatchCounts } from './counts';
  */
 export async function dispatchCountRoutes(
   app: FastifyInstance,
-  { ctx }: { ctx: OperatorContext },
+  { ctx, outbox }: { ctx: OperatorContext; outbox: OutboxRepo },
 ): Promise<void> {
   await app.register(async (scope) => {
     await signedInScope(scope, ctx);
@@ -27,7 +27,7 @@ export async function dispatchCountRoutes(
         },
       },
       async (req, reply) =>
-        reply.header('Cache-Control', 'no-store').send(await dispatchCounts(app.db, req.params.auditId)),
+        reply.header('Cache-Control', 'no-store').send(await outbox.counts(req.params.auditId)),
     );
   });
 }

@@ -1,7 +1,10 @@
-import { listPlaceholders, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { accountRepo } from '../store/accounts';
+import { outboxRepo, type ClaimedMail, type ClaimedPush, type SentMailCopy } from '../store/outbox';
 import type { ChangeContent, MailPayload } from './content';
-import { backoffMs, DeliveryError, MAX_ATTEMPTS } from './delivery';
+import { DeliveryError } from './delivery';
 import type { MailChannel, PushChannel } from './channels';
+import { createLane, givenUp, type Lane, type Outcome } from './lane';
 import { alertMail, renewalMail, type RenderedMail } from './mails';
 import { queueRenewalReminders } from './renewal';
 
@@ -42,75 +45,8 @@ const STOP_GRACE_MS = 10_000;
  */
 export const CLAIM_MS = 60_000;
 
-interface Row {
-  id: number;
-  due_at: number;
-}
-interface MailRow extends Row {
-  recipient: string;
-  subject: string;
-  payload: string;
-  change_id: number | null;
-  attempts: number;
-}
-interface PushRow extends Row {
-  topic: string;
-  title: string;
-  body: string;
-  data: string;
-  attempts: number;
-}
-
-type Mark =
-  | { lane: Lane; id: number; sent: true; values: unknown[] }
-  | {
-      lane: Lane;
-      id: number;
-      sent: false;
-      attempts: number;
-      error: string;
-      permanent: boolean;
-      retryAfterMs?: number;
-    };
-
-interface Lane {
-  name: 'mail' | 'push';
-  concurrency: number;
-  inflight: Set<number>;
-  /** Claims up to `limit` due messages for this dispatcher, oldest first. */
-  claim(limit: number, now: number): Promise<Row[]>;
-  /** Extends the lease of this dispatcher's messages in flight. */
-  renew(): Promise<void>;
-  /** Hands one message over; resolves with the values its sent mark stores. */
-  deliver(row: Row): Promise<unknown[]>;
-  markSent(id: number, now: number, values: unknown[]): Promise<void>;
-  markRetry(id: number, attempts: number, dueAt: number, error: string): Promise<void>;
-  markFailed(id: number, attempts: number, now: number, error: string): Promise<void>;
-  bucket: { tokens: number; at: number };
-  /** Messages not yet sent nor given up, due or not. */
-  unsettled(): Promise<number>;
-  local: boolean;
-  sentSinceLog: number;
-}
-
 const blank = (text: string, secrets: readonly string[]) =>
   secrets.reduce((t, s) => t.split(s).join('***'), text);
-
-/**
- * Claims due rows of an outbox table in one statement. On PostgreSQL the rows another dispatcher is
- * claiming at that moment are skipped, not waited for, so two dispatchers never take one message.
- */
-function claimSql(db: Db, table: string, columns: string, due: string): string {
-  const lock = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
-  return `UPDATE ${table} SET claimed_until = ? WHERE id IN (
-      SELECT id FROM ${table}
-       WHERE ${due} AND sent_at IS NULL AND failed_at IS NULL AND due_at <= ?
-         AND (claimed_until IS NULL OR claimed_until <= ?)
-       ORDER BY due_at, id LIMIT ? ${lock})
-    RETURNING id, due_at, ${columns}`;
-}
-
-const oldestFirst = <T extends Row>(rows: T[]) => rows.sort((a, b) => a.due_at - b.due_at || a.id - b.id);
 
 /**
  * Sends what the outbox tables hold, oldest first, and records each message sent. A message is marked
@@ -120,13 +56,13 @@ const oldestFirst = <T extends Row>(rows: T[]) => rows.sort((a, b) => a.due_at -
  */
 export function createDispatcher(o: DispatcherOptions) {
   const { db } = o;
+  const [outbox, accounts] = [outboxRepo(db), accountRepo(db)];
   const contents = new Map<number, ChangeContent>();
   const contentOf = async (changeId: number): Promise<ChangeContent> => {
     let c = contents.get(changeId);
     if (!c) {
-      const content = await db.value<string>('SELECT content FROM dispatch_change WHERE id = ?', [changeId]);
-      if (content === undefined) throw new DeliveryError(`change ${changeId} is gone`, true);
-      c = JSON.parse(content) as ChangeContent;
+      c = await outbox.changeContent(changeId);
+      if (c === undefined) throw new DeliveryError(`change ${changeId} is gone`, true);
       if (contents.size > 100) contents.clear();
       contents.set(changeId, c);
     }
@@ -141,124 +77,48 @@ export function createDispatcher(o: DispatcherOptions) {
     }
   };
 
-  const render = async (row: MailRow): Promise<RenderedMail> => {
-    const payload = JSON.parse(row.payload) as MailPayload;
+  const render = async (m: ClaimedMail): Promise<RenderedMail> => {
+    const payload = JSON.parse(m.payload) as MailPayload;
     // An account deleted, or whose alerts were turned off, since the message was queued gets nothing more.
-    const wanted = await db.value<number>('SELECT envoi_email FROM account WHERE id = ?', [
-      payload.accountId,
-    ]);
-    if (wanted === undefined) throw new DeliveryError('withdrawn: the account was deleted', true);
+    const account = await accounts.byId(payload.accountId);
+    if (account === undefined) throw new DeliveryError('withdrawn: the account was deleted', true);
     if (payload.type === 'renewal') return renewalMail(payload, o.publicUrl());
-    if (wanted !== 1) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
-    if (row.change_id === null) throw new DeliveryError('alert without its change', true);
-    return alertMail(await contentOf(row.change_id), payload, o.publicUrl());
+    if (!account.envoiEmail) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
+    if (m.changeId === null) throw new DeliveryError('alert without its change', true);
+    return alertMail(await contentOf(m.changeId), payload, o.publicUrl());
   };
 
-  const claimMs = o.claimMs ?? CLAIM_MS;
-  // In a transaction, so that renewals queue behind the marks instead of locking rows against them.
-  const renewSql = (table: string, ids: ReadonlySet<number>) =>
-    ids.size === 0
-      ? Promise.resolve(0)
-      : db.transaction(() =>
-          db.run(
-            `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND id IN (${listPlaceholders(ids.size)})`,
-            [Date.now() + claimMs, ...[...ids].sort((a, b) => a - b)],
-          ),
-        );
-  const mailClaim = claimSql(
-    db,
-    'outbox',
-    'recipient, subject, payload, change_id, attempts',
-    'due_at IS NOT NULL',
-  );
-  const pushClaim = claimSql(db, 'push_outbox', 'topic, title, body, data, attempts', 'due_at IS NOT NULL');
-  const count = async (sql: string) => (await db.value<number>(sql)) ?? 0;
+  async function deliverMail(m: ClaimedMail): Promise<SentMailCopy> {
+    const mail = await render(m);
+    await o.mail.send({
+      ...mail,
+      from: o.mailFrom,
+      to: m.recipient,
+      messageId: `<quarvia.${m.id}@${host()}>`,
+    });
+    // The development outbox keeps its links working; a copy of a mail that left keeps no secret.
+    if (o.mail.local) return { text: mail.text, html: mail.html, payload: m.payload };
+    const payload = JSON.parse(m.payload) as Record<string, unknown>;
+    for (const k of ['unsubscribe', 'renew']) if (k in payload) payload[k] = '***';
+    return {
+      text: blank(mail.text, mail.secrets),
+      html: blank(mail.html, mail.secrets),
+      payload: JSON.stringify(payload),
+    };
+  }
 
-  const mailLane: Lane = {
-    name: 'mail',
-    concurrency: o.mail.concurrency,
-    inflight: new Set(),
-    local: o.mail.local,
-    sentSinceLog: 0,
-    bucket: { tokens: 0, at: Date.now() },
-    unsettled: () =>
-      count('SELECT COUNT(*) FROM outbox WHERE due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL'),
-    claim: async (limit, now) =>
-      oldestFirst(await db.all<MailRow>(mailClaim, [now + claimMs, now, now, limit])),
-    renew: async () => void (await renewSql('outbox', mailLane.inflight)),
-    async deliver(r) {
-      const row = r as MailRow;
-      const mail = await render(row);
-      await o.mail.send({
-        ...mail,
-        from: o.mailFrom,
-        to: row.recipient,
-        messageId: `<quarvia.${row.id}@${host()}>`,
-      });
-      // The development outbox keeps its links working; a copy of a mail that left keeps no secret.
-      if (o.mail.local) return [mail.text, mail.html, row.payload];
-      const payload = JSON.parse(row.payload) as Record<string, unknown>;
-      for (const k of ['unsubscribe', 'renew']) if (k in payload) payload[k] = '***';
-      return [blank(mail.text, mail.secrets), blank(mail.html, mail.secrets), JSON.stringify(payload)];
-    },
-    markSent: async (id, now, values) =>
-      void (await db.run(
-        'UPDATE outbox SET sent_at = ?, text = ?, html = ?, payload = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL WHERE id = ? AND sent_at IS NULL',
-        [now, ...(values as string[]), id],
-      )),
-    markRetry: async (id, attempts, dueAt, error) =>
-      void (await db.run(
-        'UPDATE outbox SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
-        [attempts, dueAt, error, id],
-      )),
-    markFailed: async (id, attempts, now, error) =>
-      void (await db.run(
-        'UPDATE outbox SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
-        [attempts, now, error, id],
-      )),
-  };
-
-  const pushLane: Lane = {
-    name: 'push',
-    concurrency: o.push.concurrency,
-    inflight: new Set(),
-    local: o.push.local,
-    sentSinceLog: 0,
-    bucket: { tokens: 0, at: Date.now() },
-    unsettled: () => count('SELECT COUNT(*) FROM push_outbox WHERE sent_at IS NULL AND failed_at IS NULL'),
-    claim: async (limit, now) =>
-      oldestFirst(await db.all<PushRow>(pushClaim, [now + claimMs, now, now, limit])),
-    renew: async () => void (await renewSql('push_outbox', pushLane.inflight)),
-    async deliver(r) {
-      const row = r as PushRow;
-      await o.push.send({
-        topic: row.topic,
-        title: row.title,
-        body: row.body,
-        data: JSON.parse(row.data) as Record<string, string>,
-      });
-      return [];
-    },
-    markSent: async (id, now) =>
-      void (await db.run(
-        'UPDATE push_outbox SET sent_at = ?, error = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL WHERE id = ? AND sent_at IS NULL',
-        [now, id],
-      )),
-    markRetry: async (id, attempts, dueAt, error) =>
-      void (await db.run(
-        'UPDATE push_outbox SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
-        [attempts, dueAt, error, id],
-      )),
-    markFailed: async (id, attempts, now, error) =>
-      void (await db.run(
-        'UPDATE push_outbox SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ?',
-        [attempts, now, error, id],
-      )),
-  };
+  async function deliverPush(m: ClaimedPush): Promise<void> {
+    await o.push.send({
+      topic: m.topic,
+      title: m.title,
+      body: m.body,
+      data: JSON.parse(m.data) as Record<string, string>,
+    });
+  }
 
   const state = {
     running: false,
-    marks: [] as Mark[],
+    outcomes: [] as Outcome[],
     flushTimer: undefined as NodeJS.Timeout | undefined,
     wakeTimer: undefined as NodeJS.Timeout | undefined,
     poke: undefined as (() => void) | undefined,
@@ -269,110 +129,84 @@ export function createDispatcher(o: DispatcherOptions) {
     closed: false,
     flushing: 0,
   };
-  const lanes = [mailLane, pushLane];
+
+  const claimMs = o.claimMs ?? CLAIM_MS;
+  const common = {
+    claimMs,
+    retryBaseMs: o.retryBaseMs,
+    maxPerSecond: o.maxPerSecond,
+    record,
+    track(job: Promise<void>) {
+      const tracked = job.finally(() => state.attempts.delete(tracked));
+      state.attempts.add(tracked);
+    },
+  };
+  const lanes: Lane[] = [
+    createLane({
+      ...common,
+      name: 'mail',
+      channel: o.mail,
+      localNote: 'e-mails put in the development outbox (/dev/outbox)',
+      queue: outbox.mails,
+      deliver: deliverMail,
+    }),
+    createLane({
+      ...common,
+      name: 'push',
+      channel: o.push,
+      localNote: 'push messages put in the development push outbox (/dev/push)',
+      queue: outbox.pushes,
+      deliver: deliverPush,
+    }),
+  ];
 
   const poke = () => state.poke?.();
 
   async function flush(): Promise<void> {
     if (state.flushTimer) clearTimeout(state.flushTimer);
     state.flushTimer = undefined;
-    const marks = state.marks.splice(0);
-    if (marks.length === 0) return;
+    const outcomes = state.outcomes.splice(0);
+    if (outcomes.length === 0) return;
     const now = Date.now();
     state.flushing += 1;
     try {
       await db.transaction(async () => {
-        for (const m of marks) {
-          if (m.sent) await m.lane.markSent(m.id, now, m.values);
-          else if (m.permanent || m.attempts >= MAX_ATTEMPTS)
-            await m.lane.markFailed(m.id, m.attempts, now, m.error);
-          else {
-            const wait = Math.max(backoffMs(m.attempts, o.retryBaseMs), m.retryAfterMs ?? 0);
-            await m.lane.markRetry(m.id, m.attempts, now + wait, m.error);
-          }
-        }
+        for (const m of outcomes) await m.lane.settle(m, now);
       });
     } catch (err) {
       // The store refused the marks (busy past its timeout, disk full): they are kept and written later,
       // and their messages stay in flight meanwhile, so none is taken again.
-      state.marks.unshift(...marks);
-      o.log.warn({ reason: (err as Error).message, count: marks.length }, 'sent marks not written yet');
+      state.outcomes.unshift(...outcomes);
+      o.log.warn({ reason: (err as Error).message, count: outcomes.length }, 'sent marks not written yet');
       if (!state.closed) state.flushTimer = setTimeout(() => void flush(), FLUSH_RETRY_MS);
       return;
     } finally {
       state.flushing -= 1;
     }
-    for (const m of marks) {
+    for (const m of outcomes) {
       m.lane.inflight.delete(m.id);
       if (m.sent) m.lane.sentSinceLog++;
       else
         o.log.warn(
           { lane: m.lane.name, id: m.id, attempts: m.attempts, permanent: m.permanent, reason: m.error },
-          m.permanent || m.attempts >= MAX_ATTEMPTS
-            ? 'message not sent, given up'
-            : 'message not sent, will retry',
+          givenUp(m) ? 'message not sent, given up' : 'message not sent, will retry',
         );
     }
     for (const lane of lanes) {
       if (lane.local && lane.sentSinceLog > 0 && lane.inflight.size === 0) {
-        o.log.info(
-          { count: lane.sentSinceLog },
-          lane.name === 'mail'
-            ? 'e-mails put in the development outbox (/dev/outbox)'
-            : 'push messages put in the development push outbox (/dev/push)',
-        );
+        o.log.info({ count: lane.sentSinceLog }, lane.localNote);
         lane.sentSinceLog = 0;
       }
     }
     poke();
   }
 
-  function record(mark: Mark): void {
+  function record(outcome: Outcome): void {
     // After the close the store is gone: the message counts as in flight at a crash, sent again at restart.
     if (state.closed) return;
-    state.marks.push(mark);
-    if (state.marks.length >= FLUSH_COUNT) void flush();
+    state.outcomes.push(outcome);
+    if (state.outcomes.length >= FLUSH_COUNT) void flush();
     else state.flushTimer ??= setTimeout(() => void flush(), FLUSH_MS);
-  }
-
-  function attempt(lane: Lane, row: Row & { attempts: number }): void {
-    const job = lane
-      .deliver(row)
-      .then(
-        (values) => record({ lane, id: row.id, sent: true, values }),
-        (err: unknown) => {
-          const e =
-            err instanceof DeliveryError
-              ? err
-              : new DeliveryError(String((err as Error)?.message ?? err), false);
-          record({
-            lane,
-            id: row.id,
-            sent: false,
-            attempts: row.attempts + 1,
-            error: e.message.slice(0, 500),
-            permanent: e.permanent,
-            ...(e.retryAfterMs !== undefined ? { retryAfterMs: e.retryAfterMs } : {}),
-          });
-        },
-      )
-      .finally(() => state.attempts.delete(job));
-    state.attempts.add(job);
-  }
-
-  /** Messages this lane may start now under the rate limit. */
-  function allowance(lane: Lane, wanted: number): number {
-    if (o.maxPerSecond <= 0) return wanted;
-    const now = Date.now();
-    const capacity = Math.max(1, Math.ceil(o.maxPerSecond / 10));
-    lane.bucket.tokens = Math.min(
-      capacity,
-      lane.bucket.tokens + ((now - lane.bucket.at) * o.maxPerSecond) / 1000,
-    );
-    lane.bucket.at = now;
-    const n = Math.min(wanted, Math.floor(lane.bucket.tokens));
-    lane.bucket.tokens -= n;
-    return n;
   }
 
   /** Starts what is due on every lane; returns whether a lane took all it asked for (so more may be due). */
@@ -382,14 +216,9 @@ export function createDispatcher(o: DispatcherOptions) {
     for (const lane of lanes) {
       const free = lane.concurrency - lane.inflight.size;
       if (free <= 0) continue;
-      const n = allowance(lane, free);
+      const n = lane.allowance(free);
       if (n <= 0) continue;
-      const rows = (await lane.claim(n, now)) as (Row & { attempts: number })[];
-      for (const row of rows) {
-        lane.inflight.add(row.id);
-        attempt(lane, row);
-      }
-      if (rows.length === n) more = true;
+      if ((await lane.start(n, now)) === n) more = true;
     }
     return more;
   }
@@ -475,7 +304,7 @@ export function createDispatcher(o: DispatcherOptions) {
       for (;;) {
         let busy = state.flushing > 0 || lanes.some((l) => l.inflight.size > 0);
         for (const l of lanes) busy ||= (await l.unsettled()) > 0;
-        if (!busy && state.marks.length === 0) return;
+        if (!busy && state.outcomes.length === 0) return;
         await new Promise((r) => setTimeout(r, pollMs));
       }
     },

@@ -6,6 +6,7 @@ import { dispatchCountRoutes } from './countRoutes';
 import { fcmPush, heldMail, heldPush, localMail, localPush, smtpMail } from './channels';
 import { devPushRoutes } from '../dev/pushPage';
 import type { OperatorContext } from '../operator/context';
+import type { OutboxRepo } from '../store/outbox';
 import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
 import { linkPageRoutes } from './linkPages';
 
@@ -35,9 +36,12 @@ export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog):
 
 /** Registers alert dispatch: its link pages, the console's counts, and the sender's start and stop. */
 export const dispatchPlugin = fp(
-  async (app: FastifyInstance, { dispatcher, ctx }: { dispatcher: Dispatcher; ctx: OperatorContext }) => {
+  async (
+    app: FastifyInstance,
+    { dispatcher, ctx, outbox }: { dispatcher: Dispatcher; ctx: OperatorContext; outbox: OutboxRepo },
+  ) => {
     await app.register(linkPageRoutes);
-    await app.register(dispatchCountRoutes, { ctx });
+    await app.register(dispatchCountRoutes, { ctx, outbox });
     if (devPagesServed(app.config)) await app.register(devPushRoutes);
     if (app.config.dispatcher) {
       app.addHook('onReady', async () => dispatcher.start());

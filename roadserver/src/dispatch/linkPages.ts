@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Lang } from '@contract/paths';
 import { LANGUAGES } from '@contract/paths';
 import { escapeHtml } from '../mail/html';
+import { accountRepo, codeRepo, type LinkKind } from '../store/accounts';
 import { oneYearAfter } from '../subscription/context';
-import { hashSecret } from '../subscription/secrets';
-
-type LinkKind = 'unsubscribe' | 'renew';
 
 interface PageWords {
   title: Record<LinkKind, string>;
@@ -77,13 +75,6 @@ const HEADERS: Record<string, string> = {
 
 const LINK_BODY_LIMIT = 4096;
 
-interface LinkRow {
-  account_id: number;
-  lang: string;
-  valid_until: number | null;
-  status: string;
-}
-
 function page(lang: Lang, title: string, body: string, siteUrl: string): string {
   return `<!doctype html>
 <html lang="${lang}">
@@ -119,12 +110,7 @@ const asLang = (l: string | undefined): Lang =>
  */
 export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const link = (hash: string, kind: LinkKind, now: number) =>
-    db.get<LinkRow>(
-      `SELECT l.account_id, a.lang, a.valid_until, a.status FROM mail_link l JOIN account a ON a.id = l.account_id
-        WHERE l.hash = ? AND l.kind = ? AND l.used_at IS NULL AND l.expires_at > ?`,
-      [hash, kind, now],
-    );
+  const [accounts, codes] = [accountRepo(db), codeRepo(db)];
   const siteUrl = () => `${app.config.publicUrl}/index.html`;
 
   await app.register(async (scope) => {
@@ -155,7 +141,7 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
       const path = `/mail/${kind}/:code`;
 
       scope.get<{ Params: { code: string } }>(path, async (req, reply) => {
-        const row = await link(hashSecret(req.params.code), kind, Date.now());
+        const row = await codes.liveLink(req.params.code, kind, Date.now());
         const lang = asLang(row?.lang);
         if (!row) return refused(reply, kind, lang);
         const w = WORDS[lang];
@@ -166,32 +152,22 @@ export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
       });
 
       scope.post<{ Params: { code: string } }>(path, async (req, reply) => {
-        const hash = hashSecret(req.params.code);
+        const { code } = req.params;
         const now = Date.now();
         const done = await db.transaction(async (): Promise<{ lang: Lang; until?: number } | undefined> => {
-          const row = await link(hash, kind, now);
-          if (!row) return undefined;
-          if (
-            (await db.run('UPDATE mail_link SET used_at = ? WHERE hash = ? AND used_at IS NULL', [
-              now,
-              hash,
-            ])) !== 1
-          )
-            return undefined;
+          const row = await codes.liveLink(code, kind, now);
+          if (!row || !(await codes.useLink(code, now))) return undefined;
           if (kind === 'unsubscribe') {
-            await db.run('UPDATE account SET envoi_email = 0 WHERE id = ?', [row.account_id]);
+            await accounts.stopEmailAlerts(row.accountId);
             return { lang: asLang(row.lang) };
           }
           // A renewal before the end adds a year to the end; after it, a year from now.
-          const until = oneYearAfter(Math.max(now, row.valid_until ?? now));
-          await db.run("UPDATE account SET valid_until = ? WHERE id = ? AND status = 'VERIFIE'", [
-            until,
-            row.account_id,
-          ]);
+          const until = oneYearAfter(Math.max(now, row.validUntil ?? now));
+          await accounts.extendValidity(row.accountId, until);
           return { lang: asLang(row.lang), until };
         });
         if (!done) {
-          const row = await link(hash, kind, 0);
+          const row = await codes.liveLink(code, kind, 0);
           return refused(reply, kind, asLang(row?.lang));
         }
         const w = WORDS[done.lang];

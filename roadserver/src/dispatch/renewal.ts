@@ -1,6 +1,7 @@
 import type { Db } from '../db/index';
 import { LANGUAGES, type Lang } from '@contract/paths';
-import { hashSecret, newSecret } from '../subscription/secrets';
+import { accountRepo, codeRepo } from '../store/accounts';
+import { outboxRepo } from '../store/outbox';
 import type { RenewalMailPayload } from './content';
 import { renewalSubject } from './mails';
 
@@ -16,39 +17,33 @@ const asLang = (l: string): Lang => ((LANGUAGES as readonly string[]).includes(l
  * once per validity period: a renewed account gets a new end and, two weeks before it, a new reminder.
  */
 export async function queueRenewalReminders(db: Db, now: number): Promise<number> {
+  const [accounts, codes, outbox] = [accountRepo(db), codeRepo(db), outboxRepo(db)];
   // Links that can no longer work go with the same hourly round.
-  await db.run('DELETE FROM mail_link WHERE expires_at <= ?', [now]);
+  await codes.dropExpiredLinks(now);
   // Read and written in one transaction: two servers on one store remind each account once.
   return db.transaction(async () => {
-    const due = await db.all<{ id: number; email: string; lang: string; valid_until: number }>(
-      `SELECT a.id, a.email, a.lang, a.valid_until FROM account a
-        WHERE a.status = 'VERIFIE' AND a.valid_until > ? AND a.valid_until <= ?
-          AND NOT EXISTS (SELECT 1 FROM renewal_reminder r WHERE r.account_id = a.id AND r.valid_until = a.valid_until)`,
-      [now, now + RENEWAL_NOTICE_MS],
-    );
+    const due = await accounts.dueForRenewal(now, now + RENEWAL_NOTICE_MS);
     for (const a of due) {
-      const secret = newSecret();
+      const validUntil = a.validUntil as number;
+      const secret = await codes.issueLink(a.id, 'renew', now, validUntil + RENEWAL_LINK_GRACE_MS);
       const lang = asLang(a.lang);
-      await db.run(
-        "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'renew', ?, ?)",
-        [hashSecret(secret), a.id, now, a.valid_until + RENEWAL_LINK_GRACE_MS],
-      );
       const payload: RenewalMailPayload = {
         type: 'renewal',
         accountId: a.id,
         lang,
         renew: secret,
-        validUntil: a.valid_until,
+        validUntil,
       };
-      const id = await db.insert(
-        "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, payload, due_at) VALUES ('renewal', ?, ?, '', '', ?, ?, ?)",
-        [a.email, renewalSubject(lang), now, JSON.stringify(payload), now],
-      );
-      await db.run('INSERT INTO renewal_reminder (account_id, valid_until, outbox_id) VALUES (?, ?, ?)', [
-        a.id,
-        a.valid_until,
-        id,
-      ]);
+      const id = await outbox.queueMail({
+        kind: 'renewal',
+        to: a.email,
+        subject: renewalSubject(lang),
+        changeId: null,
+        payload: JSON.stringify(payload),
+        createdAt: now,
+        dueAt: now,
+      });
+      await accounts.remindedOfRenewal(a.id, validUntil, id);
     }
     return due.length;
   });

@@ -1,6 +1,8 @@
 import type { Db } from '../db/index';
-import { hashSecret, newSecret } from '../subscription/secrets';
-import { alertZones, placeNames, recipients, topicOf } from './audience';
+import { accountRepo, codeRepo } from '../store/accounts';
+import { outboxRepo } from '../store/outbox';
+import { catalogueRepo } from '../store/subscriptionCatalogue';
+import { placeNames, topicOf } from './audience';
 import {
   headline,
   publicId,
@@ -74,10 +76,7 @@ function matters(before: NotifiedItem, after: NotifiedItem): boolean {
  * operator side may default the "notify" of an ending to it, so that an announced event's end is told.
  */
 export async function wasAnnounced(db: Db, what: string, source: string): Promise<boolean> {
-  const last = await db.value<Reason>(
-    'SELECT reason FROM dispatch_change WHERE what = ? AND source = ? ORDER BY id DESC LIMIT 1',
-    [what, source],
-  );
+  const last = await outboxRepo(db).lastReason(what, source);
   return last !== undefined && last !== 'reopened';
 }
 
@@ -108,26 +107,28 @@ export async function queueNotifications(
 ): Promise<{ emails: number; pushes: number }> {
   const reason = await reasonFor(db, change);
   if (!reason) return { emails: 0, pushes: 0 };
+  const [outbox, accounts, codes, catalogue] = [
+    outboxRepo(db),
+    accountRepo(db),
+    codeRepo(db),
+    catalogueRepo(db),
+  ];
   const item = change.after;
-  const zones = await alertZones(db, item.zoneIds);
-  const itineraries = isPlaceable(item.geometry) ? await itinerariesNear(db, item.geometry) : [];
+  const zones = await catalogue.alertZones(item.zoneIds);
+  const itineraries = isPlaceable(item.geometry) ? await itinerariesNear(catalogue, item.geometry) : [];
   if (zones.length === 0 && itineraries.length === 0) return { emails: 0, pushes: 0 };
 
   const content: ChangeContent = { what: change.what, reason, item };
-  const changeId = await db.insert(
-    'INSERT INTO dispatch_change (audit_id, what, source, reason, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [change.auditId, change.what, item.source, reason, JSON.stringify(content), now],
+  const changeId = await outbox.addChange(
+    { auditId: change.auditId, what: change.what, source: item.source, reason, content },
+    now,
   );
 
-  const names = await placeNames(db);
+  const names = await placeNames(catalogue);
   const subjects = new Map<string, string>();
-  const people = await recipients(db, zones, itineraries, now);
+  const people = await accounts.recipients(zones, itineraries, now);
   for (const r of people) {
-    const secret = newSecret();
-    await db.run(
-      "INSERT INTO mail_link (hash, account_id, kind, created_at, expires_at) VALUES (?, ?, 'unsubscribe', ?, ?)",
-      [hashSecret(secret), r.accountId, now, now + UNSUBSCRIBE_LINK_MS],
-    );
+    const secret = await codes.issueLink(r.accountId, 'unsubscribe', now, now + UNSUBSCRIBE_LINK_MS);
     const payload: AlertMailPayload = {
       type: 'alert',
       accountId: r.accountId,
@@ -140,18 +141,15 @@ export async function queueNotifications(
       subject = alertSubject(content, r.lang);
       subjects.set(r.lang, subject);
     }
-    await db.run(
-      "INSERT INTO outbox (kind, recipient, subject, text, html, created_at, change_id, payload, due_at) VALUES (?, ?, ?, '', '', ?, ?, ?, ?)",
-      [
-        reason === 'reopened' ? 'reopened' : 'alert',
-        r.email,
-        subject,
-        now,
-        changeId,
-        JSON.stringify(payload),
-        now,
-      ],
-    );
+    await outbox.queueMail({
+      kind: reason === 'reopened' ? 'reopened' : 'alert',
+      to: r.email,
+      subject,
+      changeId,
+      payload: JSON.stringify(payload),
+      createdAt: now,
+      dueAt: now,
+    });
   }
 
   // Topics are not per language: push messages speak French, the territory's language.
@@ -169,9 +167,6 @@ export async function queueNotifications(
   });
   const topics = [...zones.map((z) => topicOf('zone_', z)), ...itineraries.map((i) => topicOf('iti_', i))];
   for (const topic of topics)
-    await db.run(
-      'INSERT INTO push_outbox (change_id, topic, title, body, data, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [changeId, topic, title, body || title, data, now, now],
-    );
+    await outbox.queuePush({ changeId, topic, title, body: body || title, data, createdAt: now, dueAt: now });
   return { emails: people.length, pushes: topics.length };
 }

@@ -2,34 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { devPagesServed } from '../config';
 import { redactUrl } from '../serving/redact';
+import { outboxRepo, type OutboxEntry } from '../store/outbox';
 import type { MailContent } from './templates';
 
 export interface OutgoingMail extends MailContent {
   /** What the message is for ("confirm", "reset"), shown in the development outbox. */
   kind: string;
   to: string;
-}
-
-export interface OutboxEntry {
-  id: number;
-  kind: string;
-  to: string;
-  subject: string;
-  text: string;
-  createdAt: string;
-  sentAt: string | null;
-  error: string | null;
-}
-
-interface OutboxRow {
-  id: number;
-  kind: string;
-  recipient: string;
-  subject: string;
-  text: string;
-  created_at: number;
-  sent_at: number | null;
-  error: string | null;
 }
 
 /** How many messages the development outbox lists. */
@@ -60,8 +39,6 @@ export interface Mailer {
   list(limit?: number): Promise<OutboxEntry[]>;
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
 /**
  * Every message is stored in the outbox table. With `smtpUrl` it leaves by SMTP; once the mail server has
  * it, the stored copy loses the secret of its link (the code is valid for a while and the store keeps
@@ -69,7 +46,8 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
  * and listed at /dev/outbox; where the pages are refused, nothing is printed either.
  */
 export function createMailer(app: FastifyInstance): Mailer {
-  const { db, config } = app;
+  const { config } = app;
+  const outbox = outboxRepo(app.db);
   const transport = config.smtpUrl ? mailChannels.smtp(config.smtpUrl) : undefined;
   const pending = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
@@ -87,16 +65,10 @@ export function createMailer(app: FastifyInstance): Mailer {
         html: mail.html,
       })
       .then(
-        async () =>
-          void (await db.run('UPDATE outbox SET sent_at = ?, text = ?, html = ?, error = NULL WHERE id = ?', [
-            Date.now(),
-            redactUrl(mail.text),
-            redactUrl(mail.html),
-            id,
-          ])),
+        () => outbox.mailSent(id, Date.now(), redactUrl(mail.text), redactUrl(mail.html)),
         async (err: unknown) => {
           const reason = err instanceof Error ? err.message : String(err);
-          await db.run('UPDATE outbox SET error = ? WHERE id = ?', [reason, id]);
+          await outbox.mailNotSent(id, reason);
           app.log.warn({ outboxId: id, reason }, 'mail not sent');
         },
       )
@@ -107,10 +79,7 @@ export function createMailer(app: FastifyInstance): Mailer {
 
   return {
     async send(mail) {
-      const id = await db.insert(
-        'INSERT INTO outbox (kind, recipient, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [mail.kind, mail.to, mail.subject, mail.text, mail.html, Date.now()],
-      );
+      const id = await outbox.addMail(mail, Date.now());
       if (devPagesServed(config)) {
         mailChannels.echo(
           `\n--- mail #${id} (${mail.kind}) to ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}---\n`,
@@ -122,22 +91,6 @@ export function createMailer(app: FastifyInstance): Mailer {
     async settled() {
       await Promise.allSettled([...pending]);
     },
-    async list(limit = OUTBOX_PAGE_SIZE) {
-      return (
-        await db.all<OutboxRow>(
-          'SELECT id, kind, recipient, subject, text, created_at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?',
-          [limit],
-        )
-      ).map((r) => ({
-        id: r.id,
-        kind: r.kind,
-        to: r.recipient,
-        subject: r.subject,
-        text: r.text,
-        createdAt: iso(r.created_at) as string,
-        sentAt: iso(r.sent_at),
-        error: r.error,
-      }));
-    },
+    list: (limit = OUTBOX_PAGE_SIZE) => outbox.recentMails(limit),
   };
 }

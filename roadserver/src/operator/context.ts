@@ -62,11 +62,8 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
       zoned.mark = mark;
       return zoned.territory;
     },
-    zoneIds: async () =>
-      (await db.all<{ id_json: string }>('SELECT id_json FROM alert_zone ORDER BY position')).map(
-        (z) => z.id_json,
-      ),
-    limits: createSignInLimits(db, config.rateLimitScale, now),
+    zoneIds: () => repos.catalogue.ids(),
+    limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,
     publicHttps: config.publicUrl.startsWith('https:'),

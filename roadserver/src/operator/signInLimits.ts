@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import type { LimitRepo } from '../store/limits';
 import { SlidingWindow, type Limit } from '../subscription/rateLimit';
 
 const MINUTE_MS = 60_000;
@@ -26,16 +27,24 @@ export interface SignInLimits {
 }
 
 export function createSignInLimits(
-  db: Db,
+  limits: LimitRepo,
+  /** The store's transaction: a try is counted in all its windows or in none. */
+  transaction: Db['transaction'],
   scale: number,
   now: () => number = () => Date.now(),
 ): SignInLimits {
-  const make = (bucket: string, limit: Limit) => new SlidingWindow(db, bucket, limit, scale, now);
+  const make = (bucket: string, limit: Limit) => new SlidingWindow(limits, bucket, limit, scale, now);
   const pair = make('operatorPair', OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS);
   const address = make('operatorAddress', OPERATOR_SIGN_IN_PER_ADDRESS);
   const account = make('operatorAccount', OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES);
   // A mark per account and address, like the limits' own entries: shared by every server.
-  const known = new SlidingWindow(db, 'operatorKnownAddress', { max: 1, windowMs: KNOWN_ADDRESS_MS }, 1, now);
+  const known = new SlidingWindow(
+    limits,
+    'operatorKnownAddress',
+    { max: 1, windowMs: KNOWN_ADDRESS_MS },
+    1,
+    now,
+  );
   const windows = async (email: string, ip: string): Promise<[SlidingWindow, string][]> => [
     [pair, `${email}\n${ip}`],
     [address, ip],
@@ -48,7 +57,7 @@ export function createSignInLimits(
   };
   return {
     take: (email, ip) =>
-      db.transaction(async () => {
+      transaction(async () => {
         // Nothing is counted in any window when one refuses, so a refused try spends nobody's budget.
         if ((await waits(email, ip)).some((ms) => ms > 0)) return false;
         for (const [w, key] of await windows(email, ip)) if (!(await w.take(key))) return false;

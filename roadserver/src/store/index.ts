@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { accountRepo, codeRepo, type AccountRepo, type CodeRepo } from './accounts';
 import { alertRepo, type AlertRepo } from './alerts';
 import { auditRepo, type AuditRepo } from './audit';
 import { cameraRepo, type CameraRepo } from './cameras';
@@ -6,8 +7,11 @@ import { eventRepo, type EventRepo } from './events';
 import { extraLayerRepo, type ExtraLayerRepo } from './extraLayers';
 import { feedRepo, type FeedRepo } from './feeds';
 import { fixedLayerRepo, type FixedLayerRepo } from './fixedLayers';
+import { limitRepo, type LimitRepo } from './limits';
 import { operatorRepo, type OperatorRepo } from './operators';
+import { outboxRepo, type OutboxRepo } from './outbox';
 import { passRepo, type PassRepo } from './passes';
+import { catalogueRepo, type CatalogueRepo } from './subscriptionCatalogue';
 import { uploadRepo, type UploadRepo } from './uploads';
 import { usageLogRepo, type UsageLogRepo } from './usageLog';
 import { zoneRepo, type ZoneRepo } from './zones';
@@ -40,6 +44,15 @@ export interface Repositories {
   audit: AuditRepo;
   feeds: FeedRepo;
   usageLog: UsageLogRepo;
+  /** Subscribers: their accounts, sessions, devices and choices; their codes and mail links. */
+  accounts: AccountRepo;
+  codes: CodeRepo;
+  /** What subscribers choose from: the alert zones, the itinerary trees and lines. */
+  catalogue: CatalogueRepo;
+  /** E-mail and push messages waiting, claimed, sent or given up. */
+  outbox: OutboxRepo;
+  /** The rate limits' counts, shared by every server on the store. */
+  limits: LimitRepo;
 }
 
 export function createRoadStore(db: Db): RoadStore {
@@ -66,5 +79,10 @@ export function createRepositories(db: Db): Repositories {
     audit: auditRepo(db),
     feeds: feedRepo(db),
     usageLog: usageLogRepo(db),
+    accounts: accountRepo(db),
+    codes: codeRepo(db),
+    catalogue: catalogueRepo(db),
+    outbox: outboxRepo(db),
+    limits: limitRepo(db),
   };
 }

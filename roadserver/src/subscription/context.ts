@@ -1,9 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../serving/errors';
 import type { Mailer } from '../mail/outbox';
-import type { AccountRepo, AccountRow } from './accounts';
-import type { CatalogueRepo } from './catalogue';
-import type { CodeRepo } from './codes';
+import type { Account, AccountRepo, CodeRepo } from '../store/accounts';
+import type { CatalogueRepo } from '../store/subscriptionCatalogue';
 import type { Limiters, SlidingWindow } from './rateLimit';
 
 /** What the route files of the subscription service share, built once per server. */
@@ -62,7 +61,7 @@ export async function accountOfToken(
   ctx: AbonneContext,
   req: FastifyRequest<{ Params: { token: string } }>,
   reply: FastifyReply,
-): Promise<AccountRow | undefined> {
+): Promise<Account | undefined> {
   const failures = ctx.limiters.tokenFailures;
   if (await failures.spent(req.ip)) {
     await tooMany(reply, failures, req.ip);

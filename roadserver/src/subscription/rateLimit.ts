@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import type { Db } from '../db/index';
+import type { LimitRepo } from '../store/limits';
 
 /**
  * Sliding windows, kept in the store so that every server sharing it counts the same attempts, that bound how often one account, device or client address may try a
@@ -53,18 +52,14 @@ export const RESET_ATTEMPT_PER_ADDRESS: Limit = { max: 30, windowMs: HOUR_MS };
 /** Each new confirmation e-mail lands in the subscriber's mailbox; a few an hour are plenty. */
 export const CONFIRMATION_RESEND_PER_ACCOUNT: Limit = { max: 5, windowMs: HOUR_MS };
 
-/**
- * One bound, under its own name in the store. Keys (addresses, e-mail addresses) are kept only as their
- * digests. Counting and deciding run in one transaction, so attempts made at once on several servers
- * never pass the bound together.
- */
+/** One bound, under its own name in the store. */
 export class SlidingWindow {
   private readonly windowMs: number;
   readonly max: number;
   private sweptAt = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly limits: LimitRepo,
     private readonly bucket: string,
     limit: Limit,
     scale: number,
@@ -74,38 +69,15 @@ export class SlidingWindow {
     this.windowMs = limit.windowMs;
   }
 
-  private digest(key: string): string {
-    return createHash('sha256').update(key).digest('base64url');
-  }
-
-  private async recent(key: string, t: number): Promise<number[]> {
-    return (
-      await this.db.all<{ at: number }>(
-        'SELECT at FROM rate_hit WHERE bucket = ? AND key = ? AND at > ? ORDER BY at',
-        [this.bucket, this.digest(key), t - this.windowMs],
-      )
-    ).map((r) => r.at);
-  }
-
   /** Counts one attempt for the key; false, and nothing counted, when the key has spent its window. */
-  take(key: string): Promise<boolean> {
+  async take(key: string): Promise<boolean> {
     const t = this.now();
-    return this.db.transaction(async () => {
-      if ((await this.recent(key, t)).length >= this.max) return false;
-      await this.db.run('INSERT INTO rate_hit (bucket, key, at) VALUES (?, ?, ?)', [
-        this.bucket,
-        this.digest(key),
-        t,
-      ]);
-      if (t - this.sweptAt >= SWEEP_EVERY_MS) {
-        this.sweptAt = t;
-        await this.db.run('DELETE FROM rate_hit WHERE bucket = ? AND at <= ?', [
-          this.bucket,
-          t - this.windowMs,
-        ]);
-      }
-      return true;
-    });
+    if (!(await this.limits.take(this.bucket, key, t, this.max, t - this.windowMs))) return false;
+    if (t - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = t;
+      await this.limits.sweep(this.bucket, t - this.windowMs);
+    }
+    return true;
   }
 
   /** True when the key has spent its window; counts nothing. */
@@ -116,27 +88,27 @@ export class SlidingWindow {
   /** How long until the key may try again; 0 when it may now. */
   async waitMs(key: string): Promise<number> {
     const t = this.now();
-    const recent = await this.recent(key, t);
+    const recent = await this.limits.hits(this.bucket, key, t - this.windowMs);
     if (recent.length < this.max) return 0;
     return (recent[recent.length - this.max] ?? t) + this.windowMs - t;
   }
 
   /** Free the key's window, after a success that proves the secret was known. */
   async clear(key: string): Promise<void> {
-    await this.db.run('DELETE FROM rate_hit WHERE bucket = ? AND key = ?', [this.bucket, this.digest(key)]);
+    await this.limits.clear(this.bucket, key);
   }
 }
 
 /** Every limiter of the service, for one running server. */
-export function createLimiters(db: Db, scale: number, now: () => number = () => Date.now()) {
-  const make = (bucket: string, limit: Limit) => new SlidingWindow(db, bucket, limit, scale, now);
+export function createLimiters(limits: LimitRepo, scale: number, now: () => number = () => Date.now()) {
+  const make = (bucket: string, limit: Limit) => new SlidingWindow(limits, bucket, limit, scale, now);
   return {
     signInAccount: make('signInAccount', SIGN_IN_PER_ACCOUNT),
     signInAddress: make('signInAddress', SIGN_IN_PER_ADDRESS),
     signInKnownDevice: make('signInKnownDevice', SIGN_IN_PER_KNOWN_DEVICE),
     signInCleanClients: make('signInCleanClients', SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT),
     // A mark, not a budget: one failure marks the client whatever the scale.
-    signInFailedClient: new SlidingWindow(db, 'signInFailedClient', SIGN_IN_FAILED_CLIENT, 1, now),
+    signInFailedClient: new SlidingWindow(limits, 'signInFailedClient', SIGN_IN_FAILED_CLIENT, 1, now),
     deviceSignInUnknown: make('deviceSignInUnknown', DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS),
     createEmail: make('createEmail', CREATE_PER_EMAIL),
     createAddress: make('createAddress', CREATE_PER_ADDRESS),

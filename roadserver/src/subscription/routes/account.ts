@@ -1,17 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import {
   ACCOUNT_PATHS as P,
+  type AccountStatus,
   type FcmBody,
+  type SubscriberRecord,
   type UpdateAbonneBody,
   type UpdateItineraireBody,
   type UpdateZoneBody,
 } from '@contract/subscription';
 import { refuse } from '../../serving/errors';
+import type { Account, Choices } from '../../store/accounts';
 import { accountOfToken, admit, type AbonneOptions } from '../context';
 import * as schema from '../schemas';
 import { sendConfirmation } from './signin';
 
 type WithToken<B = unknown> = { Params: { token: string }; Body: B };
+
+/** The account as the app reads it: a confirmed account past the end of its validity shows as expired. */
+function recordOf(a: Account, { zoneIds, itineraireIds }: Choices, now: number): SubscriberRecord {
+  const status: AccountStatus =
+    a.status === 'VERIFIE' && a.validUntil !== null && a.validUntil <= now ? 'EXPIRE' : a.status;
+  return {
+    status,
+    ...(a.validUntil !== null ? { finValidite: new Date(a.validUntil).toISOString() } : {}),
+    email: a.email,
+    isEnvoiEmail: a.envoiEmail,
+    zoneIds,
+    itineraireIds,
+  };
+}
 
 /** The signed-in subscriber's own requests; each ends in the account token and answers 401 without a live one. */
 export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneOptions): Promise<void> {
@@ -28,7 +45,7 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
     async (req, reply) => {
       const account = await accountOfToken(ctx, req, reply);
       if (!account) return reply;
-      return accounts.record(account, Date.now());
+      return recordOf(account, await accounts.choices(account.id), Date.now());
     },
   );
 

@@ -1,12 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { redactedRequest } from '../../serving/redact';
-import { accountRepo } from '../accounts';
-import { catalogueRepo } from '../catalogue';
-import { codeRepo } from '../codes';
 import { refuse } from '../../serving/errors';
 import type { AbonneContext } from '../context';
-import { createLimiters } from '../rateLimit';
 import { abonneAccountRoutes } from './account';
 import { abonneCatalogueRoutes } from './catalogue';
 import { abonneSignInRoutes } from './signin';
@@ -28,26 +24,11 @@ async function refuseUnknownMembers(req: FastifyRequest, reply: FastifyReply): P
 
 /** The subscription service under /ws/abonne/ and its e-mail outbox. */
 export const abonneRoutes = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, { ctx }: { ctx: AbonneContext }) => {
     // From here on (these routes, the static site with its reset links) request lines show no secret.
     app.addHook('onRoute', (route) => {
       route.logSerializers = { ...route.logSerializers, req: redactedRequest };
     });
-
-    const { db, config } = app;
-    const ctx: AbonneContext = {
-      accounts: accountRepo(db),
-      codes: codeRepo(db),
-      catalogue: catalogueRepo(db),
-      limiters: createLimiters(app.db, config.rateLimitScale),
-      mailer: app.mailer,
-      // Read at each use: the address is only known once the server listens (port 0 in tests).
-      get publicUrl() {
-        return config.publicUrl;
-      },
-      wwwDir: config.wwwDir,
-      transaction: (work) => db.transaction(work),
-    };
 
     await app.register(
       async (scope) => {

@@ -12,7 +12,7 @@ import {
 import type { Lang } from '@contract/paths';
 import { existingAccountMail } from '../../mail/registrationNotice';
 import { confirmationMail, resetMail } from '../../mail/templates';
-import type { AccountRow } from '../accounts';
+import type { Account } from '../../store/accounts';
 import { confirmTexts, PAGE_HEADERS, renderConfirmPage } from '../confirmPage';
 import { refuse } from '../../serving/errors';
 import { admit, oneYearAfter, tooMany, type AbonneContext, type AbonneOptions } from '../context';
@@ -102,12 +102,12 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const window = await signInWindow(email, found?.id, req.ip, req.body.deviceUid);
       if (!(await admit(reply, [limiters.signInAddress, req.ip], window))) return reply;
       // Known and unknown addresses cost one verification each.
-      const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
+      const ok = await passwords.verify(found?.passwordHash ?? (await dummyHash()), req.body.password);
       if (!ok) await limiters.signInFailedClient.take(`${email}\n${req.ip}`);
       if (!found) return refuse(reply, 404, 'no account for this e-mail address');
       // The account may have been deleted or its password reset while the verification ran.
       const current = await accounts.byEmail(email);
-      if (!ok || current?.id !== found.id || current.password_hash !== found.password_hash) {
+      if (!ok || current?.id !== found.id || current.passwordHash !== found.passwordHash) {
         return refuse(reply, 403, 'the password does not match this account');
       }
       if (window[0] === limiters.signInAccount) await limiters.signInAccount.clear(email);
@@ -116,12 +116,8 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
         if (req.body.deviceUid !== undefined) await accounts.linkDevice(req.body.deviceUid, found.id, now);
         return accounts.issueToken(found.id, req.body.deviceUid, now);
       });
-      if (passwords.needsRehash(found.password_hash)) {
-        await accounts.replacePassword(
-          found.id,
-          found.password_hash,
-          await passwords.hash(req.body.password),
-        );
+      if (passwords.needsRehash(found.passwordHash)) {
+        await accounts.replacePassword(found.id, found.passwordHash, await passwords.hash(req.body.password));
       }
       return reply.type('text/plain; charset=utf-8').send(token);
     },
@@ -133,14 +129,14 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
    * time is the owner's second tap (or a retry after a lost answer): it counts as done, with no e-mail.
    */
   const registerExisting = async (
-    existing: AccountRow,
+    existing: Account,
     password: string,
     deviceUid: string | undefined,
     lang: Lang,
   ) => {
-    const same = await passwords.verify(existing.password_hash, password);
+    const same = await passwords.verify(existing.passwordHash, password);
     const now = Date.now();
-    if (same && now - existing.created_at <= REPEAT_REGISTRATION_MS) {
+    if (same && now - existing.createdAt <= REPEAT_REGISTRATION_MS) {
       if (deviceUid !== undefined) await accounts.linkDevice(deviceUid, existing.id, now);
       return;
     }
