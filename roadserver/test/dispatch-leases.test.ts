@@ -16,8 +16,8 @@ import { addSubscribers, change, dispatchServer, item, PUBLIC_URL } from './disp
 /** Long enough that no renewal comes during a test: the lease passes only when the test says so. */
 const LONG_CLAIM_MS = 3600_000;
 
-/** A channel that takes a message over SMTP or FCM and holds it until told to finish. */
-function slowChannel() {
+/** A channel that takes a message over SMTP or FCM and holds it until told to finish, then succeeds or fails. */
+function slowChannel(outcome: Outcome) {
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
   let takeOver!: () => void;
@@ -28,6 +28,7 @@ function slowChannel() {
     send: async () => {
       takeOver();
       await finished;
+      if (outcome === 'fails') throw new Error('connection reset by the mail server');
     },
     close: () => {},
   };
@@ -35,6 +36,8 @@ function slowChannel() {
 }
 
 type Lane = 'mail' | 'push';
+/** How the stalled hand-over ends: a late success, or a late failure that would ask for a retry. */
+type Outcome = 'succeeds' | 'fails';
 
 /**
  * A dispatcher stalled in a hand-over longer than its lease (its renewals did not reach the store)
@@ -74,15 +77,19 @@ describe('a dispatcher whose lease passed in the middle of a hand-over', () => {
     return d;
   };
 
-  it.each<[Lane, string, string]>([
-    ['mail', 'outbox', 'sent_at, attempts, deliveries, error, text, html, payload'],
-    ['push', 'push_outbox', 'sent_at, attempts, deliveries, error'],
+  const MAIL_COLUMNS = 'sent_at, failed_at, due_at, attempts, deliveries, error, text, html, payload';
+  const PUSH_COLUMNS = 'sent_at, failed_at, due_at, attempts, deliveries, error';
+  it.each<[Lane, Outcome, string, string]>([
+    ['mail', 'succeeds', 'outbox', MAIL_COLUMNS],
+    ['mail', 'fails', 'outbox', MAIL_COLUMNS],
+    ['push', 'succeeds', 'push_outbox', PUSH_COLUMNS],
+    ['push', 'fails', 'push_outbox', PUSH_COLUMNS],
   ])(
-    '%s: the late mark changes nothing of the message another dispatcher sent',
-    async (lane, table, columns) => {
+    '%s, late hand-over %s: its mark changes nothing of the message another dispatcher sent',
+    async (lane, outcome, table, columns) => {
       const stored = () =>
         app.db.get<Record<string, unknown>>(`SELECT ${columns} FROM ${table} WHERE due_at IS NOT NULL`);
-      const slow = slowChannel();
+      const slow = slowChannel(outcome);
       const stalled = dispatcher(lane === 'mail' ? { mail: slow.channel } : { push: slow.channel });
       stalled.start();
       await slow.takenOver;

@@ -301,12 +301,12 @@ function outboxQueue<R extends { id: number; due_at: number | null }, M extends 
     markSent: async (id, now, copy) => void (await db.run(sentSql, [now, ...spec.keep(copy), id])),
     markRetry: async (id, attempts, dueAt, error) =>
       void (await db.run(
-        `UPDATE ${table} SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ?`,
+        `UPDATE ${table} SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ? AND sent_at IS NULL`,
         [attempts, dueAt, error, id],
       )),
     markFailed: async (id, attempts, now, error) =>
       void (await db.run(
-        `UPDATE ${table} SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ?`,
+        `UPDATE ${table} SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ? AND sent_at IS NULL`,
         [attempts, now, error, id],
       )),
     unsettled: async () => (await db.value<number>(`SELECT COUNT(*) FROM ${table} WHERE ${UNSETTLED}`)) ?? 0,
