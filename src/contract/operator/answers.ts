@@ -199,7 +199,7 @@ export const cameraAnswer = record({
   id: string,
   libelle: string,
   road: string,
-  pr: { type: ['string', 'number'] },
+  pr: { anyOf: [string, { type: 'number' }] },
   position,
   /** A demo camera: the server draws its picture. */
   drawn: boolean,
