@@ -1,7 +1,8 @@
 import type { DocumentAnswer, EventAnswer } from '@contract/operator/answers';
 import { PDF_MAX_BYTES } from '@contract/operator/lists';
-import type { EventGeometry } from '@contract/operator/requests';
+import type { CloseBody, EventGeometry, EventPatchBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
+import type { ApiResult } from './api';
 import { changeFlow } from './changeFlow';
 import { eventPayload, problemsOf, readValues, showFormError } from './eventForm';
 import { el } from './ids';
@@ -59,6 +60,25 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
     return null;
   }
 
+  /** Takes the event in the form off every phone: hidden (an imported event) or closed. */
+  async function takeOff(
+    words: { progress: string; refused: string; ok: string },
+    call: (id: string, version: number) => Promise<ApiResult>,
+  ): Promise<void> {
+    const editing = C.editing;
+    if (!editing?.id) return;
+    const { id, version } = editing;
+    await flow.run({
+      progress: words.progress,
+      call: () => call(id, version),
+      refused: (res) => ({ lines: [res.message], status: `${words.refused} ${res.message}` }),
+      async accepted() {
+        C.status.ok(words.ok);
+        await hooks.done();
+      },
+    });
+  }
+
   const actions: EventActions = {
     async save() {
       const editing = C.editing;
@@ -109,35 +129,31 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       });
     },
 
-    async hide() {
-      const id = C.editing?.id;
-      const version = C.editing?.version;
-      if (!id) return;
-      await flow.run({
-        progress: 'Masquage de l’événement…',
-        call: () => C.api.call('PATCH', path(id), { version, hidden: true }),
-        refused: (res) => ({ lines: [res.message], status: `Événement non masqué. ${res.message}` }),
-        async accepted() {
-          C.status.ok('Événement masqué : il disparaît de l’application.');
-          await hooks.done();
+    hide: () =>
+      takeOff(
+        {
+          progress: 'Masquage de l’événement…',
+          refused: 'Événement non masqué.',
+          ok: 'Événement masqué : il disparaît de l’application.',
         },
-      });
-    },
+        (id, version) => {
+          const body: EventPatchBody = { version, hidden: true };
+          return C.api.call('PATCH', path(id), body);
+        },
+      ),
 
-    async close() {
-      const id = C.editing?.id;
-      const version = C.editing?.version;
-      if (!id) return;
-      await flow.run({
-        progress: 'Clôture de l’événement…',
-        call: () => C.api.call('POST', `${path(id)}/close`, { version }),
-        refused: (res) => ({ lines: [res.message], status: `Événement non clos. ${res.message}` }),
-        async accepted() {
-          C.status.ok('Événement clos : il disparaît de l’application.');
-          await hooks.done();
+    close: () =>
+      takeOff(
+        {
+          progress: 'Clôture de l’événement…',
+          refused: 'Événement non clos.',
+          ok: 'Événement clos : il disparaît de l’application.',
         },
-      });
-    },
+        (id, version) => {
+          const body: CloseBody = { version };
+          return C.api.call('POST', `${path(id)}/close`, body);
+        },
+      ),
 
     async reloadEditing() {
       const id = C.editing?.id;
