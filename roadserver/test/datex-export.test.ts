@@ -6,7 +6,7 @@ import { plainTextOf } from '../src/datex/export';
 import { pollFeed } from '../src/datex/feeds';
 import { importDatex, originOf } from '../src/datex/importer';
 import { kindOf, exportClassOf } from '../src/datex/kinds';
-import { EVENT_KINDS } from '../src/operator/schemas';
+import { EVENT_KINDS } from '@contract/operator/lists';
 import type { OperatorContext } from '../src/operator/context';
 import { CONSOLE_ORIGIN } from '../src/road/events';
 import { feedRepo } from '../src/store/feeds';

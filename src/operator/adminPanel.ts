@@ -1,13 +1,14 @@
+import type { KeyAddedAnswer, KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
+import { KEY_NAME_PATTERN, OPERATOR_PASSWORD_MIN_LENGTH } from '@contract/operator/lists';
+import type { KeyBody, OperatorBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import { el, type ConsoleId } from './ids';
 import { showInstant } from './parisTime';
-import { instant } from './records';
+import { answerList, instant, type Received } from './records';
 import { ROLE_LABELS } from './session';
 import type { ConsoleState } from './state';
 
-/** The limits the server checks, said before sending. */
-export const OPERATOR_PASSWORD_MIN_CHARS = 12;
-export const KEY_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
 /** How long "Copiée" stays on the copy button. */
 export const COPIED_SHOWN_MS = 3000;
 
@@ -27,16 +28,13 @@ export interface OpKey {
   revokedAt: string;
 }
 
-type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const recs = (body: unknown): Rec[] =>
-  Array.isArray(body) ? body.filter((r): r is Rec => typeof r === 'object' && r !== null) : [];
 
-export function readOperator(r: Rec): OpOperator {
+export function readOperator(r: Received<OperatorAnswer>): OpOperator {
   return { id: str(r.id), email: str(r.email), role: str(r.role), createdAt: instant(r.created_at) };
 }
 
-export function readKey(r: Rec): OpKey {
+export function readKey(r: Received<KeyAnswer>): OpKey {
   return {
     id: str(r.id),
     name: str(r.name),
@@ -50,13 +48,13 @@ export function readKey(r: Rec): OpKey {
 export function operatorProblems(email: string, password: string): string[] {
   const problems: string[] = [];
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) problems.push('Adresse e-mail invalide.');
-  if (password.length < OPERATOR_PASSWORD_MIN_CHARS)
-    problems.push(`Mot de passe trop court : ${OPERATOR_PASSWORD_MIN_CHARS} caractères au moins.`);
+  if (password.length < OPERATOR_PASSWORD_MIN_LENGTH)
+    problems.push(`Mot de passe trop court : ${OPERATOR_PASSWORD_MIN_LENGTH} caractères au moins.`);
   return problems;
 }
 
 export function keyProblems(name: string): string[] {
-  return KEY_NAME_PATTERN.test(name)
+  return KEY_NAME.test(name)
     ? []
     : ['Nom obligatoire : lettres, chiffres, espaces, « . », « _ » et « - », 64 caractères au plus.'];
 }
@@ -107,9 +105,9 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     const done = C.status.busy('Chargement : opérateurs et clés…');
     const [ops, keys] = await Promise.all([C.api.call('GET', 'operators'), C.api.call('GET', 'keys')]);
     done();
-    if (ops.ok) renderOperators(recs(ops.body).map(readOperator));
+    if (ops.ok) renderOperators(answerList<OperatorAnswer>(ops.body).map(readOperator));
     else C.status.fail(`Opérateurs non chargés. ${ops.message}`);
-    if (keys.ok) renderKeys(recs(keys.body).map(readKey));
+    if (keys.ok) renderKeys(answerList<KeyAnswer>(keys.body).map(readKey));
     else C.status.fail(`Clés non chargées. ${keys.message}`);
   }
 
@@ -179,7 +177,8 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     void (async () => {
       const email = el<HTMLInputElement>('operatorEmail').value.trim();
       const password = el<HTMLInputElement>('operatorPassword').value;
-      const role = el<HTMLSelectElement>('operatorRole').value;
+      // The choices are the server's roles.
+      const role = el<HTMLSelectElement>('operatorRole').value as OperatorBody['role'];
       const problems = operatorProblems(email, password);
       showError('operatorFormError', problems);
       if (problems.length) {
@@ -191,7 +190,8 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       C.saving += 1;
       // Hashing the password takes the server a moment.
       const done = C.status.busy('Ajout de l’opérateur…');
-      const res = await C.api.call('POST', 'operators', { email, password, role });
+      const body: OperatorBody = { email, password, role };
+      const res = await C.api.call('POST', 'operators', body);
       done();
       C.saving -= 1;
       save.disabled = false;
@@ -212,7 +212,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     e.preventDefault();
     void (async () => {
       const name = el<HTMLInputElement>('keyName').value.trim();
-      const role = el<HTMLSelectElement>('keyRole').value;
+      const role = el<HTMLSelectElement>('keyRole').value as KeyBody['role'];
       const problems = keyProblems(name);
       showError('keyFormError', problems);
       if (problems.length) {
@@ -224,7 +224,8 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       save.disabled = true;
       C.saving += 1;
       const done = C.status.busy('Création de la clé…');
-      const res = await C.api.call<{ key?: unknown }>('POST', 'keys', { name, role });
+      const body: KeyBody = { name, role };
+      const res = await C.api.call<Received<KeyAddedAnswer> | null>('POST', 'keys', body);
       done();
       C.saving -= 1;
       save.disabled = false;

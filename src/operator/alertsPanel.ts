@@ -1,12 +1,17 @@
+import {
+  ALERT_ICONS,
+  CONTENT_MAX_LENGTH,
+  DOCUMENTS_MAX,
+  TITLE_MAX_LENGTH,
+  type AlertIcon,
+} from '@contract/operator/lists';
+import type { AlertBody } from '@contract/operator/requests';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
 import { showInstant } from './parisTime';
 import { kindLabel, type OpAlert, type Texts } from './records';
 import type { ConsoleState } from './state';
-
-/** The pictograms offered until the API's catalogue is read. */
-export const ALERT_ICONS = ['ALERTE', 'FERMETURE', 'NEIGE', 'VERGLAS', 'INFO', 'TRAVAUX'];
 
 /** The pictogram choice: the sign names of the catalogue, with the words of the event kinds. */
 export function setAlertIcons(icons: string[]): void {
@@ -15,8 +20,6 @@ export function setAlertIcons(icons: string[]): void {
   select.replaceChildren(...icons.map((v) => make('option', { value: v }, kindLabel(v.toLowerCase()))));
   if (icons.includes(kept)) select.value = kept;
 }
-export const ALERT_TITLE_MAX_CHARS = 200;
-export const ALERT_CONTENT_MAX_CHARS = 5000;
 
 const value = (id: Parameters<typeof el>[0]): string => el<HTMLInputElement>(id).value.trim();
 
@@ -51,10 +54,11 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
     const problems: string[] = [];
     if (!title.fr) problems.push('Le titre en français est obligatoire.');
     if (!content.fr) problems.push('Le texte en français est obligatoire.');
-    if (Object.values(title).some((t) => t.length > ALERT_TITLE_MAX_CHARS))
-      problems.push(`Titre trop long : ${ALERT_TITLE_MAX_CHARS} caractères au plus.`);
-    if (Object.values(content).some((t) => t.length > ALERT_CONTENT_MAX_CHARS))
-      problems.push(`Texte trop long : ${ALERT_CONTENT_MAX_CHARS} caractères au plus.`);
+    if (Object.values(title).some((t) => t.length > TITLE_MAX_LENGTH))
+      problems.push(`Titre trop long : ${TITLE_MAX_LENGTH} caractères au plus.`);
+    if (Object.values(content).some((t) => t.length > CONTENT_MAX_LENGTH))
+      problems.push(`Texte trop long : ${CONTENT_MAX_LENGTH} caractères au plus.`);
+    if (documents.length > DOCUMENTS_MAX) problems.push(`Trop de liens : ${DOCUMENTS_MAX} au plus.`);
     for (const d of documents)
       if (!/^https:\/\/\S+$/i.test(d)) problems.push(`Lien refusé (https seulement) : ${d}`);
     if (problems.length) {
@@ -67,7 +71,9 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
     save.disabled = true;
     C.saving += 1;
     const done = C.status.busy('Publication de l’alerte…');
-    const res = await C.api.call('POST', 'alerts', { icon: icon.value, title, content, documents });
+    // The choice holds the icons of the catalogue.
+    const body: AlertBody = { icon: icon.value as AlertIcon, title, content, documents };
+    const res = await C.api.call('POST', 'alerts', body);
     done();
     C.saving -= 1;
     save.disabled = false;

@@ -1,10 +1,11 @@
 import { make, serverMarkup } from '../shared/dom';
+import { EVENT_KINDS } from '@contract/operator/lists';
 import type { TimePeriodText } from '@contract/paths';
 import { eventPeriods, eventPhase, PHASE_LABELS, type EventPhase } from './eventTiming';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
 import { showInstant } from './parisTime';
-import { EVENT_KINDS, kindLabel, URGENCY_LABELS, type OpEvent } from './records';
+import { kindLabel, URGENCY_LABELS, type OpEvent } from './records';
 
 /** What is on the road now comes first, then what is coming, then what is over. */
 const PHASE_ORDER: readonly EventPhase[] = ['current', 'scheduled', 'ended', 'closed'];
@@ -30,11 +31,11 @@ export function matches(ev: OpEvent, f: EventFilter): boolean {
   return true;
 }
 
-/** The kinds to choose from: the API's catalogue once read, the console's own list before. */
+/** The kinds to choose from: the API's catalogue once read, the contract's list before. */
 export function fillKindChoices(
   select: HTMLSelectElement,
   withAll: boolean,
-  kinds: readonly string[] = EVENT_KINDS.map(([k]) => k),
+  kinds: readonly string[] = EVENT_KINDS,
 ): void {
   const kept = select.value;
   select.replaceChildren();

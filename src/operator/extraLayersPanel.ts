@@ -1,15 +1,16 @@
 import * as L from 'leaflet';
+import type { ExtraLayerAnswer } from '@contract/operator/answers';
+import { SAFE_ID_PATTERN, TITLE_MAX_LENGTH } from '@contract/operator/lists';
 import type { Position } from '@contract/records';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { createMap, finishLine, startDrawing, stopDrawing, toLatLng, type ConsoleMap } from './mapView';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
-import { readExtraLayer, type OpExtraLayer } from './records';
+import { answerList, answerRecord, readExtraLayer, type OpExtraLayer } from './records';
 import type { ConsoleState } from './state';
 
 /** The identifiers the server accepts, which become path segments on the phone. */
-export const LAYER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-export const LAYER_COMMENT_MAX_CHARS = 200;
+const LAYER_ID = new RegExp(SAFE_ID_PATTERN);
 /** A new layer is offered for two days from now, the span of a usual diversion. */
 export const DEFAULT_LAYER_VALIDITY_MS = 2 * 24 * 3600_000;
 export const DEFAULT_LAYER_COLOR = 'FFE74C3C';
@@ -36,11 +37,11 @@ export interface LayerFormValues {
 /** What keeps the form from being sent, in the operators' words; empty when it may go. */
 export function layerProblems(v: LayerFormValues, isNew: boolean): string[] {
   const problems: string[] = [];
-  if (isNew && !LAYER_ID_PATTERN.test(v.id))
+  if (isNew && !LAYER_ID.test(v.id))
     problems.push('Identifiant obligatoire : lettres, chiffres, _ et - seulement, 64 au plus.');
   if (!v.comment) problems.push('Le commentaire est obligatoire.');
-  if (v.comment.length > LAYER_COMMENT_MAX_CHARS)
-    problems.push(`Commentaire trop long : ${LAYER_COMMENT_MAX_CHARS} caractères au plus.`);
+  if (v.comment.length > TITLE_MAX_LENGTH)
+    problems.push(`Commentaire trop long : ${TITLE_MAX_LENGTH} caractères au plus.`);
   if (!v.validFrom) problems.push('Indiquez le début.');
   if (!v.validTo) problems.push('Indiquez la fin.');
   if (v.validFrom && v.validTo && Date.parse(v.validTo) <= Date.parse(v.validFrom))
@@ -234,9 +235,7 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
       C.status.fail(`Couches non chargées. ${res.message}`);
       return;
     }
-    C.extraLayers = (Array.isArray(res.body) ? res.body : [])
-      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
-      .map(readExtraLayer);
+    C.extraLayers = answerList<ExtraLayerAnswer>(res.body).map(readExtraLayer);
     renderList();
     drawPublished();
   }
@@ -298,7 +297,7 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
       C.status.fail(res.status === 409 ? res.message : `Couche non enregistrée. ${res.message}`);
       return;
     }
-    const saved = readExtraLayer(res.body as Record<string, unknown>);
+    const saved = readExtraLayer(answerRecord<ExtraLayerAnswer>(res.body));
     C.status.ok(editing.id ? 'Couche enregistrée.' : 'Couche publiée.');
     await load();
     fill(C.extraLayers.find((l) => l.id === saved.id) ?? saved);

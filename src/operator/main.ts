@@ -7,12 +7,21 @@ import { renderAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
 import { pictureAge, renderCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
-import { setupEventForm } from './eventForm';
+import { setupEventForm } from './eventEditor';
 import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
 import { passWhy, renderPassBoard } from './passBoard';
-import { listOf, readAlert, readAuditEntry, readCamera, readCatalogue, readEvent, readPass } from './records';
+import {
+  answerList,
+  readAlert,
+  readAuditEntry,
+  readCamera,
+  readCatalogue,
+  readEvent,
+  readPass,
+  type Received,
+} from './records';
 import { setupSession } from './session';
 import { consoleState, type ConsoleState } from './state';
 import { statusLine } from './status';
@@ -65,12 +74,11 @@ function start(): void {
   }
 
   /** One read of a list; a failure is said and leaves the previous list as it was. */
-  async function read<T>(
+  async function read<A, T>(
     path: string,
-    member: string,
     label: string,
     failed: string,
-    parse: (r: Record<string, unknown>) => T,
+    parse: (r: Received<A>) => T,
   ): Promise<T[] | null> {
     const done = C.status.busy(`Chargement : ${label}…`);
     const res = await C.api.call('GET', path);
@@ -79,16 +87,16 @@ function start(): void {
       C.status.fail(`${failed} ${res.message}`);
       return null;
     }
-    return listOf(res.body, member).map(parse);
+    return answerList<A>(res.body).map(parse);
   }
 
   async function loadEvents(): Promise<void> {
-    const events = await read('events', 'events', 'événements', 'Événements non chargés.', readEvent);
+    const events = await read('events', 'événements', 'Événements non chargés.', readEvent);
     if (events) C.events = events;
     drawEvents();
   }
   async function loadPasses(): Promise<void> {
-    const passes = await read('passes', 'passes', 'cols', 'Cols non chargés.', readPass);
+    const passes = await read('passes', 'cols', 'Cols non chargés.', readPass);
     if (passes) C.passes = passes;
     redrawPasses();
   }
@@ -113,12 +121,12 @@ function start(): void {
     }
   }
   async function loadAlerts(): Promise<void> {
-    const alerts = await read('alerts', 'alerts', 'alertes', 'Alertes non chargées.', readAlert);
+    const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert);
     if (alerts) C.alerts = alerts;
     renderAlerts(C, loadAlerts);
   }
   async function loadCameras(): Promise<void> {
-    const cameras = await read('cameras', 'cameras', 'caméras', 'Caméras non chargées.', readCamera);
+    const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera);
     if (cameras) {
       C.cameras = cameras;
       C.camerasReadAt = Date.now();
@@ -127,7 +135,7 @@ function start(): void {
     if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, C.camerasReadAt, Date.now()));
   }
   async function loadAudit(): Promise<void> {
-    const entries = await read('audit', 'entries', 'journal', 'Journal non chargé.', readAuditEntry);
+    const entries = await read('audit', 'journal', 'Journal non chargé.', readAuditEntry);
     if (entries) renderAudit(entries, (id) => C.api.call('GET', `dispatch/${encodeURIComponent(id)}`));
   }
 

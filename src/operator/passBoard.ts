@@ -1,8 +1,11 @@
+import type { PassAnswer } from '@contract/operator/answers';
+import type { PassStateBody } from '@contract/operator/requests';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { plainTitle as plain } from './mapView';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
 import {
+  answerRecord,
   PASS_STATE_CODES,
   PASS_STATE_LABELS,
   readPass,
@@ -27,7 +30,7 @@ export interface PassChoice {
  * The body of a pass change. An empty "since" means now for a new state, and keeps the moment the state
  * began when only its reasons, note or next assessment change.
  */
-export function passPayload(pass: OpPass, choice: PassChoice): Record<string, unknown> | string {
+export function passPayload(pass: OpPass, choice: PassChoice): PassStateBody | string {
   const since = choice.since ? fromInputValue(choice.since) : null;
   if (choice.since && !since) return 'Heure de début illisible.';
   const next = choice.next ? fromInputValue(choice.next) : null;
@@ -174,7 +177,7 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
       C.status.fail(`${label} : état non changé. ${res.message}`);
       return;
     }
-    const updated = readPass((res.body ?? {}) as Record<string, unknown>);
+    const updated = readPass(answerRecord<PassAnswer>(res.body));
     if (updated.id === pass.id) C.passes = C.passes.map((p) => (p.id === pass.id ? updated : p));
     C.status.ok(`${label} : ${PASS_STATE_LABELS[state]}.`);
     onChanged();

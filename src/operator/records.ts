@@ -1,21 +1,39 @@
+import type {
+  AlertAnswer,
+  AuditEntryAnswer,
+  CameraAnswer,
+  CatalogueAnswer,
+  EventAnswer,
+  ExtraLayerAnswer,
+  PassAnswer,
+} from '@contract/operator/answers';
+import {
+  EVENT_LAYERS,
+  EVENT_URGENCIES,
+  LINE_COLOR_PATTERN,
+  PASS_STATES,
+  type EventKind,
+  type EventLayer,
+  type EventUrgency,
+  type PassStateCode,
+} from '@contract/operator/lists';
+import type { Texts } from '@contract/operator/requests';
 import type { Geometry, Position } from '@contract/records';
 
 /**
- * The operator API's records as the console reads them. Each reader takes what the server answers and
- * keeps only members of the expected type, so a record missing a member shows as empty, never as a crash.
+ * The operator API's records as the console reads them. An answer is read by the members its contract
+ * names (`Received`), each checked for its type here: a member missing or of another type, as from a
+ * server of another version, shows as empty, never as a crash.
  */
+export type Received<T> = { [K in keyof T]?: unknown };
 
-export type Texts = { fr: string; en?: string; it?: string };
-
-/** The urgencies of the operator API, least urgent first. */
-export const URGENCIES = ['NORMAL_URGENCY', 'URGENT', 'EXTREME_URGENCY'] as const;
-export type Urgency = (typeof URGENCIES)[number];
+export type { EventLayer, EventUrgency, PassStateCode, Texts };
 
 export interface OpEvent {
   id: string;
   version: number;
   kind: string;
-  urgency: Urgency;
+  urgency: EventUrgency;
   title: Texts;
   content: Texts;
   geometry: Geometry | null;
@@ -42,8 +60,6 @@ export interface OpEvent {
   periods: string[];
 }
 
-export const EVENT_LAYERS = ['info_route', 'pl'] as const;
-export type EventLayer = (typeof EVENT_LAYERS)[number];
 export const LAYER_LABELS: Record<EventLayer, string> = {
   info_route: 'Info route',
   pl: 'Poids lourds',
@@ -72,12 +88,11 @@ export interface PassReason {
   title: Texts;
 }
 
-/** The lists and limits the API checks against, as the console offers them in its forms. */
+/** The lists the server offers now, as the console offers them in its forms. */
 export interface Catalogue {
   kinds: string[];
   alertIcons: string[];
   passReasons: PassReason[];
-  limits: { titleMaxLength: number; contentMaxLength: number; pdfMaxBytes: number; documentsMax: number };
   zones: { id: string; name: string }[];
 }
 
@@ -131,9 +146,8 @@ export interface OpAuditEntry {
   after: unknown;
 }
 
-/** The pass states operators set. */
-export const PASS_STATE_CODES = ['open', 'caution', 'closed'] as const;
-export type PassStateCode = (typeof PASS_STATE_CODES)[number];
+/** The pass states operators set, in the order of the board's buttons. */
+export const PASS_STATE_CODES: readonly PassStateCode[] = ['open', 'caution', 'closed'];
 export const PASS_STATE_LABELS: Record<PassStateCode | 'unknown', string> = {
   open: 'Ouvert',
   caution: 'Prudence',
@@ -141,41 +155,41 @@ export const PASS_STATE_LABELS: Record<PassStateCode | 'unknown', string> = {
   unknown: 'Non renseigné',
 };
 
-/** Kinds of road event: the app's road-sign icons, with the words operators use. */
-export const EVENT_KINDS: readonly (readonly [string, string])[] = [
-  ['accident', 'Accident'],
-  ['fermeture', 'Fermeture'],
-  ['travaux', 'Travaux'],
-  ['neige', 'Neige'],
-  ['verglas', 'Verglas'],
-  ['avalanche', 'Avalanche'],
-  ['eboulement', 'Éboulement'],
-  ['vent', 'Vent violent'],
-  ['alternat', 'Circulation alternée'],
-  ['manifestation', 'Manifestation'],
-  ['cyclisme', 'Épreuve cycliste'],
-  ['convoi', 'Convoi exceptionnel'],
-  ['pl_interdit', 'Interdit aux poids lourds'],
-  ['gabarit', 'Limite de gabarit'],
-  ['chaines', 'Équipements obligatoires'],
-  ['info', 'Information'],
-  ['horaires', 'Horaires'],
-  ['alerte', 'Alerte'],
-];
+/** The words operators use for the kinds of road event, the app's road-sign icons. */
+export const KIND_LABELS: Record<EventKind, string> = {
+  accident: 'Accident',
+  fermeture: 'Fermeture',
+  travaux: 'Travaux',
+  neige: 'Neige',
+  verglas: 'Verglas',
+  avalanche: 'Avalanche',
+  eboulement: 'Éboulement',
+  vent: 'Vent violent',
+  alternat: 'Circulation alternée',
+  manifestation: 'Manifestation',
+  cyclisme: 'Épreuve cycliste',
+  convoi: 'Convoi exceptionnel',
+  pl_interdit: 'Interdit aux poids lourds',
+  gabarit: 'Limite de gabarit',
+  chaines: 'Équipements obligatoires',
+  info: 'Information',
+  horaires: 'Horaires',
+  alerte: 'Alerte',
+};
 
-export const URGENCY_LABELS: Record<Urgency, string> = {
+export const URGENCY_LABELS: Record<EventUrgency, string> = {
   NORMAL_URGENCY: 'Normale',
   URGENT: 'Urgente',
   EXTREME_URGENCY: 'Extrême',
 };
 
 /** Urgencies from which subscribers are told by default. */
-export function notifiesByDefault(urgency: Urgency): boolean {
-  return URGENCIES.indexOf(urgency) >= URGENCIES.indexOf('URGENT');
+export function notifiesByDefault(urgency: EventUrgency): boolean {
+  return EVENT_URGENCIES.indexOf(urgency) >= EVENT_URGENCIES.indexOf('URGENT');
 }
 
 export function kindLabel(kind: string): string {
-  return EVENT_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
+  return Object.hasOwn(KIND_LABELS, kind) ? KIND_LABELS[kind as EventKind] : kind;
 }
 
 type Rec = Record<string, unknown>;
@@ -184,15 +198,21 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 const num = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 const strings = (v: unknown): string[] =>
-  Array.isArray(v) ? v.flatMap((x) => (typeof x === 'string' ? [x] : isRec(x) ? [str(x.url)] : [])) : [];
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const oneOf = <T extends string>(list: readonly T[], v: unknown, fallback: T): T =>
+  (list as readonly unknown[]).includes(v) ? (v as T) : fallback;
 
-function first(rec: Rec, ...names: string[]): unknown {
-  for (const n of names) if (rec[n] !== undefined && rec[n] !== null) return rec[n];
-  return undefined;
+/** The records of a list answer, which is an array. */
+export function answerList<T>(body: unknown): Received<T>[] {
+  return Array.isArray(body) ? body.filter(isRec) : [];
+}
+
+/** An answer that is one record; an empty one for anything else. */
+export function answerRecord<T>(body: unknown): Received<T> {
+  return isRec(body) ? body : {};
 }
 
 export function readTexts(v: unknown): Texts {
-  if (typeof v === 'string') return { fr: v };
   if (!isRec(v)) return { fr: '' };
   const t: Texts = { fr: str(v.fr) };
   if (str(v.en)) t.en = str(v.en);
@@ -223,48 +243,26 @@ export function readGeometry(v: unknown): Geometry | null {
   return null;
 }
 
-/** A position of a record that has one: a GeoJSON geometry, or lat/lng members. */
-function placeOf(rec: Rec): Position | null {
-  const g = readGeometry(rec.geometry);
-  if (g?.type === 'Point') return g.coordinates;
-  const lat = first(rec, 'lat', 'latitude');
-  const lng = first(rec, 'lng', 'lon', 'longitude');
-  return position([lng, lat]);
-}
-
-/** The list of an answer: the array itself or its one array member (`{ events: [...] }`). */
-export function listOf(body: unknown, member: string): Rec[] {
-  const list = Array.isArray(body) ? body : isRec(body) && Array.isArray(body[member]) ? body[member] : [];
-  return (list as unknown[]).filter(isRec);
-}
-
-function urgencyOf(v: unknown): Urgency {
-  // The app's layer answers spell the highest urgency their own way.
-  if (v === 'EXTREMELY_URGENT') return 'EXTREME_URGENCY';
-  return (URGENCIES as readonly string[]).includes(str(v)) ? (v as Urgency) : 'NORMAL_URGENCY';
-}
-
-export function readEvent(rec: Rec): OpEvent {
-  const validity = isRec(rec.validity) ? rec.validity : rec;
-  const state = str(first(rec, 'state', 'status'));
+export function readEvent(rec: Received<EventAnswer>): OpEvent {
+  const state = str(rec.state);
   return {
     id: str(rec.id),
     version: num(rec.version, 0),
-    kind: str(first(rec, 'kind', 'icon')),
-    urgency: urgencyOf(rec.urgency),
+    kind: str(rec.kind),
+    urgency: oneOf(EVENT_URGENCIES, rec.urgency, 'NORMAL_URGENCY'),
     title: readTexts(rec.title),
     content: readTexts(rec.content),
     geometry: readGeometry(rec.geometry),
     marker: position(rec.marker),
-    radius: num(first(rec, 'radiusKm', 'radius'), 0),
-    start: instant(first(validity, 'validFrom', 'from', 'start')),
-    end: instant(first(validity, 'validTo', 'to', 'end', 'until')),
-    documents: strings(first(rec, 'documents', 'documentUrls')),
+    radius: num(rec.radiusKm, 0),
+    start: instant(rec.validFrom),
+    end: instant(rec.validTo),
+    documents: strings(rec.documents),
     zoneIds: strings(rec.zoneIds),
     zonesByHand: rec.zonesByHand === true,
-    source: str(rec.source) || (str(rec.origin) ? `${str(rec.id)}.${str(rec.origin)}` : ''),
-    closed: state === 'closed' || rec.closed === true || instant(rec.closedAt) !== '',
-    layer: rec.layer === 'pl' ? 'pl' : 'info_route',
+    source: str(rec.source),
+    closed: state === 'closed',
+    layer: oneOf(EVENT_LAYERS, rec.layer, 'info_route'),
     hidden: rec.hidden === true,
     imported: rec.imported === true,
     origin: str(rec.origin),
@@ -273,66 +271,58 @@ export function readEvent(rec: Rec): OpEvent {
   };
 }
 
-function passStateOf(v: unknown): OpPass['state'] {
-  return (PASS_STATE_CODES as readonly unknown[]).includes(v) ? (v as PassStateCode) : 'unknown';
-}
-
-export function readPass(rec: Rec): OpPass {
+export function readPass(rec: Received<PassAnswer>): OpPass {
   return {
     id: str(rec.id),
     name: str(rec.name),
     zone: str(rec.zone),
     altitude: typeof rec.altitude === 'number' ? rec.altitude : null,
-    state: passStateOf(rec.state),
+    state: oneOf<PassStateCode | 'unknown'>(PASS_STATES, rec.state, 'unknown'),
     reasons: strings(rec.reason),
     note: isRec(rec.note) ? readTexts(rec.note) : null,
     since: instant(rec.since),
     nextAssessment: instant(rec.nextAssessment),
-    position: position(rec.position) ?? placeOf(rec),
+    position: position(rec.position),
     version: typeof rec.version === 'number' ? rec.version : undefined,
   };
 }
 
 export function readCatalogue(body: unknown): Catalogue {
-  const rec = isRec(body) ? body : {};
-  const limits = isRec(rec.limits) ? rec.limits : {};
+  const rec = answerRecord<CatalogueAnswer>(body);
   return {
     kinds: strings(rec.kinds),
     alertIcons: strings(rec.alertIcons),
-    passReasons: listOf(rec.passReasons, 'passReasons').map((r) => ({
+    passReasons: answerList<CatalogueAnswer['passReasons'][number]>(rec.passReasons).map((r) => ({
       id: str(r.id),
       icon: str(r.icon),
       title: readTexts(r.title),
     })),
-    limits: {
-      titleMaxLength: num(limits.titleMaxLength, 200),
-      contentMaxLength: num(limits.contentMaxLength, 5000),
-      pdfMaxBytes: num(limits.pdfMaxBytes, 5 * 1024 * 1024),
-      documentsMax: num(limits.documentsMax, 10),
-    },
-    zones: listOf(rec.zones, 'zones').map((z) => ({ id: str(z.id), name: str(z.name) })),
+    zones: answerList<CatalogueAnswer['zones'][number]>(rec.zones).map((z) => ({
+      id: str(z.id),
+      name: str(z.name),
+    })),
   };
 }
 
-export function readAlert(rec: Rec): OpAlert {
+export function readAlert(rec: Received<AlertAnswer>): OpAlert {
   return {
     id: str(rec.id),
     icon: str(rec.icon),
     title: readTexts(rec.title),
     content: readTexts(rec.content),
     documents: strings(rec.documents),
-    withdrawn: rec.state === 'withdrawn' || instant(rec.withdrawnAt) !== '',
+    withdrawn: rec.state === 'withdrawn',
     createdAt: instant(rec.publishedAt),
   };
 }
 
-export function readCamera(rec: Rec): OpCamera {
+export function readCamera(rec: Received<CameraAnswer>): OpCamera {
   const age = rec.ageSeconds;
   return {
     id: str(rec.id),
     name: str(rec.libelle),
     road: str(rec.road),
-    position: position(rec.position) ?? placeOf(rec),
+    position: position(rec.position),
     pictureUrl: str(rec.pictureUrl),
     capturedAt: instant(rec.capturedAt),
     ageSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : null,
@@ -341,13 +331,15 @@ export function readCamera(rec: Rec): OpCamera {
   };
 }
 
-export function readExtraLayer(rec: Rec): OpExtraLayer {
+const LINE_COLOR = new RegExp(LINE_COLOR_PATTERN);
+
+export function readExtraLayer(rec: Received<ExtraLayerAnswer>): OpExtraLayer {
   const lines = Array.isArray(rec.lines) ? rec.lines : [];
   return {
     id: str(rec.id),
     version: num(rec.version, 0),
     comment: str(rec.comment),
-    color: /^[0-9A-Fa-f]{8}$/.test(str(rec.color)) ? str(rec.color) : 'FF1C515E',
+    color: LINE_COLOR.test(str(rec.color)) ? str(rec.color) : 'FF1C515E',
     lines: lines.flatMap((l) => {
       const line = Array.isArray(l) ? l.map(position) : [];
       return line.length >= 2 && line.every((p) => p !== null) ? [line as Position[]] : [];
@@ -358,15 +350,14 @@ export function readExtraLayer(rec: Rec): OpExtraLayer {
   };
 }
 
-/** An instant given as milliseconds, ISO 8601 text or `{ at }`, as ISO 8601 text; '' when it is none. */
+/** An instant given as milliseconds (the audit log and the accounts) or ISO 8601 text, as ISO 8601 text; '' when it is none. */
 export function instant(v: unknown): string {
-  if (isRec(v)) return instant(v.at);
   if (typeof v === 'number' && Number.isFinite(v)) return new Date(v).toISOString();
   if (typeof v === 'string' && Number.isFinite(Date.parse(v))) return v;
   return '';
 }
 
-export function readAuditEntry(rec: Rec): OpAuditEntry {
+export function readAuditEntry(rec: Received<AuditEntryAnswer>): OpAuditEntry {
   return {
     id: str(rec.id),
     at: instant(rec.at),

@@ -1,20 +1,15 @@
+import type { MeAnswer, SessionAnswer } from '@contract/operator/answers';
+import type { SessionBody } from '@contract/operator/requests';
 import { el } from './ids';
+import { answerRecord } from './records';
 import type { Operator, ConsoleState } from './state';
 
 export const ROLE_LABELS: Record<string, string> = { admin: 'administrateur', editor: 'éditeur' };
 
-interface SessionAnswer {
-  csrf?: unknown;
-  email?: unknown;
-  /** The answer of "me" names the operator by its e-mail address here. */
-  name?: unknown;
-  role?: unknown;
-}
-
 /** The operator and CSRF token of a session answer; null when the answer lacks the token. */
 export function readSession(body: unknown): { csrf: string; operator: Operator } | null {
-  if (!body || typeof body !== 'object') return null;
-  const b = body as SessionAnswer;
+  // Signing in answers the e-mail address; "me" names the operator by it in `name`.
+  const b = answerRecord<SessionAnswer & MeAnswer>(body);
   if (typeof b.csrf !== 'string' || b.csrf === '') return null;
   const email = typeof b.email === 'string' ? b.email : typeof b.name === 'string' ? b.name : '';
   return { csrf: b.csrf, operator: { email, role: typeof b.role === 'string' ? b.role : '' } };
@@ -77,7 +72,8 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
       error.hidden = true;
       submit.disabled = true;
       const done = C.status.busy('Connexion…');
-      const res = await C.api.call('POST', 'session', { email, password });
+      const credentials: SessionBody = { email, password };
+      const res = await C.api.call('POST', 'session', credentials);
       done();
       submit.disabled = false;
       const session = res.ok ? readSession(res.body) : null;

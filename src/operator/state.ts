@@ -1,3 +1,5 @@
+import type { EventPreviewAnswer } from '@contract/operator/answers';
+import type { Lang } from '@contract/paths';
 import type { Geometry, Position } from '@contract/records';
 import type { ApiClient } from './api';
 import type { ConsoleMap } from './mapView';
@@ -19,7 +21,7 @@ export interface Editing {
   /** Zones chosen by hand; null lets the server compute them from the geometry. */
   zoneIds: string[] | null;
   /** The record the app receives now for this event, by language, as the server answered it. */
-  published: Map<string, Record<string, unknown> | 'failed' | 'pending'>;
+  published: Map<Lang, EventPreviewAnswer['feature'] | 'failed' | 'pending'>;
 }
 
 /** The console's whole state, on one object. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
 import { launch, watchedPage, type WatchedPage } from './harness';
@@ -316,6 +316,33 @@ describe('the operator console', () => {
     );
     expect(made?.geometry?.type).toBe('LineString');
     expect(made?.zoneIds).toEqual([zone]);
+  });
+
+  it('publishes one event for a double click on « Publier »', async () => {
+    await signIn();
+    const title = `Double clic sur Publier (${process.pid})`;
+    const posts: string[] = [];
+    const count = (r: Request) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/operator/api/events') posts.push(r.url());
+    };
+    page.on('request', count);
+    try {
+      await page.locator('#drawPoint').click();
+      await tapMap(0.55, 0.45);
+      await page.locator('#formPane').waitFor({ state: 'visible' });
+      await page.locator('#eventTitleFr').fill(title);
+      await page.locator('#eventSave').dblclick();
+      await idle();
+    } finally {
+      page.off('request', count);
+    }
+    expect(posts).toHaveLength(1);
+    const made = await page.evaluate(
+      (t) => (window as W).operatorConsole!.events.filter((e) => e.title.fr === t).length,
+      title,
+    );
+    expect(made).toBe(1);
+    expect(await page.locator('#formPane').isVisible()).toBe(false);
   });
 
   it('shows a change refused because someone else changed the event first, and nothing as saved', async () => {

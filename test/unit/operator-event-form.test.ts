@@ -1,9 +1,17 @@
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
 import { describe, expect, it } from 'vitest';
-import { problemsOf, type FormValues } from '../../src/operator/eventForm';
+import { eventPatchBody, newEventBody, type EventGeometry } from '@contract/operator/requests';
+import { eventPayload, problemsOf, type FormValues } from '../../src/operator/eventForm';
 import { failureText } from '../../src/operator/api';
 import type { Geometry } from '@contract/records';
 
-const point: Geometry = { type: 'Point', coordinates: [6.4, 44.6] };
+const point: EventGeometry = { type: 'Point', coordinates: [6.4, 44.6] };
+const line = (n: number): EventGeometry => ({
+  type: 'LineString',
+  coordinates: Array.from({ length: n }, (_, i) => [6.4 + i / 1e5, 44.6]),
+});
+const LINKS = (n: number) => Array.from({ length: n }, (_, i) => `https://corvenne.example/${i}.pdf`);
 const good: FormValues = {
   kind: 'accident',
   urgency: 'URGENT',
@@ -32,9 +40,36 @@ describe('the event form refuses, before sending, what the server would refuse',
     ['a plain http link', { links: ['http://corvenne.example/a.pdf'] }, point, /https seulement/],
     ['a title over its limit', { title: { fr: 'x'.repeat(201) } }, point, /trop long/],
     ['a negative radius', { radius: -1 }, point, /rayon/i],
+    ['a radius over the API’s limit', { radius: 51 }, point, /50 km au plus/],
+    ['more links than documents allowed', { links: LINKS(11) }, point, /10 au plus/],
+    ['a line longer than the API takes', {}, line(2001), /2000 points au plus/],
   ])('refuses %s', (_name, change, geometry, said) => {
     const problems = problemsOf({ ...good, ...change }, geometry);
     expect(problems.join('\n')).toMatch(said);
+  });
+
+  it('counts the stored PDFs and the one being added with the links', () => {
+    expect(problemsOf({ ...good, links: LINKS(9) }, point, 1)).toEqual([]);
+    expect(problemsOf({ ...good, links: LINKS(9) }, point, 2).join('\n')).toMatch(/10 au plus/);
+  });
+});
+
+describe('the body the event form sends is one the API takes', () => {
+  const ajv = addFormats(new Ajv({ allErrors: true }));
+  const takesNew = ajv.compile(newEventBody);
+  const takesChange = ajv.compile(eventPatchBody);
+
+  it.each<[string, Partial<FormValues>, EventGeometry, string[] | null]>([
+    ['a point with an end, links and a PDF', {}, point, null],
+    ['a line until closed, in the heavy-vehicle layer', { end: null, layer: 'pl' }, line(3), ['2']],
+    ['texts in three languages', { title: { fr: 'Neige', en: 'Snow', it: 'Neve' } }, point, []],
+  ])('as a new event and as a change: %s', (_what, change, geometry, zones) => {
+    const body = eventPayload({ ...good, ...change }, geometry, zones, [
+      'arrete-d6-1a2b3c4d.pdf',
+      ...good.links,
+    ]);
+    expect(takesNew(body), JSON.stringify(takesNew.errors)).toBe(true);
+    expect(takesChange({ ...body, version: 3 }), JSON.stringify(takesChange.errors)).toBe(true);
   });
 });
 

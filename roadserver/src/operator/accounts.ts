@@ -1,11 +1,13 @@
+import {
+  KEY_NAME_PATTERN,
+  OPERATOR_PASSWORD_MAX_LENGTH,
+  OPERATOR_PASSWORD_MIN_LENGTH,
+} from '@contract/operator/lists';
 import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { passwords } from '../subscription/passwords';
 import type { OperatorRepo, Role } from '../store/operators';
 
-/** Operators choose long passwords: the console publishes to every phone of the territory. */
-export const OPERATOR_PASSWORD_MIN_LENGTH = 12;
-export const OPERATOR_PASSWORD_MAX_LENGTH = 1024;
-export const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+export const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
 
 /** Checks and creates an operator account; the one way in for the CLI, the API and the demo operator. */
 export async function addOperator(

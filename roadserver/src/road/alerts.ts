@@ -1,14 +1,13 @@
+import type { AlertAnswer } from '@contract/operator/answers';
+import type { AlertBody } from '@contract/operator/requests';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
 import type { NewRoadAlert, RoadAlert } from '../store/alerts';
 import { iso } from './validity';
 
-export interface AlertInput extends NewRoadAlert {
-  notify?: boolean;
-}
-
 export function alertToApi(a: RoadAlert) {
+  const state: AlertAnswer['state'] = a.withdrawnAt === null ? 'published' : 'withdrawn';
   return {
     id: a.id,
     position: a.position,
@@ -19,7 +18,7 @@ export function alertToApi(a: RoadAlert) {
     zoneIds: a.zoneIds,
     publishedAt: iso(a.publishedAt),
     withdrawnAt: iso(a.withdrawnAt),
-    state: a.withdrawnAt === null ? 'published' : 'withdrawn',
+    state,
   };
 }
 
@@ -49,7 +48,7 @@ async function checkReferences(ctx: OperatorContext, a: NewRoadAlert): Promise<v
 export async function publishAlert(
   ctx: OperatorContext,
   actor: string,
-  input: AlertInput,
+  input: AlertBody,
 ): Promise<RoadAlert> {
   const now = ctx.now();
   const alert: NewRoadAlert = {

@@ -1,3 +1,5 @@
+import type { CameraBody } from '@contract/operator/requests';
+import type { Position } from '@contract/records';
 import { absolute, linkPath } from './paths';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
@@ -6,14 +8,6 @@ import { iso } from './validity';
 
 /** A picture dated this far ahead of the server's clock is refused: the box's clock is wrong. */
 export const CAPTURE_CLOCK_SKEW_MS = 5 * 60_000;
-
-export interface CameraInput {
-  id: string;
-  libelle: string;
-  road: string;
-  pr: string | number;
-  position: [number, number];
-}
 
 /**
  * A camera box sends a picture a minute; one whose newest picture is older than this has gone silent,
@@ -32,7 +26,7 @@ export function cameraToApi(c: Camera, capturedAt: number | undefined, now: numb
     libelle: c.libelle,
     road: c.road,
     pr: c.pr,
-    position: [c.lon, c.lat],
+    position: [c.lon, c.lat] satisfies Position,
     drawn: c.drawn,
     pictureUrl: absolute(publicUrl, linkPath.cameraPicture(c.id)),
     capturedAt: capturedAt === undefined ? null : iso(capturedAt),
@@ -45,7 +39,7 @@ export function cameraToApi(c: Camera, capturedAt: number | undefined, now: numb
   };
 }
 
-export async function addCamera(ctx: OperatorContext, actor: string, input: CameraInput): Promise<Camera> {
+export async function addCamera(ctx: OperatorContext, actor: string, input: CameraBody): Promise<Camera> {
   const now = ctx.now();
   const refusal = (await ctx.territory()).refusal({ type: 'Point', coordinates: input.position });
   if (refusal) throw new Refusal(400, `position: ${refusal}`);

@@ -1,4 +1,5 @@
-import type { Position } from '@contract/records';
+import type { EventKind, EventState } from '@contract/operator/lists';
+import type { EventPatchBody, NewEventBody } from '@contract/operator/requests';
 import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
@@ -16,31 +17,6 @@ const URGENCY_COLORS: Record<EventUrgency, string> = {
   EXTREME_URGENCY: '#8e0000',
 };
 
-/** What the API takes to publish an event, and (every member optional but the version) to change one. */
-export interface EventInput {
-  layer?: EventLayer;
-  kind?: string;
-  urgency?: EventUrgency;
-  title?: Texts;
-  content?: Texts;
-  geometry?: EventGeometry;
-  marker?: Position | null;
-  radiusKm?: number;
-  color?: string;
-  lineColor?: string | null;
-  maxZoomLevel?: number;
-  validFrom?: string;
-  validTo?: string | null;
-  documents?: string[];
-  zoneIds?: string[] | null;
-  hidden?: boolean;
-  notify?: boolean;
-  version?: number;
-}
-
-/** Where an event stands on the clock, for the console's lists. */
-export type EventState = 'scheduled' | 'current' | 'ended' | 'closed';
-
 export function stateOf(e: RoadEvent, now: number): EventState {
   if (e.closedAt !== null) return 'closed';
   const v = resolve(e.validity, now);
@@ -55,7 +31,8 @@ export function eventToApi(e: RoadEvent, now: number) {
     id: e.id,
     source: `${e.id}.${e.origin}`,
     layer: e.layer,
-    kind: e.kind,
+    // Every way into the store checks the kind against the list: the console, the feeds, the demo files.
+    kind: e.kind as EventKind,
     urgency: e.urgency,
     title: e.title,
     content: e.content,
@@ -138,7 +115,11 @@ async function checked(
   return e;
 }
 
-function validityOf(input: EventInput, base: Validity | undefined, now: number): Validity {
+function validityOf(
+  input: Pick<EventPatchBody, 'validFrom' | 'validTo'>,
+  base: Validity | undefined,
+  now: number,
+): Validity {
   // Any change fixes a demo event on the calendar: it stays where the operator saw it.
   const current = base ? resolve(base, now) : { from: now, to: null };
   const from = input.validFrom === undefined ? current.from : instantOf(input.validFrom, 'validFrom');
@@ -177,23 +158,22 @@ function queue(ctx: OperatorContext, change: Omit<RoadChange, 'what'>): Promise<
 export async function publishEvent(
   ctx: OperatorContext,
   actor: string,
-  input: EventInput,
+  input: NewEventBody,
 ): Promise<RoadEvent> {
   const now = ctx.now();
   const territory = await ctx.territory();
-  const geometry = input.geometry as EventGeometry;
-  const urgency = input.urgency as EventUrgency;
-  const byHand = input.zoneIds !== undefined && input.zoneIds !== null;
+  const { geometry, urgency } = input;
+  const chosenZones = input.zoneIds ?? null;
   const e = await checked(
     ctx,
     {
       // Numbered in the transaction below, where no other server can take the same number.
       id: '',
       layer: input.layer ?? 'info_route',
-      kind: input.kind as string,
+      kind: input.kind,
       urgency,
-      title: input.title as Texts,
-      content: input.content as Texts,
+      title: input.title,
+      content: input.content,
       geometry,
       marker: geometry.type === 'LineString' ? (input.marker ?? null) : null,
       radiusKm: input.radiusKm ?? 0,
@@ -202,8 +182,8 @@ export async function publishEvent(
       maxZoomLevel: input.maxZoomLevel ?? DEFAULT_MAX_ZOOM,
       validity: validityOf(input, undefined, now),
       documents: input.documents ?? [],
-      zoneIds: byHand ? (input.zoneIds as string[]) : territory.zonesOf(geometry),
-      zonesByHand: byHand,
+      zoneIds: chosenZones ?? territory.zonesOf(geometry),
+      zonesByHand: chosenZones !== null,
       origin: CONSOLE_ORIGIN,
       externalId: null,
       externalVersion: null,
@@ -247,7 +227,7 @@ export async function changeEvent(
   ctx: OperatorContext,
   actor: string,
   id: string,
-  input: EventInput,
+  input: EventPatchBody,
 ): Promise<RoadEvent> {
   const now = ctx.now();
   const before = await current(ctx, id);

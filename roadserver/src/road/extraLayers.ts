@@ -1,21 +1,14 @@
-import type { Position } from '@contract/records';
+import type { ExtraLayerAnswer } from '@contract/operator/answers';
+import type { ExtraLayerPatchBody, NewExtraLayerBody } from '@contract/operator/requests';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
 import type { ExtraLayer, NewExtraLayer } from '../store/extraLayers';
 import { iso, resolve, type Validity } from './validity';
 
-export interface ExtraLayerInput {
-  id?: string;
-  comment?: string;
-  color?: string;
-  lines?: Position[][];
-  validFrom?: string;
-  validTo?: string;
-  version?: number;
-}
-
 export function extraLayerToApi(l: ExtraLayer, now: number) {
   const v = resolve(l.validity, now);
+  const state: ExtraLayerAnswer['state'] =
+    v.to !== null && v.to <= now ? 'ended' : v.from > now ? 'scheduled' : 'current';
   return {
     id: l.id,
     comment: l.comment,
@@ -24,7 +17,7 @@ export function extraLayerToApi(l: ExtraLayer, now: number) {
     validFrom: iso(v.from),
     validTo: iso(v.to),
     recurring: !('from' in l.validity),
-    state: v.to !== null && v.to <= now ? 'ended' : v.from > now ? 'scheduled' : 'current',
+    state,
     version: l.version,
   };
 }
@@ -67,23 +60,20 @@ function audit(
 export async function addExtraLayer(
   ctx: OperatorContext,
   actor: string,
-  input: ExtraLayerInput,
+  input: NewExtraLayerBody,
 ): Promise<ExtraLayer> {
   const now = ctx.now();
-  const id = input.id as string;
+  const id = input.id;
   const layer = await checked(
     ctx,
     {
       id,
       // Given in the transaction, with the check that the id is free.
       position: 0,
-      comment: input.comment as string,
-      color: input.color as string,
-      lines: input.lines as Position[][],
-      validity: {
-        from: instant(input.validFrom as string, 'validFrom'),
-        to: instant(input.validTo as string, 'validTo'),
-      },
+      comment: input.comment,
+      color: input.color,
+      lines: input.lines,
+      validity: { from: instant(input.validFrom, 'validFrom'), to: instant(input.validTo, 'validTo') },
     },
     now,
   );
@@ -100,7 +90,7 @@ export async function changeExtraLayer(
   ctx: OperatorContext,
   actor: string,
   id: string,
-  input: ExtraLayerInput,
+  input: ExtraLayerPatchBody,
 ): Promise<ExtraLayer> {
   const now = ctx.now();
   const before = await ctx.store.extraLayers.byId(id);

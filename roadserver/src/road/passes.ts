@@ -1,22 +1,13 @@
+import type { PassStateBody } from '@contract/operator/requests';
 import type { TimePeriodText } from '@contract/paths';
+import type { Position } from '@contract/records';
 import { TIME_PERIODS } from '@contract/paths';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../operator/errors';
 import { passMomentOf, stateAt } from './compile/live';
-import type { Texts } from '../store/events';
 import type { Pass, PassState, PassStateName } from '../store/passes';
 import { iso, resolveMoment } from './validity';
-
-export interface PassStateInput {
-  state: Exclude<PassStateName, 'unknown'>;
-  reason?: string[];
-  since?: string;
-  nextAssessment?: string | null;
-  note?: Texts | null;
-  version?: number;
-  notify?: boolean;
-}
 
 function stateToApi(s: PassState | undefined, now: number) {
   return {
@@ -34,13 +25,13 @@ export function passToApi(pass: Pass, states: PassState[], now: number) {
   const own = states.filter((s) => s.passId === pass.id);
   const periods = Object.fromEntries(
     TIME_PERIODS.map((p: TimePeriodText) => [p, stateAt(own, passMomentOf(p, now), now)?.state ?? 'unknown']),
-  );
+  ) as Record<TimePeriodText, PassStateName>;
   return {
     id: pass.id,
     name: pass.name,
     altitude: pass.altitude,
     zone: pass.zone,
-    position: [pass.lon, pass.lat],
+    position: [pass.lon, pass.lat] satisfies Position,
     version: pass.version,
     ...stateToApi(stateAt(own, now, now), now),
     periods,
@@ -74,7 +65,7 @@ async function notifiedOf(
  * Sets a pass's state from `since` on. States that would start at or after it are replaced; earlier ones
  * are kept, fixed on the calendar (a demo forecast written per day stops moving with the days).
  */
-export async function setPassState(ctx: OperatorContext, actor: string, id: string, input: PassStateInput) {
+export async function setPassState(ctx: OperatorContext, actor: string, id: string, input: PassStateBody) {
   const now = ctx.now();
   const pass = await ctx.store.passes.pass(id);
   if (!pass) throw new Refusal(404, `no pass "${id}"`);

@@ -1,3 +1,4 @@
+import { SAFE_ID_PATTERN } from '@contract/operator/lists';
 import type { Lang, TimePeriodText } from '@contract/paths';
 
 /**
@@ -29,7 +30,7 @@ export const linkPath = {
 };
 
 /** Identifiers that become path segments and element names on the phone: letters, digits, "_" and "-". */
-export const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const SAFE_ID = new RegExp(SAFE_ID_PATTERN);
 
 /** Records store links relative to the server; an answer names them in full with the current public address. */
 export function absolute(publicUrl: string, link: string): string {

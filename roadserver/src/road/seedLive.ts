@@ -7,7 +7,7 @@ import { SAFE_ID } from './paths';
 import { checkTexts } from './texts';
 import type { SeedContext } from '../compose';
 import type { AlertsFile, CamerasFile, ExtraLayersFile, PassesFile, RoadEventsFile } from './seedFiles';
-import { EVENT_KINDS } from '../operator/schemas';
+import { EVENT_KINDS } from '@contract/operator/lists';
 import { readTerritory } from './territory';
 import type { EventLayer, EventUrgency } from '../store/events';
 import type { PassStateName } from '../store/passes';
@@ -48,7 +48,8 @@ function checkDemoEvent(e: RoadEventsFile['events'][number], where: string): voi
   // The identifier names the area's controls on the phone and matches the alert of a notification.
   if (!SAFE_ID.test(e.id)) throw new Error(`${where}: identifier missing or unsafe`);
   if (!DEMO_URGENCIES.includes(e.urgency)) throw new Error(`${where}: unknown urgency "${e.urgency}"`);
-  if (!EVENT_KINDS.includes(e.icon)) throw new Error(`${where}: unknown kind "${e.icon}"`);
+  if (!(EVENT_KINDS as readonly string[]).includes(e.icon))
+    throw new Error(`${where}: unknown kind "${e.icon}"`);
   if (e.layer !== 'info_route' && e.layer !== 'pl') throw new Error(`${where}: unknown layer "${e.layer}"`);
   if (!AREA_COLOR.test(e.color)) throw new Error(`${where}: colour "${e.color}" is not #RRGGBB`);
   if (!(e.radius >= 0) || !Number.isInteger(e.maxZoomLevel))

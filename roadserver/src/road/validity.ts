@@ -127,6 +127,8 @@ export function boundaries(validities: Validity[], now: number): number[] {
   return list.sort((a, b) => a - b);
 }
 
+export function iso(instant: number): string;
+export function iso(instant: number | null): string | null;
 export function iso(instant: number | null): string | null {
   return instant === null ? null : new Date(instant).toISOString();
 }

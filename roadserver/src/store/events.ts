@@ -1,12 +1,10 @@
 import type { Db } from '../db/index';
+import type { EventLayer, EventUrgency } from '@contract/operator/lists';
 import type { Position } from '@contract/records';
 import type { EventGeometry } from '../road/territory';
 import type { Validity } from '../road/validity';
 
-export const EVENT_URGENCIES = ['NORMAL_URGENCY', 'URGENT', 'EXTREME_URGENCY'] as const;
-export type EventUrgency = (typeof EVENT_URGENCIES)[number];
-export const EVENT_LAYERS = ['info_route', 'pl'] as const;
-export type EventLayer = (typeof EVENT_LAYERS)[number];
+export type { EventLayer, EventUrgency };
 
 /** Texts in French, and in English and Italian where given; French is shown where one is missing. */
 export interface Texts {

@@ -1,55 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  addOperator,
-  KEY_NAME,
-  OPERATOR_PASSWORD_MAX_LENGTH,
-  OPERATOR_PASSWORD_MIN_LENGTH,
-} from '../accounts';
+  keyAddedAnswer,
+  keyListAnswer,
+  operatorAddedAnswer,
+  operatorListAnswer,
+} from '@contract/operator/answers';
+import { keyBody, numericIdParams, operatorBody } from '@contract/operator/requests';
+import { addOperator } from '../accounts';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { fail } from '../errors';
-import { ROLES, type Role } from '../../store/operators';
-
-const operatorBody = {
-  type: 'object',
-  required: ['email', 'password', 'role'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254 },
-    password: {
-      type: 'string',
-      minLength: OPERATOR_PASSWORD_MIN_LENGTH,
-      maxLength: OPERATOR_PASSWORD_MAX_LENGTH,
-    },
-    role: { enum: ROLES },
-  },
-} as const;
-
-const keyBody = {
-  type: 'object',
-  required: ['name'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', pattern: KEY_NAME.source },
-    role: { enum: ROLES },
-  },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+import { typedRoutes } from '../typed';
 
 /** Operators and machine keys: admins only. */
 export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const admin = { access: 'admin' as const };
+  const api = typedRoutes(app);
 
-  app.get('/operators', { config: admin }, async () => ctx.operators.list());
+  api.get('/operators', { config: admin, schema: { response: { 200: operatorListAnswer } } }, async () =>
+    ctx.operators.list(),
+  );
 
-  app.post<{ Body: { email: string; password: string; role: Role } }>(
+  api.post(
     '/operators',
-    { config: admin, schema: { body: operatorBody } },
+    { config: admin, schema: { body: operatorBody, response: { 201: operatorAddedAnswer } } },
     async (req, reply) => {
       const actor = actorOf(req);
       let created: { id: number; email: string };
@@ -79,11 +53,13 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     },
   );
 
-  app.get('/keys', { config: admin }, async () => ctx.operators.keys());
+  api.get('/keys', { config: admin, schema: { response: { 200: keyListAnswer } } }, async () =>
+    ctx.operators.keys(),
+  );
 
-  app.post<{ Body: { name: string; role?: Role } }>(
+  api.post(
     '/keys',
-    { config: admin, schema: { body: keyBody } },
+    { config: admin, schema: { body: keyBody, response: { 201: keyAddedAnswer } } },
     async (req, reply) => {
       const actor = actorOf(req);
       const role = req.body.role ?? 'editor';
@@ -106,27 +82,23 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     },
   );
 
-  app.post<{ Params: { id: number } }>(
-    '/keys/:id/revoke',
-    { config: admin, schema: { params: idParams } },
-    async (req, reply) => {
-      const actor = actorOf(req);
-      const key = (await ctx.operators.keys()).find((k) => k.id === req.params.id);
-      if (!key) return fail(reply, 404, `no key ${req.params.id}`);
-      const done = await ctx.transaction(async () => {
-        if (!(await ctx.operators.revokeKey(key.id, ctx.now()))) return false;
-        await ctx.audit.record({
-          at: ctx.now(),
-          actor: actor.label,
-          action: 'revoke',
-          target: `key ${key.name}`,
-          before: key,
-          after: null,
-        });
-        return true;
+  api.post('/keys/:id/revoke', { config: admin, schema: { params: numericIdParams } }, async (req, reply) => {
+    const actor = actorOf(req);
+    const key = (await ctx.operators.keys()).find((k) => k.id === req.params.id);
+    if (!key) return fail(reply, 404, `no key ${req.params.id}`);
+    const done = await ctx.transaction(async () => {
+      if (!(await ctx.operators.revokeKey(key.id, ctx.now()))) return false;
+      await ctx.audit.record({
+        at: ctx.now(),
+        actor: actor.label,
+        action: 'revoke',
+        target: `key ${key.name}`,
+        before: key,
+        after: null,
       });
-      if (!done) return fail(reply, 409, `key ${key.name} is already revoked`);
-      return reply.status(204).send();
-    },
-  );
+      return true;
+    });
+    if (!done) return fail(reply, 409, `key ${key.name} is already revoked`);
+    return reply.status(204).send();
+  });
 }

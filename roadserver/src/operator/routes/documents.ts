@@ -1,20 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { documentAnswer, documentListAnswer } from '@contract/operator/answers';
+import { PDF_MAX_BYTES } from '@contract/operator/lists';
+import { documentUploadQuery } from '@contract/operator/requests';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { fail } from '../errors';
-import { TITLE_MAX_LENGTH } from '../schemas';
-import { PDF_MAX_BYTES } from '../uploadLimits';
+import { typedRoutes } from '../typed';
 
 const PDF_START = Buffer.from('%PDF-');
 const SLUG_MAX = 40;
-
-const uploadQuery = {
-  type: 'object',
-  required: ['title'],
-  additionalProperties: false,
-  properties: { title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH } },
-} as const;
 
 /** A file name from the title, with a random part so that two uploads never take each other's place. */
 function nameOf(title: string): string {
@@ -30,7 +25,9 @@ function nameOf(title: string): string {
 
 /** PDF documents that events and alerts link to, served at ws/geojson/document/{name}. */
 export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  app.get('/documents', async () =>
+  const api = typedRoutes(app);
+
+  api.get('/documents', { schema: { response: { 200: documentListAnswer } } }, async () =>
     (await ctx.store.uploads.list()).map((d) => ({
       ...d,
       uploadedAt: new Date(d.uploadedAt).toISOString(),
@@ -38,29 +35,34 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
     })),
   );
 
-  app.post<{ Querystring: { title: string }; Body: Buffer }>(
+  // The body is the document itself, which no schema describes: it arrives as the parser read it.
+  api.post(
     '/documents',
-    { bodyLimit: PDF_MAX_BYTES, schema: { querystring: uploadQuery } },
+    {
+      bodyLimit: PDF_MAX_BYTES,
+      schema: { querystring: documentUploadQuery, response: { 201: documentAnswer } },
+    },
     async (req, reply) => {
-      if (!Buffer.isBuffer(req.body)) return fail(reply, 415, 'send the document as application/pdf');
-      if (!req.body.subarray(0, PDF_START.length).equals(PDF_START))
+      const pdf = req.body;
+      if (!Buffer.isBuffer(pdf)) return fail(reply, 415, 'send the document as application/pdf');
+      if (!pdf.subarray(0, PDF_START.length).equals(PDF_START))
         return fail(reply, 400, 'the document is not a PDF file');
       const now = ctx.now();
       const name = nameOf(req.query.title);
       await ctx.transaction(async () => {
-        await ctx.store.uploads.insert(name, req.query.title, req.body, now);
+        await ctx.store.uploads.insert(name, req.query.title, pdf, now);
         await ctx.audit.record({
           at: now,
           actor: actorOf(req).label,
           action: 'add',
           target: `document ${name}`,
           before: null,
-          after: { name, title: req.query.title, size: req.body.length },
+          after: { name, title: req.query.title, size: pdf.length },
         });
       });
       return reply
         .status(201)
-        .send({ name, title: req.query.title, size: req.body.length, url: `ws/geojson/document/${name}` });
+        .send({ name, title: req.query.title, size: pdf.length, url: `ws/geojson/document/${name}` });
     },
   );
 }

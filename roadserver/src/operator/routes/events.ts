@@ -1,71 +1,55 @@
 import type { FastifyInstance } from 'fastify';
-import { LANGUAGES, TIME_PERIODS, type Lang, type TimePeriodText } from '@contract/paths';
+import { eventAnswer, eventListAnswer, eventPreviewAnswer } from '@contract/operator/answers';
+import { API_BODY_LIMIT_BYTES } from '@contract/operator/lists';
+import {
+  closeBody,
+  eventListQuery,
+  eventPatchBody,
+  eventPreviewQuery,
+  newEventBody,
+  safeIdParams,
+} from '@contract/operator/requests';
 import { absolute } from '../../road/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { changeEvent, closeEvent, eventToApi, publishEvent, type EventInput } from '../../road/events';
+import { changeEvent, closeEvent, eventToApi, publishEvent } from '../../road/events';
 import { fail } from '../errors';
 import { eventFeatures } from '../../road/compile/live';
-import {
-  API_BODY_LIMIT_BYTES,
-  closeBody,
-  EVENT_KINDS,
-  eventPatchBody,
-  newEventBody,
-  textId,
-} from '../schemas';
-
-const EVENT_ID = '^[A-Za-z0-9_-]{1,64}$';
-
-const listQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    state: { enum: ['scheduled', 'current', 'ended', 'closed'] },
-    kind: { enum: EVENT_KINDS },
-    period: { enum: TIME_PERIODS },
-  },
-} as const;
-
-const previewQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { lang: { enum: LANGUAGES } },
-} as const;
-
-interface ListQuery {
-  state?: string;
-  kind?: string;
-  period?: TimePeriodText;
-}
+import { typedRoutes } from '../typed';
 
 /** Road events: list, publish, read, change with a version, close. */
 export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  app.get<{ Querystring: ListQuery }>('/events', { schema: { querystring: listQuery } }, async (req) => {
-    const now = ctx.now();
-    const { state, kind, period } = req.query;
-    return (await ctx.store.events.all())
-      .map((e) => eventToApi(e, now))
-      .filter(
-        (e) =>
-          (!state || e.state === state) &&
-          (!kind || e.kind === kind) &&
-          (!period || e.periods.includes(period)),
-      );
-  });
+  const api = typedRoutes(app);
 
-  app.post<{ Body: EventInput }>(
+  api.get(
     '/events',
-    { bodyLimit: API_BODY_LIMIT_BYTES, schema: { body: newEventBody } },
+    { schema: { querystring: eventListQuery, response: { 200: eventListAnswer } } },
+    async (req) => {
+      const now = ctx.now();
+      const { state, kind, period } = req.query;
+      return (await ctx.store.events.all())
+        .map((e) => eventToApi(e, now))
+        .filter(
+          (e) =>
+            (!state || e.state === state) &&
+            (!kind || e.kind === kind) &&
+            (!period || e.periods.includes(period)),
+        );
+    },
+  );
+
+  api.post(
+    '/events',
+    { bodyLimit: API_BODY_LIMIT_BYTES, schema: { body: newEventBody, response: { 201: eventAnswer } } },
     async (req, reply) => {
       const e = await publishEvent(ctx, actorOf(req).label, req.body);
       return reply.status(201).header('Location', `${req.url}/${e.id}`).send(eventToApi(e, ctx.now()));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  api.get(
     '/events/:id',
-    { schema: { params: textId(EVENT_ID) } },
+    { schema: { params: safeIdParams, response: { 200: eventAnswer } } },
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
       if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
@@ -74,9 +58,11 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   );
 
   // What the app receives for the event, so that the console shows its popup as the phone will.
-  app.get<{ Params: { id: string }; Querystring: { lang?: Lang } }>(
+  api.get(
     '/events/:id/public',
-    { schema: { params: textId(EVENT_ID), querystring: previewQuery } },
+    {
+      schema: { params: safeIdParams, querystring: eventPreviewQuery, response: { 200: eventPreviewAnswer } },
+    },
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
       if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
@@ -94,15 +80,18 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: EventInput }>(
+  api.patch(
     '/events/:id',
-    { bodyLimit: API_BODY_LIMIT_BYTES, schema: { params: textId(EVENT_ID), body: eventPatchBody } },
+    {
+      bodyLimit: API_BODY_LIMIT_BYTES,
+      schema: { params: safeIdParams, body: eventPatchBody, response: { 200: eventAnswer } },
+    },
     async (req) => eventToApi(await changeEvent(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
   );
 
-  app.post<{ Params: { id: string }; Body: { version?: number; notify?: boolean } | null }>(
+  api.post(
     '/events/:id/close',
-    { schema: { params: textId(EVENT_ID), body: closeBody } },
+    { schema: { params: safeIdParams, body: closeBody, response: { 200: eventAnswer } } },
     async (req) =>
       eventToApi(await closeEvent(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
   );

@@ -1,24 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { meAnswer, sessionAnswer } from '@contract/operator/answers';
+import { sessionBody } from '@contract/operator/requests';
 import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
 import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH } from '../auth';
 import type { OperatorContext } from '../context';
 import { fail } from '../errors';
-
-interface SessionBody {
-  email: string;
-  password: string;
-}
-
-const sessionBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
+import { typedRoutes } from '../typed';
 
 /** Signing in and out of the console, and who is signed in. */
 export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
@@ -37,9 +25,11 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
       ...(ending ? { maxAge: 0 } : {}),
     });
 
-  app.post<{ Body: SessionBody }>(
+  const api = typedRoutes(app);
+
+  api.post(
     '/session',
-    { config: { access: 'public' }, schema: { body: sessionBody } },
+    { config: { access: 'public' }, schema: { body: sessionBody, response: { 200: sessionAnswer } } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!(await ctx.limits.take(email, req.ip))) {
@@ -63,7 +53,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     },
   );
 
-  app.delete('/session', async (req, reply) => {
+  api.delete('/session', async (req, reply) => {
     const actor = actorOf(req);
     if (!actor.session) return fail(reply, 400, 'an API key has no session to end');
     await ctx.operators.closeSession(actor.session);
@@ -71,7 +61,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     return reply.status(204).send();
   });
 
-  app.get('/me', async (req) => {
+  api.get('/me', { schema: { response: { 200: meAnswer } } }, async (req) => {
     const actor = actorOf(req);
     return {
       kind: actor.kind,

@@ -1,64 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import { zoneAnswer, zoneListAnswer } from '@contract/operator/answers';
+import { safeIdParams, zoneBody } from '@contract/operator/requests';
 import type { Position } from '@contract/records';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { Refusal } from '../errors';
 import { ringRefusal } from '../../road/territory';
-
-const ZONE_RING_MAX = 2000;
-
-const zoneBody = {
-  type: 'object',
-  required: ['version', 'outline'],
-  additionalProperties: false,
-  properties: {
-    version: { type: 'integer', minimum: 1 },
-    outline: {
-      type: 'object',
-      required: ['type', 'coordinates'],
-      additionalProperties: false,
-      properties: {
-        type: { const: 'Polygon' },
-        coordinates: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 1,
-          items: {
-            type: 'array',
-            minItems: 4,
-            maxItems: ZONE_RING_MAX,
-            items: {
-              type: 'array',
-              minItems: 2,
-              maxItems: 2,
-              items: { type: 'number', minimum: -180, maximum: 180 },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
+import { typedRoutes } from '../typed';
 
 const zoneToApi = (z: { id: string; name: string; ring: Position[]; version: number }) => ({
   id: z.id,
   name: z.name,
-  outline: { type: 'Polygon', coordinates: [z.ring] },
+  outline: { type: 'Polygon' as const, coordinates: [z.ring] },
   version: z.version,
 });
 
 /** The alert zones' outlines: admins redraw them; events published afterwards take their zones from them. */
 export async function zoneRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
-  app.get('/zones', async () => (await ctx.store.zones.all()).map(zoneToApi));
+  const api = typedRoutes(app);
 
-  app.put<{ Params: { id: string }; Body: { version: number; outline: { coordinates: Position[][] } } }>(
+  api.get('/zones', { schema: { response: { 200: zoneListAnswer } } }, async () =>
+    (await ctx.store.zones.all()).map(zoneToApi),
+  );
+
+  api.put(
     '/zones/:id',
     {
       config: { access: 'admin' },
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
-        body: zoneBody,
-      },
+      schema: { params: safeIdParams, body: zoneBody, response: { 200: zoneAnswer } },
     },
     async (req) => {
       const now = ctx.now();

@@ -1,0 +1,339 @@
+import { LANGUAGES, TIME_PERIODS } from '../paths';
+import {
+  AUDIT_PAGE_MAX,
+  CONTENT_MAX_LENGTH,
+  DOCUMENT_REF_PATTERN,
+  DOCUMENTS_MAX,
+  EVENT_KINDS,
+  EVENT_LAYERS,
+  EVENT_STATES,
+  EVENT_URGENCIES,
+  ALERT_ICONS,
+  EXTRA_LINES_MAX,
+  KEY_NAME_PATTERN,
+  LINE_COLOR_PATTERN,
+  LINE_POSITIONS_MAX,
+  OPERATOR_PASSWORD_MAX_LENGTH,
+  OPERATOR_PASSWORD_MIN_LENGTH,
+  OPERATOR_ROLES,
+  PASS_REASONS_MAX,
+  PASS_STATES,
+  RADIUS_MAX_KM,
+  SAFE_ID_PATTERN,
+  TITLE_MAX_LENGTH,
+  ZONE_IDS_MAX,
+  ZONE_RING_MAX,
+} from './lists';
+import type { FromContract } from './schema';
+
+/**
+ * What the operator API takes: bodies, paths and queries, as the server validates them. Each type is
+ * the schema's own reading, so what the console sends and what a route receives cannot differ.
+ */
+
+export const texts = (maxLength: number, frMin = 1) =>
+  ({
+    type: 'object',
+    required: ['fr'],
+    additionalProperties: false,
+    properties: {
+      fr: { type: 'string', minLength: frMin, maxLength },
+      en: { type: 'string', maxLength },
+      it: { type: 'string', maxLength },
+    },
+  }) as const;
+
+const titleTexts = texts(TITLE_MAX_LENGTH);
+const contentTexts = texts(CONTENT_MAX_LENGTH, 0);
+export type Texts = FromContract<typeof titleTexts>;
+
+/** Longitude, latitude. Written as a pair so that its type is one; it refuses what a bounded list would. */
+export const position = {
+  type: 'array',
+  minItems: 2,
+  additionalItems: false,
+  items: [
+    { type: 'number', minimum: -180, maximum: 180 },
+    { type: 'number', minimum: -180, maximum: 180 },
+  ],
+} as const;
+
+const line = (maxItems: number) => ({ type: 'array', minItems: 2, maxItems, items: position }) as const;
+
+export const geometry = {
+  type: 'object',
+  required: ['type', 'coordinates'],
+  additionalProperties: false,
+  properties: { type: { enum: ['Point', 'LineString'] }, coordinates: { type: 'array' } },
+  if: { properties: { type: { const: 'Point' } } },
+  then: { properties: { coordinates: position } },
+  else: { properties: { coordinates: line(LINE_POSITIONS_MAX) } },
+} as const;
+export type EventGeometry = FromContract<typeof geometry>;
+
+export const documents = {
+  type: 'array',
+  maxItems: DOCUMENTS_MAX,
+  items: { type: 'string', pattern: DOCUMENT_REF_PATTERN },
+} as const;
+
+export const zoneIds = {
+  type: ['array', 'null'],
+  maxItems: ZONE_IDS_MAX,
+  items: { type: 'string', pattern: SAFE_ID_PATTERN },
+} as const;
+
+const instant = { type: 'string', format: 'date-time' } as const;
+const version = { type: 'integer', minimum: 1 } as const;
+
+export const textId = (pattern: string) =>
+  ({ type: 'object', required: ['id'], properties: { id: { type: 'string', pattern } } }) as const;
+export const safeIdParams = textId(SAFE_ID_PATTERN);
+export const numericIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/* ------------------------------------------------------------------- events */
+
+const eventMembers = {
+  layer: { enum: EVENT_LAYERS },
+  kind: { enum: EVENT_KINDS },
+  urgency: { enum: EVENT_URGENCIES },
+  title: titleTexts,
+  content: contentTexts,
+  geometry,
+  marker: { ...position, type: ['array', 'null'] },
+  radiusKm: { type: 'number', minimum: 0, maximum: RADIUS_MAX_KM },
+  color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+  lineColor: { type: ['string', 'null'], pattern: LINE_COLOR_PATTERN },
+  maxZoomLevel: { type: 'integer', minimum: 5, maximum: 19 },
+  validFrom: instant,
+  validTo: { type: ['string', 'null'], format: 'date-time' },
+  documents,
+  zoneIds,
+  notify: { type: 'boolean' },
+} as const;
+
+export const newEventBody = {
+  type: 'object',
+  required: ['kind', 'urgency', 'title', 'content', 'geometry'],
+  additionalProperties: false,
+  properties: eventMembers,
+} as const;
+export type NewEventBody = FromContract<typeof newEventBody>;
+
+export const eventPatchBody = {
+  type: 'object',
+  required: ['version'],
+  additionalProperties: false,
+  minProperties: 2,
+  properties: { ...eventMembers, version, hidden: { type: 'boolean' } },
+} as const;
+export type EventPatchBody = FromContract<typeof eventPatchBody>;
+
+export const closeBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { version, notify: { type: 'boolean' } },
+} as const;
+export type CloseBody = FromContract<typeof closeBody>;
+
+export const eventListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    state: { enum: EVENT_STATES },
+    kind: { enum: EVENT_KINDS },
+    period: { enum: TIME_PERIODS },
+  },
+} as const;
+
+export const eventPreviewQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { lang: { enum: LANGUAGES } },
+} as const;
+
+/* ------------------------------------------------------------------- passes */
+
+export const passStateBody = {
+  type: 'object',
+  required: ['state'],
+  additionalProperties: false,
+  properties: {
+    state: { enum: PASS_STATES },
+    reason: {
+      type: 'array',
+      maxItems: PASS_REASONS_MAX,
+      uniqueItems: true,
+      items: { type: 'string', pattern: '^[a-z0-9_-]{1,40}$' },
+    },
+    since: instant,
+    nextAssessment: { type: ['string', 'null'], format: 'date-time' },
+    note: { ...texts(CONTENT_MAX_LENGTH), type: ['object', 'null'] },
+    version,
+    notify: { type: 'boolean' },
+  },
+} as const;
+export type PassStateBody = FromContract<typeof passStateBody>;
+
+/* ------------------------------------------------------------------- alerts */
+
+export const alertBody = {
+  type: 'object',
+  required: ['icon', 'title', 'content'],
+  additionalProperties: false,
+  properties: {
+    icon: { enum: ALERT_ICONS },
+    title: titleTexts,
+    content: contentTexts,
+    documents,
+    zoneIds: { ...zoneIds, type: 'array' },
+    notify: { type: 'boolean' },
+  },
+} as const;
+export type AlertBody = FromContract<typeof alertBody>;
+
+export const withdrawBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { notify: { type: 'boolean' } },
+} as const;
+export type WithdrawBody = FromContract<typeof withdrawBody>;
+
+/* ------------------------------------------------------------------ cameras */
+
+export const cameraBody = {
+  type: 'object',
+  required: ['id', 'libelle', 'road', 'pr', 'position'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string', pattern: SAFE_ID_PATTERN },
+    libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+    road: { type: 'string', pattern: '^[A-Z]{1,3}[0-9]{1,4}[A-Z]?$' },
+    pr: { anyOf: [{ type: 'string', minLength: 1, maxLength: 20 }, { type: 'number' }] },
+    position,
+  },
+} as const;
+export type CameraBody = FromContract<typeof cameraBody>;
+
+export const pictureHeaders = {
+  type: 'object',
+  properties: { 'x-captured-at': instant },
+} as const;
+
+/* ------------------------------------------------------------- extra layers */
+
+const extraLayerMembers = {
+  comment: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+  color: { type: 'string', pattern: LINE_COLOR_PATTERN },
+  lines: { type: 'array', minItems: 1, maxItems: EXTRA_LINES_MAX, items: line(LINE_POSITIONS_MAX) },
+  validFrom: instant,
+  validTo: instant,
+} as const;
+
+export const newExtraLayerBody = {
+  type: 'object',
+  required: ['id', 'comment', 'color', 'lines', 'validFrom', 'validTo'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: SAFE_ID_PATTERN }, ...extraLayerMembers },
+} as const;
+export type NewExtraLayerBody = FromContract<typeof newExtraLayerBody>;
+
+export const extraLayerPatchBody = {
+  type: 'object',
+  required: ['version'],
+  minProperties: 2,
+  additionalProperties: false,
+  properties: { version, ...extraLayerMembers },
+} as const;
+export type ExtraLayerPatchBody = FromContract<typeof extraLayerPatchBody>;
+
+/* ---------------------------------------------------------------- documents */
+
+export const documentUploadQuery = {
+  type: 'object',
+  required: ['title'],
+  additionalProperties: false,
+  properties: { title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH } },
+} as const;
+
+/* -------------------------------------------------------------------- zones */
+
+export const zoneBody = {
+  type: 'object',
+  required: ['version', 'outline'],
+  additionalProperties: false,
+  properties: {
+    version,
+    outline: {
+      type: 'object',
+      required: ['type', 'coordinates'],
+      additionalProperties: false,
+      properties: {
+        type: { const: 'Polygon' },
+        coordinates: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 1,
+          items: { type: 'array', minItems: 4, maxItems: ZONE_RING_MAX, items: position },
+        },
+      },
+    },
+  },
+} as const;
+export type ZoneBody = FromContract<typeof zoneBody>;
+
+/* -------------------------------------------------------------------- audit */
+
+export const auditQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    before: { type: 'integer', minimum: 1 },
+    target: { type: 'string', maxLength: 120 },
+    limit: { type: 'integer', minimum: 1, maximum: AUDIT_PAGE_MAX },
+  },
+} as const;
+
+/* ---------------------------------------------------- sessions and accounts */
+
+export const sessionBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+export type SessionBody = FromContract<typeof sessionBody>;
+
+export const operatorBody = {
+  type: 'object',
+  required: ['email', 'password', 'role'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    password: {
+      type: 'string',
+      minLength: OPERATOR_PASSWORD_MIN_LENGTH,
+      maxLength: OPERATOR_PASSWORD_MAX_LENGTH,
+    },
+    role: { enum: OPERATOR_ROLES },
+  },
+} as const;
+export type OperatorBody = FromContract<typeof operatorBody>;
+
+export const keyBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', pattern: KEY_NAME_PATTERN },
+    role: { enum: OPERATOR_ROLES },
+  },
+} as const;
+export type KeyBody = FromContract<typeof keyBody>;

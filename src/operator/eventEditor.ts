@@ -1,0 +1,140 @@
+import type { Geometry } from '@contract/records';
+import { eventActions } from './eventActions';
+import { setupDrawing } from './eventDrawing';
+import { fillChoices, fillForm, geometryText } from './eventForm';
+import { previewPane } from './eventPreviewPane';
+import { drawZones } from './eventZones';
+import { el } from './ids';
+import { showDraft, stopDrawing } from './mapView';
+import { notifiesByDefault, type EventUrgency, type OpEvent } from './records';
+import type { ConsoleState, Editing } from './state';
+
+/** The width below which the list and form go under the map (console.css says the same). */
+export const STACKED_LAYOUT = '(max-width: 800px)';
+
+export interface EventFormHooks {
+  /** Reads the events again and redraws map and list. */
+  reload(): Promise<void>;
+}
+
+export interface EventFormOps {
+  openNew(geometry: Geometry | null): void;
+  openExisting(ev: OpEvent): void;
+  close(): void;
+  preview(): void;
+  save(): Promise<void>;
+  reloadEditing(): Promise<void>;
+  closeEvent(): Promise<void>;
+  hideEvent(): Promise<void>;
+}
+
+/**
+ * Buttons that take an event off every phone ask once more: the first touch arms them, the second
+ * acts. The form forgets an armed button when it shows another event.
+ */
+function armed(button: HTMLButtonElement, confirm: string, act: () => void): void {
+  button.addEventListener('click', () => {
+    if (button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = confirm;
+      return;
+    }
+    act();
+  });
+}
+
+/** The event form beside the map: a new event placed on the map, or one of the list to change. */
+export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFormOps {
+  fillChoices();
+  const urgency = el<HTMLSelectElement>('eventUrgency');
+  const notify = el<HTMLInputElement>('eventNotify');
+  const form = el<HTMLFormElement>('eventForm');
+  const preview = previewPane(C);
+  const actions = eventActions(C, {
+    show: (ev) => ops.openExisting(ev),
+    async done() {
+      ops.close();
+      await hooks.reload();
+    },
+  });
+  const drawing = setupDrawing(C, (geometry) => {
+    if (C.editing) {
+      C.editing.geometry = geometry;
+      el('eventGeometry').textContent = geometryText(geometry);
+      preview.render();
+    } else ops.openNew(geometry);
+  });
+
+  // The default follows the urgency until the operator decides for this event.
+  urgency.addEventListener('change', () => {
+    if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as EventUrgency);
+  });
+  notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
+  form.addEventListener('input', () => preview.render());
+  form.addEventListener('change', () => preview.render());
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void actions.save();
+  });
+  el('eventPreviewButton').addEventListener('click', () => {
+    preview.render();
+    el('eventPreview').scrollIntoView({ block: 'nearest' });
+  });
+  el('eventCancel').addEventListener('click', () => ops.close());
+  armed(el<HTMLButtonElement>('eventHideButton'), 'Confirmer le masquage', () => void actions.hide());
+  armed(el<HTMLButtonElement>('eventCloseButton'), 'Confirmer la clôture', () => void actions.close());
+
+  /** Shows the form for what `editing` holds; on a portrait tablet it sits under the map. */
+  function open(editing: Editing, ev: OpEvent | null, computedZones: string[]): void {
+    C.editing = editing;
+    fillForm(ev, Date.now());
+    el('eventGeometry').textContent = geometryText(editing.geometry);
+    drawZones(C, computedZones);
+    el('listPane').hidden = true;
+    el('formPane').hidden = false;
+    if (C.view) showDraft(C.view, editing.geometry);
+    preview.render();
+    if (window.matchMedia(STACKED_LAYOUT).matches) el('formPane').scrollIntoView({ block: 'start' });
+  }
+
+  const ops: EventFormOps = {
+    openNew(geometry) {
+      open(
+        { id: null, version: 0, geometry, storedDocuments: [], zoneIds: null, published: new Map() },
+        null,
+        [],
+      );
+      el<HTMLSelectElement>('eventKind').focus({ preventScroll: true });
+    },
+    openExisting(ev) {
+      open(
+        {
+          id: ev.id,
+          version: ev.version,
+          geometry: ev.geometry,
+          storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+          zoneIds: ev.zonesByHand ? [...ev.zoneIds] : null,
+          published: new Map(),
+        },
+        ev,
+        ev.zonesByHand ? [] : ev.zoneIds,
+      );
+    },
+    close() {
+      C.editing = null;
+      if (C.view) {
+        stopDrawing(C.view);
+        showDraft(C.view, null);
+      }
+      drawing.ui('none');
+      el('formPane').hidden = true;
+      el('listPane').hidden = false;
+    },
+    preview: () => preview.render(),
+    save: () => actions.save(),
+    reloadEditing: () => actions.reloadEditing(),
+    closeEvent: () => actions.close(),
+    hideEvent: () => actions.hide(),
+  };
+  return ops;
+}
