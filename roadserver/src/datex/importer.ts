@@ -1,5 +1,5 @@
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import { closeImportedEvent, upsertImportedEvent } from '../road/events';
 import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
 import { geometryOf } from './location';

@@ -5,7 +5,8 @@ import {
 } from '@contract/operator/lists';
 import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { passwords } from '../subscription/passwords';
-import type { OperatorRepo, Role } from '../store/operators';
+import type { KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
+import type { ApiKey, Operator, OperatorRepo, Role } from '../store/operators';
 
 export const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
 
@@ -28,4 +29,24 @@ export async function addOperator(
   const id = await operators.create(email, hash, role, now);
   if (id === undefined) throw exists();
   return { id, email };
+}
+
+/**
+ * An operator as the admin list answers it. The list kept its first form (epoch milliseconds under
+ * snake_case names), which the console reads; the store's own objects do not leak into it.
+ */
+export function operatorToApi(o: Operator): OperatorAnswer {
+  return { id: o.id, email: o.email, role: o.role, created_at: o.createdAt };
+}
+
+/** A machine key as the admin list answers it, in the list's first form; never its secret. */
+export function keyToApi(k: ApiKey): KeyAnswer {
+  return {
+    id: k.id,
+    name: k.name,
+    role: k.role,
+    created_at: k.createdAt,
+    last_used_at: k.lastUsedAt,
+    revoked_at: k.revokedAt,
+  };
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorContext } from './context';
-import { fail } from './errors';
+import { refuse } from '../serving/errors';
 import { API_KEY_PREFIX, type Role } from '../store/operators';
 
 /** The session cookie: sent only to the operator paths, never to another site's requests. */
@@ -75,16 +75,16 @@ export function authenticate(ctx: OperatorContext) {
     const bearer = bearerOf(req);
     if (bearer !== undefined) {
       const key = bearer.startsWith(API_KEY_PREFIX) ? await ctx.operators.keyOf(bearer, now) : undefined;
-      if (!key) return void fail(reply, 401, 'the API key is unknown or revoked');
+      if (!key) return void refuse(reply, 401, 'the API key is unknown or revoked');
       req.actor = { kind: 'key', id: key.id, role: key.role, label: `key ${key.name}`, name: key.name };
     } else {
       const secret = req.cookies[SESSION_COOKIE];
       const operator = secret ? await ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
-      if (!secret || !operator) return void fail(reply, 401, 'not signed in, or the session has ended');
+      if (!secret || !operator) return void refuse(reply, 401, 'not signed in, or the session has ended');
       if (!SAFE_METHODS.has(req.method)) {
         const token = req.headers[CSRF_HEADER];
         if (typeof token !== 'string' || !sameText(token, csrfOf(secret)))
-          return void fail(reply, 403, 'the X-CSRF-Token header is missing or wrong');
+          return void refuse(reply, 403, 'the X-CSRF-Token header is missing or wrong');
       }
       req.actor = {
         kind: 'operator',
@@ -96,7 +96,7 @@ export function authenticate(ctx: OperatorContext) {
       };
     }
     if (access === 'admin' && req.actor.role !== 'admin')
-      return void fail(reply, 403, 'this needs the admin role');
+      return void refuse(reply, 403, 'this needs the admin role');
   };
 }
 

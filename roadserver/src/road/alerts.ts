@@ -2,7 +2,7 @@ import type { AlertAnswer } from '@contract/operator/answers';
 import type { AlertBody } from '@contract/operator/requests';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import type { NewRoadAlert, RoadAlert } from '../store/alerts';
 import { iso } from './validity';
 

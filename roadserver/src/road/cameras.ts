@@ -2,7 +2,7 @@ import type { CameraBody } from '@contract/operator/requests';
 import type { Position } from '@contract/records';
 import { absolute, linkPath } from './paths';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import type { Camera } from '../store/cameras';
 import { iso } from './validity';
 

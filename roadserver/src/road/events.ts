@@ -2,7 +2,7 @@ import type { EventKind, EventState } from '@contract/operator/lists';
 import type { EventPatchBody, NewEventBody } from '@contract/operator/requests';
 import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import type { EventGeometry } from './territory';
 import type { EventLayer, EventUrgency, NewRoadEvent, RoadEvent, Texts } from '../store/events';
 import { iso, periodsOf, resolve, type Validity } from './validity';

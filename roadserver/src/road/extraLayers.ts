@@ -1,7 +1,7 @@
 import type { ExtraLayerAnswer } from '@contract/operator/answers';
 import type { ExtraLayerPatchBody, NewExtraLayerBody } from '@contract/operator/requests';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import type { ExtraLayer, NewExtraLayer } from '../store/extraLayers';
 import { iso, resolve, type Validity } from './validity';
 

@@ -4,7 +4,7 @@ import type { Position } from '@contract/records';
 import { TIME_PERIODS } from '@contract/paths';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../operator/errors';
+import { Refusal } from '../serving/errors';
 import { passMomentOf, stateAt } from './compile/live';
 import type { Pass, PassState, PassStateName } from '../store/passes';
 import { iso, resolveMoment } from './validity';

@@ -1,14 +1,31 @@
+import { OPERATOR_ROLES, type OperatorRole } from '@contract/operator/lists';
 import type { Db } from '../db/index';
 import { hashSecret, newSecret } from '../subscription/secrets';
 
-export const ROLES = ['admin', 'editor'] as const;
-export type Role = (typeof ROLES)[number];
+export type Role = OperatorRole;
 
 export function isRole(value: string): value is Role {
-  return (ROLES as readonly string[]).includes(value);
+  return (OPERATOR_ROLES as readonly string[]).includes(value);
 }
 
-export interface OperatorRow {
+export interface Operator {
+  id: number;
+  email: string;
+  passwordHash: string;
+  role: Role;
+  createdAt: number;
+}
+
+export interface ApiKey {
+  id: number;
+  name: string;
+  role: Role;
+  createdAt: number;
+  lastUsedAt: number | null;
+  revokedAt: number | null;
+}
+
+interface OperatorDbRow {
   id: number;
   email: string;
   password_hash: string;
@@ -16,7 +33,7 @@ export interface OperatorRow {
   created_at: number;
 }
 
-export interface ApiKeyRow {
+interface ApiKeyDbRow {
   id: number;
   name: string;
   role: Role;
@@ -25,15 +42,32 @@ export interface ApiKeyRow {
   revoked_at: number | null;
 }
 
+const operatorOf = (r: OperatorDbRow): Operator => ({
+  id: r.id,
+  email: r.email,
+  passwordHash: r.password_hash,
+  role: r.role,
+  createdAt: r.created_at,
+});
+
+const apiKeyOf = (r: ApiKeyDbRow): ApiKey => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  createdAt: r.created_at,
+  lastUsedAt: r.last_used_at,
+  revokedAt: r.revoked_at,
+});
+
 /** Machine keys carry a prefix, so a key pasted in the wrong place is recognised for what it is. */
 export const API_KEY_PREFIX = 'qvk_';
 
 /** Operator accounts, their sessions and the API keys of machines. */
 export interface OperatorRepo {
   count(): Promise<number>;
-  byEmail(email: string): Promise<OperatorRow | undefined>;
-  byId(id: number): Promise<OperatorRow | undefined>;
-  list(): Promise<Omit<OperatorRow, 'password_hash'>[]>;
+  byEmail(email: string): Promise<Operator | undefined>;
+  byId(id: number): Promise<Operator | undefined>;
+  list(): Promise<Operator[]>;
   /** The new operator's id; undefined when the address has an account already. */
   create(email: string, passwordHash: string, role: Role, now: number): Promise<number | undefined>;
   replacePassword(id: number, oldHash: string, newHash: string): Promise<void>;
@@ -43,27 +77,28 @@ export interface OperatorRepo {
    * The operator of a live session, whose last use becomes `now`; undefined (and the session gone) when
    * it has been idle for `idleMs` or more.
    */
-  touchSession(secret: string, now: number, idleMs: number): Promise<OperatorRow | undefined>;
+  touchSession(secret: string, now: number, idleMs: number): Promise<Operator | undefined>;
   closeSession(secret: string): Promise<void>;
   /** A new key; returns the key, which is shown once and stored only as its digest. */
   createKey(name: string, role: Role, now: number): Promise<string>;
-  keyOf(key: string, now: number): Promise<ApiKeyRow | undefined>;
-  keys(): Promise<ApiKeyRow[]>;
+  keyOf(key: string, now: number): Promise<ApiKey | undefined>;
+  keys(): Promise<ApiKey[]>;
   revokeKey(id: number, now: number): Promise<boolean>;
 }
 
 const KEY_COLUMNS = 'id, name, role, created_at, last_used_at, revoked_at';
 
 export function operatorRepo(db: Db): OperatorRepo {
-  const byId = (id: number) => db.get<OperatorRow>('SELECT * FROM operator WHERE id = ?', [id]);
+  const one = async (sql: string, param: string | number) => {
+    const row = await db.get<OperatorDbRow>(sql, [param]);
+    return row && operatorOf(row);
+  };
+  const byId = (id: number) => one('SELECT * FROM operator WHERE id = ?', id);
   return {
     count: async () => (await db.value<number>('SELECT COUNT(*) FROM operator')) ?? 0,
-    byEmail: (email) => db.get<OperatorRow>('SELECT * FROM operator WHERE email = ?', [email]),
+    byEmail: (email) => one('SELECT * FROM operator WHERE email = ?', email),
     byId,
-    list: () =>
-      db.all<Omit<OperatorRow, 'password_hash'>>(
-        'SELECT id, email, role, created_at FROM operator ORDER BY id',
-      ),
+    list: async () => (await db.all<OperatorDbRow>('SELECT * FROM operator ORDER BY id')).map(operatorOf),
     create: (email, passwordHash, role, now) =>
       db.transaction(async () => {
         if (await db.get('SELECT 1 FROM operator WHERE email = ?', [email])) return undefined;
@@ -113,14 +148,15 @@ export function operatorRepo(db: Db): OperatorRepo {
       return key;
     },
     async keyOf(key, now) {
-      const row = await db.get<ApiKeyRow>(
+      const row = await db.get<ApiKeyDbRow>(
         `SELECT ${KEY_COLUMNS} FROM api_key WHERE hash = ? AND revoked_at IS NULL`,
         [hashSecret(key)],
       );
       if (row) await db.run('UPDATE api_key SET last_used_at = ? WHERE id = ?', [now, row.id]);
-      return row;
+      return row && apiKeyOf(row);
     },
-    keys: () => db.all<ApiKeyRow>(`SELECT ${KEY_COLUMNS} FROM api_key ORDER BY id`),
+    keys: async () =>
+      (await db.all<ApiKeyDbRow>(`SELECT ${KEY_COLUMNS} FROM api_key ORDER BY id`)).map(apiKeyOf),
     revokeKey: async (id, now) =>
       (await db.run('UPDATE api_key SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id])) ===
       1,

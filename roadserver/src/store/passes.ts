@@ -1,10 +1,10 @@
+import type { PassStateCode } from '@contract/operator/lists';
 import type { Db } from '../db/index';
 import type { Moment } from '../road/validity';
 import type { Texts } from './events';
 
-export const PASS_STATE_NAMES = ['open', 'closed', 'caution'] as const;
 /** What operators set, and "unknown" for a pass nobody has reported on. */
-export type PassStateName = (typeof PASS_STATE_NAMES)[number] | 'unknown';
+export type PassStateName = PassStateCode | 'unknown';
 
 export interface Pass {
   id: string;

@@ -6,10 +6,10 @@ import {
   operatorListAnswer,
 } from '@contract/operator/answers';
 import { keyBody, numericIdParams, operatorBody } from '@contract/operator/requests';
-import { addOperator } from '../accounts';
+import { addOperator, keyToApi, operatorToApi } from '../accounts';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { fail } from '../errors';
+import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
 /** Operators and machine keys: admins only. */
@@ -18,7 +18,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   const api = typedRoutes(app);
 
   api.get('/operators', { config: admin, schema: { response: { 200: operatorListAnswer } } }, async () =>
-    ctx.operators.list(),
+    (await ctx.operators.list()).map(operatorToApi),
   );
 
   api.post(
@@ -37,7 +37,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         );
       } catch (err) {
         if (err instanceof RangeError)
-          return fail(reply, err.message.includes('exists') ? 409 : 400, err.message);
+          return refuse(reply, err.message.includes('exists') ? 409 : 400, err.message);
         throw err;
       }
       const after = { id: created.id, email: created.email, role: req.body.role };
@@ -54,7 +54,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   );
 
   api.get('/keys', { config: admin, schema: { response: { 200: keyListAnswer } } }, async () =>
-    ctx.operators.keys(),
+    (await ctx.operators.keys()).map(keyToApi),
   );
 
   api.post(
@@ -76,7 +76,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         });
         return made;
       });
-      if (key === undefined) return fail(reply, 409, `a key named "${req.body.name}" exists already`);
+      if (key === undefined) return refuse(reply, 409, `a key named "${req.body.name}" exists already`);
       // The key is shown this once; the store keeps only its digest.
       return reply.status(201).send({ name: req.body.name, role, key });
     },
@@ -85,7 +85,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   api.post('/keys/:id/revoke', { config: admin, schema: { params: numericIdParams } }, async (req, reply) => {
     const actor = actorOf(req);
     const key = (await ctx.operators.keys()).find((k) => k.id === req.params.id);
-    if (!key) return fail(reply, 404, `no key ${req.params.id}`);
+    if (!key) return refuse(reply, 404, `no key ${req.params.id}`);
     const done = await ctx.transaction(async () => {
       if (!(await ctx.operators.revokeKey(key.id, ctx.now()))) return false;
       await ctx.audit.record({
@@ -98,7 +98,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
       });
       return true;
     });
-    if (!done) return fail(reply, 409, `key ${key.name} is already revoked`);
+    if (!done) return refuse(reply, 409, `key ${key.name} is already revoked`);
     return reply.status(204).send();
   });
 }

@@ -5,7 +5,7 @@ import { cameraBody, pictureHeaders, safeIdParams } from '@contract/operator/req
 import { actorOf } from '../auth';
 import { addCamera, cameraToApi, storePicture } from '../../road/cameras';
 import type { OperatorContext } from '../context';
-import { fail } from '../errors';
+import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
 /** Cameras: the list with each picture's age, adding one, and the pictures camera boxes send. */
@@ -35,7 +35,7 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
       schema: { params: safeIdParams, headers: pictureHeaders, response: { 200: pictureAnswer } },
     },
     async (req, reply) => {
-      if (!Buffer.isBuffer(req.body)) return fail(reply, 415, 'send the picture as image/jpeg');
+      if (!Buffer.isBuffer(req.body)) return refuse(reply, 415, 'send the picture as image/jpeg');
       const capturedAt = await storePicture(ctx, req.params.id, req.body, req.headers['x-captured-at']);
       return { id: req.params.id, capturedAt: new Date(capturedAt).toISOString() };
     },

@@ -5,7 +5,7 @@ import { PDF_MAX_BYTES } from '@contract/operator/lists';
 import { documentUploadQuery } from '@contract/operator/requests';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { fail } from '../errors';
+import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
 const PDF_START = Buffer.from('%PDF-');
@@ -44,9 +44,9 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
     },
     async (req, reply) => {
       const pdf = req.body;
-      if (!Buffer.isBuffer(pdf)) return fail(reply, 415, 'send the document as application/pdf');
+      if (!Buffer.isBuffer(pdf)) return refuse(reply, 415, 'send the document as application/pdf');
       if (!pdf.subarray(0, PDF_START.length).equals(PDF_START))
-        return fail(reply, 400, 'the document is not a PDF file');
+        return refuse(reply, 400, 'the document is not a PDF file');
       const now = ctx.now();
       const name = nameOf(req.query.title);
       await ctx.transaction(async () => {

@@ -13,7 +13,7 @@ import { absolute } from '../../road/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { changeEvent, closeEvent, eventToApi, publishEvent } from '../../road/events';
-import { fail } from '../errors';
+import { refuse } from '../../serving/errors';
 import { eventFeatures } from '../../road/compile/live';
 import { typedRoutes } from '../typed';
 
@@ -52,7 +52,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     { schema: { params: safeIdParams, response: { 200: eventAnswer } } },
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
-      if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
+      if (!e) return refuse(reply, 404, `no event "${req.params.id}"`);
       return eventToApi(e, ctx.now());
     },
   );
@@ -65,7 +65,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     },
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
-      if (!e) return fail(reply, 404, `no event "${req.params.id}"`);
+      if (!e) return refuse(reply, 404, `no event "${req.params.id}"`);
       const lang = req.query.lang ?? 'fr';
       const { icon, line } = eventFeatures(e, lang);
       const publicUrl = ctx.publicUrl();

@@ -5,7 +5,7 @@ import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
 import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH } from '../auth';
 import type { OperatorContext } from '../context';
-import { fail } from '../errors';
+import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
 /** Signing in and out of the console, and who is signed in. */
@@ -34,17 +34,17 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
       const email = normalizeEmail(req.body.email);
       if (!(await ctx.limits.take(email, req.ip))) {
         void reply.header('Retry-After', String(await ctx.limits.waitSeconds(email, req.ip)));
-        return fail(reply, 429, 'too many attempts; try again later');
+        return refuse(reply, 429, 'too many attempts; try again later');
       }
       const found = await ctx.operators.byEmail(email);
       // Known and unknown addresses cost one verification each.
-      const ok = await passwords.verify(found?.password_hash ?? (await dummyHash()), req.body.password);
-      if (!found || !ok) return fail(reply, 401, 'the e-mail address or the password is wrong');
+      const ok = await passwords.verify(found?.passwordHash ?? (await dummyHash()), req.body.password);
+      if (!found || !ok) return refuse(reply, 401, 'the e-mail address or the password is wrong');
       await ctx.limits.succeeded(email, req.ip);
-      if (passwords.needsRehash(found.password_hash))
+      if (passwords.needsRehash(found.passwordHash))
         await ctx.operators.replacePassword(
           found.id,
-          found.password_hash,
+          found.passwordHash,
           await passwords.hash(req.body.password),
         );
       const secret = await ctx.operators.openSession(found.id, ctx.now());
@@ -55,7 +55,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
 
   api.delete('/session', async (req, reply) => {
     const actor = actorOf(req);
-    if (!actor.session) return fail(reply, 400, 'an API key has no session to end');
+    if (!actor.session) return refuse(reply, 400, 'an API key has no session to end');
     await ctx.operators.closeSession(actor.session);
     setCookie(req, reply, '', true);
     return reply.status(204).send();

@@ -4,7 +4,7 @@ import { safeIdParams, zoneBody } from '@contract/operator/requests';
 import type { Position } from '@contract/records';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { Refusal } from '../errors';
+import { Refusal } from '../../serving/errors';
 import { ringRefusal } from '../../road/territory';
 import { typedRoutes } from '../typed';
 

@@ -1,1 +1,0 @@
-export { errorName, refuse as fail, Refusal } from '../serving/errors';
