@@ -1,10 +1,13 @@
 import type { LimitRepo } from '../store/limits';
 
 /**
- * Sliding windows, kept in the store so that every server sharing it counts the same attempts, that bound how often one account, device or client address may try a
- * secret or make the service send e-mail: sign-in, device sign-in, registration, password-change
- * requests, reset attempts, confirmation links and account tokens. The check runs before any password
- * verification, so a refused attempt costs no Argon2 work.
+ * Sliding windows, kept in the store so that every server sharing it counts the same attempts, that bound
+ * how often one account, device or client address may try a secret or make the service send e-mail:
+ * sign-in, device sign-in, registration, password-change requests, reset attempts, confirmation links
+ * and account tokens. The check runs before any password verification, so a refused attempt costs no
+ * Argon2 work. Fastify's rate-limit plugin counts requests per route and client before the handler; these
+ * windows are keyed by what the handler learns (the account, whether the device is known, whether the
+ * try failed) and are taken together or not at all, which a per-request counter cannot express.
  */
 
 const MINUTE_MS = 60_000;
