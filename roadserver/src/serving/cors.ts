@@ -37,8 +37,8 @@ export function createOriginCheck(config: ServerConfig): (origin: string | undef
 /**
  * Every call of the app carries a custom header, so the browser preflights each one. Written here rather
  * than with Fastify's CORS plugin: a preflight from an origin not allowed is refused with 403 and the
- * error shape (the plugin answers it without a grant, not with a refusal), the allowed origin follows a public address
- * set after start-up, and Vary is set once for every answer by the serving hook.
+ * error shape (the plugin answers it without a grant, not with a refusal), the allowed origin follows a
+ * public address set after start-up, and Vary is set once for every answer by the serving hook.
  */
 export const corsPlugin = fp(
   async (app: FastifyInstance) => {
