@@ -8,6 +8,11 @@ import type { OperatorContext } from '../context';
 import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
+/** A stored picture as the API confirms it: the camera and the moment the picture was taken. */
+function pictureToApi(id: string, capturedAt: number) {
+  return { id, capturedAt: new Date(capturedAt).toISOString() };
+}
+
 /** Cameras: the list with each picture's age, adding one, and the pictures camera boxes send. */
 export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const api = typedRoutes(app);
@@ -37,7 +42,7 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body)) return refuse(reply, 415, 'send the picture as image/jpeg');
       const capturedAt = await storePicture(ctx, req.params.id, req.body, req.headers['x-captured-at']);
-      return { id: req.params.id, capturedAt: new Date(capturedAt).toISOString() };
+      return pictureToApi(req.params.id, capturedAt);
     },
   );
 }

@@ -1,14 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { documentAnswer, documentListAnswer } from '@contract/operator/answers';
+import { documentAnswer, documentListAnswer, type DocumentAnswer } from '@contract/operator/answers';
 import { PDF_MAX_BYTES } from '@contract/operator/lists';
 import { documentUploadQuery } from '@contract/operator/requests';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { refuse } from '../../serving/errors';
+import type { UploadInfo } from '../../store/uploads';
 import { typedRoutes } from '../typed';
 
 const PDF_START = Buffer.from('%PDF-');
+
+/** A document just uploaded, as the API answers it: its public address is relative to the server. */
+export function documentToApi(d: { name: string; title: string; size: number }): DocumentAnswer {
+  return { name: d.name, title: d.title, size: d.size, url: `ws/geojson/document/${d.name}` };
+}
+
+/** A document of the list, with the moment it was uploaded. */
+export function listedDocumentToApi(d: UploadInfo) {
+  const { url, ...rest } = documentToApi(d);
+  return { ...rest, uploadedAt: new Date(d.uploadedAt).toISOString(), url };
+}
+
 const SLUG_MAX = 40;
 
 /** A file name from the title, with a random part so that two uploads never take each other's place. */
@@ -28,11 +41,7 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
   const api = typedRoutes(app);
 
   api.get('/documents', { schema: { response: { 200: documentListAnswer } } }, async () =>
-    (await ctx.store.uploads.list()).map((d) => ({
-      ...d,
-      uploadedAt: new Date(d.uploadedAt).toISOString(),
-      url: `ws/geojson/document/${d.name}`,
-    })),
+    (await ctx.store.uploads.list()).map(listedDocumentToApi),
   );
 
   // The body is the document itself, which no schema describes: it arrives as the parser read it.
@@ -60,9 +69,7 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
           after: { name, title: req.query.title, size: pdf.length },
         });
       });
-      return reply
-        .status(201)
-        .send({ name, title: req.query.title, size: pdf.length, url: `ws/geojson/document/${name}` });
+      return reply.status(201).send(documentToApi({ name, title: req.query.title, size: pdf.length }));
     },
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { eventAnswer, eventListAnswer, eventPreviewAnswer } from '@contract/operator/answers';
 import { API_BODY_LIMIT_BYTES } from '@contract/operator/lists';
+import type { Lang } from '@contract/paths';
 import {
   closeBody,
   eventListQuery,
@@ -15,7 +16,21 @@ import type { OperatorContext } from '../context';
 import { changeEvent, closeEvent, eventToApi, publishEvent } from '../../road/events';
 import { refuse } from '../../serving/errors';
 import { eventFeatures } from '../../road/compile/live';
+import type { RoadEvent } from '../../store/events';
 import { typedRoutes } from '../typed';
+
+/** What the app receives for an event, with the periods it shows in, as the preview answers it. */
+function eventPreviewToApi(e: RoadEvent, lang: Lang, now: number, publicUrl: string) {
+  const { icon, line } = eventFeatures(e, lang);
+  return {
+    lang,
+    periods: eventToApi(e, now).periods,
+    feature: icon.documentUrls
+      ? { ...icon, documentUrls: icon.documentUrls.map((u) => absolute(publicUrl, u)) }
+      : icon,
+    line,
+  };
+}
 
 /** Road events: list, publish, read, change with a version, close. */
 export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
@@ -66,17 +81,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
       if (!e) return refuse(reply, 404, `no event "${req.params.id}"`);
-      const lang = req.query.lang ?? 'fr';
-      const { icon, line } = eventFeatures(e, lang);
-      const publicUrl = ctx.publicUrl();
-      return {
-        lang,
-        periods: eventToApi(e, ctx.now()).periods,
-        feature: icon.documentUrls
-          ? { ...icon, documentUrls: icon.documentUrls.map((u) => absolute(publicUrl, u)) }
-          : icon,
-        line,
-      };
+      return eventPreviewToApi(e, req.query.lang ?? 'fr', ctx.now(), ctx.publicUrl());
     },
   );
 

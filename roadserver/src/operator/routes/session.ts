@@ -3,10 +3,27 @@ import { meAnswer, sessionAnswer } from '@contract/operator/answers';
 import { sessionBody } from '@contract/operator/requests';
 import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
-import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH } from '../auth';
+import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH, type Actor } from '../auth';
+import type { Operator } from '../../store/operators';
 import type { OperatorContext } from '../context';
 import { refuse } from '../../serving/errors';
 import { typedRoutes } from '../typed';
+
+/** A new session as the API answers it: the anti-forgery token for the session, and who opened it. */
+function sessionToApi(secret: string, operator: Operator) {
+  return { csrf: csrfOf(secret), email: operator.email, role: operator.role };
+}
+
+/** Who calls, as `/me` answers it. */
+function meToApi(actor: Actor) {
+  return {
+    kind: actor.kind,
+    name: actor.name,
+    role: actor.role,
+    // A console reloaded in the same tab keeps its cookie but has lost the token it was given.
+    ...(actor.session ? { csrf: csrfOf(actor.session) } : {}),
+  };
+}
 
 /** Signing in and out of the console, and who is signed in. */
 export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
@@ -49,7 +66,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
         );
       const secret = await ctx.operators.openSession(found.id, ctx.now());
       setCookie(req, reply, secret);
-      return { csrf: csrfOf(secret), email: found.email, role: found.role };
+      return sessionToApi(secret, found);
     },
   );
 
@@ -62,13 +79,6 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
   });
 
   api.get('/me', { schema: { response: { 200: meAnswer } } }, async (req) => {
-    const actor = actorOf(req);
-    return {
-      kind: actor.kind,
-      name: actor.name,
-      role: actor.role,
-      // A console reloaded in the same tab keeps its cookie but has lost the token it was given.
-      ...(actor.session ? { csrf: csrfOf(actor.session) } : {}),
-    };
+    return meToApi(actorOf(req));
   });
 }
