@@ -196,6 +196,21 @@ describe('importing again', () => {
     expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).toBeNull();
   });
 
+  it('closes nothing that a late copy of an older publication leaves out, and keeps the newest time', async () => {
+    const both = [
+      { id: 'A', version: '1' },
+      { id: 'B', version: '1' },
+    ];
+    await importDatex(ctx, v3Doc(both, '2026-12-23T07:10:00Z'));
+    const late = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T06:50:00Z'));
+    expect(late.closed).toBe(0);
+    expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).toBeNull();
+    // Still older than the newest one seen, though newer than the late copy.
+    const between = await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T07:00:00Z'));
+    expect(between.closed).toBe(0);
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).toBeNull();
+  });
+
   it.each([
     ['an end in the past', { end: '2026-12-23T07:30:00Z' }],
     ['a suspended validity', { status: 'suspended' }],
