@@ -164,6 +164,11 @@ describe('reading both generations of the standard', () => {
 });
 
 describe('importing again', () => {
+  const A_AND_B = [
+    { id: 'A', version: '1' },
+    { id: 'B', version: '1' },
+  ];
+
   it('changes nothing when the same document comes twice', async () => {
     await importDatex(ctx, V3);
     const before = await imported(V3_ORIGIN);
@@ -197,11 +202,7 @@ describe('importing again', () => {
   });
 
   it('closes nothing that a late copy of an older publication leaves out, and keeps the newest time', async () => {
-    const both = [
-      { id: 'A', version: '1' },
-      { id: 'B', version: '1' },
-    ];
-    await importDatex(ctx, v3Doc(both, '2026-12-23T07:10:00Z'));
+    await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
     const late = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T06:50:00Z'));
     expect(late.closed).toBe(0);
     expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).toBeNull();
@@ -212,11 +213,7 @@ describe('importing again', () => {
   });
 
   it('closes what a publication of the same time as the newest one leaves out', async () => {
-    const both = [
-      { id: 'A', version: '1' },
-      { id: 'B', version: '1' },
-    ];
-    await importDatex(ctx, v3Doc(both, '2026-12-23T07:10:00Z'));
+    await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
     const same = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T07:10:00Z'));
     expect(same.closed).toBe(1);
     expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).not.toBeNull();
@@ -228,14 +225,10 @@ describe('importing again', () => {
   ])(
     'takes a publication with %s for the newest, and the next dated one still for newer',
     async (_what, time) => {
-      const both = [
-        { id: 'A', version: '1' },
-        { id: 'B', version: '1' },
-      ];
-      await importDatex(ctx, v3Doc(both, '2026-12-23T07:10:00Z'));
+      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
       expect((await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], time))).closed).toBe(1);
       // An undated publication counts as made at the import; the next one comes after it.
-      await importDatex(ctx, v3Doc(both, '2026-12-23T08:10:00Z'));
+      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T08:10:00Z'));
       expect(
         (await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T08:20:00Z'))).closed,
       ).toBe(1);

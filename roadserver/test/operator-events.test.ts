@@ -32,6 +32,21 @@ const accident = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** An event as a feed gives it. */
+const feedEvent = (over: Partial<Parameters<typeof upsertImportedEvent>[1]> = {}) => ({
+  origin: 'Préfecture',
+  externalId: 'PR-1',
+  externalVersion: '1',
+  kind: 'fermeture',
+  urgency: 'URGENT' as const,
+  title: { fr: 'Route fermée' },
+  content: { fr: 'Arrêté préfectoral.' },
+  geometry: { type: 'Point' as const, coordinates: VALBRUNE },
+  validFrom: NOW - HOUR,
+  validTo: null,
+  ...over,
+});
+
 describe('road events', () => {
   let app: FastifyInstance;
   let now = NOW;
@@ -302,18 +317,7 @@ describe('road events', () => {
     expect(res.statusCode).toBe(201);
 
     const ctx = app.operatorContext;
-    const imported = {
-      origin: 'Préfecture',
-      externalId: 'PR.2025.17',
-      externalVersion: '3',
-      kind: 'fermeture',
-      urgency: 'URGENT' as const,
-      title: { fr: 'Route fermée' },
-      content: { fr: 'Arrêté préfectoral.' },
-      geometry: { type: 'Point' as const, coordinates: VALBRUNE },
-      validFrom: NOW - HOUR,
-      validTo: null,
-    };
+    const imported = feedEvent({ externalId: 'PR.2025.17', externalVersion: '3' });
     const { event } = await ctx.transaction(() => upsertImportedEvent(ctx, imported));
     expect(event.id).toBe('XPR_2025_17');
     expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
@@ -494,19 +498,6 @@ describe('road events', () => {
 
   describe('events a feed gives', () => {
     const ctx = () => app.operatorContext;
-    const feedEvent = (over: Partial<Parameters<typeof upsertImportedEvent>[1]> = {}) => ({
-      origin: 'Préfecture',
-      externalId: 'PR-1',
-      externalVersion: '1',
-      kind: 'fermeture',
-      urgency: 'URGENT' as const,
-      title: { fr: 'Route fermée' },
-      content: { fr: 'Arrêté préfectoral.' },
-      geometry: { type: 'Point' as const, coordinates: VALBRUNE },
-      validFrom: NOW - HOUR,
-      validTo: null,
-      ...over,
-    });
     const upsert = (item: ReturnType<typeof feedEvent>) =>
       ctx().transaction(() => upsertImportedEvent(ctx(), item));
     const close = (origin: string, id: string) =>
