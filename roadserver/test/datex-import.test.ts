@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importDatex, originOf, type ImportSummary } from '../src/datex/importer';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import { operatorContextOf, type OperatorContext } from '../src/operator/context';
@@ -260,6 +260,12 @@ describe('importing again', () => {
       { record: '(no id)', reason: 'the record has no id or no version' },
       { record: 'BACKWARDS', reason: expect.stringMatching(/end comes before the start/) },
     ]);
+  });
+
+  it('stops the whole document on a fault of the store, rather than reporting it as a record refused', async () => {
+    vi.spyOn(ctx.store.events, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    await expect(importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]))).rejects.toThrow('disk full');
+    expect(await imported(SMALL_ORIGIN)).toEqual([]);
   });
 
   it.each([

@@ -95,9 +95,14 @@ describe('reading a publication', () => {
         FR,
         comment('<value lang="de"></value><value lang="es-ES">Texto</value>') +
           comment('<value lang="FR">Ligne une</value><value>Sans langue</value>') +
-          comment('<value lang="fr_CA">Ligne deux</value>'),
+          comment('<value lang="fr_CA">Ligne deux</value><value lang=" it ">Riga</value>'),
       ),
     ).records[0];
-    expect(record?.comments).toEqual({ es: 'Texto', fr: 'Ligne une\nLigne deux', und: 'Sans langue' });
+    expect(record?.comments).toEqual({
+      es: 'Texto',
+      fr: 'Ligne une\nLigne deux',
+      it: 'Riga',
+      und: 'Sans langue',
+    });
   });
 });

@@ -446,7 +446,7 @@ describe('road events', () => {
       const e = (await editor.call('POST', '/events', accident())).json();
       const open = await editor.call('PATCH', `/events/${e.id}`, { version: e.version, validTo: null });
       expect(open.statusCode).toBe(200);
-      expect(open.json()).toMatchObject({ validTo: null, validFrom: e.validFrom });
+      expect(open.json()).toMatchObject({ validTo: null, validFrom: e.validFrom, state: 'current' });
     });
 
     it('tells of an urgent change, and of hiding as an end that is not sent unless asked', async () => {
@@ -471,16 +471,30 @@ describe('road events', () => {
       ]);
     });
 
-    it('refuses the loser of two changes or closings made at once on the same version', async () => {
+    it('refuses a change or a closing that another server made between its read and its write', async () => {
       const e = (await editor.call('POST', '/events', accident())).json();
-      const changes = await Promise.all(
-        ['Un', 'Deux'].map((fr) =>
-          editor.call('PATCH', `/events/${e.id}`, { version: e.version, title: { fr } }),
-        ),
+      const store = app.operatorContext.store.events;
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      expect(
+        (await editor.call('PATCH', `/events/${e.id}`, { version: e.version, title: { fr: 'Un' } }))
+          .statusCode,
+      ).toBe(409);
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      expect((await editor.call('POST', `/events/${e.id}/close`, {})).statusCode).toBe(409);
+      const { event } = await app.operatorContext.transaction(() =>
+        upsertImportedEvent(app.operatorContext, feedEvent({ externalId: 'PR-race' })),
       );
-      expect(changes.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-      const closings = await Promise.all([1, 2].map(() => editor.call('POST', `/events/${e.id}/close`, {})));
-      expect(closings.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      await expect(
+        app.operatorContext.transaction(() =>
+          upsertImportedEvent(
+            app.operatorContext,
+            feedEvent({ externalId: 'PR-race', externalVersion: '2' }),
+          ),
+        ),
+      ).rejects.toMatchObject({ statusCode: 409 });
+      expect((await editor.call('GET', `/events/${event.id}`)).json().externalVersion).toBe('1');
+      vi.restoreAllMocks();
     });
 
     it('closes only at the version read, and tells of an ordinary event closing only when asked', async () => {
@@ -489,9 +503,8 @@ describe('road events', () => {
         (await editor.call('POST', `/events/${e.id}/close`, { version: e.version + 1 })).statusCode,
       ).toBe(409);
       queued.length = 0;
-      expect((await editor.call('POST', `/events/${e.id}/close`, { version: e.version })).statusCode).toBe(
-        200,
-      );
+      const closed = await editor.call('POST', `/events/${e.id}/close`, { version: e.version });
+      expect(closed.json()).toMatchObject({ state: 'closed', periods: [] });
       expect(queued).toMatchObject([{ action: 'ended', notify: false }]);
     });
   });

@@ -192,6 +192,19 @@ describe('pass states', () => {
       });
     });
 
+    it("tells the pass's own state now, not another pass's that started since", async () => {
+      await editor.call('PUT', '/passes/col_11', {
+        state: 'caution',
+        since: new Date(NOW - HOUR).toISOString(),
+      });
+      queued.length = 0;
+      await editor.call('PUT', '/passes/col_10', {
+        state: 'closed',
+        since: new Date(NOW - 2 * HOUR).toISOString(),
+      });
+      expect(queued[0]?.after).toMatchObject({ source: 'col_10', kind: 'closed' });
+    });
+
     it('replaces a state that starts at the same moment, and leaves the other passes alone', async () => {
       const others = await app.db.all('SELECT * FROM pass_state WHERE pass_id <> ? ORDER BY id', ['col_08']);
       const since = new Date(NOW + HOUR).toISOString();
