@@ -193,10 +193,7 @@ describe('pass states', () => {
     });
 
     it("tells the pass's own state now, not another pass's that started since", async () => {
-      await editor.call('PUT', '/passes/col_11', {
-        state: 'caution',
-        since: new Date(NOW - HOUR).toISOString(),
-      });
+      await editor.call('PUT', '/passes/col_11', { state: 'caution' });
       queued.length = 0;
       await editor.call('PUT', '/passes/col_10', {
         state: 'closed',
