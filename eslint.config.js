@@ -12,6 +12,8 @@ export default tseslint.config(
       'cordova/plugins/**',
       'cordova/www/**',
       'test-results/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,

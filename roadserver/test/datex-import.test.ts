@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importDatex, originOf, type ImportSummary } from '../src/datex/importer';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import type { OperatorContext } from '../src/operator/context';
@@ -31,7 +31,7 @@ const V3_ORIGIN = originOf('fr/AUTOROUTE-TEST');
 
 /** A one-record v3 publication, to vary one thing at a time. */
 function v3Doc(
-  records: { id: string; version: string; lat?: string; end?: string; status?: string }[],
+  records: { id: string; version: string; lat?: string; start?: string; end?: string; status?: string }[],
   time = '2026-12-23T07:00:00Z',
 ) {
   const situations = records
@@ -43,7 +43,7 @@ function v3Doc(
     <sit:situationRecordCreationTime>2026-12-23T06:00:00Z</sit:situationRecordCreationTime>
     <sit:situationRecordVersionTime>2026-12-23T06:00:00Z</sit:situationRecordVersionTime>
     <sit:probabilityOfOccurrence>certain</sit:probabilityOfOccurrence>
-    <sit:validity><com:validityStatus>${r.status ?? 'active'}</com:validityStatus><com:validityTimeSpecification><com:overallStartTime>2026-12-23T06:00:00Z</com:overallStartTime>${r.end ? `<com:overallEndTime>${r.end}</com:overallEndTime>` : ''}</com:validityTimeSpecification></sit:validity>
+    <sit:validity><com:validityStatus>${r.status ?? 'active'}</com:validityStatus><com:validityTimeSpecification><com:overallStartTime>${r.start ?? '2026-12-23T06:00:00Z'}</com:overallStartTime>${r.end ? `<com:overallEndTime>${r.end}</com:overallEndTime>` : ''}</com:validityTimeSpecification></sit:validity>
     <sit:generalPublicComment><sit:comment><com:values><com:value lang="fr">Version ${r.version}</com:value></com:values></sit:comment></sit:generalPublicComment>
     <sit:locationReference xsi:type="loc:PointLocation"><loc:pointByCoordinates><loc:pointCoordinates><loc:latitude>${r.lat ?? '44.6'}</loc:latitude><loc:longitude>6.4</loc:longitude></loc:pointCoordinates></loc:pointByCoordinates></sit:locationReference>
     <sit:accidentType>accident</sit:accidentType>
@@ -163,6 +163,11 @@ describe('reading both generations of the standard', () => {
 });
 
 describe('importing again', () => {
+  const A_AND_B = [
+    { id: 'A', version: '1' },
+    { id: 'B', version: '1' },
+  ];
+
   it('changes nothing when the same document comes twice', async () => {
     await importDatex(ctx, V3);
     const before = await imported(V3_ORIGIN);
@@ -193,6 +198,73 @@ describe('importing again', () => {
     expect(late).toMatchObject({ imported: 0, updated: 0, closed: 0 });
     expect((await byExternal(SMALL_ORIGIN, 'A'))?.content.fr).toBe('Version 2');
     expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).toBeNull();
+  });
+
+  it('closes nothing that a late copy of an older publication leaves out, and keeps the newest time', async () => {
+    await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
+    const late = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T06:50:00Z'));
+    expect(late.closed).toBe(0);
+    expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).toBeNull();
+    // Still older than the newest one seen, though newer than the late copy.
+    const between = await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T07:00:00Z'));
+    expect(between.closed).toBe(0);
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.closedAt).toBeNull();
+  });
+
+  it('closes what a publication of the same time as the newest one leaves out', async () => {
+    await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
+    const same = await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], '2026-12-23T07:10:00Z'));
+    expect(same.closed).toBe(1);
+    expect((await byExternal(SMALL_ORIGIN, 'B'))?.closedAt).not.toBeNull();
+  });
+
+  it.each([
+    ['no publication time', ''],
+    ['a publication time that is no date', 'soon'],
+  ])(
+    'takes a publication with %s for the newest, and the next dated one still for newer',
+    async (_what, time) => {
+      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
+      expect((await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], time))).closed).toBe(1);
+      // An undated publication counts as made at the import; the next one comes after it.
+      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T08:10:00Z'));
+      expect(
+        (await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T08:20:00Z'))).closed,
+      ).toBe(1);
+    },
+  );
+
+  it.each([
+    ['newest first', ['2', '1']],
+    ['newest last', ['1', '2']],
+  ])('keeps the newest version of a record listed twice in one document, %s', async (_order, versions) => {
+    await importDatex(ctx, v3Doc(versions.map((version) => ({ id: 'A', version }))));
+    expect((await byExternal(SMALL_ORIGIN, 'A'))?.content.fr).toBe('Version 2');
+  });
+
+  it('reports the records it cannot take and goes on with the others', async () => {
+    const summary = await importDatex(
+      ctx,
+      v3Doc([
+        { id: 'OK', version: '1' },
+        { id: 'NOVERSION', version: '' },
+        { id: '', version: '1' },
+        { id: 'BACKWARDS', version: '1', start: '2026-12-24T10:00:00Z', end: '2026-12-24T08:00:00Z' },
+        { id: 'GONE', version: '1', end: '2026-12-23T07:00:00Z' },
+      ]),
+    );
+    expect(summary).toMatchObject({ imported: 1, skipped: 1, closed: 0 });
+    expect(summary.errors).toEqual([
+      { record: 'NOVERSION', reason: 'the record has no id or no version' },
+      { record: '(no id)', reason: 'the record has no id or no version' },
+      { record: 'BACKWARDS', reason: expect.stringMatching(/end comes before the start/) },
+    ]);
+  });
+
+  it('stops the whole document on a fault of the store, rather than reporting it as a record refused', async () => {
+    vi.spyOn(ctx.store.events, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    await expect(importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]))).rejects.toThrow('disk full');
+    expect(await imported(SMALL_ORIGIN)).toEqual([]);
   });
 
   it.each([

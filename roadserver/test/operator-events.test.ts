@@ -32,6 +32,21 @@ const accident = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** An event as a feed gives it. */
+const feedEvent = (over: Partial<Parameters<typeof upsertImportedEvent>[1]> = {}) => ({
+  origin: 'Préfecture',
+  externalId: 'PR-1',
+  externalVersion: '1',
+  kind: 'fermeture',
+  urgency: 'URGENT' as const,
+  title: { fr: 'Route fermée' },
+  content: { fr: 'Arrêté préfectoral.' },
+  geometry: { type: 'Point' as const, coordinates: VALBRUNE },
+  validFrom: NOW - HOUR,
+  validTo: null,
+  ...over,
+});
+
 describe('road events', () => {
   let app: FastifyInstance;
   let now = NOW;
@@ -301,18 +316,7 @@ describe('road events', () => {
     expect(res.statusCode).toBe(201);
 
     const ctx = app.operatorContext;
-    const imported = {
-      origin: 'Préfecture',
-      externalId: 'PR.2025.17',
-      externalVersion: '3',
-      kind: 'fermeture',
-      urgency: 'URGENT' as const,
-      title: { fr: 'Route fermée' },
-      content: { fr: 'Arrêté préfectoral.' },
-      geometry: { type: 'Point' as const, coordinates: VALBRUNE },
-      validFrom: NOW - HOUR,
-      validTo: null,
-    };
+    const imported = feedEvent({ externalId: 'PR.2025.17', externalVersion: '3' });
     const { event } = await ctx.transaction(() => upsertImportedEvent(ctx, imported));
     expect(event.id).toBe('XPR_2025_17');
     expect(await sources('fr/quarvia/TODAY/icon')).toContain(event.id);
@@ -330,5 +334,228 @@ describe('road events', () => {
     expect(again.outcome).toBe('unchanged');
     expect(await ctx.transaction(() => closeImportedEvent(ctx, 'Préfecture', 'PR.2025.17'))).toBe(true);
     expect((await editor.call('GET', `/events/${event.id}`)).json().state).toBe('closed');
+  });
+
+  describe('where an event stands and what its notifications say', () => {
+    const line = {
+      type: 'LineString',
+      coordinates: [
+        [6.2, 44.7],
+        [6.4, 44.72],
+      ],
+    };
+    const read = async (id: string) => (await editor.call('GET', `/events/${id}`)).json();
+
+    it('is scheduled before its start, current from it, ended from its end, and in no period once ended or hidden', async () => {
+      const e = (
+        await editor.call(
+          'POST',
+          '/events',
+          accident({
+            validFrom: new Date(NOW + HOUR).toISOString(),
+            validTo: new Date(NOW + 2 * HOUR).toISOString(),
+          }),
+        )
+      ).json();
+      expect(e).toMatchObject({ state: 'scheduled', periods: ['TODAY'], imported: false });
+      now = NOW + HOUR;
+      expect(await read(e.id)).toMatchObject({ state: 'current', periods: ['TODAY'] });
+      now = NOW + 2 * HOUR;
+      expect(await read(e.id)).toMatchObject({ state: 'ended', periods: [] });
+      now = NOW;
+      const hidden = (
+        await editor.call('PATCH', `/events/${e.id}`, { version: e.version, hidden: true })
+      ).json();
+      expect(hidden).toMatchObject({ state: 'scheduled', periods: [] });
+    });
+
+    it('tells subscribers its end only when it has one', async () => {
+      await editor.call('POST', '/events', accident({ validTo: null }));
+      await editor.call('POST', '/events', accident());
+      expect(queued[0]?.after).not.toHaveProperty('validTo');
+      expect(queued[1]?.after.validTo).toBe(new Date(NOW + 4 * HOUR).toISOString());
+    });
+
+    it.each([
+      ['an end at its very start', accident({ validTo: new Date(NOW - HOUR).toISOString() }), /validTo/],
+      [
+        'a marker outside the territory',
+        accident({ geometry: line, marker: [2.35, 48.85] }),
+        /marker: .*outside the territory/,
+      ],
+    ])('refuses %s', async (_what, body, message) => {
+      const res = await editor.call('POST', '/events', body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(message);
+    });
+
+    it('keeps a marker and a line colour for a line only, and keeps them through a change that leaves them', async () => {
+      const point = (
+        await editor.call('POST', '/events', accident({ marker: [6.41, 44.61], lineColor: 'FF00aa00' }))
+      ).json();
+      expect(point).toMatchObject({ marker: null, lineColor: null });
+      const bare = (await editor.call('POST', '/events', accident({ geometry: line }))).json();
+      expect(bare).toMatchObject({ marker: null, lineColor: null });
+      const drawn = (
+        await editor.call(
+          'POST',
+          '/events',
+          accident({ geometry: line, marker: [6.3, 44.71], lineColor: 'FF00aa00' }),
+        )
+      ).json();
+      expect(drawn).toMatchObject({ marker: [6.3, 44.71], lineColor: 'FF00aa00' });
+      const retitled = (
+        await editor.call('PATCH', `/events/${drawn.id}`, {
+          version: drawn.version,
+          title: { fr: 'Travaux' },
+        })
+      ).json();
+      expect(retitled).toMatchObject({ marker: [6.3, 44.71], lineColor: 'FF00aa00' });
+      const remarked = (
+        await editor.call('PATCH', `/events/${drawn.id}`, {
+          version: retitled.version,
+          marker: [6.35, 44.715],
+          lineColor: null,
+        })
+      ).json();
+      expect(remarked).toMatchObject({ marker: [6.35, 44.715], lineColor: null });
+      const moved = (
+        await editor.call('PATCH', `/events/${drawn.id}`, {
+          version: remarked.version,
+          geometry: { type: 'Point', coordinates: VALBRUNE },
+        })
+      ).json();
+      expect(moved).toMatchObject({ marker: null, lineColor: null });
+    });
+
+    it('computes the zones when none are given by hand, at publication and when a change gives them back', async () => {
+      const e = (await editor.call('POST', '/events', accident({ zoneIds: null }))).json();
+      expect(e).toMatchObject({ zoneIds: ['2'], zonesByHand: false });
+      const byHand = (
+        await editor.call('PATCH', `/events/${e.id}`, { version: e.version, zoneIds: ['4'] })
+      ).json();
+      expect(byHand).toMatchObject({ zoneIds: ['4'], zonesByHand: true });
+      const back = (
+        await editor.call('PATCH', `/events/${e.id}`, { version: byHand.version, zoneIds: null })
+      ).json();
+      expect(back).toMatchObject({ zoneIds: ['2'], zonesByHand: false });
+    });
+
+    it('opens the end of an event when a change sets it to none', async () => {
+      const e = (await editor.call('POST', '/events', accident())).json();
+      const open = await editor.call('PATCH', `/events/${e.id}`, { version: e.version, validTo: null });
+      expect(open.statusCode).toBe(200);
+      expect(open.json()).toMatchObject({ validTo: null, validFrom: e.validFrom, state: 'current' });
+    });
+
+    it('tells of an urgent change, and of hiding as an end that is not sent unless asked', async () => {
+      const e = (await editor.call('POST', '/events', accident())).json();
+      const normal = (await editor.call('POST', '/events', accident({ urgency: 'NORMAL_URGENCY' }))).json();
+      queued.length = 0;
+      const moved = (
+        await editor.call('PATCH', `/events/${e.id}`, {
+          version: e.version,
+          title: { fr: 'Accident, voie droite' },
+        })
+      ).json();
+      await editor.call('PATCH', `/events/${e.id}`, { version: moved.version, hidden: true });
+      await editor.call('PATCH', `/events/${normal.id}`, {
+        version: normal.version,
+        title: { fr: 'Accident léger' },
+      });
+      expect(queued.map((c) => [c.action, c.notify])).toEqual([
+        ['changed', true],
+        ['ended', false],
+        ['changed', false],
+      ]);
+    });
+
+    it('refuses a change or a closing that another server made between its read and its write', async () => {
+      const e = (await editor.call('POST', '/events', accident())).json();
+      const store = app.operatorContext.store.events;
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      expect(
+        (await editor.call('PATCH', `/events/${e.id}`, { version: e.version, title: { fr: 'Un' } }))
+          .statusCode,
+      ).toBe(409);
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      expect((await editor.call('POST', `/events/${e.id}/close`, {})).statusCode).toBe(409);
+      const { event } = await app.operatorContext.transaction(() =>
+        upsertImportedEvent(app.operatorContext, feedEvent({ externalId: 'PR-race' })),
+      );
+      vi.spyOn(store, 'update').mockResolvedValueOnce(undefined);
+      await expect(
+        app.operatorContext.transaction(() =>
+          upsertImportedEvent(
+            app.operatorContext,
+            feedEvent({ externalId: 'PR-race', externalVersion: '2' }),
+          ),
+        ),
+      ).rejects.toMatchObject({ statusCode: 409 });
+      expect((await editor.call('GET', `/events/${event.id}`)).json().externalVersion).toBe('1');
+      vi.restoreAllMocks();
+    });
+
+    it('closes only at the version read, and tells of an ordinary event closing only when asked', async () => {
+      const e = (await editor.call('POST', '/events', accident({ urgency: 'NORMAL_URGENCY' }))).json();
+      expect(
+        (await editor.call('POST', `/events/${e.id}/close`, { version: e.version + 1 })).statusCode,
+      ).toBe(409);
+      queued.length = 0;
+      const closed = await editor.call('POST', `/events/${e.id}/close`, { version: e.version });
+      expect(closed.json()).toMatchObject({ state: 'closed', periods: [] });
+      expect(queued).toMatchObject([{ action: 'ended', notify: false }]);
+    });
+  });
+
+  describe('events a feed gives', () => {
+    const ctx = () => app.operatorContext;
+    const upsert = (item: ReturnType<typeof feedEvent>) =>
+      ctx().transaction(() => upsertImportedEvent(ctx(), item));
+    const close = (origin: string, id: string) =>
+      ctx().transaction(() => closeImportedEvent(ctx(), origin, id));
+
+    it('are published with computed zones and no audit "before", told when urgent and not hidden', async () => {
+      const { event } = await upsert(feedEvent({ externalId: 'PR-publish' }));
+      expect(await editor.call('GET', `/events/${event.id}`).then((r) => r.json())).toMatchObject({
+        imported: true,
+        zoneIds: ['2'],
+        zonesByHand: false,
+      });
+      const audit = (await editor.call('GET', `/audit?target=event%20${event.id}`)).json();
+      expect(audit[0]).toMatchObject({ action: 'publish', before: null });
+      await upsert(feedEvent({ externalId: 'PR-normal', urgency: 'NORMAL_URGENCY' }));
+      expect(queued.map((c) => c.notify)).toEqual([true, false]);
+    });
+
+    it('stay hidden through a newer version, and are then not told', async () => {
+      const { event } = await upsert(feedEvent({ externalId: 'PR-hidden' }));
+      await editor.call('PATCH', `/events/${event.id}`, { version: event.version, hidden: true });
+      queued.length = 0;
+      const { event: newer, outcome } = await upsert(
+        feedEvent({ externalId: 'PR-hidden', externalVersion: '2' }),
+      );
+      expect({ outcome, hidden: newer.hidden }).toEqual({ outcome: 'changed', hidden: true });
+      expect(queued).toMatchObject([{ action: 'changed', notify: false }]);
+    });
+
+    it('take a public id of at most 64 characters, and refuse one that another origin holds', async () => {
+      const long = 'R'.repeat(80);
+      const { event } = await upsert(feedEvent({ externalId: long }));
+      expect(event.id).toBe(`X${long}`.slice(0, 64));
+      await upsert(feedEvent({ externalId: 'SHARED' }));
+      await expect(upsert(feedEvent({ origin: 'Autre préfecture', externalId: 'SHARED' }))).rejects.toThrow(
+        /exists already/,
+      );
+    });
+
+    it('are closed by their feed once, without notifying', async () => {
+      await upsert(feedEvent({ externalId: 'PR-close' }));
+      queued.length = 0;
+      expect(await close('Préfecture', 'PR-close')).toBe(true);
+      expect(queued).toMatchObject([{ action: 'ended', notify: false }]);
+      expect(await close('Préfecture', 'PR-close')).toBe(false);
+      expect(await close('Préfecture', 'PR-unknown')).toBe(false);
+    });
   });
 });

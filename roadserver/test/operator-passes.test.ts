@@ -119,4 +119,114 @@ describe('pass states', () => {
   it('answers 404 for an unknown pass', async () => {
     expect((await editor.call('PUT', '/passes/col_99', { state: 'open' })).statusCode).toBe(404);
   });
+
+  describe('what a state change says', () => {
+    const one = async (id: string) => (await board()).find((p) => p.id === id) as Record<string, unknown>;
+    const reasonTitle = async (id: string) =>
+      (await app.operatorContext.store.passes.reasons()).find((r) => r.id === id)?.title.fr;
+
+    it('answers a pass with no state as unknown in every period, and tells its first state from unknown', async () => {
+      await app.db.run('DELETE FROM pass_state WHERE pass_id = ?', ['col_07']);
+      const bare = await one('col_07');
+      expect(bare).toMatchObject({
+        state: 'unknown',
+        reason: [],
+        since: null,
+        nextAssessment: null,
+        note: null,
+        setAt: null,
+        periods: { TODAY: 'unknown', TOMORROW: 'unknown', LATER: 'unknown' },
+      });
+      expect(bare.position).toHaveLength(2);
+      const res = await editor.call('PUT', '/passes/col_07', { state: 'open' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ state: 'open', reason: [], note: null });
+      expect(queued).toMatchObject([{ notify: true, before: { kind: 'unknown', text: { fr: '' } } }]);
+    });
+
+    it('tells the reasons and the note, at the pass, and keeps the assessment and note in the answer', async () => {
+      const assessment = new Date(NOW + 2 * HOUR).toISOString();
+      const res = await editor.call('PUT', '/passes/col_03', {
+        state: 'closed',
+        reason: ['neige', 'avalanche'],
+        nextAssessment: assessment,
+        note: { fr: 'Réouverture demain matin.' },
+      });
+      expect(res.json()).toMatchObject({
+        nextAssessment: assessment,
+        note: { fr: 'Réouverture demain matin.' },
+      });
+      const pass = await one('col_03');
+      expect(queued[0]?.after).toMatchObject({
+        source: 'col_03',
+        kind: 'closed',
+        text: {
+          fr: `${await reasonTitle('neige')} ; ${await reasonTitle('avalanche')} ; Réouverture demain matin.`,
+        },
+        geometry: { type: 'Point', coordinates: pass.position },
+      });
+      await editor.call('PUT', '/passes/col_03', { state: 'caution', reason: ['neige'] });
+      expect(queued[1]?.after.text).toEqual({ fr: await reasonTitle('neige') });
+    });
+
+    it('tells of a state set again as it was only when asked', async () => {
+      await editor.call('PUT', '/passes/col_04', { state: 'closed' });
+      queued.length = 0;
+      await editor.call('PUT', '/passes/col_04', { state: 'closed' });
+      await editor.call('PUT', '/passes/col_04', { state: 'closed', notify: true });
+      expect(queued.map((c) => c.notify)).toEqual([false, true]);
+    });
+
+    it('tells a state that starts later as the one the pass will be in', async () => {
+      const reopen = new Date(NOW + 5 * HOUR).toISOString();
+      await editor.call('PUT', '/passes/col_06', {
+        state: 'closed',
+        since: new Date(NOW - HOUR).toISOString(),
+      });
+      queued.length = 0;
+      await editor.call('PUT', '/passes/col_06', { state: 'open', since: reopen });
+      expect(queued[0]).toMatchObject({
+        before: { kind: 'closed' },
+        after: { kind: 'open', validFrom: reopen },
+      });
+    });
+
+    it("tells the pass's own state now, not another pass's that started since", async () => {
+      await editor.call('PUT', '/passes/col_11', { state: 'caution' });
+      queued.length = 0;
+      await editor.call('PUT', '/passes/col_10', {
+        state: 'closed',
+        since: new Date(NOW - 2 * HOUR).toISOString(),
+      });
+      expect(queued[0]?.after).toMatchObject({ source: 'col_10', kind: 'closed' });
+    });
+
+    it('replaces a state that starts at the same moment, and leaves the other passes alone', async () => {
+      const others = await app.db.all('SELECT * FROM pass_state WHERE pass_id <> ? ORDER BY id', ['col_08']);
+      const since = new Date(NOW + HOUR).toISOString();
+      await editor.call('PUT', '/passes/col_08', { state: 'caution', since });
+      const res = await editor.call('PUT', '/passes/col_08', { state: 'closed', since });
+      expect(res.statusCode).toBe(200);
+      const states = await app.operatorContext.store.passes.states();
+      const at = states.filter(
+        (x) => x.passId === 'col_08' && 'at' in x.since && x.since.at === Date.parse(since),
+      );
+      expect(at.map((x) => x.state)).toEqual(['closed']);
+      now = NOW + 2 * HOUR;
+      expect((await one('col_08')).state).toBe('closed');
+      expect(await app.db.all('SELECT * FROM pass_state WHERE pass_id <> ? ORDER BY id', ['col_08'])).toEqual(
+        others,
+      );
+    });
+
+    it('refuses an assessment at the very start of the state', async () => {
+      const since = new Date(NOW).toISOString();
+      const res = await editor.call('PUT', '/passes/col_09', {
+        state: 'closed',
+        since,
+        nextAssessment: since,
+      });
+      expect(res.statusCode).toBe(400);
+    });
+  });
 });

@@ -91,6 +91,9 @@ describe('operator sessions, keys and roles', () => {
     expect(forged.statusCode).toBe(403);
     const wrong = await admin.call('POST', '/keys', { name: 'forged' }, { 'x-csrf-token': 'x'.repeat(43) });
     expect(wrong.statusCode).toBe(403);
+    // A token of another length is refused the same way, not by the comparison failing.
+    const short = await admin.call('POST', '/keys', { name: 'forged' }, { 'x-csrf-token': 'x' });
+    expect(short.statusCode).toBe(403);
     expect((await admin.call('GET', '/keys')).json()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { S } from '../page/S';
+import { mergeConcerns } from '../shared/concerns';
 import { catalogueOps, type CatalogueOps } from './catalogue';
 import { extraLayerOps, type ExtraLayerOps } from './extraLayers';
 import { loadingOps, type LoadingOps } from './loading';
@@ -18,13 +19,17 @@ export type LayerOps = CatalogueOps &
   ExtraLayerOps;
 
 export function layerOps(S: S): LayerOps {
-  return {
-    ...catalogueOps(S),
-    ...switchingOps(S),
-    ...loadingOps(S),
-    ...popupOps(S),
-    ...colourOps(S),
-    ...reloadOps(S),
-    ...extraLayerOps(S),
-  };
+  return mergeConcerns(
+    'the layer engine',
+    {},
+    {
+      catalogue: catalogueOps(S),
+      switching: switchingOps(S),
+      loading: loadingOps(S),
+      popups: popupOps(S),
+      colours: colourOps(S),
+      reload: reloadOps(S),
+      extraLayers: extraLayerOps(S),
+    },
+  );
 }

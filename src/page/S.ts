@@ -1,3 +1,4 @@
+import { mergeConcerns } from '../shared/concerns';
 import type { QuarviaSettings } from '../shared/settings';
 import { createState, type SState } from './state';
 import { coreOps, type CoreOps } from './index';
@@ -12,6 +13,5 @@ export type S = SState & CoreOps & LayerOps & PanelOps;
 
 export function createS(settings: QuarviaSettings, address: string): S {
   const S = createState(settings, address) as S;
-  Object.assign(S, coreOps(S), layerOps(S), panelOps(S));
-  return S;
+  return mergeConcerns('S', S, { core: coreOps(S), layers: layerOps(S), panels: panelOps(S) });
 }

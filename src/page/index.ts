@@ -1,3 +1,4 @@
+import { mergeConcerns } from '../shared/concerns';
 import type { S } from './S';
 import { controlOps, type ControlOps } from './controls';
 import { languageOps, type LanguageOps } from './language';
@@ -24,15 +25,19 @@ export type CoreOps = StartupOps &
   LazyOps;
 
 export function coreOps(S: S): CoreOps {
-  return {
-    ...startupOps(S),
-    ...languageOps(S),
-    ...mapViewOps(S),
-    ...toastOps(S),
-    ...layoutOps(S),
-    ...menuOps(S),
-    ...controlOps(S),
-    ...popupOps(S),
-    ...lazyOps(S),
-  };
+  return mergeConcerns(
+    'the page core',
+    {},
+    {
+      startup: startupOps(S),
+      language: languageOps(S),
+      mapView: mapViewOps(S),
+      toast: toastOps(S),
+      layout: layoutOps(S),
+      menu: menuOps(S),
+      controls: controlOps(S),
+      popups: popupOps(S),
+      lazy: lazyOps(S),
+    },
+  );
 }

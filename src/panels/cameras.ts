@@ -1,5 +1,6 @@
 import type { S } from '../page/S';
 import { endpoints, familyHeader, GEOJSON_SERVICE } from '@contract/paths';
+import { mergeConcerns } from '../shared/concerns';
 import { say } from '../shared/console';
 import { byId, hide, make, setText, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
@@ -299,5 +300,5 @@ export function createCameras(S: S): Cameras {
       setText(byId('cameraSort'), S.message(C.sortByRoad ? 'camera.sortByRoad' : 'camera.sortByCamera'));
     },
   };
-  return Object.assign(C, ops);
+  return mergeConcerns('cameras', C, { list: ops });
 }

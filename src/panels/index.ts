@@ -1,4 +1,5 @@
 import type { S } from '../page/S';
+import { mergeConcerns } from '../shared/concerns';
 import { alertOps, type AlertOps } from './alerts';
 import { passOps, type PassOps } from './passes';
 import { popupOps, relabelPopupStates, type PopupOps } from './popups';
@@ -12,10 +13,7 @@ export interface PanelSetupOps {
 export type PanelOps = AlertOps & PassOps & PopupOps & PanelSetupOps;
 
 export function panelOps(S: S): PanelOps {
-  return {
-    ...alertOps(S),
-    ...passOps(S),
-    ...popupOps(S),
+  const setup: PanelSetupOps = {
     reloadPanelStrings(): void {
       relabelPopupStates(S);
       // The camera list is loaded when first opened; before that there is no switch to refresh.
@@ -23,4 +21,9 @@ export function panelOps(S: S): PanelOps {
       if (typeof list?.refreshSortSwitch === 'function') list.refreshSortSwitch();
     },
   };
+  return mergeConcerns(
+    'the panels',
+    {},
+    { alerts: alertOps(S), passes: passOps(S), popups: popupOps(S), setup },
+  );
 }

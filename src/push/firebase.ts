@@ -1,5 +1,6 @@
 import { platform as pagePlatform } from '../platform/index';
 import { browserView } from '../platform/webview';
+import { mergeConcerns } from '../shared/concerns';
 import type { PushEnv } from './env';
 import { errorOps, type ErrorOps } from './errors';
 import { messageOps, type MessageOps } from './messages';
@@ -20,13 +21,11 @@ export function createFirebase(env?: Partial<PushEnv>): Firebase {
     view: env?.view ?? browserView(),
   };
   const F = createFirebaseState() as Firebase;
-  Object.assign(
-    F,
-    permissionOps(F, full),
-    tokenOps(F, full),
-    topicOps(full),
-    messageOps(F, full),
-    errorOps(full),
-  );
-  return F;
+  return mergeConcerns('firebase', F, {
+    permission: permissionOps(F, full),
+    tokens: tokenOps(F, full),
+    topics: topicOps(full),
+    messages: messageOps(F, full),
+    errors: errorOps(full),
+  });
 }

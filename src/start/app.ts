@@ -2,6 +2,7 @@ import { platform as pagePlatform } from '../platform/index';
 import { browserView } from '../platform/webview';
 import { createFirebase } from '../push/firebase';
 import { BundleCache } from '../shared/bundles';
+import { mergeConcerns } from '../shared/concerns';
 import { deviceUidOps, type DeviceUidOps } from './deviceUid';
 import type { StartEnv } from './env';
 import { handOverOps, type HandOverOps } from './handover';
@@ -34,14 +35,12 @@ export function createApp(given: Partial<StartEnv> = {}): App {
     firebase: given.firebase ?? createFirebase({ platform, view }),
     bundles: given.bundles ?? new BundleCache(app.dirPath + app.langUrl, 'Messages', START_BUNDLE_LANGUAGES),
   };
-  Object.assign(
-    app,
-    sequenceOps(app, env),
-    languageOps(app, env),
-    pushStepOps(app, env),
-    networkOps(app, env),
-    deviceUidOps(app, env),
-    handOverOps(app, env),
-  );
-  return app;
+  return mergeConcerns('app', app, {
+    sequence: sequenceOps(app, env),
+    language: languageOps(app, env),
+    pushStep: pushStepOps(app, env),
+    network: networkOps(app, env),
+    deviceUid: deviceUidOps(app, env),
+    handOver: handOverOps(app, env),
+  });
 }

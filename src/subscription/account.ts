@@ -1,3 +1,4 @@
+import { mergeConcerns } from '../shared/concerns';
 import { choiceOps, type ChoiceOps } from './choices';
 import { detailsOps, type DetailsOps } from './details';
 import { gateOps, type GateOps } from './gate';
@@ -22,15 +23,13 @@ export type Account = AccountState &
 
 export function createAccount(S: AccountHost, firebase: AccountPush): Account {
   const A = createAccountState(S) as Account;
-  Object.assign(
-    A,
-    screenOps(A, S),
-    gateOps(A),
-    detailsOps(A),
-    signInOps(A, S, firebase),
-    registrationOps(A, S),
-    choiceOps(A, S, firebase),
-    savingOps(A, S, firebase),
-  );
-  return A;
+  return mergeConcerns('account', A, {
+    screens: screenOps(A, S),
+    gate: gateOps(A),
+    details: detailsOps(A),
+    signIn: signInOps(A, S, firebase),
+    registration: registrationOps(A, S),
+    choices: choiceOps(A, S, firebase),
+    saving: savingOps(A, S, firebase),
+  });
 }

@@ -1,7 +1,10 @@
 /**
  * DATEX II record classes and their type values to the app's event kinds (the icon names of the road
- * signs), and back. Import reads the class first, then the first type value the class lists; export
- * writes for each kind the class and value that import reads back to that same kind.
+ * signs), and back. Import reads the class first, then its type values: when a record gives values of
+ * several rows of its class, the row listed first here wins, whatever their order in the record. So wind
+ * comes before snow, and snow before ice: a road under snow is announced as snow, the ice beneath it
+ * being part of what snow means to a driver. Export writes for each kind the class and value that import
+ * reads back to that same kind.
  *
  * | record class                               | type values                               | kind          |
  * |--------------------------------------------|-------------------------------------------|---------------|
@@ -11,13 +14,11 @@
  * |                                            | singleAlternateLineTraffic, laneClosures  | alternat      |
  * |                                            | heightRestrictionInOperation              | gabarit       |
  * |                                            | weightRestrictionInOperation              | pl_interdit   |
- * | WeatherRelatedRoadConditions               | ice, blackIce, freezingRain, ...          | verglas       |
- * |                                            | snow, snowOnTheRoad, deepSnow, ...        | neige         |
+ * | WeatherRelatedRoadConditions,              | strongWinds, gales, ...                   | vent          |
+ * | PoorEnvironmentConditions                  | snow, snowOnTheRoad, snowfall, ...        | neige         |
+ * |                                            | ice, blackIce, frost, freezingFog, ...    | verglas       |
  * | EnvironmentalObstruction                   | avalanches                                | avalanche     |
  * |                                            | rockfalls, landslips, mudSlide            | eboulement    |
- * | PoorEnvironmentConditions                  | strongWinds, gales, ...                   | vent          |
- * |                                            | snowfall, heavySnowfall, blizzard, ...    | neige         |
- * |                                            | frost, freezingFog, sleet, ...            | verglas       |
  * | WinterDrivingManagement                    | any                                       | chaines       |
  * | VehicleObstruction                         | convoy, abnormalLoad, longLoad, ...       | convoi        |
  * | GeneralObstruction                         | cyclistsOnRoadway                         | cyclisme      |
