@@ -113,20 +113,6 @@ export function periodsOf(validity: Validity, now: number): TimePeriodText[] {
   return TIME_PERIODS.filter((p) => inPeriod(validity, p, now));
 }
 
-/**
- * The moments after which the published answers differ: every start and end of an item, and the
- * territory's midnights. The compiled answers carry the count of those passed, so they follow the clock.
- */
-export function boundaries(validities: Validity[], now: number): number[] {
-  const list = [dayStart(now, 1)];
-  for (const v of validities) {
-    const r = resolve(v, now);
-    list.push(r.from);
-    if (r.to !== null) list.push(r.to);
-  }
-  return list.sort((a, b) => a - b);
-}
-
 export function iso(instant: number): string;
 export function iso(instant: number | null): string | null;
 export function iso(instant: number | null): string | null {
