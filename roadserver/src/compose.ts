@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
 import { devRoutes } from './dev/outboxPage';
-import { dispatcherFor } from './dispatch/index';
+import { dispatcherFor, dispatchPlugin } from './dispatch/index';
 import { seedItineraryLines } from './dispatch/itineraryLines';
-import { dispatchPlugin } from './dispatch/index';
 import type { Dispatcher } from './dispatch/dispatcher';
 import { datexPlugin } from './datex/index';
 import { createMailer, type Mailer } from './mail/outbox';
@@ -99,7 +98,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
     publicUrl: () => config.publicUrl,
   });
 
-  // 4. The contexts: publishing (operators, feeds, counts), mail, dispatch.
+  // 4. The contexts: publishing (operators, feeds, counts), mail, subscription, dispatch.
   const operator = createOperatorContext({ db, repos, config, now });
   app.decorate('config', config);
   app.decorate('db', db);
