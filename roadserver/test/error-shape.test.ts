@@ -35,7 +35,7 @@ describe('error bodies', () => {
       413,
       'Payload Too Large',
     ],
-    ['an unknown operator path', { url: '/operator/api/nothing' }, 404, 'Not Found'],
+    ['an operator call without a session', { url: '/operator/api/events' }, 401, 'Unauthorized'],
     [
       'a foreign host',
       { url: '/ws/quarvia/fr/alertes', headers: { host: 'evil.example' } },
