@@ -78,7 +78,8 @@ export interface ComposeOptions {
 /**
  * The server's wiring, on one page and in order: the database, the repositories over it, the public
  * read model over them, the contexts of publishing, subscription and dispatch, the seeders, then the
- * routes of each concern with what it needs. Nothing is made anywhere else, or later.
+ * routes of each concern with what it needs. No service is made anywhere else, or later; the mailer and
+ * the dispatcher still make their own stateless repositories over the same database.
  */
 export async function compose(app: FastifyInstance, { config, replay, now }: ComposeOptions): Promise<void> {
   // 1. The database, its schema brought up to date.
