@@ -17,6 +17,7 @@ import { geojsonRoutes, type PublicRoadOptions } from './public/layers';
 import { createReadModel, type ReadModel } from './public/readPath';
 import { logRoutes } from './public/usageLog';
 import { seedFixedLayers } from './road/seedFixed';
+import { routeRoutes } from './route/routes';
 import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
@@ -144,6 +145,12 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   await app.register(alertRoutes, publicRoad);
   await app.register(iconRoutes, { road: readModel });
   await app.register(cameraRoutes, { road: readModel, cameras: repos.road.cameras });
+  await app.register(routeRoutes, {
+    road: readModel,
+    store: repos.road,
+    catalogue: repos.catalogue,
+    publicUrl: publicRoad.publicUrl,
+  });
   await app.register(tileRoutes);
   await app.register(abonneRoutes, { ctx: subscription });
   await app.register(devRoutes);

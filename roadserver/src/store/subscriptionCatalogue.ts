@@ -44,6 +44,8 @@ export interface CatalogueRepo {
   storeLine(line: ItineraryLine, box: Box): Promise<void>;
   /** Itineraries whose bounding box meets this one. */
   linesIn(box: Box): Promise<ItineraryLine[]>;
+  /** One itinerary's lines by its id key; undefined for an itinerary without any. */
+  line(key: string): Promise<ItineraryLine | undefined>;
 }
 
 interface ZoneRow {
@@ -154,5 +156,12 @@ export function catalogueRepo(db: Db): CatalogueRepo {
           [box.minLon, box.maxLon, box.minLat, box.maxLat],
         )
       ).map(lineOf),
+    line: async (key) => {
+      const row = await db.get<Pick<LineRow, 'id_json' | 'lines'>>(
+        'SELECT id_json, lines FROM itinerary_line WHERE id_json = ?',
+        [key],
+      );
+      return row ? lineOf(row) : undefined;
+    },
   };
 }
