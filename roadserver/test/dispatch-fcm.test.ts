@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueNotifications } from '../src/dispatch/triggers';
-import { change, dispatchServer, item, pushes } from './dispatch-fixture';
+import { change, dispatchServer, inEveryLanguage, item, pushes } from './dispatch-fixture';
 import { startFcm, type LocalFcm, type Scripted } from './fcm-fixture';
 
 describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
@@ -34,8 +34,10 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
       queueNotifications(app.db, change({ after: item({ zoneIds: ['1', '3'] }) })),
     );
     await app.dispatcher.idle();
-    expect(fcm.sent.map((m) => m.topic).sort()).toEqual(['iti_221', 'zone_1', 'zone_3']);
-    expect(fcm.sent[0]?.notification).toEqual({
+    expect(fcm.sent.map((m) => m.topic).sort()).toEqual(
+      inEveryLanguage(['iti_221', 'zone_1', 'zone_3']).sort(),
+    );
+    expect(fcm.sent.find((m) => m.topic === 'zone_1')?.notification).toEqual({
       title: 'Éboulement au col',
       body: 'Route coupée dans les deux sens.',
     });
@@ -53,15 +55,15 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
       queueNotifications(app.db, change({ auditId: 2, after: item({ geometry: null, source: 'QV9002' }) })),
     );
     await app.dispatcher.idle();
-    expect(fcm.sent).toHaveLength(2);
+    expect(fcm.sent).toHaveLength(2 * 3);
     expect(fcm.tokenRequests).toBe(2);
   });
 
   it('retries an unavailable service, and records a refused topic without retrying it', async () => {
     const { app, fcm } = await serve((topic, attempt) => {
-      if (topic === 'zone_1' && attempt < 3)
+      if (topic.startsWith('zone_1') && attempt < 3)
         return { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'busy' } } };
-      if (topic === 'zone_3')
+      if (topic.startsWith('zone_3'))
         return { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad topic' } } };
       return undefined;
     });
@@ -74,6 +76,6 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
     const refused = rows.find((r) => r.topic === 'zone_3');
     expect(refused?.failed_at).not.toBeNull();
     expect(refused?.error).toContain('INVALID_ARGUMENT');
-    expect(fcm.sent.map((m) => m.topic)).toEqual(['zone_1']);
+    expect(fcm.sent.map((m) => m.topic).sort()).toEqual(inEveryLanguage(['zone_1']).sort());
   });
 });
