@@ -30,6 +30,8 @@ export interface DispatcherOptions {
   claimMs?: number;
   /** A hand-over still unfinished after this long has stalled: its claim is no longer renewed. */
   stallMs?: number;
+  /** At `stop`, how long messages in flight get to finish. */
+  stopGraceMs?: number;
   /** Most messages per second per channel; 0 for no limit. */
   maxPerSecond: number;
   log: DispatcherLog;
@@ -376,7 +378,7 @@ export function createDispatcher(o: DispatcherOptions) {
       await state.loop;
       await Promise.race([
         Promise.allSettled([...state.attempts]),
-        new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref()),
+        new Promise((r) => setTimeout(r, o.stopGraceMs ?? STOP_GRACE_MS).unref()),
       ]);
       await flush();
       stopClaims();
