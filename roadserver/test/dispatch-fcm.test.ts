@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { queueNotifications } from '../src/dispatch/triggers';
+import { queueNotifications, type NotifiedItem } from '../src/dispatch/triggers';
 import { change, dispatchServer, inEveryLanguage, item, pushes } from './dispatch-fixture';
 import { startFcm, type LocalFcm, type Scripted } from './fcm-fixture';
+
+const HOUR = 3600_000;
+const NOW = Date.now();
 
 describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
   let dir: string;
@@ -44,6 +47,51 @@ describe('push messages through FCM HTTP v1', { timeout: 20_000 }, () => {
     expect(JSON.parse(fcm.sent[0]?.data.entry ?? '')).toEqual([{ value: { value: 'QV9001' } }]);
     expect(fcm.tokenRequests).toBe(1);
     expect((await pushes(app.db)).every((p) => p.sent_at !== null)).toBe(true);
+  });
+
+  it.each<[string, Partial<NotifiedItem>, number]>([
+    ['valid for 30 hours more', { validTo: new Date(NOW + 30 * HOUR).toISOString() }, 30 * 3600],
+    ['without an end of validity', { validTo: undefined }, 24 * 3600],
+    ['already past its end', { validTo: new Date(NOW - HOUR).toISOString() }, 24 * 3600],
+    ['valid for 3 months', { validTo: new Date(NOW + 90 * 24 * HOUR).toISOString() }, 28 * 24 * 3600],
+  ])(
+    'an item %s: its messages live that long and share one collapse key per item',
+    async (_name, over, ttlS) => {
+      const { app, fcm } = await serve();
+      const after = item({ geometry: null, ...over });
+      await app.db.transaction(() => queueNotifications(app.db, change({ after }), NOW));
+      await app.dispatcher.idle();
+      expect(fcm.sent).toHaveLength(3);
+      for (const m of fcm.sent) {
+        expect(m.android?.collapse_key).toBe('event_QV9001');
+        expect(m.apns?.headers?.['apns-collapse-id']).toBe('event_QV9001');
+        // Sent a little after it was queued: the time left is at most what it was then.
+        const ttl = Number(m.android?.ttl?.replace(/s$/, ''));
+        expect(ttl).toBeLessThanOrEqual(ttlS);
+        expect(ttl).toBeGreaterThan(ttlS - 60);
+        expect(Number(m.webpush?.headers?.TTL)).toBe(ttl);
+        const expiry = Number(m.apns?.headers?.['apns-expiration']);
+        expect(Math.abs(expiry - (Math.floor(Date.now() / 1000) + ttl))).toBeLessThanOrEqual(2);
+      }
+    },
+  );
+
+  it('a message whose item expired before it could be sent is dropped, not sent late', async () => {
+    const { app, fcm } = await serve();
+    await app.db.transaction(() =>
+      queueNotifications(
+        app.db,
+        change({ after: item({ geometry: null, validTo: new Date(NOW + 60_000).toISOString() }) }),
+        NOW,
+      ),
+    );
+    await app.db.run('UPDATE push_outbox SET expires_at = ?', [Date.now() - 1]);
+    app.dispatcher.wake();
+    await app.dispatcher.idle();
+    expect(fcm.sent).toEqual([]);
+    expect((await pushes(app.db)).map((p) => p.error)).toEqual(
+      Array(3).fill(expect.stringContaining('expired')),
+    );
   });
 
   it('takes a new token when the old one is refused', async () => {
