@@ -12,6 +12,7 @@ import {
   item,
   PUBLIC_URL,
 } from './dispatch-fixture';
+import { startServer, type Server } from './abonne-fixture';
 import { startSmtpProcess, type SmtpProcess } from './smtp-fixture';
 
 const MESSAGES = 600;
@@ -64,6 +65,49 @@ describe('a mail server that goes away in the middle of a dispatch', { timeout: 
     const rows = await dispatchedMails(app.db);
     expect(rows.filter((m) => m.failed_at !== null)).toEqual([]);
     expect(rows.every((m) => m.deliveries === 1)).toBe(true);
+  });
+});
+
+describe('account e-mails asked for while the mail server is down', { timeout: 60_000 }, () => {
+  let s: Server | undefined;
+  let smtp: SmtpProcess | undefined;
+  afterEach(async () => {
+    await s?.app.close();
+    await smtp?.stop();
+  });
+
+  it('wait for it and go out once it is back: confirmation, password reset, registration notice', async () => {
+    smtp = await startSmtpProcess();
+    s = await startServer({ devPages: false, smtpUrl: smtp.url, dispatchRetryBaseMs: 20 });
+    await s.app.ready();
+    await smtp.stop();
+
+    await s.register('ana@corvenne.test');
+    await s.register('ana@corvenne.test', 'another-password-99');
+    expect((await s.post('askNewPassword', { email: 'ana@corvenne.test' })).statusCode).toBe(204);
+    const rows = () =>
+      s!.app.db.all<{ kind: string; sent_at: number | null; failed_at: number | null; attempts: number }>(
+        'SELECT kind, sent_at, failed_at, attempts FROM outbox ORDER BY id',
+      );
+    // Tried and refused while the server is away, neither lost nor given up, nor spending attempts.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await rows()).toEqual(
+      ['confirm', 'registration-notice', 'reset'].map((kind) => ({
+        kind,
+        sent_at: null,
+        failed_at: null,
+        attempts: 0,
+      })),
+    );
+
+    await smtp.start();
+    await s.app.mailer.settled();
+    expect((await rows()).map((r) => [r.kind, r.sent_at !== null])).toEqual([
+      ['confirm', true],
+      ['registration-notice', true],
+      ['reset', true],
+    ]);
+    expect(smtp.received).toHaveLength(3);
   });
 });
 
