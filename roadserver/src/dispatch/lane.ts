@@ -174,6 +174,9 @@ export function createLane<M extends Claimed, Copy>(o: LaneOptions<M, Copy>): La
     async start(limit, now) {
       const messages = await o.queue.claim(limit, now, now + o.claimMs, o.holder);
       for (const m of messages) {
+        // Still in flight here, its lease passed while its mark waited for the store: the claim only
+        // renewed it. Sending it again would send it twice.
+        if (lane.inflight.has(m.id) && !stalled.has(m.id)) continue;
         // A message whose stalled hand-over let it go, and that came back here: it starts afresh, and
         // whatever the stalled attempt still does is not recorded.
         stalled.delete(m.id);

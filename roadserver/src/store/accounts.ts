@@ -227,18 +227,17 @@ export function accountRepo(db: Db) {
      * A mail server refused a message to this address for good. After `limit` such refusals in a row the
      * address gets no more alerts; resolves to whether it was stopped by this one.
      */
-    mailRefused: async (email: string, now: number, reason: string, limit: number): Promise<boolean> =>
-      (await db.run(
-        `UPDATE account SET mail_refusals = mail_refusals + 1,
-                mail_stopped_at = CASE WHEN mail_refusals + 1 >= ? THEN ? ELSE NULL END,
-                mail_stopped_reason = CASE WHEN mail_refusals + 1 >= ? THEN ? ELSE NULL END
-          WHERE email = ? AND mail_stopped_at IS NULL`,
-        [limit, now, limit, reason.slice(0, 500), email],
-      )) > 0 &&
-      (await db.value<number>('SELECT COUNT(*) FROM account WHERE email = ? AND mail_stopped_at = ?', [
-        email,
-        now,
-      ])) === 1,
+    mailRefused: async (email: string, now: number, reason: string, limit: number): Promise<boolean> => {
+      await db.run(
+        'UPDATE account SET mail_refusals = mail_refusals + 1 WHERE email = ? AND mail_stopped_at IS NULL',
+        [email],
+      );
+      const stopped = await db.run(
+        'UPDATE account SET mail_stopped_at = ?, mail_stopped_reason = ? WHERE email = ? AND mail_stopped_at IS NULL AND mail_refusals >= ?',
+        [now, reason.slice(0, 500), email, limit],
+      );
+      return stopped > 0;
+    },
     /** A message to the address was taken: the refusals before it were not for good after all. */
     mailAccepted: async (accountId: number) =>
       void (await db.run('UPDATE account SET mail_refusals = 0 WHERE id = ? AND mail_refusals > 0', [
