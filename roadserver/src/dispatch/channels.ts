@@ -113,13 +113,23 @@ export function smtpMail(url: string, poolSize: number, dkim?: DkimKey): MailCha
     socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
     // SMTP is a dialogue of short lines: with Nagle's algorithm on, each message waits out the server's
     // delayed acknowledgement (about 40 ms) and a connection carries some 20 messages a second, not hundreds.
-    // The socket is handed over unconnected, so that the connection's own code connects it: a refused or
-    // timed-out connection then ends that pooled connection and frees its place in the pool.
+    // The socket is handed over at once, still connecting, so that a refused or timed-out connection is
+    // an error of that pooled connection, which ends it and frees its place in the pool (a failure
+    // reported here instead would leave the place taken for good).
     ...(url.startsWith('smtps:')
       ? {}
       : {
-          getSocket: (_options: unknown, callback: (err: Error | null, socketOptions: unknown) => void) =>
-            callback(null, { socket: new net.Socket().setNoDelay(true) }),
+          getSocket: (
+            options: { host?: string; port?: number },
+            callback: (err: Error | null, socketOptions: unknown) => void,
+          ) =>
+            callback(null, {
+              connection: net.connect({
+                host: options.host ?? 'localhost',
+                port: options.port ?? 25,
+                noDelay: true,
+              }),
+            }),
         }),
   });
   const transport = nodemailer.createTransport(pool);
