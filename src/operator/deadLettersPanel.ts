@@ -115,7 +115,9 @@ export function setupDeadLetters(C: ConsoleState) {
   el('adminTab').append(section);
 
   async function load(): Promise<void> {
+    const done = C.status.busy('Chargement : messages non remis…');
     const res = await C.api.call<DispatchMessage[]>('GET', 'dead-letters?limit=200');
+    done();
     if (!res.ok) {
       list.replaceChildren(make('p', { class: 'op-empty' }, res.message));
       return;
@@ -133,15 +135,22 @@ export function setupDeadLetters(C: ConsoleState) {
         return;
       }
       let resent = 0;
-      for (const channel of ['mail', 'push'] as const) {
-        const ids = picked.filter((r) => r.dataset.channel === channel).map((r) => Number(r.dataset.id));
-        if (ids.length === 0) continue;
-        const res = await C.api.call<{ resent: number }>('POST', 'dead-letters/resend', { channel, ids });
-        if (!res.ok) {
-          C.status.fail(`Messages non renvoyés. ${res.message}`);
-          return;
+      C.saving += 1;
+      const done = C.status.busy('Renvoi des messages choisis…');
+      try {
+        for (const channel of ['mail', 'push'] as const) {
+          const ids = picked.filter((r) => r.dataset.channel === channel).map((r) => Number(r.dataset.id));
+          if (ids.length === 0) continue;
+          const res = await C.api.call<{ resent: number }>('POST', 'dead-letters/resend', { channel, ids });
+          if (!res.ok) {
+            C.status.fail(`Messages non renvoyés. ${res.message}`);
+            return;
+          }
+          resent += res.body.resent;
         }
-        resent += res.body.resent;
+      } finally {
+        done();
+        C.saving -= 1;
       }
       C.status.ok(`${resent} message${resent > 1 ? 's' : ''} remis en file d’envoi.`);
       await load();
@@ -152,7 +161,9 @@ export function setupDeadLetters(C: ConsoleState) {
     e.preventDefault();
     void (async () => {
       const id = Number(auditInput.value);
+      const done = C.status.busy('Chargement : destinataires…');
       const res = await C.api.call<DispatchMessage[]>('GET', `dispatch/${id}/messages?limit=500`);
+      done();
       if (!res.ok) {
         recipients.replaceChildren(make('p', { class: 'op-empty' }, res.message));
         return;
