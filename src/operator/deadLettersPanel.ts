@@ -1,32 +1,17 @@
+import type { MessageState } from '@contract/dispatch';
 import { make } from '../shared/dom';
 import { el } from './ids';
 import { showInstant } from './parisTime';
 import type { ConsoleState } from './state';
 
-/** One message as the dispatch routes list it (a message given up, or one of a change's). */
-export interface DispatchMessage {
-  channel: 'mail' | 'push';
-  id: number;
-  to: string;
-  kind: string;
-  subject: string;
-  status: 'sent' | 'pending' | 'failed';
-  attempts: number;
-  createdAt: string;
-  sentAt: string | null;
-  failedAt: string | null;
-  error: string | null;
-  auditId: number | null;
-}
-
-const STATUS_LABELS: Record<DispatchMessage['status'], string> = {
+const STATUS_LABELS: Record<MessageState['status'], string> = {
   sent: 'envoyé',
   pending: 'en attente',
   failed: 'échec',
 };
-const CHANNEL_LABELS: Record<DispatchMessage['channel'], string> = { mail: 'e-mail', push: 'push' };
+const CHANNEL_LABELS: Record<MessageState['channel'], string> = { mail: 'e-mail', push: 'push' };
 
-function messageTable(messages: readonly DispatchMessage[], pick: boolean, empty: string): HTMLElement {
+function messageTable(messages: readonly MessageState[], pick: boolean, empty: string): HTMLElement {
   if (messages.length === 0) return make('p', { class: 'op-empty' }, empty);
   const t = make('table', { class: 'op-table' });
   const head = make('tr');
@@ -116,7 +101,7 @@ export function setupDeadLetters(C: ConsoleState) {
 
   async function load(): Promise<void> {
     const done = C.status.busy('Chargement : messages non remis…');
-    const res = await C.api.call<DispatchMessage[]>('GET', 'dead-letters?limit=200');
+    const res = await C.api.call<MessageState[]>('GET', 'dead-letters?limit=200');
     done();
     if (!res.ok) {
       list.replaceChildren(make('p', { class: 'op-empty' }, res.message));
@@ -162,7 +147,7 @@ export function setupDeadLetters(C: ConsoleState) {
     void (async () => {
       const id = Number(auditInput.value);
       const done = C.status.busy('Chargement : destinataires…');
-      const res = await C.api.call<DispatchMessage[]>('GET', `dispatch/${id}/messages?limit=500`);
+      const res = await C.api.call<MessageState[]>('GET', `dispatch/${id}/messages?limit=500`);
       done();
       if (!res.ok) {
         recipients.replaceChildren(make('p', { class: 'op-empty' }, res.message));

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../../roadserver/src/config';
 import { openDb } from '../../roadserver/src/db/index';
-import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
+import { addOperators, consoleIdle, CONSOLE_CONTEXT } from './operatorConsole';
 import { launch, serverUrl, watchedPage } from './harness';
 
 /** The console's list of messages given up: an admin sees each with its reason and sends it again. */
@@ -11,13 +11,6 @@ const WAIT_MS = 20_000;
 const ADMIN = `envois.${process.pid}@corvenne.example`;
 const PASSWORD = 'centre-routier-valbrune';
 const GONE = `boite.pleine.${process.pid}@corvenne.example`;
-
-interface ConsoleView {
-  ready: boolean;
-  saving: number;
-  status: { pending: string[] };
-}
-type W = Window & { operatorConsole?: ConsoleView };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -48,16 +41,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function idle(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const C = (window as W).operatorConsole;
-      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
-    },
-    undefined,
-    { timeout: WAIT_MS },
-  );
-}
+const idle = () => consoleIdle(page, WAIT_MS);
 
 describe('messages given up, in the administration tab', () => {
   it('are listed with their reason and sent again when chosen', async () => {

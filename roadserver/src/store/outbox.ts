@@ -1,3 +1,4 @@
+import type { Channel, MessageState, MessageStatus } from '@contract/dispatch';
 import { listPlaceholders, type Db, type SqlValue } from '../db/index';
 import type { ChangeContent, Reason } from '../dispatch/content';
 
@@ -122,27 +123,7 @@ export interface DispatchCounts {
   pushes: ChannelCounts;
 }
 
-export type Channel = 'mail' | 'push';
-export type MessageStatus = 'sent' | 'pending' | 'failed';
-
-/** One message of a change, or one given up, as the console lists it. */
-export interface MessageState {
-  channel: Channel;
-  id: number;
-  /** The e-mail's address, or the push message's topic. */
-  to: string;
-  kind: string;
-  subject: string;
-  status: MessageStatus;
-  attempts: number;
-  createdAt: string;
-  sentAt: string | null;
-  failedAt: string | null;
-  /** Why the last attempt failed. */
-  error: string | null;
-  /** The audit row of the change the message belongs to; null for account e-mails and reminders. */
-  auditId: number | null;
-}
+export type { Channel, MessageState, MessageStatus };
 
 /**
  * The messages of one channel that dispatchers send. A dispatcher claims due messages for a lease,
