@@ -79,8 +79,8 @@ export interface ComposeOptions {
 /**
  * The server's wiring, on one page and in order: the database, the repositories over it, the public
  * read model over them, the contexts of publishing, subscription and dispatch, the seeders, then the
- * routes of each concern with what it needs. No service is made anywhere else, or later; the mailer and
- * the dispatcher still make their own stateless repositories over the same database.
+ * routes of each concern with what it needs. No service is made anywhere else, or later; the work queued
+ * inside a publishing transaction finds these repositories through the database (`repositoriesOf`).
  */
 export async function compose(app: FastifyInstance, { config, replay, now }: ComposeOptions): Promise<void> {
   // 1. The database, its schema brought up to date.
@@ -107,7 +107,9 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   app.decorate('replay', replay);
   app.decorate('readModel', readModel);
   app.decorate('operatorContext', operator);
-  app.decorate('mailer', createMailer(app));
+  const dispatcher = dispatcherFor(db, config, app.log, repos);
+  app.decorate('dispatcher', dispatcher);
+  app.decorate('mailer', createMailer({ config, outbox: repos.outbox, sender: dispatcher }));
   const subscription: AbonneContext = {
     accounts: repos.accounts,
     codes: repos.codes,
@@ -121,8 +123,6 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
     wwwDir: config.wwwDir,
     transaction: (work) => db.transaction(work),
   };
-  const dispatcher = dispatcherFor(db, config, app.log);
-  app.decorate('dispatcher', dispatcher);
   replay.attach(app);
 
   // 5. Demo data for what is empty.

@@ -55,6 +55,10 @@ export interface ServerConfig {
   rateLimitScale: number;
   /** Alert dispatch: connections of the SMTP pool. */
   smtpPoolSize: number;
+  /** Outgoing mail is signed with DKIM when all three are set: the domain, the selector, the key's file. */
+  dkimDomain: string | undefined;
+  dkimSelector: string | undefined;
+  dkimPrivateKeyFile: string | undefined;
   /** A Google service-account key file; with it push messages leave through FCM, else to /dev/push. */
   fcmServiceAccount: string | undefined;
   /** The FCM API root and the OAuth2 token address (the key file's unless set); tests point them at a local server. */
@@ -160,6 +164,9 @@ export function loadConfig(
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
     smtpPoolSize: Number(env.SMTP_POOL_SIZE ?? 5),
+    dkimDomain: env.DKIM_DOMAIN || undefined,
+    dkimSelector: env.DKIM_SELECTOR || undefined,
+    dkimPrivateKeyFile: env.DKIM_PRIVATE_KEY_FILE || undefined,
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
     fcmApiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/$/, ''),
     fcmTokenUrl: env.FCM_TOKEN_URL || undefined,

@@ -7,6 +7,7 @@ import {
   dispatchedMails,
   dispatchServer,
   item,
+  inEveryLanguage,
   pushes,
   PUBLIC_URL,
 } from './dispatch-fixture';
@@ -43,7 +44,7 @@ describe('who hears of a published event', () => {
     expect(mail?.text).toContain(`Mon abonnement : ${PUBLIC_URL}/site/index.html\n`);
 
     const sent = await pushes(app.db);
-    expect(sent.map((p) => p.topic)).toEqual(['zone_1']);
+    expect(sent.map((p) => p.topic)).toEqual(inEveryLanguage(['zone_1']));
     expect(sent[0]?.sent_at).not.toBeNull();
     const data = JSON.parse(sent[0]?.data ?? '{}') as Record<string, string>;
     expect(data.entry).toBe('[{"value":{"value":"QV9001"}}]');
@@ -72,7 +73,9 @@ describe('who hears of a published event', () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]?.subject).toBe('[URGENTE] Quarvia: Frana al colle');
     expect(mails[0]?.text).toContain('Luogo: Haute-Vallée ; Massif du Cerbier ; D31 Colle della Lauze Grise');
-    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_1', 'zone_3', 'iti_221']);
+    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(
+      inEveryLanguage(['zone_1', 'zone_3', 'iti_221']),
+    );
   });
 
   it('a zone not offered for alerts gets no push message and reaches nobody', async () => {

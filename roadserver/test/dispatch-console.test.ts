@@ -29,7 +29,7 @@ describe("what an operator sees of a change's messages", () => {
     expect(res.json()).toEqual({
       auditId: 41,
       emails: { sent: 1, pending: 1, failed: 0 },
-      pushes: { sent: 0, pending: 1, failed: 0 },
+      pushes: { sent: 0, pending: 3, failed: 0 },
     });
     expect((await console.call('GET', '/dispatch/x')).statusCode).toBe(400);
   });
@@ -45,13 +45,13 @@ describe('the development push outbox', () => {
     await app.db.transaction(() => queueNotifications(app!.db, change({ after: item({ geometry: null }) })));
     await app.dispatcher.idle();
     const list = (await app.inject({ method: 'GET', url: '/dev/push.json' })).json<PushOutboxEntry[]>();
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({
+    expect(list.map((p) => p.topic)).toEqual(['zone_1_it', 'zone_1_en', 'zone_1']);
+    expect(list[2]).toMatchObject({
       topic: 'zone_1',
       title: 'Éboulement au col',
       data: { source: 'QV9001' },
     });
-    expect(list[0]?.sentAt).not.toBeNull();
+    expect(list.every((p) => p.sentAt !== null)).toBe(true);
     const page = await app.inject({ method: 'GET', url: '/dev/push' });
     expect(page.body).toContain('topic zone_1');
   });
@@ -69,7 +69,7 @@ describe('the development push outbox', () => {
     expect(await outboxRepo(app.db).counts(5)).toEqual({
       auditId: 5,
       emails: { sent: 0, pending: 1, failed: 0 },
-      pushes: { sent: 0, pending: 1, failed: 0 },
+      pushes: { sent: 0, pending: 3, failed: 0 },
     });
   });
 });

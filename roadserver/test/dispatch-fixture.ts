@@ -113,6 +113,13 @@ export const dispatchedMails = (db: Db): Promise<MailRow[]> =>
     'SELECT id, kind, recipient, subject, text, sent_at, failed_at, attempts, deliveries, error FROM outbox WHERE due_at IS NOT NULL ORDER BY id',
   );
 
+/** The topics of a change's push messages: the French ones, then the same in English and in Italian. */
+export const inEveryLanguage = (topics: readonly string[]): string[] => [
+  ...topics,
+  ...topics.map((t) => `${t}_en`),
+  ...topics.map((t) => `${t}_it`),
+];
+
 export const pushes = (db: Db) =>
   db.all<{
     topic: string;

@@ -10,6 +10,7 @@ import {
 } from '../src/dispatch/channels';
 import { createDispatcher, type Dispatcher } from '../src/dispatch/dispatcher';
 import { queueNotifications } from '../src/dispatch/triggers';
+import { repositoriesOf } from '../src/store/index';
 import { outboxRepo } from '../src/store/outbox';
 import { addSubscribers, change, dispatchServer, item, PUBLIC_URL } from './dispatch-fixture';
 
@@ -43,7 +44,8 @@ type Outcome = 'succeeds' | 'fails';
  * A dispatcher stalled in a hand-over longer than its lease (its renewals did not reach the store)
  * loses the message to another dispatcher, which sends it and marks it sent. When the stalled hand-over
  * ends at last, its mark must leave the first one as it is: the time the message went out, the copy
- * kept of it, and its attempts and deliveries, which the console and the counts read.
+ * kept of it, and its attempts, which the console and the counts read. Only a late hand-over that went
+ * through counts, as a second delivery, so that the repeat shows.
  */
 describe('a dispatcher whose lease passed in the middle of a hand-over', () => {
   let app: FastifyInstance;
@@ -64,6 +66,7 @@ describe('a dispatcher whose lease passed in the middle of a hand-over', () => {
   const dispatcher = (channels: { mail?: MailChannel; push?: PushChannel }) => {
     const d = createDispatcher({
       db: app.db,
+      repos: repositoriesOf(app.db),
       mail: channels.mail ?? heldMail(),
       push: channels.push ?? heldPush(),
       mailFrom: 'Quarvia <alertes@quarvia.invalid>',
@@ -88,7 +91,9 @@ describe('a dispatcher whose lease passed in the middle of a hand-over', () => {
     '%s, late hand-over %s: its mark changes nothing of the message another dispatcher sent',
     async (lane, outcome, table, columns) => {
       const stored = () =>
-        app.db.get<Record<string, unknown>>(`SELECT ${columns} FROM ${table} WHERE due_at IS NOT NULL`);
+        app.db.get<Record<string, unknown>>(
+          `SELECT ${columns} FROM ${table} WHERE id = (SELECT MIN(id) FROM ${table} WHERE due_at IS NOT NULL)`,
+        );
       const slow = slowChannel(outcome);
       const stalled = dispatcher(lane === 'mail' ? { mail: slow.channel } : { push: slow.channel });
       stalled.start();
@@ -103,9 +108,14 @@ describe('a dispatcher whose lease passed in the middle of a hand-over', () => {
 
       slow.finish();
       await stalled.stop();
-      expect(await stored()).toEqual(firstMark);
+      expect(await stored()).toEqual({ ...firstMark, deliveries: outcome === 'succeeds' ? 2 : 1 });
       const counts = await outboxRepo(app.db).counts(3);
-      expect(lane === 'mail' ? counts.emails : counts.pushes).toEqual({ sent: 1, pending: 0, failed: 0 });
+      // One e-mail; one push message in each language.
+      expect(lane === 'mail' ? counts.emails : counts.pushes).toEqual({
+        sent: lane === 'mail' ? 1 : 3,
+        pending: 0,
+        failed: 0,
+      });
     },
   );
 });

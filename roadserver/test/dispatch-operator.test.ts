@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addSubscribers, dispatchedMails, dispatchServer, LAUZE_GRISE, pushes } from './dispatch-fixture';
+import {
+  addSubscribers,
+  dispatchedMails,
+  dispatchServer,
+  inEveryLanguage,
+  LAUZE_GRISE,
+  pushes,
+} from './dispatch-fixture';
 import { addAccount, signIn, type Console } from './operator-fixture';
 
 const HOUR = 3_600_000;
@@ -46,9 +53,9 @@ describe('what the operator publishes reaches the subscribers', () => {
     expect(mails.find((m) => m.recipient.startsWith('alice'))?.text).toContain(
       `/site/index.html?source=${encodeURIComponent(id)}`,
     );
-    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_1', 'iti_221']);
+    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(inEveryLanguage(['zone_1', 'iti_221']));
     const counts = await editor.call('GET', `/dispatch/${await newestAudit()}`);
-    expect(counts.json()).toMatchObject({ emails: { sent: 2, pending: 0, failed: 0 }, pushes: { sent: 2 } });
+    expect(counts.json()).toMatchObject({ emails: { sent: 2, pending: 0, failed: 0 }, pushes: { sent: 6 } });
 
     // Reworded: nothing. Closed: one short follow-up to the same people.
     await editor.call('PATCH', `/events/${id}`, { version: 1, content: { fr: 'Route coupée, déviation.' } });
@@ -106,6 +113,10 @@ describe('what the operator publishes reaches the subscribers', () => {
     expect((await dispatchedMails(app.db)).map((m) => [m.recipient, m.subject])).toEqual([
       ['bruno@corvenne.test', 'Quarvia: Snow warning'],
     ]);
-    expect((await pushes(app.db)).map((p) => p.topic)).toEqual(['zone_2']);
+    expect((await pushes(app.db)).map((p) => [p.topic, p.title])).toEqual([
+      ['zone_2', 'Vigilance neige'],
+      ['zone_2_en', 'Snow warning'],
+      ['zone_2_it', 'Vigilance neige'],
+    ]);
   });
 });

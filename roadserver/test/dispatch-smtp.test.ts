@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { smtpDeliveryError } from '../src/dispatch/channels';
+import { MailRefused } from '../src/dispatch/delivery';
 import { queueNotifications } from '../src/dispatch/triggers';
 import { addSubscribers, change, dispatchedMails, dispatchServer } from './dispatch-fixture';
 import { messageIdOf, startSmtp, type LocalSmtp } from './smtp-fixture';
@@ -78,5 +80,47 @@ describe('alert e-mails over SMTP', { timeout: 20_000 }, () => {
     expect(busy).toMatchObject({ attempts: 3, failed_at: null, deliveries: 1 });
     expect(smtp.received.map((r) => r.to[0])).toEqual(['busy@corvenne.test']);
     expect(tries.get('nobody@corvenne.test')).toBe(1);
+  });
+});
+
+describe("a mail server's verdict", () => {
+  it.each<[string, object, { permanent: boolean; unreachable: boolean; refused: boolean }]>([
+    [
+      '550 at RCPT: the address refused',
+      { code: 'EENVELOPE', responseCode: 550 },
+      { permanent: true, unreachable: false, refused: true },
+    ],
+    [
+      '554 after DATA',
+      { code: 'EMESSAGE', responseCode: 554 },
+      { permanent: true, unreachable: false, refused: true },
+    ],
+    ['no recipient at all', { code: 'EENVELOPE' }, { permanent: true, unreachable: false, refused: false }],
+    [
+      '451 greylisting',
+      { code: 'EENVELOPE', responseCode: 451 },
+      { permanent: false, unreachable: false, refused: false },
+    ],
+    [
+      'connection refused',
+      { code: 'ESOCKET', errno: -111 },
+      { permanent: false, unreachable: true, refused: false },
+    ],
+    ['no greeting in time', { code: 'ETIMEDOUT' }, { permanent: false, unreachable: true, refused: false }],
+    [
+      'connection lost mid-message',
+      { code: 'ECONNECTION' },
+      { permanent: false, unreachable: true, refused: false },
+    ],
+    [
+      '421 service closing',
+      { code: 'EENVELOPE', responseCode: 421 },
+      { permanent: false, unreachable: false, refused: false },
+    ],
+  ])('%s', (_name, failure, verdict) => {
+    const e = smtpDeliveryError(Object.assign(new Error('failed'), failure));
+    expect({ permanent: e.permanent, unreachable: e.unreachable, refused: e instanceof MailRefused }).toEqual(
+      verdict,
+    );
   });
 });

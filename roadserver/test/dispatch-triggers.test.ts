@@ -60,12 +60,19 @@ describe('which changes send messages', () => {
   it('an announced event that ends sends one short "reopened" follow-up, once', async () => {
     await queue(published);
     const ended = change({ action: 'ended', before: item(), auditId: 2 });
-    expect(await queue(ended)).toEqual({ emails: 1, pushes: 2 });
+    expect(await queue(ended)).toEqual({ emails: 1, pushes: 2 * 3 });
     expect(await queue({ ...ended, auditId: 3 })).toEqual({ emails: 0, pushes: 0 });
     const [, reopened] = await dispatchedMails(app.db);
     expect(reopened?.kind).toBe('reopened');
     expect(reopened?.subject).toBe('Quarvia : route rouverte – Éboulement au col');
-    expect((await pushes(app.db)).at(-1)?.body).toBe('Route rouverte : Éboulement au col');
+    expect((await pushes(app.db)).slice(-6).map((p) => p.body)).toEqual([
+      'Route rouverte : Éboulement au col',
+      'Route rouverte : Éboulement au col',
+      'Road reopened: Rockfall at the pass',
+      'Road reopened: Rockfall at the pass',
+      'Strada riaperta: Frana al colle',
+      'Strada riaperta: Frana al colle',
+    ]);
   });
 
   it('an event that ends without having been announced sends nothing', async () => {
@@ -78,14 +85,14 @@ describe('which changes send messages', () => {
     expect(await outboxRepo(app.db).counts(7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 1, failed: 0 },
-      pushes: { sent: 0, pending: 2, failed: 0 },
+      pushes: { sent: 0, pending: 6, failed: 0 },
     });
     await app.db.run("UPDATE outbox SET failed_at = 1, error = 'refused' WHERE due_at IS NOT NULL");
     await app.db.run('UPDATE push_outbox SET sent_at = 1');
     expect(await outboxRepo(app.db).counts(7)).toEqual({
       auditId: 7,
       emails: { sent: 0, pending: 0, failed: 1 },
-      pushes: { sent: 2, pending: 0, failed: 0 },
+      pushes: { sent: 6, pending: 0, failed: 0 },
     });
     expect((await outboxRepo(app.db).counts(8)).emails).toEqual({ sent: 0, pending: 0, failed: 0 });
   });

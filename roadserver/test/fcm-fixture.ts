@@ -14,6 +14,9 @@ export interface SentMessage {
   topic: string;
   notification: { title: string; body: string };
   data: Record<string, string>;
+  android?: { priority?: string; ttl?: string; collapse_key?: string };
+  apns?: { headers?: Record<string, string> };
+  webpush?: { headers?: Record<string, string> };
 }
 
 export interface LocalFcm {

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mailChannels, type MailTransport } from '../src/mail/outbox';
+import { mailChannels } from '../src/mail/outbox';
 import type { OutboxEntry } from '../src/store/outbox';
 import { PASSWORD, startServer, type Server } from './abonne-fixture';
+import { startSmtp, type LocalSmtp } from './smtp-fixture';
 
 const EMAIL = 'paul.serre@mail.example';
 
 describe('mail outbox', () => {
   let s: Server | undefined;
+  let smtp: LocalSmtp | undefined;
   afterEach(async () => {
     await s?.app.close();
+    await smtp?.close();
     s = undefined;
+    smtp = undefined;
     vi.restoreAllMocks();
   });
 
@@ -66,24 +70,25 @@ describe('mail outbox', () => {
   });
 
   it('sends by SMTP when configured and then keeps no live code in the stored copy', async () => {
-    const sent: Parameters<MailTransport['sendMail']>[0][] = [];
-    const smtp = vi.spyOn(mailChannels, 'smtp').mockImplementation(() => ({
-      sendMail: async (m) => void sent.push(m),
-      close: () => {},
-    }));
+    smtp = await startSmtp();
     s = await startServer({
       devPages: false,
-      smtpUrl: 'smtp://mail.invalid:2525',
+      smtpUrl: smtp.url,
       mailFrom: 'Quarvia <alertes@quarvia.invalid>',
     });
+    await s.app.ready();
     await s.register(EMAIL);
     await s.app.mailer.settled();
-    expect(smtp).toHaveBeenCalledWith('smtp://mail.invalid:2525');
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ from: 'Quarvia <alertes@quarvia.invalid>', to: EMAIL });
-    const code = sent[0]?.text.match(/code=([\w-]+)/)?.[1] ?? '';
+    expect(smtp.received).toHaveLength(1);
+    const [sent] = smtp.received;
+    expect(sent).toMatchObject({ from: 'alertes@quarvia.invalid', to: [EMAIL] });
+    const raw = sent?.raw.replace(/=\r?\n/g, '') ?? '';
+    const code =
+      raw
+        .match(/code=3D([\w-]+)|code=([\w-]+)/)
+        ?.slice(1)
+        .find(Boolean) ?? '';
     expect(code).toHaveLength(43);
-    expect(sent[0]?.html).toContain(`code=${code}`);
     const [row] = await rows(s);
     expect(row?.sent_at).not.toBeNull();
     expect(row?.text).toContain('code=***');
@@ -91,17 +96,13 @@ describe('mail outbox', () => {
   });
 
   it('keeps a message that the mail server refused, with the reason', async () => {
-    vi.spyOn(mailChannels, 'smtp').mockImplementation(() => ({
-      sendMail: async () => {
-        throw new Error('550 mailbox unavailable');
-      },
-      close: () => {},
-    }));
-    s = await startServer({ devPages: false, smtpUrl: 'smtp://mail.invalid:2525' });
+    smtp = await startSmtp(() => ({ code: 550, message: 'mailbox unavailable' }));
+    s = await startServer({ devPages: false, smtpUrl: smtp.url });
+    await s.app.ready();
     await s.register(EMAIL);
     await s.app.mailer.settled();
     const [row] = await rows(s);
-    expect(row).toMatchObject({ sent_at: null, error: '550 mailbox unavailable' });
+    expect(row).toMatchObject({ sent_at: null, error: expect.stringContaining('550 mailbox unavailable') });
     expect(row?.text).toMatch(/code=[\w-]{43}/);
   });
 });

@@ -1,5 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 
 export interface Received {
@@ -59,3 +61,50 @@ export async function startSmtp(
 }
 
 export const messageIdOf = (raw: string): string | undefined => raw.match(/^Message-ID:\s*(<[^>]+>)/im)?.[1];
+
+/** An SMTP server process (smtp-process.ts), stopped and started again on the same port. */
+export interface SmtpProcess {
+  url: string;
+  /** The Message-ID of every message taken, by every run of the process, in order. */
+  received: string[];
+  /** Kills the process at once, as a crash or a pulled plug would: connections drop mid-dialogue. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+}
+
+export async function startSmtpProcess(): Promise<SmtpProcess> {
+  const script = new URL('./smtp-process.ts', import.meta.url).pathname;
+  const received: string[] = [];
+  let child: ChildProcess | undefined;
+  let port = 0;
+  const start = async () => {
+    const p = spawn(process.execPath, ['--import', 'tsx', script, String(port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = p;
+    await new Promise<void>((resolve, reject) => {
+      p.once('exit', (code) => reject(new Error(`SMTP process ended (${code}) before it listened`)));
+      createInterface({ input: p.stdout! }).on('line', (line) => {
+        const [word, value = ''] = line.split(' ');
+        if (word === 'listening') {
+          port = Number(value);
+          resolve();
+        } else if (word === 'received') received.push(value);
+      });
+    });
+  };
+  await start();
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    start,
+    async stop() {
+      const p = child;
+      if (!p || p.exitCode !== null) return;
+      const exited = once(p, 'exit');
+      p.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

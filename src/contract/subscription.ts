@@ -80,6 +80,8 @@ export interface UpdateAbonneBody {
   telephone?: string;
   envoiSms?: boolean | null;
   envoiEmail: boolean;
+  /** The app's language at this save: the subscriber's e-mails are written in it. */
+  lang?: 'fr' | 'en' | 'it';
 }
 
 /** POST "updateZone/{token}". */

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import '../layers/layers.css';
 import './console.css';
 import { setupAdmin } from './adminPanel';
+import { setupDeadLetters } from './deadLettersPanel';
 import { apiClient } from './api';
 import { renderAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
@@ -43,6 +44,7 @@ function start(): void {
   const form = setupEventForm(C, { reload: loadEvents });
   const extraLayers = setupExtraLayers(C);
   const admin = setupAdmin(C);
+  const deadLetters = setupDeadLetters(C);
   const tabs = setupTabs((tab) => {
     if (tab === 'layers') {
       extraLayers.shown();
@@ -51,6 +53,7 @@ function start(): void {
     if (tab === 'events') C.view?.map.invalidateSize();
     if (tab === 'audit') void loadAudit();
     if (tab === 'admin') void admin.load();
+    if (tab === 'admin') void deadLetters.load();
     if (tab === 'cameras') void loadCameras();
   });
   const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
@@ -157,6 +160,7 @@ function start(): void {
     signedOut() {
       form.close();
       admin.signedOut();
+      deadLetters.signedOut();
       delete document.body.dataset.ready;
       if (ages.timer !== undefined) clearInterval(ages.timer);
       ages.timer = undefined;

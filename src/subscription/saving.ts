@@ -17,6 +17,13 @@ import type { AccountHost, AccountPush } from './state';
 export const ZONE_TOPIC = 'zone_';
 export const ITINERARY_TOPIC = 'iti_';
 
+/**
+ * A zone's or itinerary's topic in the app's language. The bare topic speaks French, as it always has
+ * for the apps already installed; in English or Italian the app follows the topic of its language.
+ */
+export const topicIn = (topic: string, lang: string): string =>
+  lang === 'en' || lang === 'it' ? `${topic}_${lang}` : topic;
+
 export interface SavingOps {
   /** Saves the e-mail choice, the zones and the itineraries, then follows the topics of what changed. */
   saveChanges(): void;
@@ -53,6 +60,7 @@ export function diffChoices<Id extends ZoneId | ItineraryId>(
   selected: readonly Id[],
   boxId: (id: Id) => string,
   topic: string,
+  lang = 'fr',
 ): ChoiceDiff<Id> {
   if (!loaded) return { ids: [...selected], subscribe: [], unsubscribe: [], selected: [...selected] };
   const diff: ChoiceDiff<Id> = { ids: [], subscribe: [], unsubscribe: [], selected: [...selected] };
@@ -61,11 +69,11 @@ export function diffChoices<Id extends ZoneId | ItineraryId>(
     if (isTicked(boxId(id))) {
       diff.ids.push(id);
       if (!had) {
-        diff.subscribe.push(topic + String(id));
+        diff.subscribe.push(topicIn(topic + String(id), lang));
         diff.selected.push(id);
       }
     } else if (had) {
-      diff.unsubscribe.push(topic + String(id));
+      diff.unsubscribe.push(topicIn(topic + String(id), lang));
       diff.selected = diff.selected.filter((known) => known !== id);
     }
   }
@@ -104,11 +112,15 @@ export function savingOps(A: Account, S: AccountHost, firebase: AccountPush): Sa
           const envoiEmail = A.sendEmailsChanged
             ? sendEmails instanceof HTMLInputElement && sendEmails.checked
             : A.storedSendEmails;
-          const details: UpdateAbonneBody = { envoiSms: null, envoiEmail };
+          const details: UpdateAbonneBody = {
+            envoiSms: null,
+            envoiEmail,
+            ...(S.lang === 'fr' || S.lang === 'en' || S.lang === 'it' ? { lang: S.lang } : {}),
+          };
           if (!(await post(ACCOUNT_PATHS.updateAbonne, details, 'the account details'))) return;
           A.storedSendEmails = envoiEmail;
 
-          const zones = diffChoices(A.zones, A.zonesLoaded, A.selectedZones, zoneBoxId, ZONE_TOPIC);
+          const zones = diffChoices(A.zones, A.zonesLoaded, A.selectedZones, zoneBoxId, ZONE_TOPIC, S.lang);
           const zoneBody: UpdateZoneBody = { ids: zones.ids };
           if (!(await post(ACCOUNT_PATHS.updateZone, zoneBody, 'the zones'))) return;
 
@@ -118,6 +130,7 @@ export function savingOps(A: Account, S: AccountHost, firebase: AccountPush): Sa
             A.selectedItineraires,
             itineraryBoxId,
             ITINERARY_TOPIC,
+            S.lang,
           );
           const itineraryBody: UpdateItineraireBody = { ids: itineraries.ids };
           if (!(await post(ACCOUNT_PATHS.updateItineraire, itineraryBody, 'the itineraries'))) return;
@@ -128,11 +141,11 @@ export function savingOps(A: Account, S: AccountHost, firebase: AccountPush): Sa
           A.selectedItineraires = itineraries.selected;
           for (const id of zones.ids) {
             tick(zoneBoxId(id));
-            say.log('subscribing to topic: ' + ZONE_TOPIC + String(id));
+            say.log('subscribing to topic: ' + topicIn(ZONE_TOPIC + String(id), S.lang));
           }
           for (const id of itineraries.ids) {
             tick(itineraryBoxId(id));
-            say.log('subscribing to topic: ' + ITINERARY_TOPIC + String(id));
+            say.log('subscribing to topic: ' + topicIn(ITINERARY_TOPIC + String(id), S.lang));
           }
           A.followTopics(
             [...zones.unsubscribe, ...itineraries.unsubscribe],
@@ -176,12 +189,12 @@ export function savingOps(A: Account, S: AccountHost, firebase: AccountPush): Sa
       for (const zone of A.zones) {
         const box = document.getElementById(zoneBoxId(zone.id));
         if (box instanceof HTMLInputElement) box.checked = false;
-        topics.push(ZONE_TOPIC + String(zone.id));
+        topics.push(topicIn(ZONE_TOPIC + String(zone.id), S.lang));
       }
       for (const itinerary of A.itineraries) {
         const box = document.getElementById(itineraryBoxId(itinerary.id));
         if (box instanceof HTMLInputElement) box.checked = false;
-        topics.push(ITINERARY_TOPIC + String(itinerary.id));
+        topics.push(topicIn(ITINERARY_TOPIC + String(itinerary.id), S.lang));
       }
       A.followTopics(topics, []);
     },

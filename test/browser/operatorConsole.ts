@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { loadConfig } from '../../roadserver/src/config';
 import { openDb } from '../../roadserver/src/db/index';
 import { addOperator } from '../../roadserver/src/operator/accounts';
@@ -25,4 +26,22 @@ export async function addOperators(
   } finally {
     await db.close();
   }
+}
+
+interface ConsoleView {
+  ready: boolean;
+  saving: number;
+  status: { pending: string[] };
+}
+
+/** Resolves once the console is ready, saves nothing and waits on no request. */
+export async function consoleIdle(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const C = (window as Window & { operatorConsole?: ConsoleView }).operatorConsole;
+      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
+    },
+    undefined,
+    { timeout },
+  );
 }

@@ -643,6 +643,21 @@ describe('saving and deletion', () => {
 
   const bodyOf = (f: Fixture, key: string) => f.calls.find((c) => keyOf(c) === key)?.json;
 
+  it.each(['en', 'it'])(
+    'in %s, saves the app language and follows the topics of that language',
+    async (lang) => {
+      const f = await signedIn();
+      f.S.lang = lang;
+      input('cbZone_2').checked = false;
+      input('cbZone_7').checked = true;
+      document.getElementById('account_account_save')?.click();
+      await settle();
+      expect(bodyOf(f, 'POST updateAbonne/{token}')).toMatchObject({ lang });
+      expect(f.push.unsubscribe).toHaveBeenCalledWith([`zone_2_${lang}`]);
+      expect(f.push.subscribe).toHaveBeenCalledWith([`zone_7_${lang}`]);
+    },
+  );
+
   it('sends the ticked ids in list order and follows only the topics of what changed', async () => {
     const f = await signedIn();
     expect(input('cbZone_1').checked && input('cbZone_2').checked && input('iti_101').checked).toBe(true);
@@ -659,7 +674,7 @@ describe('saving and deletion', () => {
       'POST updateZone/{token}',
       'POST updateItineraire/{token}',
     ]);
-    expect(bodyOf(f, 'POST updateAbonne/{token}')).toEqual({ envoiSms: null, envoiEmail: false });
+    expect(bodyOf(f, 'POST updateAbonne/{token}')).toEqual({ envoiSms: null, envoiEmail: false, lang: 'fr' });
     expect(bodyOf(f, 'POST updateZone/{token}')).toEqual({ ids: [1, '7'] });
     expect(bodyOf(f, 'POST updateItineraire/{token}')).toEqual({ ids: ['D6'] });
     expect(f.push.unsubscribe).toHaveBeenCalledWith(['zone_2', 'iti_101']);
@@ -689,7 +704,11 @@ describe('saving and deletion', () => {
       for (let i = 0; i < clicks; i++) input('account_account_details_sendEmails').click();
       document.getElementById('account_account_save')?.click();
       await settle();
-      expect(bodyOf(f, 'POST updateAbonne/{token}')).toEqual({ envoiSms: null, envoiEmail: sent });
+      expect(bodyOf(f, 'POST updateAbonne/{token}')).toEqual({
+        envoiSms: null,
+        envoiEmail: sent,
+        lang: 'fr',
+      });
     },
   );
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import nodemailer from 'nodemailer';
 import SMTPPool from 'nodemailer/lib/smtp-pool';
-import { DeliveryError } from './delivery';
+import { DeliveryError, MailRefused } from './delivery';
 import { fcmSender, readServiceAccount, DEFAULT_TOKEN_URL, type PushMessage } from './fcm';
 import type { RenderedMail } from './mails';
 
@@ -28,6 +28,15 @@ const LOCAL_BATCH = 500;
 /** FCM requests in flight at once. */
 const FCM_CONCURRENCY = 8;
 const FCM_TIMEOUT_MS = 10_000;
+/** A mail server that does not take the connection, or greet on it, within this long is down. */
+const SMTP_CONNECT_TIMEOUT_MS = 10_000;
+/** A connection silent this long in the middle of a dialogue is given up. */
+const SMTP_SOCKET_TIMEOUT_MS = 30_000;
+/**
+ * Whatever the pool does, a send settles within this long. Longer than the pool's own timeouts, so
+ * that it is only a last resort: a message it abandons may still reach the server and then go twice.
+ */
+export const SMTP_SEND_TIMEOUT_MS = 90_000;
 
 export const localMail = (): MailChannel => ({
   local: true,
@@ -67,40 +76,61 @@ interface SmtpFailure {
   message?: string;
 }
 
+/** nodemailer's codes for a server not reached, or lost before it answered. */
+const UNREACHABLE_CODES = new Set(['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'ECONNREFUSED']);
+
 /**
  * A mail server's verdict on one message: a 5xx reply refuses the message or its address for good; a
- * 4xx reply, a lost connection or a timeout is worth another attempt later.
+ * 4xx reply is worth another attempt later; a server not reached (refused or timed-out connection,
+ * connection lost) is down, and the message waits for it.
  */
 export function smtpDeliveryError(err: unknown): DeliveryError {
   const e = (err ?? {}) as SmtpFailure;
   const message = e.message ?? String(err);
-  const permanent =
-    (typeof e.responseCode === 'number' && e.responseCode >= 500 && e.responseCode < 600) ||
-    (e.code === 'EENVELOPE' && e.responseCode === undefined);
-  return new DeliveryError(message, permanent);
+  if (typeof e.responseCode === 'number' && e.responseCode >= 500 && e.responseCode < 600)
+    return new MailRefused(message);
+  if (e.code === 'EENVELOPE' && e.responseCode === undefined) return new DeliveryError(message, true);
+  const unreachable = e.responseCode === undefined && UNREACHABLE_CODES.has(e.code ?? '');
+  return new DeliveryError(message, false, undefined, unreachable);
+}
+
+/** The key that signs outgoing mail, as nodemailer's DKIM support takes it. */
+export interface DkimKey {
+  domainName: string;
+  keySelector: string;
+  privateKey: string;
 }
 
 /** SMTP through nodemailer's connection pool: `poolSize` connections, each reused for many messages. */
-export function smtpMail(url: string, poolSize: number): MailChannel {
+export function smtpMail(url: string, poolSize: number, dkim?: DkimKey): MailChannel {
   const pool = new SMTPPool({
     pool: true,
     url,
     maxConnections: poolSize,
     maxMessages: MESSAGES_PER_CONNECTION,
+    connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    greetingTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
     // SMTP is a dialogue of short lines: with Nagle's algorithm on, each message waits out the server's
     // delayed acknowledgement (about 40 ms) and a connection carries some 20 messages a second, not hundreds.
-    getSocket: (options, callback) => {
-      const socket = net.connect({
-        host: options.host ?? 'localhost',
-        port: options.port ?? 25,
-        noDelay: true,
-      });
-      socket.once('connect', () => {
-        socket.removeAllListeners('error');
-        callback(null, { connection: socket });
-      });
-      socket.once('error', (err) => callback(err, undefined));
-    },
+    // The socket is handed over at once, still connecting, so that a refused or timed-out connection is
+    // an error of that pooled connection, which ends it and frees its place in the pool (a failure
+    // reported here instead would leave the place taken for good).
+    ...(url.startsWith('smtps:')
+      ? {}
+      : {
+          getSocket: (
+            options: { host?: string; port?: number },
+            callback: (err: Error | null, socketOptions: unknown) => void,
+          ) =>
+            callback(null, {
+              connection: net.connect({
+                host: options.host ?? 'localhost',
+                port: options.port ?? 25,
+                noDelay: true,
+              }),
+            }),
+        }),
   });
   const transport = nodemailer.createTransport(pool);
   return {
@@ -108,18 +138,30 @@ export function smtpMail(url: string, poolSize: number): MailChannel {
     // A few messages queued per connection keep every connection busy without holding many in flight.
     concurrency: poolSize * 4,
     async send(mail) {
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await transport.sendMail({
-          from: mail.from,
-          to: mail.to,
-          subject: mail.subject,
-          text: mail.text,
-          html: mail.html,
-          headers: mail.headers,
-          messageId: mail.messageId,
-        });
+        await Promise.race([
+          transport.sendMail({
+            from: mail.from,
+            to: mail.to,
+            subject: mail.subject,
+            text: mail.text,
+            html: mail.html,
+            headers: mail.headers,
+            messageId: mail.messageId,
+            ...(dkim ? { dkim } : {}),
+          }),
+          new Promise((_, reject) => {
+            timer = setTimeout(
+              () => reject(new DeliveryError('the mail server did not settle the message in time', false)),
+              SMTP_SEND_TIMEOUT_MS,
+            );
+          }),
+        ]);
       } catch (err) {
-        throw smtpDeliveryError(err);
+        throw err instanceof DeliveryError ? err : smtpDeliveryError(err);
+      } finally {
+        clearTimeout(timer);
       }
     },
     close: () => transport.close(),

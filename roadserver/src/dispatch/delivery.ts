@@ -6,9 +6,22 @@ export class DeliveryError extends Error {
     readonly permanent: boolean,
     /** The other side asked to wait this long before the next attempt. */
     readonly retryAfterMs?: number,
+    /**
+     * The other side could not be reached at all (refused or timed-out connection): the channel is
+     * down, not the message at fault, so the attempt does not count against the message.
+     */
+    readonly unreachable = false,
   ) {
     super(message);
     this.name = 'DeliveryError';
+  }
+}
+
+/** A mail server refused a message for good (a 5xx reply): repeated, its address gets no more alerts. */
+export class MailRefused extends DeliveryError {
+  constructor(message: string) {
+    super(message, true);
+    this.name = 'MailRefused';
   }
 }
 

@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Db } from '../db/index';
-import { accountRepo } from '../store/accounts';
-import { outboxRepo, type ClaimedMail, type ClaimedPush, type SentMailCopy } from '../store/outbox';
+import { redactUrl } from '../serving/redact';
+import type { Repositories } from '../store/index';
+import type { ClaimedMail, ClaimedPush, SentMailCopy } from '../store/outbox';
 import type { ChangeContent, MailPayload } from './content';
-import { DeliveryError } from './delivery';
+import { DeliveryError, MailRefused } from './delivery';
 import type { MailChannel, PushChannel } from './channels';
 import { createLane, givenUp, type Lane, type Outcome } from './lane';
 import { alertMail, renewalMail, type RenderedMail } from './mails';
@@ -15,6 +18,8 @@ export interface DispatcherLog {
 
 export interface DispatcherOptions {
   db: Db;
+  /** The composition root's repositories over `db`. */
+  repos: Pick<Repositories, 'outbox' | 'accounts' | 'codes'>;
   mail: MailChannel;
   push: PushChannel;
   mailFrom: string;
@@ -23,6 +28,10 @@ export interface DispatcherOptions {
   retryBaseMs: number;
   /** A claim's lease; renewed at a third of it while the message is in flight. */
   claimMs?: number;
+  /** A hand-over still unfinished after this long has stalled: its claim is no longer renewed. */
+  stallMs?: number;
+  /** At `stop`, how long messages in flight get to finish. */
+  stopGraceMs?: number;
   /** Most messages per second per channel; 0 for no limit. */
   maxPerSecond: number;
   log: DispatcherLog;
@@ -44,6 +53,15 @@ const STOP_GRACE_MS = 10_000;
  * mark: a live dispatcher renews its claims while it sends, so only a dead one's are taken.
  */
 export const CLAIM_MS = 60_000;
+/**
+ * Every hand-over ends well before this (the channels time out their connections and sends): one still
+ * running has stalled, and its message is left to another dispatcher rather than held for ever.
+ */
+export const STALL_MS = 120_000;
+/** Permanent refusals in a row after which an address gets no more alerts or reminders. */
+export const MAIL_REFUSALS_TO_STOP = 3;
+/** Longest time to live of a push message (FCM keeps none longer). */
+const PUSH_TTL_MAX_S = 28 * 24 * 3600;
 
 const blank = (text: string, secrets: readonly string[]) =>
   secrets.reduce((t, s) => t.split(s).join('***'), text);
@@ -56,7 +74,9 @@ const blank = (text: string, secrets: readonly string[]) =>
  */
 export function createDispatcher(o: DispatcherOptions) {
   const { db } = o;
-  const [outbox, accounts] = [outboxRepo(db), accountRepo(db)];
+  const { outbox, accounts } = o.repos;
+  // The name on this dispatcher's claims: only it renews or releases them.
+  const holder = `${hostname()}:${process.pid}:${randomUUID()}`;
   const contents = new Map<number, ChangeContent>();
   const contentOf = async (changeId: number): Promise<ChangeContent> => {
     let c = contents.get(changeId);
@@ -77,27 +97,54 @@ export function createDispatcher(o: DispatcherOptions) {
     }
   };
 
-  const render = async (m: ClaimedMail): Promise<RenderedMail> => {
-    const payload = JSON.parse(m.payload) as MailPayload;
+  /**
+   * The e-mail; whether it came ready-made (the subscription service's own); the account to clear of
+   * its refusals once a mail server takes it.
+   */
+  const render = async (m: ClaimedMail): Promise<[RenderedMail, boolean, number | undefined]> => {
+    const payload = JSON.parse(m.payload) as MailPayload | { type: 'account' };
+    if (payload.type === 'account')
+      return [
+        {
+          subject: m.subject,
+          text: m.text,
+          html: m.html,
+          headers: { 'Auto-Submitted': 'auto-generated' },
+          secrets: [],
+        },
+        true,
+        undefined,
+      ];
     // An account deleted, or whose alerts were turned off, since the message was queued gets nothing more.
     const account = await accounts.byId(payload.accountId);
     if (account === undefined) throw new DeliveryError('withdrawn: the account was deleted', true);
-    if (payload.type === 'renewal') return renewalMail(payload, o.publicUrl());
+    if (account.mailStoppedAt !== null)
+      throw new DeliveryError('withdrawn: mail servers refused the address for good', true);
+    const refusals = account.mailRefusals > 0 ? account.id : undefined;
+    if (payload.type === 'renewal') return [renewalMail(payload, o.publicUrl()), false, refusals];
     if (!account.envoiEmail) throw new DeliveryError('withdrawn: e-mail alerts were turned off', true);
     if (m.changeId === null) throw new DeliveryError('alert without its change', true);
-    return alertMail(await contentOf(m.changeId), payload, o.publicUrl());
+    return [alertMail(await contentOf(m.changeId), payload, o.publicUrl()), false, refusals];
   };
 
   async function deliverMail(m: ClaimedMail): Promise<SentMailCopy> {
-    const mail = await render(m);
-    await o.mail.send({
-      ...mail,
-      from: o.mailFrom,
-      to: m.recipient,
-      messageId: `<quarvia.${m.id}@${host()}>`,
-    });
+    const [mail, readyMade, refused] = await render(m);
+    try {
+      await o.mail.send({
+        ...mail,
+        from: o.mailFrom,
+        to: m.recipient,
+        messageId: `<quarvia.${m.id}@${host()}>`,
+      });
+    } catch (err) {
+      if (err instanceof MailRefused) await noteRefusal(m.recipient, err.message);
+      throw err;
+    }
+    if (refused !== undefined) await accounts.mailAccepted(refused);
     // The development outbox keeps its links working; a copy of a mail that left keeps no secret.
     if (o.mail.local) return { text: mail.text, html: mail.html, payload: m.payload };
+    // Its links' codes are in the text itself, where no list of secrets names them.
+    if (readyMade) return { text: redactUrl(mail.text), html: redactUrl(mail.html), payload: m.payload };
     const payload = JSON.parse(m.payload) as Record<string, unknown>;
     for (const k of ['unsubscribe', 'renew']) if (k in payload) payload[k] = '***';
     return {
@@ -107,12 +154,28 @@ export function createDispatcher(o: DispatcherOptions) {
     };
   }
 
+  async function noteRefusal(address: string, reason: string): Promise<void> {
+    try {
+      if (await accounts.mailRefused(address, Date.now(), reason, MAIL_REFUSALS_TO_STOP))
+        o.log.warn({ reason }, 'address refused for good again and again: no more alerts to it');
+    } catch (err) {
+      o.log.warn({ reason: (err as Error).message }, 'refusal of an address not recorded');
+    }
+  }
+
   async function deliverPush(m: ClaimedPush): Promise<void> {
+    const now = Date.now();
+    if (m.expiresAt !== null && m.expiresAt <= now)
+      throw new DeliveryError('expired: the item is no longer current', true);
     await o.push.send({
       topic: m.topic,
       title: m.title,
       body: m.body,
       data: JSON.parse(m.data) as Record<string, string>,
+      ...(m.collapseKey !== null ? { collapseKey: m.collapseKey } : {}),
+      ...(m.expiresAt !== null
+        ? { ttlSeconds: Math.min(PUSH_TTL_MAX_S, Math.ceil((m.expiresAt - now) / 1000)) }
+        : {}),
     });
   }
 
@@ -132,7 +195,10 @@ export function createDispatcher(o: DispatcherOptions) {
 
   const claimMs = o.claimMs ?? CLAIM_MS;
   const common = {
+    holder,
     claimMs,
+    stallMs: o.stallMs ?? STALL_MS,
+    warn: o.log.warn.bind(o.log),
     retryBaseMs: o.retryBaseMs,
     maxPerSecond: o.maxPerSecond,
     record,
@@ -184,7 +250,7 @@ export function createDispatcher(o: DispatcherOptions) {
       state.flushing -= 1;
     }
     for (const m of outcomes) {
-      m.lane.inflight.delete(m.id);
+      if (m.lane.current(m)) m.lane.inflight.delete(m.id);
       if (m.sent) m.lane.sentSinceLog++;
       else
         o.log.warn(
@@ -251,12 +317,25 @@ export function createDispatcher(o: DispatcherOptions) {
 
   async function checkRenewals(): Promise<void> {
     try {
-      const n = await queueRenewalReminders(db, Date.now());
+      const n = await queueRenewalReminders(db, Date.now(), o.repos);
       if (n > 0) o.log.info({ count: n }, 'renewal reminders queued');
       poke();
     } catch (err) {
       o.log.warn({ reason: (err as Error).message }, 'renewal reminders not queued');
     }
+  }
+
+  /** Lets go of this dispatcher's unsent claims, so that another takes them without waiting out the lease. */
+  async function release(): Promise<number> {
+    let n = 0;
+    for (const lane of lanes) {
+      try {
+        n += await lane.release();
+      } catch (err) {
+        o.log.warn({ reason: (err as Error).message, lane: lane.name }, 'claims not released');
+      }
+    }
+    return n;
   }
 
   return {
@@ -280,7 +359,16 @@ export function createDispatcher(o: DispatcherOptions) {
     },
     /** Looks for due messages now rather than at the next poll. */
     wake: poke,
-    /** Stops taking messages, lets those in flight finish (within a grace time), records them, closes the channels. */
+    /**
+     * Lets go of every claim this dispatcher holds on unsent messages, in flight or not, so that another
+     * instance sends them at once (a message whose hand-over is still running may then go twice).
+     * `stop` ends with it.
+     */
+    release,
+    /**
+     * Stops taking messages, lets those in flight finish (within a grace time), records them, lets go of
+     * the claims left, closes the channels.
+     */
     async stop(): Promise<void> {
       if (!state.running) return;
       state.running = false;
@@ -290,10 +378,11 @@ export function createDispatcher(o: DispatcherOptions) {
       await state.loop;
       await Promise.race([
         Promise.allSettled([...state.attempts]),
-        new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref()),
+        new Promise((r) => setTimeout(r, o.stopGraceMs ?? STOP_GRACE_MS).unref()),
       ]);
       await flush();
       stopClaims();
+      await release();
       state.closed = true;
       if (state.flushTimer) clearTimeout(state.flushTimer);
       o.mail.close();

@@ -60,6 +60,30 @@ export interface PushMessage {
   title: string;
   body: string;
   data: Record<string, string>;
+  /** Messages with the same key replace one another on a phone that was offline: it gets the newest only. */
+  collapseKey?: string;
+  /** How long the message is worth keeping for a phone that is offline; FCM's default (4 weeks) otherwise. */
+  ttlSeconds?: number;
+}
+
+/** APNs takes collapse identifiers of at most 64 bytes. */
+const APNS_COLLAPSE_BYTES = 64;
+
+/** What the platforms' blocks say of the message's lifetime and collapse key. */
+function lifetime(m: PushMessage, nowMs: number) {
+  const ttl = m.ttlSeconds !== undefined ? Math.max(0, Math.floor(m.ttlSeconds)) : undefined;
+  const apnsHeaders: Record<string, string> = {};
+  if (ttl !== undefined) apnsHeaders['apns-expiration'] = String(Math.floor(nowMs / 1000) + ttl);
+  if (m.collapseKey !== undefined)
+    apnsHeaders['apns-collapse-id'] = Buffer.from(m.collapseKey).subarray(0, APNS_COLLAPSE_BYTES).toString();
+  return {
+    android: {
+      ...(ttl !== undefined ? { ttl: `${ttl}s` } : {}),
+      ...(m.collapseKey !== undefined ? { collapse_key: m.collapseKey } : {}),
+    },
+    apnsHeaders,
+    webpushHeaders: ttl !== undefined ? { TTL: String(ttl) } : undefined,
+  };
 }
 
 /** The FCM error statuses that no retry can mend: a malformed message, a topic or sender refused. */
@@ -105,7 +129,7 @@ export function fcmSender(settings: FcmSettings) {
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch (err) {
-      throw new DeliveryError(`access token: ${(err as Error).message}`, false);
+      throw new DeliveryError(`access token: ${(err as Error).message}`, false, undefined, true);
     }
     const body = (await res.json().catch(() => ({}))) as {
       access_token?: string;
@@ -130,6 +154,7 @@ export function fcmSender(settings: FcmSettings) {
 
   async function post(message: PushMessage, token: string): Promise<Response> {
     const url = `${settings.apiUrl}/v1/projects/${encodeURIComponent(settings.serviceAccount.project_id)}/messages:send`;
+    const life = lifetime(message, Date.now());
     try {
       return await fetch(url, {
         method: 'POST',
@@ -139,14 +164,18 @@ export function fcmSender(settings: FcmSettings) {
             topic: message.topic,
             notification: { title: message.title, body: message.body },
             data: message.data,
-            android: { priority: 'HIGH' },
-            apns: { payload: { aps: { sound: 'default' } } },
+            android: { priority: 'HIGH', ...life.android },
+            apns: {
+              ...(Object.keys(life.apnsHeaders).length > 0 ? { headers: life.apnsHeaders } : {}),
+              payload: { aps: { sound: 'default' } },
+            },
+            ...(life.webpushHeaders ? { webpush: { headers: life.webpushHeaders } } : {}),
           },
         }),
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch (err) {
-      throw new DeliveryError(`FCM: ${(err as Error).message}`, false);
+      throw new DeliveryError(`FCM: ${(err as Error).message}`, false, undefined, true);
     }
   }
 

@@ -1,17 +1,40 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { devPagesServed, type ServerConfig } from '../config';
 import type { Db } from '../db/index';
 import { dispatchCountRoutes } from './countRoutes';
-import { fcmPush, heldMail, heldPush, localMail, localPush, smtpMail } from './channels';
+import { fcmPush, heldMail, heldPush, localMail, localPush, smtpMail, type DkimKey } from './channels';
 import { devPushRoutes } from '../dev/pushPage';
 import type { OperatorContext } from '../operator/context';
+import { repositoriesOf, type Repositories } from '../store/index';
 import type { OutboxRepo } from '../store/outbox';
 import { createDispatcher, type Dispatcher, type DispatcherLog } from './dispatcher';
 import { linkPageRoutes } from './linkPages';
 
+/** The DKIM key the settings name, read once; none unless the domain, selector and key file are all set. */
+export function dkimKeyOf(config: ServerConfig): DkimKey | undefined {
+  const { dkimDomain, dkimSelector, dkimPrivateKeyFile } = config;
+  const set = [dkimDomain, dkimSelector, dkimPrivateKeyFile].filter(Boolean).length;
+  if (set === 0) return undefined;
+  if (set < 3)
+    throw new Error(
+      'DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE go together: set all three or none',
+    );
+  return {
+    domainName: dkimDomain as string,
+    keySelector: dkimSelector as string,
+    privateKey: readFileSync(dkimPrivateKeyFile as string, 'utf8'),
+  };
+}
+
 /** The dispatcher the settings ask for: SMTP and FCM when configured, the development outboxes otherwise. */
-export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog): Dispatcher {
+export function dispatcherFor(
+  db: Db,
+  config: ServerConfig,
+  log: DispatcherLog,
+  repos: Repositories = repositoriesOf(db),
+): Dispatcher {
   // The development outboxes count as delivery only where someone can read them.
   const dev = devPagesServed(config);
   if (!dev && !config.smtpUrl) log.warn({}, 'no SMTP_URL: alert e-mails wait in the outbox, unsent');
@@ -19,7 +42,12 @@ export function dispatcherFor(db: Db, config: ServerConfig, log: DispatcherLog):
     log.warn({}, 'no FCM_SERVICE_ACCOUNT: push messages wait in the outbox, unsent');
   return createDispatcher({
     db,
-    mail: config.smtpUrl ? smtpMail(config.smtpUrl, config.smtpPoolSize) : dev ? localMail() : heldMail(),
+    repos,
+    mail: config.smtpUrl
+      ? smtpMail(config.smtpUrl, config.smtpPoolSize, dkimKeyOf(config))
+      : dev
+        ? localMail()
+        : heldMail(),
     push: config.fcmServiceAccount
       ? fcmPush(config.fcmServiceAccount, config.fcmApiUrl, config.fcmTokenUrl)
       : dev

@@ -1,7 +1,6 @@
 import type { Db } from '../db/index';
 import { LANGUAGES, type Lang } from '@contract/paths';
-import { accountRepo, codeRepo } from '../store/accounts';
-import { outboxRepo } from '../store/outbox';
+import { repositoriesOf, type Repositories } from '../store/index';
 import type { RenewalMailPayload } from './content';
 import { renewalSubject } from './mails';
 
@@ -16,8 +15,11 @@ const asLang = (l: string): Lang => ((LANGUAGES as readonly string[]).includes(l
  * Queues one renewal reminder for every confirmed account whose validity ends within the notice time,
  * once per validity period: a renewed account gets a new end and, two weeks before it, a new reminder.
  */
-export async function queueRenewalReminders(db: Db, now: number): Promise<number> {
-  const [accounts, codes, outbox] = [accountRepo(db), codeRepo(db), outboxRepo(db)];
+export async function queueRenewalReminders(
+  db: Db,
+  now: number,
+  { accounts, codes, outbox }: Pick<Repositories, 'accounts' | 'codes' | 'outbox'> = repositoriesOf(db),
+): Promise<number> {
   // Links that can no longer work go with the same hourly round.
   await codes.dropExpiredLinks(now);
   // Read and written in one transaction: two servers on one store remind each account once.

@@ -1,7 +1,6 @@
+import { LANGUAGES, type Lang } from '@contract/paths';
 import type { Db } from '../db/index';
-import { accountRepo, codeRepo } from '../store/accounts';
-import { outboxRepo } from '../store/outbox';
-import { catalogueRepo } from '../store/subscriptionCatalogue';
+import { repositoriesOf } from '../store/index';
 import { placeNames, topicOf } from './audience';
 import {
   headline,
@@ -54,6 +53,28 @@ export const UNSUBSCRIBE_LINK_MS = 365 * 24 * 3600_000;
 /** Notification texts stay short: a topic message carries at most 2 KiB of data in all. */
 export const PUSH_TITLE_CHARS = 80;
 export const PUSH_BODY_CHARS = 240;
+/** A push message about an item with no end of validity (a pass's state, an ending) is worth this long. */
+export const PUSH_TTL_MS = 24 * 3600_000;
+/** FCM keeps no message longer. */
+export const PUSH_TTL_MAX_MS = 28 * 24 * 3600_000;
+
+const REOPENED: Record<Lang, (title: string) => string> = {
+  fr: (t) => `Route rouverte : ${t}`,
+  en: (t) => `Road reopened: ${t}`,
+  it: (t) => `Strada riaperta: ${t}`,
+};
+
+/**
+ * The topic of a zone or itinerary in a language: the bare topic is French, as the app has always
+ * followed it; an app in English or Italian follows the topic with its language's suffix instead.
+ */
+export const topicIn = (topic: string, lang: Lang): string => (lang === 'fr' ? topic : `${topic}_${lang}`);
+
+/** Until when a push message about the item is worth delivering to a phone that was offline. */
+export function pushExpiry(item: NotifiedItem, reason: Reason, now: number): number {
+  const end = reason === 'reopened' || !item.validTo ? NaN : Date.parse(item.validTo);
+  return Number.isFinite(end) && end > now ? Math.min(end, now + PUSH_TTL_MAX_MS) : now + PUSH_TTL_MS;
+}
 
 const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && [...a].sort().every((x, i) => x === [...b].sort()[i]);
@@ -76,7 +97,7 @@ function matters(before: NotifiedItem, after: NotifiedItem): boolean {
  * operator side may default the "notify" of an ending to it, so that an announced event's end is told.
  */
 export async function wasAnnounced(db: Db, what: string, source: string): Promise<boolean> {
-  const last = await outboxRepo(db).lastReason(what, source);
+  const last = await repositoriesOf(db).outbox.lastReason(what, source);
   return last !== undefined && last !== 'reopened';
 }
 
@@ -107,12 +128,7 @@ export async function queueNotifications(
 ): Promise<{ emails: number; pushes: number }> {
   const reason = await reasonFor(db, change);
   if (!reason) return { emails: 0, pushes: 0 };
-  const [outbox, accounts, codes, catalogue] = [
-    outboxRepo(db),
-    accountRepo(db),
-    codeRepo(db),
-    catalogueRepo(db),
-  ];
+  const { outbox, accounts, codes, catalogue } = repositoriesOf(db);
   const item = change.after;
   const zones = await catalogue.alertZones(item.zoneIds);
   const itineraries = isPlaceable(item.geometry) ? await itinerariesNear(catalogue, item.geometry) : [];
@@ -152,21 +168,39 @@ export async function queueNotifications(
     });
   }
 
-  // Topics are not per language: push messages speak French, the territory's language.
+  // One message per topic and language, in the operator's words where they gave them, French otherwise.
   const id = publicId(item.source);
-  const title = shorten(headline(content, 'fr'), PUSH_TITLE_CHARS);
-  const body = shorten(
-    reason === 'reopened' ? `Route rouverte : ${title}` : inLang(item.text, 'fr'),
-    PUSH_BODY_CHARS,
-  );
   const data = JSON.stringify({
     entry: JSON.stringify([{ value: { value: id } }]),
     source: id,
     what: change.what,
     reason,
   });
+  // The newest message about an item replaces the older ones still waiting for an offline phone.
+  const collapseKey = `${change.what}_${id}`;
+  const expiresAt = pushExpiry(item, reason, now);
   const topics = [...zones.map((z) => topicOf('zone_', z)), ...itineraries.map((i) => topicOf('iti_', i))];
-  for (const topic of topics)
-    await outbox.queuePush({ changeId, topic, title, body: body || title, data, createdAt: now, dueAt: now });
-  return { emails: people.length, pushes: topics.length };
+  let pushes = 0;
+  for (const lang of LANGUAGES) {
+    const title = shorten(headline(content, lang), PUSH_TITLE_CHARS);
+    const body = shorten(
+      reason === 'reopened' ? REOPENED[lang](title) : inLang(item.text, lang),
+      PUSH_BODY_CHARS,
+    );
+    for (const topic of topics) {
+      await outbox.queuePush({
+        changeId,
+        topic: topicIn(topic, lang),
+        title,
+        body: body || title,
+        data,
+        collapseKey,
+        expiresAt,
+        createdAt: now,
+        dueAt: now,
+      });
+      pushes++;
+    }
+  }
+  return { emails: people.length, pushes };
 }

@@ -14,6 +14,10 @@ export interface Account {
   envoiEmail: boolean;
   lang: string;
   createdAt: number;
+  /** Permanent refusals of mail servers in a row for this address. */
+  mailRefusals: number;
+  /** Since then no alert or reminder goes to the address: mail servers refused it for good, again and again. */
+  mailStoppedAt: number | null;
 }
 
 export interface NewAccount {
@@ -47,6 +51,8 @@ interface AccountRow {
   envoi_email: number;
   lang: string;
   created_at: number;
+  mail_refusals: number;
+  mail_stopped_at: number | null;
 }
 
 /** An account following one of a change's zones (`z`) or itineraries (`i`), named by `ref`. */
@@ -69,6 +75,8 @@ const accountOf = (r: AccountRow): Account => ({
   envoiEmail: r.envoi_email === 1,
   lang: r.lang,
   createdAt: r.created_at,
+  mailRefusals: r.mail_refusals,
+  mailStoppedAt: r.mail_stopped_at,
 });
 
 /** One entry per account, however many of its choices match. */
@@ -85,7 +93,8 @@ function recipientsOf(rows: readonly RecipientRow[]): Recipient[] {
   return [...byAccount.values()];
 }
 
-const COLUMNS = 'id, email, password_hash, status, valid_until, envoi_email, lang, created_at';
+const COLUMNS =
+  'id, email, password_hash, status, valid_until, envoi_email, lang, created_at, mail_refusals, mail_stopped_at';
 const A_COLUMNS = COLUMNS.replace(/(\w+)/g, 'a.$1');
 
 /**
@@ -99,8 +108,9 @@ const LINK_DEVICE =
 // A device moved to another account leaves its session on the one before.
 const END_DEVICE_ELSEWHERE = 'DELETE FROM account_session WHERE device_uid = ? AND account_id <> ?';
 
-/** Confirmed, still valid, with e-mail alerts on. */
-const HEARS = "a.status = 'VERIFIE' AND a.valid_until > ? AND a.envoi_email = 1";
+/** Confirmed, still valid, with e-mail alerts on, at an address mail servers take. */
+const HEARS =
+  "a.status = 'VERIFIE' AND a.valid_until > ? AND a.envoi_email = 1 AND a.mail_stopped_at IS NULL";
 
 type ListTable =
   { table: 'account_zone'; column: 'zone_id' } | { table: 'account_itinerary'; column: 'itinerary_id' };
@@ -207,11 +217,32 @@ export function accountRepo(db: Db) {
         accountId,
         oldHash,
       ])),
+    /** A link followed from the mailbox shows that it takes mail again: alerts to it start again. */
     confirm: async (accountId: number, now: number, validUntil: number) =>
       void (await db.run(
-        "UPDATE account SET status = 'VERIFIE', confirmed_at = ?, valid_until = ? WHERE id = ?",
+        "UPDATE account SET status = 'VERIFIE', confirmed_at = ?, valid_until = ?, mail_refusals = 0, mail_stopped_at = NULL, mail_stopped_reason = NULL WHERE id = ?",
         [now, validUntil, accountId],
       )),
+    /**
+     * A mail server refused a message to this address for good. After `limit` such refusals in a row the
+     * address gets no more alerts; resolves to whether it was stopped by this one.
+     */
+    mailRefused: async (email: string, now: number, reason: string, limit: number): Promise<boolean> => {
+      await db.run(
+        'UPDATE account SET mail_refusals = mail_refusals + 1 WHERE email = ? AND mail_stopped_at IS NULL',
+        [email],
+      );
+      const stopped = await db.run(
+        'UPDATE account SET mail_stopped_at = ?, mail_stopped_reason = ? WHERE email = ? AND mail_stopped_at IS NULL AND mail_refusals >= ?',
+        [now, reason.slice(0, 500), email, limit],
+      );
+      return stopped > 0;
+    },
+    /** A message to the address was taken: the refusals before it were not for good after all. */
+    mailAccepted: async (accountId: number) =>
+      void (await db.run('UPDATE account SET mail_refusals = 0 WHERE id = ? AND mail_refusals > 0', [
+        accountId,
+      ])),
     /** A confirmed account's validity ends then; an account not confirmed is left as it is. */
     extendValidity: async (accountId: number, validUntil: number) =>
       void (await db.run("UPDATE account SET valid_until = ? WHERE id = ? AND status = 'VERIFIE'", [
@@ -228,6 +259,9 @@ export function accountRepo(db: Db) {
         'UPDATE account SET envoi_email = ?, envoi_sms = ?, telephone = COALESCE(?, telephone) WHERE id = ?',
         [envoiEmail ? 1 : 0, envoiSms === null ? null : envoiSms ? 1 : 0, telephone ?? null, accountId],
       )),
+    /** The app's language at the subscriber's last save: the language of their e-mails. */
+    setLang: async (accountId: number, lang: Lang) =>
+      void (await db.run('UPDATE account SET lang = ? WHERE id = ?', [lang, accountId])),
     stopEmailAlerts: async (accountId: number) =>
       void (await db.run('UPDATE account SET envoi_email = 0 WHERE id = ?', [accountId])),
 
@@ -277,7 +311,7 @@ export function accountRepo(db: Db) {
       (
         await db.all<AccountRow>(
           `SELECT ${A_COLUMNS} FROM account a
-            WHERE a.status = 'VERIFIE' AND a.valid_until > ? AND a.valid_until <= ?
+            WHERE a.status = 'VERIFIE' AND a.valid_until > ? AND a.valid_until <= ? AND a.mail_stopped_at IS NULL
               AND NOT EXISTS (SELECT 1 FROM renewal_reminder r WHERE r.account_id = a.id AND r.valid_until = a.valid_until)`,
           [from, to],
         )

@@ -71,7 +71,24 @@ export function createRoadStore(db: Db): RoadStore {
   };
 }
 
+const made = new WeakMap<Db, Repositories>();
+
+/**
+ * The repositories the composition root made on this database, for the code that is handed only the
+ * database (work queued inside a publishing transaction, the reminder round); made here for a database
+ * opened without one (scripts, tests).
+ */
+export function repositoriesOf(db: Db): Repositories {
+  return made.get(db) ?? createRepositories(db);
+}
+
 export function createRepositories(db: Db): Repositories {
+  const repos = makeRepositories(db);
+  made.set(db, repos);
+  return repos;
+}
+
+function makeRepositories(db: Db): Repositories {
   return {
     road: createRoadStore(db),
     fixed: fixedLayerRepo(db),

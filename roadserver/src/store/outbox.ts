@@ -1,7 +1,11 @@
+import type { Channel, MessageState, MessageStatus } from '@contract/dispatch';
 import { listPlaceholders, type Db, type SqlValue } from '../db/index';
 import type { ChangeContent, Reason } from '../dispatch/content';
 
-/** An e-mail of the subscription service (confirmation, reset), sent at once rather than dispatched. */
+/**
+ * An e-mail of the subscription service (confirmation, reset, registration notice), ready-made: the
+ * dispatcher sends it like an alert, with the same claims and retries.
+ */
 export interface NewMail {
   kind: string;
   to: string;
@@ -62,6 +66,10 @@ export interface QueuedPush {
   title: string;
   body: string;
   data: string;
+  /** Messages of one item share it: a phone that was offline gets only the newest. */
+  collapseKey: string;
+  /** After this the message is worth nothing more and is not sent. */
+  expiresAt: number;
   createdAt: number;
   dueAt: number;
 }
@@ -77,10 +85,14 @@ export interface Claimed {
 }
 
 export interface ClaimedMail extends Claimed {
+  kind: string;
   recipient: string;
   subject: string;
   payload: string;
   changeId: number | null;
+  /** The bodies of a ready-made e-mail; empty for those rendered when they leave. */
+  text: string;
+  html: string;
 }
 
 export interface ClaimedPush extends Claimed {
@@ -88,6 +100,8 @@ export interface ClaimedPush extends Claimed {
   title: string;
   body: string;
   data: string;
+  collapseKey: string | null;
+  expiresAt: number | null;
 }
 
 /** What the outbox keeps of an e-mail once it is sent. */
@@ -109,33 +123,36 @@ export interface DispatchCounts {
   pushes: ChannelCounts;
 }
 
+export type { Channel, MessageState, MessageStatus };
+
 /**
  * The messages of one channel that dispatchers send. A dispatcher claims due messages for a lease,
  * renews it while they are in flight, and releases each with its outcome.
  */
 export interface OutboxQueue<M extends Claimed, Copy> {
-  /** Claims up to `limit` due messages, oldest first, until `until` (the lease). */
-  claim(limit: number, now: number, until: number): Promise<M[]>;
-  /** Extends the lease of these messages, those still unsent. */
-  renew(ids: ReadonlySet<number>, until: number): Promise<void>;
+  /** Claims up to `limit` due messages, oldest first, until `until` (the lease), for dispatcher `holder`. */
+  claim(limit: number, now: number, until: number, holder: string): Promise<M[]>;
+  /** Extends the lease of those of these messages that `holder` still holds unsent. */
+  renew(ids: readonly number[], until: number, holder: string): Promise<void>;
+  /** Lets go of every message `holder` holds unsent: another dispatcher may take them at once. */
+  release(holder: string): Promise<number>;
   /**
    * Records the message sent, with what is kept of it. Only the first mark counts: a dispatcher whose
    * lease passed while it was sending finds the message sent by the one that took it over, and changes
-   * nothing of it.
+   * nothing of it but the count of deliveries, so that the repeat shows.
    */
   markSent(id: number, now: number, copy: Copy): Promise<void>;
-  markRetry(id: number, attempts: number, dueAt: number, error: string): Promise<void>;
-  markFailed(id: number, attempts: number, now: number, error: string): Promise<void>;
+  /** The outcome of an attempt counts only while `holder` still holds the message. */
+  markRetry(id: number, attempts: number, dueAt: number, error: string, holder: string): Promise<void>;
+  markFailed(id: number, attempts: number, now: number, error: string, holder: string): Promise<void>;
   /** Messages not yet sent nor given up, due or not. */
   unsettled(): Promise<number>;
 }
 
 /** The e-mail and push outboxes, and the changes whose messages they hold. */
 export interface OutboxRepo {
+  /** Queues a ready-made e-mail for the dispatcher, due at once. */
   addMail(mail: NewMail, now: number): Promise<number>;
-  /** The mail server took a message of the subscription service; `text` and `html` are its stored copy. */
-  mailSent(id: number, now: number, text: string, html: string): Promise<void>;
-  mailNotSent(id: number, error: string): Promise<void>;
   /** Newest first. */
   recentMails(limit: number): Promise<OutboxEntry[]>;
   recentPushes(limit: number): Promise<PushOutboxEntry[]>;
@@ -148,6 +165,15 @@ export interface OutboxRepo {
   queuePush(push: QueuedPush): Promise<void>;
   /** What became of the messages of one change (its audit row): sent, still to send, and given up. */
   counts(auditId: number): Promise<DispatchCounts>;
+  /** Each message of one change, e-mails first, by id; `status` keeps those in that state only. */
+  messagesOf(
+    auditId: number,
+    o: { status?: MessageStatus; limit: number; offset: number },
+  ): Promise<MessageState[]>;
+  /** Messages given up, newest first. */
+  deadLetters(o: { channel?: Channel; limit: number; before?: number }): Promise<MessageState[]>;
+  /** Puts messages given up back in the queue, due at `now`, with their attempts from zero; returns how many. */
+  resend(channel: Channel, ids: readonly number[], now: number): Promise<number>;
 
   mails: OutboxQueue<ClaimedMail, SentMailCopy>;
   pushes: OutboxQueue<ClaimedPush, void>;
@@ -187,6 +213,8 @@ interface PushRow {
   error: string | null;
   deliveries: number;
   claimed_until: number | null;
+  collapse_key: string | null;
+  expires_at: number | null;
 }
 
 type EntryRow = Pick<
@@ -199,9 +227,12 @@ type PushEntryRow = Pick<
 >;
 type ClaimedMailRow = Pick<
   MailRow,
-  'id' | 'due_at' | 'attempts' | 'recipient' | 'subject' | 'payload' | 'change_id'
+  'id' | 'due_at' | 'attempts' | 'kind' | 'recipient' | 'subject' | 'payload' | 'change_id' | 'text' | 'html'
 >;
-type ClaimedPushRow = Pick<PushRow, 'id' | 'due_at' | 'attempts' | 'topic' | 'title' | 'body' | 'data'>;
+type ClaimedPushRow = Pick<
+  PushRow,
+  'id' | 'due_at' | 'attempts' | 'topic' | 'title' | 'body' | 'data' | 'collapse_key' | 'expires_at'
+>;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -232,10 +263,13 @@ const claimedMailOf = (r: ClaimedMailRow): ClaimedMail => ({
   id: r.id,
   dueAt: r.due_at as number,
   attempts: r.attempts,
+  kind: r.kind,
   recipient: r.recipient,
   subject: r.subject,
   payload: r.payload as string,
   changeId: r.change_id,
+  text: r.text,
+  html: r.html,
 });
 
 const claimedPushOf = (r: ClaimedPushRow): ClaimedPush => ({
@@ -246,7 +280,55 @@ const claimedPushOf = (r: ClaimedPushRow): ClaimedPush => ({
   title: r.title,
   body: r.body,
   data: r.data,
+  collapseKey: r.collapse_key,
+  expiresAt: r.expires_at,
 });
+
+interface StateRow {
+  channel: Channel;
+  id: number;
+  recipient: string;
+  kind: string;
+  subject: string;
+  attempts: number;
+  created_at: number;
+  sent_at: number | null;
+  failed_at: number | null;
+  error: string | null;
+  audit_id: number | null;
+}
+
+const stateOf = (r: StateRow): MessageState => ({
+  channel: r.channel,
+  id: r.id,
+  to: r.recipient,
+  kind: r.kind,
+  subject: r.subject,
+  status: r.sent_at !== null ? 'sent' : r.failed_at !== null ? 'failed' : 'pending',
+  attempts: r.attempts,
+  createdAt: iso(r.created_at) as string,
+  sentAt: iso(r.sent_at),
+  failedAt: iso(r.failed_at),
+  error: r.error,
+  auditId: r.audit_id,
+});
+
+/** Both channels' messages in one shape, with the audit row of their change. */
+const STATES = `
+  SELECT 'mail' AS channel, m.id, m.recipient, m.kind, m.subject, m.attempts, m.created_at, m.sent_at,
+         m.failed_at, m.error, c.audit_id
+    FROM outbox m LEFT JOIN dispatch_change c ON c.id = m.change_id
+   WHERE m.due_at IS NOT NULL
+  UNION ALL
+  SELECT 'push' AS channel, p.id, p.topic, 'push', p.title, p.attempts, p.created_at, p.sent_at,
+         p.failed_at, p.error, c.audit_id
+    FROM push_outbox p LEFT JOIN dispatch_change c ON c.id = p.change_id`;
+
+const STATUS_WHERE: Record<MessageStatus, string> = {
+  sent: 'sent_at IS NOT NULL',
+  pending: 'sent_at IS NULL AND failed_at IS NULL',
+  failed: 'failed_at IS NOT NULL',
+};
 
 /** The messages a dispatcher owns and has not settled: e-mails of the subscription service have no due time. */
 const UNSETTLED = 'due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL';
@@ -276,38 +358,47 @@ function outboxQueue<R extends { id: number; due_at: number | null }, M extends 
   // On PostgreSQL the rows another dispatcher is claiming at that moment are skipped, not waited for, so
   // two dispatchers never take one message.
   const lock = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
-  const claimSql = `UPDATE ${table} SET claimed_until = ? WHERE id IN (
+  const claimSql = `UPDATE ${table} SET claimed_until = ?, claimed_by = ? WHERE id IN (
       SELECT id FROM ${table}
        WHERE ${UNSETTLED} AND due_at <= ?
          AND (claimed_until IS NULL OR claimed_until <= ?)
        ORDER BY due_at, id LIMIT ? ${lock})
     RETURNING id, due_at, ${spec.columns.join(', ')}`;
-  const sentSql = `UPDATE ${table} SET sent_at = ?, ${spec.kept.map((c) => `${c} = ?, `).join('')}error = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL WHERE id = ? AND sent_at IS NULL`;
+  const sentSql = `UPDATE ${table} SET sent_at = ?, ${spec.kept.map((c) => `${c} = ?, `).join('')}error = NULL, failed_at = NULL, attempts = attempts + 1, deliveries = deliveries + 1, claimed_until = NULL, claimed_by = NULL WHERE id = ? AND sent_at IS NULL`;
+  const repeatSql = `UPDATE ${table} SET deliveries = deliveries + 1 WHERE id = ?`;
   return {
-    claim: async (limit, now, until) =>
-      (await db.all<R>(claimSql, [until, now, now, limit]))
+    claim: async (limit, now, until, holder) =>
+      (await db.all<R>(claimSql, [until, holder, now, now, limit]))
         .sort((a, b) => (a.due_at as number) - (b.due_at as number) || a.id - b.id)
         .map(spec.of),
     // In a transaction, so that renewals queue behind the marks instead of locking rows against them.
-    renew: async (ids, until) => {
-      if (ids.size === 0) return;
+    renew: async (ids, until, holder) => {
+      if (ids.length === 0) return;
       await db.transaction(() =>
         db.run(
-          `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND id IN (${listPlaceholders(ids.size)})`,
-          [until, ...[...ids].sort((a, b) => a - b)],
+          `UPDATE ${table} SET claimed_until = ? WHERE sent_at IS NULL AND claimed_by = ? AND id IN (${listPlaceholders(ids.length)})`,
+          [until, holder, ...[...ids].sort((a, b) => a - b)],
         ),
       );
     },
-    markSent: async (id, now, copy) => void (await db.run(sentSql, [now, ...spec.keep(copy), id])),
-    markRetry: async (id, attempts, dueAt, error) =>
+    release: (holder) =>
+      db.run(
+        `UPDATE ${table} SET claimed_until = NULL, claimed_by = NULL WHERE claimed_by = ? AND ${UNSETTLED}`,
+        [holder],
+      ),
+    // A message sent once already was handed over again by a dispatcher whose lease had passed.
+    markSent: async (id, now, copy) => {
+      if ((await db.run(sentSql, [now, ...spec.keep(copy), id])) === 0) await db.run(repeatSql, [id]);
+    },
+    markRetry: async (id, attempts, dueAt, error, holder) =>
       void (await db.run(
-        `UPDATE ${table} SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL WHERE id = ? AND sent_at IS NULL`,
-        [attempts, dueAt, error, id],
+        `UPDATE ${table} SET attempts = ?, due_at = ?, error = ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? AND sent_at IS NULL AND claimed_by = ?`,
+        [attempts, dueAt, error, id, holder],
       )),
-    markFailed: async (id, attempts, now, error) =>
+    markFailed: async (id, attempts, now, error, holder) =>
       void (await db.run(
-        `UPDATE ${table} SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL WHERE id = ? AND sent_at IS NULL`,
-        [attempts, now, error, id],
+        `UPDATE ${table} SET attempts = ?, failed_at = ?, error = ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? AND sent_at IS NULL AND claimed_by = ?`,
+        [attempts, now, error, id, holder],
       )),
     unsettled: async () => (await db.value<number>(`SELECT COUNT(*) FROM ${table} WHERE ${UNSETTLED}`)) ?? 0,
   };
@@ -319,18 +410,9 @@ export function outboxRepo(db: Db): OutboxRepo {
   return {
     addMail: (m, now) =>
       db.insert(
-        'INSERT INTO outbox (kind, recipient, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [m.kind, m.to, m.subject, m.text, m.html, now],
+        `INSERT INTO outbox (kind, recipient, subject, text, html, created_at, payload, due_at) VALUES (?, ?, ?, ?, ?, ?, '{"type":"account"}', ?)`,
+        [m.kind, m.to, m.subject, m.text, m.html, now, now],
       ),
-    mailSent: async (id, now, text, html) =>
-      void (await db.run('UPDATE outbox SET sent_at = ?, text = ?, html = ?, error = NULL WHERE id = ?', [
-        now,
-        text,
-        html,
-        id,
-      ])),
-    mailNotSent: async (id, error) =>
-      void (await db.run('UPDATE outbox SET error = ? WHERE id = ?', [error, id])),
     recentMails: async (limit) =>
       (
         await db.all<EntryRow>(
@@ -367,25 +449,51 @@ export function outboxRepo(db: Db): OutboxRepo {
       ),
     queuePush: async (p) =>
       void (await db.run(
-        'INSERT INTO push_outbox (change_id, topic, title, body, data, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [p.changeId, p.topic, p.title, p.body, p.data, p.createdAt, p.dueAt],
+        'INSERT INTO push_outbox (change_id, topic, title, body, data, collapse_key, expires_at, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [p.changeId, p.topic, p.title, p.body, p.data, p.collapseKey, p.expiresAt, p.createdAt, p.dueAt],
       )),
     counts: async (auditId) => ({
       auditId,
       emails: await channelCounts('outbox', auditId),
       pushes: await channelCounts('push_outbox', auditId),
     }),
+    messagesOf: async (auditId, { status, limit, offset }) =>
+      (
+        await db.all<StateRow>(
+          `SELECT * FROM (${STATES}) s WHERE audit_id = ?${status ? ` AND ${STATUS_WHERE[status]}` : ''}
+            ORDER BY channel, id LIMIT ? OFFSET ?`,
+          [auditId, limit, offset],
+        )
+      ).map(stateOf),
+    deadLetters: async ({ channel, limit, before }) =>
+      (
+        await db.all<StateRow>(
+          `SELECT * FROM (${STATES}) s WHERE failed_at IS NOT NULL${channel ? ' AND channel = ?' : ''}${
+            before !== undefined ? ' AND failed_at < ?' : ''
+          } ORDER BY failed_at DESC, channel, id DESC LIMIT ?`,
+          [...(channel ? [channel] : []), ...(before !== undefined ? [before] : []), limit],
+        )
+      ).map(stateOf),
+    resend: async (channel, ids, now) => {
+      if (ids.length === 0) return 0;
+      const table = channel === 'mail' ? 'outbox' : 'push_outbox';
+      return db.run(
+        `UPDATE ${table} SET failed_at = NULL, attempts = 0, due_at = ?, claimed_until = NULL, claimed_by = NULL
+          WHERE failed_at IS NOT NULL AND sent_at IS NULL AND due_at IS NOT NULL AND id IN (${listPlaceholders(ids.length)})`,
+        [now, ...ids],
+      );
+    },
 
     mails: outboxQueue<ClaimedMailRow, ClaimedMail, SentMailCopy>(db, {
       table: 'outbox',
-      columns: ['recipient', 'subject', 'payload', 'change_id', 'attempts'],
+      columns: ['kind', 'recipient', 'subject', 'payload', 'change_id', 'attempts', 'text', 'html'],
       of: claimedMailOf,
       kept: ['text', 'html', 'payload'],
       keep: (c) => [c.text, c.html, c.payload],
     }),
     pushes: outboxQueue<ClaimedPushRow, ClaimedPush, void>(db, {
       table: 'push_outbox',
-      columns: ['topic', 'title', 'body', 'data', 'attempts'],
+      columns: ['topic', 'title', 'body', 'data', 'attempts', 'collapse_key', 'expires_at'],
       of: claimedPushOf,
       kept: [],
       keep: () => [],

@@ -44,6 +44,7 @@ export const updateAbonneBody = body(
     telephone: { type: 'string', pattern: '^\\+?[0-9][0-9 .()-]{5,19}$' },
     envoiSms: { type: ['boolean', 'null'] },
     envoiEmail: { type: 'boolean' },
+    lang: { type: 'string', enum: ['fr', 'en', 'it'] },
   },
   ['envoiEmail'],
 );

@@ -77,4 +77,23 @@ export const dispatchSteps: Migration[] = [
       ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER;
     `,
   },
+  {
+    // Each claim names its dispatcher, so that one renews and releases only its own claims and a late
+    // outcome of a dispatcher whose lease passed cannot undo the claim of the one that took over. Push
+    // messages carry how long they are worth delivering and the key under which a newer state of the
+    // same item replaces an older one on a phone that was offline. An address that mail servers refuse
+    // for good again and again gets no more alerts.
+    version: 62,
+    sql: `
+      ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
+      ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
+      ALTER TABLE push_outbox ADD COLUMN collapse_key TEXT;
+      ALTER TABLE push_outbox ADD COLUMN expires_at INTEGER;
+      ALTER TABLE account ADD COLUMN mail_refusals INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE account ADD COLUMN mail_stopped_at INTEGER;
+      ALTER TABLE account ADD COLUMN mail_stopped_reason TEXT;
+      CREATE INDEX outbox_failed ON outbox (failed_at) WHERE failed_at IS NOT NULL;
+      CREATE INDEX push_outbox_failed ON push_outbox (failed_at) WHERE failed_at IS NOT NULL;
+    `,
+  },
 ];

@@ -82,6 +82,8 @@ export async function abonneAccountRoutes(app: FastifyInstance, { ctx }: AbonneO
         req.body.envoiSms ?? null,
         req.body.telephone,
       );
+      if (req.body.lang !== undefined && req.body.lang !== account.lang)
+        await accounts.setLang(account.id, req.body.lang);
       return reply.status(204).send();
     },
   );
