@@ -83,7 +83,7 @@ export const dispatchSteps: Migration[] = [
     // messages carry how long they are worth delivering and the key under which a newer state of the
     // same item replaces an older one on a phone that was offline. An address that mail servers refuse
     // for good again and again gets no more alerts.
-    version: 62,
+    version: 72,
     sql: `
       ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
       ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
