@@ -16,6 +16,37 @@ export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 
 const XSI = 'http://www.w3.org/2001/XMLSchema-instance';
 
+/**
+ * The document's text, decoded as its XML declaration says (UTF-8 when it says nothing). National
+ * publications still come in ISO-8859-1 or windows-1252; any encoding the WHATWG decoder knows is read.
+ */
+export function decodeDocument(input: string | Uint8Array): string {
+  if (typeof input === 'string') return input;
+  if (input.byteLength > MAX_DOCUMENT_BYTES)
+    throw new DatexRefusal(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`, 413);
+  const bytes = input;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return new TextDecoder('utf-8').decode(bytes);
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+    return new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(bytes);
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
+  const declared = /^\s*<\?xml[^>]*\sencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head)?.[1];
+  const label = declared ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    throw new DatexRefusal(`the document's encoding "${label}" is not known`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    // Undeclared and not UTF-8: publishers that leave the declaration out write windows-1252.
+    if (!declared) return new TextDecoder('windows-1252').decode(bytes);
+    throw new DatexRefusal(`the document is not valid ${label}`);
+  }
+}
+
 /** An element with its namespace resolved, so that publishers' prefixes (or none) read alike. */
 export interface XmlElement {
   ns: string;
