@@ -28,8 +28,8 @@ const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&
  * Characters XML 1.0 has no way to write (control characters other than tab and line breaks, lone
  * surrogates, U+FFFE and U+FFFF): one of them makes the whole document unreadable, so they are dropped.
  */
-// eslint-disable-next-line no-control-regex
 const NOT_XML =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export const esc = (text: string) =>
