@@ -234,15 +234,13 @@ function factsOf(el: XmlElement, lang: string | undefined): RecordFacts {
         .filter(Boolean)
     : [];
   if (lanes.length) facts.lanes = [...new Set(lanes)];
-  const vehicles = descendants(el, 'vehicleCharacteristics');
-  for (const v of vehicles) {
-    facts.maxHeightM ??= numberAt(v, 'vehicleHeight');
-    facts.maxWeightT ??= numberAt(v, 'grossVehicleWeight') ?? numberAt(v, 'grossWeight');
-    facts.maxWidthM ??= numberAt(v, 'vehicleWidth');
-  }
-  if (facts.maxHeightM === undefined) delete facts.maxHeightM;
-  if (facts.maxWeightT === undefined) delete facts.maxWeightT;
-  if (facts.maxWidthM === undefined) delete facts.maxWidthM;
+  // Limits stand in the vehicle characteristics the record applies to, whatever holds them.
+  const height = numberAt(el, 'vehicleHeight');
+  if (height !== undefined) facts.maxHeightM = height;
+  const weight = numberAt(el, 'grossVehicleWeight') ?? numberAt(el, 'grossWeight');
+  if (weight !== undefined) facts.maxWeightT = weight;
+  const width = numberAt(el, 'vehicleWidth');
+  if (width !== undefined) facts.maxWidthM = width;
   const delay = numberAt(el, 'delayTimeValue');
   if (delay !== undefined && delay > 0) facts.delayMinutes = Math.round(delay / 60);
   const itinerary =
