@@ -81,7 +81,7 @@ export function splitComment(text: string, max = MAX_COMMENT_CHARS): string[] {
     while (rest.length > max) {
       const head = rest.slice(0, max);
       const space = head.lastIndexOf(' ');
-      const cut = space > max / 2 ? space : max;
+      const cut = space > 0 ? space : max;
       parts.push(head.slice(0, cut).join('').trimEnd());
       rest = rest.slice(cut);
       while (rest[0] === ' ') rest.shift();
