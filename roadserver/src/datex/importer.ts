@@ -4,8 +4,8 @@ import { Refusal } from '../serving/errors';
 import { closeImportedEvent, upsertImportedEvent } from '../road/events';
 import type { AlertCTables } from './alertc';
 import { isNewerVersion } from './convert';
-import { prepareDocument, type PreparedDocument, type PreparedRecord } from './prepare';
-import { prepareOffLoop } from './prepareOffLoop';
+import { prepareDocument, type PreparedRecord } from './prepare';
+import { prepareOffLoop, type PreparedSource } from './prepareOffLoop';
 import type { UpdateMode } from './read';
 
 /** What one import did, as the API answers it and the command prints it. */
@@ -47,7 +47,7 @@ export function originOf(publisher: string): string {
 }
 
 /** Records written per transaction; between two, other requests get the store and the event loop. */
-const BATCH = 200;
+const BATCH = 100;
 
 /**
  * Imports one SituationPublication. Everything that can refuse the document (not XML, not DATEX II, an
@@ -63,7 +63,21 @@ export async function importDatex(
 ): Promise<ImportSummary> {
   const now = ctx.now();
   const prepareOptions = { now, namespaces: options.namespaces, tables: options.tables };
-  const doc: PreparedDocument = await prepareOffLoop(input, prepareOptions, prepareDocument);
+  const source = await prepareOffLoop(input, prepareOptions, prepareDocument);
+  try {
+    return await applyDocument(ctx, source, options, now);
+  } finally {
+    source.close();
+  }
+}
+
+async function applyDocument(
+  ctx: OperatorContext,
+  source: PreparedSource,
+  options: ImportOptions,
+  now: number,
+): Promise<ImportSummary> {
+  const doc = source.document;
   const origin = originOf(doc.publisher);
   const mode: UpdateMode = doc.mode ?? options.mode ?? 'snapshot';
   const summary: ImportSummary = {
@@ -138,19 +152,21 @@ export async function importDatex(
     }
   };
 
-  for (let at = 0; at < doc.prepared.length; at += BATCH) {
-    const batch = doc.prepared.slice(at, at + BATCH);
+  const listed = new Set<string>();
+  for (let batch = await source.next(BATCH); batch.length; batch = await source.next(BATCH)) {
     await ctx.transaction(async () => {
-      for (const record of batch) await apply(record);
+      for (const record of batch) {
+        listed.add(record.id);
+        await apply(record);
+      }
     });
-    if (at + BATCH < doc.prepared.length) await yieldToLoop();
+    await yieldToLoop();
   }
 
   await ctx.transaction(async () => {
     // A newer full publication lists everything its publisher still reports: what it leaves out has
     // ended. A delta message speaks of its own situations only.
     if (isLatest && mode === 'snapshot') {
-      const listed = new Set(doc.prepared.map((r) => r.id));
       for (const id of await repo.openExternalIds(origin))
         if (!listed.has(id) && (await closeImportedEvent(ctx, origin, id))) summary.closed++;
     }
