@@ -52,8 +52,15 @@ export function prepareOffLoop(
 ): Promise<PreparedSource> {
   if (sizeOf(input) < WORKER_THRESHOLD_BYTES)
     return Promise.resolve().then(() => inPlaceSource(inPlace(input, options)));
+  // Bytes that own their memory are moved to the worker rather than copied (the caller's buffer is left
+  // empty): the document is held once, not twice.
+  const movable =
+    typeof input !== 'string' && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
   const worker = new Worker(new URL('./prepareWorker.mjs', import.meta.url), {
     workerData: { entry: new URL('./prepareEntry.ts', import.meta.url).href, input, options },
+    transferList: movable ? [input.buffer as ArrayBuffer] : [],
+    // A small young generation: the worker makes many short-lived trees, one situation at a time.
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
   let waiting: { resolve: (m: WorkerMessage) => void; reject: (err: Error) => void } | undefined;
   let ended: Error | undefined;

@@ -82,14 +82,41 @@ function generationOf(ns: string, families: readonly string[]): 2 | 3 | undefine
   return undefined;
 }
 
+const familiesOf = (options: ReadOptions) => [...DATEX2_V3_FAMILIES, ...(options.namespaces ?? [])];
+
 const PUBLICATION_ELEMENTS = new Set(['payloadPublication', 'payload', 'situationPublication']);
 
-/** The publication element: the root itself, or the payload a v2 model or a v3 message container wraps. */
-function findPublication(root: XmlElement): XmlElement {
-  if (PUBLICATION_ELEMENTS.has(root.name) || root.type) return root;
-  const wrapped = root.children.find((c) => PUBLICATION_ELEMENTS.has(c.name));
-  if (!wrapped) throw new DatexRefusal(`the document's ${root.name} holds no publication`);
-  return wrapped;
+/** Refuses a root that is not of DATEX II, or of a DATEX II version we do not read. */
+export function checkRoot(root: XmlElement, options: ReadOptions = {}): void {
+  if (generationOf(root.ns, familiesOf(options))) return;
+  if (root.ns.startsWith('http://datex2.eu/schema/'))
+    throw new DatexRefusal(
+      `DATEX II version of namespace ${root.ns} is not supported (versions 2 and 3 are)`,
+    );
+  throw new DatexRefusal(
+    `not a DATEX II document (root element ${root.name} in namespace "${root.ns || 'none'}")`,
+  );
+}
+
+/**
+ * Whether an element, just opened, is the publication: the root itself, or the payload a v2 model or a
+ * v3 message container wraps. Refuses a publication that is not a SituationPublication.
+ */
+export function isPublication(el: XmlElement, ancestors: readonly XmlElement[]): boolean {
+  const root = ancestors[0];
+  const at =
+    ancestors.length === 0
+      ? PUBLICATION_ELEMENTS.has(el.name) || el.type !== undefined
+      : ancestors.length === 1 &&
+        root !== undefined &&
+        !PUBLICATION_ELEMENTS.has(root.name) &&
+        root.type === undefined &&
+        PUBLICATION_ELEMENTS.has(el.name);
+  if (!at) return false;
+  const kind = el.type ?? (el.name === 'situationPublication' ? 'SituationPublication' : '');
+  if (kind !== 'SituationPublication')
+    throw new DatexRefusal(`not a SituationPublication (the publication is ${kind || 'of no stated type'})`);
+  return true;
 }
 
 const SNAPSHOT_METHODS = new Set(['snapshot', 'allElementUpdate', 'allInformationUpdate']);
@@ -111,47 +138,56 @@ function modeOf(root: XmlElement, publication: XmlElement): UpdateMode | undefin
 const agentOf = (el: XmlElement | undefined) =>
   [textAt(el, 'country'), textAt(el, 'nationalIdentifier')].filter(Boolean).join('/');
 
-/**
- * Reads a parsed document as a SituationPublication of either DATEX II generation. Anything else (another
- * vocabulary, another DATEX II version, another kind of publication) is refused whole.
- */
-export function readPublication(root: XmlElement, options: ReadOptions = {}): DatexPublication {
-  const families = [...DATEX2_V3_FAMILIES, ...(options.namespaces ?? [])];
-  const rootGeneration = generationOf(root.ns, families);
-  if (!rootGeneration) {
-    if (root.ns.startsWith('http://datex2.eu/schema/'))
-      throw new DatexRefusal(
-        `DATEX II version of namespace ${root.ns} is not supported (versions 2 and 3 are)`,
-      );
-    throw new DatexRefusal(
-      `not a DATEX II document (root element ${root.name} in namespace "${root.ns || 'none'}")`,
-    );
-  }
-  const publication = findPublication(root);
-  const kind =
-    publication.type ?? (publication.name === 'situationPublication' ? 'SituationPublication' : '');
-  if (kind !== 'SituationPublication')
-    throw new DatexRefusal(`not a SituationPublication (the publication is ${kind || 'of no stated type'})`);
-  const generation = generationOf(publication.ns, families) ?? rootGeneration;
+/** What a publication says of itself, once read: everything but its situations. */
+export type PublicationHeader = Omit<DatexPublication, 'situations' | 'records'>;
+
+export function readHeader(
+  root: XmlElement,
+  publication: XmlElement | undefined,
+  options: ReadOptions = {},
+): PublicationHeader {
+  if (!publication) throw new DatexRefusal(`the document's ${root.name} holds no publication`);
+  const families = familiesOf(options);
+  const generation = generationOf(publication.ns, families) ?? generationOf(root.ns, families) ?? 3;
   const publisher =
     agentOf(child(publication, 'publicationCreator')) ||
     agentOf(child(child(root, 'exchange'), 'supplierIdentification'));
-  const lang = publication.attrs.lang ?? root.attrs.lang;
-  const situations = childrenNamed(publication, 'situation');
-  const records: DatexRecord[] = [];
-  for (const situation of situations) {
-    const situationId = situation.attrs.id ?? '';
-    const overallSeverity = textAt(situation, 'overallSeverity');
-    for (const el of childrenNamed(situation, 'situationRecord'))
-      records.push(readRecord(el, situationId, overallSeverity, lang));
-  }
   return {
     generation,
     publicationTime: textAt(publication, 'publicationTime'),
     publisher: publisher || 'unknown',
     mode: modeOf(root, publication),
+  };
+}
+
+/** The language of a publication's values that name none. */
+export const languageOfPublication = (publication: XmlElement, root: XmlElement | undefined) =>
+  publication.attrs.lang ?? root?.attrs.lang;
+
+/** The records of one situation. */
+export function readSituation(situation: XmlElement, lang: string | undefined): DatexRecord[] {
+  const situationId = situation.attrs.id ?? '';
+  const overallSeverity = textAt(situation, 'overallSeverity');
+  return childrenNamed(situation, 'situationRecord').map((el) =>
+    readRecord(el, situationId, overallSeverity, lang),
+  );
+}
+
+/**
+ * Reads a parsed document as a SituationPublication of either DATEX II generation. Anything else (another
+ * vocabulary, another DATEX II version, another kind of publication) is refused whole.
+ */
+export function readPublication(root: XmlElement, options: ReadOptions = {}): DatexPublication {
+  checkRoot(root, options);
+  const publication = isPublication(root, []) ? root : root.children.find((c) => isPublication(c, [root]));
+  const header = readHeader(root, publication, options);
+  const p = publication as XmlElement;
+  const situations = childrenNamed(p, 'situation');
+  const lang = languageOfPublication(p, root);
+  return {
+    ...header,
     situations: situations.length,
-    records,
+    records: situations.flatMap((s) => readSituation(s, lang)),
   };
 }
 
