@@ -108,6 +108,8 @@ async function pause(): Promise<void> {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const map = `${base}/ws/geojson/fr/quarvia/TODAY/icon`;
     await (await fetch(map)).text();
+    // Encoded beforehand: the client shares this process, and its work is not the server's pause.
+    const body = Buffer.from(xml);
     const loop = monitorEventLoopDelay({ resolution: 5 });
     let longestMap = 0;
     let maps = 0;
@@ -126,7 +128,7 @@ async function pause(): Promise<void> {
     const res = await fetch(`${base}/operator/api/import/datex`, {
       method: 'POST',
       headers: { cookie, 'x-csrf-token': csrf, 'content-type': 'application/xml' },
-      body: xml,
+      body,
     });
     await res.text();
     const took = performance.now() - t;
