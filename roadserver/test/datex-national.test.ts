@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  parseTableSetting,
   placeAlertC,
   readTableFolder,
   tableFiles,
@@ -11,7 +12,10 @@ import {
   TERRITORY_TABLE,
   type AlertCTables,
 } from '../src/datex/alertc';
+import { parseFeeds, type DatexFeed } from '../src/datex/feedList';
 import { importDatex, originOf, type ImportOptions } from '../src/datex/importer';
+import { WORKER_THRESHOLD_BYTES } from '../src/datex/prepareOffLoop';
+import { DatexRefusal } from '../src/datex/xml';
 import type { Geography } from '../src/road/geography';
 import type { OperatorContext } from '../src/operator/context';
 import type { RoadEvent } from '../src/store/events';
@@ -494,5 +498,81 @@ describe('ALERT-C locations against the territory table', () => {
       skipped: 4,
       reasons: { alertCTable: 1, alertCCode: 1, noLocation: 1, outside: 1 },
     });
+  });
+});
+
+describe('a national-sized document', () => {
+  /** Enough situations to be read on the worker thread. */
+  const many = (n: number, last = '') =>
+    doc({
+      records: [
+        ...Array.from({ length: n }, (_, i) =>
+          rec(`BIG${i}`, 'Accident', {
+            own: ACCIDENT,
+            comment: `<com:value>${'Texte '.repeat(40)}${i}</com:value>`,
+          }),
+        ),
+        last,
+      ],
+    });
+
+  it('is read off the event loop and written whole', async () => {
+    const text = many(1200);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(WORKER_THRESHOLD_BYTES);
+    const summary = await importDatex(ctx, Buffer.from(text));
+    expect(summary).toMatchObject({ records: 1200, imported: 1200, errors: [] });
+    expect(await open()).toHaveLength(1200);
+  });
+
+  it('is refused whole from the worker, with the reason, before anything is written', async () => {
+    const bad = rec('BAD', 'Accident', { own: ACCIDENT, location: POINT.replace('44.6', 'north') });
+    const refused = importDatex(ctx, Buffer.from(many(1200, bad)));
+    await expect(refused).rejects.toThrow(DatexRefusal);
+    await expect(refused).rejects.toThrow(/record BAD: the latitude "north" is not a number/);
+    expect(await open()).toEqual([]);
+  });
+});
+
+describe('feed settings', () => {
+  it.each<[string, string, DatexFeed[]]>([
+    [
+      'an address alone',
+      'https://a.example/d2.xml',
+      [{ url: 'https://a.example/d2.xml', intervalMs: 300_000 }],
+    ],
+    [
+      'an interval, a mode and a table',
+      'https://a.example/d2.xml 60 delta alertc=I:1=/srv/lcl/it, http://b.example/x snapshot',
+      [
+        {
+          url: 'https://a.example/d2.xml',
+          intervalMs: 60_000,
+          mode: 'delta',
+          alertCTables: ['I:1=/srv/lcl/it'],
+        },
+        { url: 'http://b.example/x', intervalMs: 300_000, mode: 'snapshot' },
+      ],
+    ],
+  ])('reads %s', (_what, text, feeds) => {
+    expect(parseFeeds(text)).toEqual(feeds);
+  });
+
+  it.each([
+    ['ftp://a.example/x', /not an http/],
+    ['https://a.example/x 5', /10 s or more/],
+    ['https://a.example/x sometimes', /neither an interval/],
+  ])('refuses "%s"', (text, reason) => {
+    expect(() => parseFeeds(text)).toThrow(reason);
+  });
+
+  it.each([
+    ['F:32=/srv/lcl/fr', { country: 'F', tableNumber: '32', folder: '/srv/lcl/fr' }],
+    ['I:1= /srv/lcl/it ', { country: 'I', tableNumber: '1', folder: '/srv/lcl/it' }],
+  ])('reads the table setting %s', (text, table) => {
+    expect(parseTableSetting(text)).toEqual(table);
+  });
+
+  it('refuses a table setting without its country and number', () => {
+    expect(() => parseTableSetting('/srv/lcl/fr')).toThrow(/COUNTRY:TABLE=FOLDER/);
   });
 });

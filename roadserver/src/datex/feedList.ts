@@ -34,8 +34,11 @@ export function parseFeeds(text: string | undefined): DatexFeed[] {
       else if (token.startsWith('alertc=')) (feed.alertCTables ??= []).push(token.slice('alertc='.length));
       else {
         const s = Number(token);
-        if (!Number.isFinite(s) || s < 10)
-          throw new Error(`DATEX_FEEDS: the interval of ${url} must be 10 s or more`);
+        if (!Number.isFinite(s))
+          throw new Error(
+            `DATEX_FEEDS: "${token}" of ${url} is neither an interval, delta, snapshot nor alertc=TABLE`,
+          );
+        if (s < 10) throw new Error(`DATEX_FEEDS: the interval of ${url} must be 10 s or more`);
         feed.intervalMs = s * 1000;
       }
     }
