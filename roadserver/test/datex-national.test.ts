@@ -284,7 +284,7 @@ describe('what national feeds publish', () => {
       '</sit:validity><sit:impact><sit:delays><sit:delayTimeValue>1200</sit:delayTimeValue></sit:delays></sit:impact>',
     );
     const pass = rec('PASS', 'WeatherRelatedRoadConditions', {
-      location: `<sit:locationReference xsi:type="loc:PointLocation"><loc:supplementaryPositionalDescription><loc:onPass>Colle della Brina</loc:onPass></loc:supplementaryPositionalDescription><loc:pointByCoordinates><loc:pointCoordinates><loc:latitude>44.6</loc:latitude><loc:longitude>6.4</loc:longitude></loc:pointCoordinates></loc:pointByCoordinates></sit:locationReference>`,
+      location: `<sit:locationReference xsi:type="loc:PointLocation"><loc:supplementaryPositionalDescription><loc:geographicDescriptor>onPass</loc:geographicDescriptor><loc:locationDescription><com:values><com:value>Colle della Brina</com:value></com:values></loc:locationDescription></loc:supplementaryPositionalDescription><loc:pointByCoordinates><loc:pointCoordinates><loc:latitude>44.6</loc:latitude><loc:longitude>6.4</loc:longitude></loc:pointCoordinates></loc:pointByCoordinates></sit:locationReference>`,
       own: '<sit:weatherRelatedRoadConditionType>snowOnTheRoad</sit:weatherRelatedRoadConditionType>',
     });
     const diversion = rec('DIV', 'ReroutingManagement', {

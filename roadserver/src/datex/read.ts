@@ -337,15 +337,22 @@ function nameOf(el: XmlElement, lang: string | undefined): string | undefined {
   return values[languageOf(lang)] ?? Object.values(values)[0];
 }
 
-/** "onPass" names the pass itself, or says yes beside a name the location gives elsewhere. */
+/**
+ * The pass a location says it is on (`geographicDescriptor`, in v2 `locationDescriptor`, "onPass"): its
+ * name is the location's description, else its named area, else the ALERT-C location's name.
+ */
 function passOf(location: XmlElement, lang: string | undefined): string | undefined {
-  const pass = descendants(location, 'onPass')[0];
-  if (!pass) return undefined;
-  const own = nameOf(pass, lang);
-  if (own && own !== 'true' && own !== 'false') return own;
-  if (own === 'false') return undefined;
-  const named = descendants(location, 'passName')[0] ?? descendants(location, 'name')[0];
-  return named ? nameOf(named, lang) : undefined;
+  const onPass = [
+    ...descendants(location, 'geographicDescriptor'),
+    ...descendants(location, 'locationDescriptor'),
+  ].some((d) => d.text.trim() === 'onPass');
+  if (!onPass) return undefined;
+  for (const name of ['locationDescription', 'areaName', 'alertCLocationName']) {
+    const el = descendants(location, name)[0];
+    const text = el ? nameOf(el, lang) : undefined;
+    if (text) return text;
+  }
+  return undefined;
 }
 
 function roadNumberOf(location: XmlElement): string | undefined {
