@@ -15,6 +15,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { buildApp } from '../roadserver/src/app';
 import { importDatex } from '../roadserver/src/datex/importer';
 import { prepareDocument } from '../roadserver/src/datex/prepare';
+import { prepareOffLoop } from '../roadserver/src/datex/prepareOffLoop';
 import { addOperator } from '../roadserver/src/operator/accounts';
 import { operatorRepo } from '../roadserver/src/store/operators';
 import { publication } from './datexData';
@@ -70,6 +71,13 @@ async function timings(): Promise<void> {
       await app.close();
     }
   }
+  // Reading alone, as an import does it (on the worker, a batch at a time), without the store's growth.
+  global.gc?.();
+  const reading = await peakDuring(async () => {
+    const source = await prepareOffLoop(Buffer.from(xml), { now: Date.now() }, prepareDocument);
+    for (let b = await source.next(500); b.length; b = await source.next(500));
+    source.close();
+  });
   const per1000 = (ms: number) => ((ms / records) * 1000).toFixed(1);
   console.log('| what | median ms | ms per 1,000 records | against the parse |');
   console.log('|---|---|---|---|');
@@ -81,9 +89,10 @@ async function timings(): Promise<void> {
   row('read and map (the import, before the store)', read);
   row('whole import into the store', full);
   console.log(`goal: reading and mapping within 1.5 x the parse`);
-  console.log(
-    `peak memory during the import: ${(peak / MB).toFixed(0)} MB above the start, ${(peak / bytes).toFixed(1)} x the document (goal: near 2 x)`,
-  );
+  const times = (n: number) => `${(n / MB).toFixed(0)} MB, ${(n / bytes).toFixed(1)} x the document`;
+  console.log(`peak memory, the document itself aside (goal: near 2 x the document in all):`);
+  console.log(`- reading it on the worker: ${times(reading.peak)} (about 45 MB of it the worker itself)`);
+  console.log(`- the whole import, the store's growth included: ${times(peak)}`);
 }
 
 async function pause(): Promise<void> {
