@@ -241,6 +241,8 @@ export interface AlertCReference {
   /** Method 4 only: metres from each point towards the other, into the stretch. */
   primaryOffset: number;
   secondaryOffset: number;
+  /** The number of the road the points lie on, when the table says it. */
+  road?: string;
 }
 
 /**
@@ -321,16 +323,20 @@ export function referenceOnTerritory(
   geo: Pick<Geography, 'roads'>,
   geometry: EventGeometry,
 ): AlertCReference | undefined {
-  const base = { country: TERRITORY_TABLE.country, tableNumber: TERRITORY_TABLE.tableNumber };
   const coords = geo.roads.map((r) => r.coords);
   const segmentLength = (r: number, i: number) =>
     metres(coords[r]?.[i] as Position, coords[r]?.[i + 1] as Position);
+  const base = (road: number) => ({
+    country: TERRITORY_TABLE.country,
+    tableNumber: TERRITORY_TABLE.tableNumber,
+    road: geo.roads[road]?.ref,
+  });
   if (geometry.type === 'Point') {
     const at = project(geo, geometry.coordinates);
     if (!at) return undefined;
     const offset = Math.round(segmentLength(at.road, at.segment) - at.along);
     return {
-      ...base,
+      ...base(at.road),
       direction: 'positive',
       primary: pointCode(at.road, at.segment + 1),
       secondary: undefined,
@@ -348,7 +354,7 @@ export function referenceOnTerritory(
     last.segment > first.segment || (last.segment === first.segment && last.along >= first.along);
   if (forward)
     return {
-      ...base,
+      ...base(r),
       direction: 'positive',
       secondary: pointCode(r, first.segment),
       secondaryOffset: Math.round(first.along),
@@ -356,7 +362,7 @@ export function referenceOnTerritory(
       primaryOffset: Math.round(segmentLength(r, last.segment) - last.along),
     };
   return {
-    ...base,
+    ...base(r),
     direction: 'negative',
     secondary: pointCode(r, first.segment + 1),
     secondaryOffset: Math.round(segmentLength(r, first.segment) - first.along),

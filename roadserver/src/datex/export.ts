@@ -149,14 +149,17 @@ function alertC(ref: AlertCReference, holder: 'alertCPoint' | 'alertCLinear'): s
 /** Coordinates always; the territory's ALERT-C codes beside them where the place lies on its roads. */
 function location(geometry: RoadEvent['geometry'], roads: Geography['roads']): string {
   const ref = roads.length ? referenceOnTerritory({ roads }, geometry) : undefined;
+  const road = ref?.road
+    ? `<loc:supplementaryPositionalDescription><loc:roadInformation><loc:roadNumber>${esc(ref.road)}</loc:roadNumber></loc:roadInformation></loc:supplementaryPositionalDescription>`
+    : '';
   const point = ([lon, lat]: Position) =>
     `<loc:pointCoordinates><loc:latitude>${degrees(lat)}</loc:latitude><loc:longitude>${degrees(lon)}</loc:longitude></loc:pointCoordinates>`;
   if (geometry.type === 'Point')
-    return `<sit:locationReference xsi:type="loc:PointLocation"><loc:pointByCoordinates>${point(geometry.coordinates)}</loc:pointByCoordinates>${ref ? alertC(ref, 'alertCPoint') : ''}</sit:locationReference>`;
+    return `<sit:locationReference xsi:type="loc:PointLocation">${road}<loc:pointByCoordinates>${point(geometry.coordinates)}</loc:pointByCoordinates>${ref ? alertC(ref, 'alertCPoint') : ''}</sit:locationReference>`;
   const list = geometry.coordinates.map(([lon, lat]) => `${degrees(lat)} ${degrees(lon)}`).join(' ');
   const gml = `<loc:gmlLineString srsName="EPSG:4326"><loc:posList>${list}</loc:posList></loc:gmlLineString>`;
   if (ref)
-    return `<sit:locationReference xsi:type="loc:SingleRoadLinearLocation">${gml}${alertC(ref, 'alertCLinear')}</sit:locationReference>`;
+    return `<sit:locationReference xsi:type="loc:SingleRoadLinearLocation">${road}${gml}${alertC(ref, 'alertCLinear')}</sit:locationReference>`;
   return `<sit:locationReference xsi:type="loc:LinearLocation">${gml}</sit:locationReference>`;
 }
 
