@@ -470,6 +470,24 @@ describe('ALERT-C locations against the territory table', () => {
     });
   });
 
+  it("places a v2 feed's Method 4 stretch the same way", async () => {
+    const v2 = `<d2LogicalModel xmlns="http://datex2.eu/schema/2/2_0" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" modelBaseVersion="2">
+<exchange><supplierIdentification><country>it</country><nationalIdentifier>V2-NAP</nationalIdentifier></supplierIdentification></exchange>
+<payloadPublication xsi:type="SituationPublication" lang="it"><publicationTime>2026-12-23T07:00:00Z</publicationTime>
+<situation id="S"><situationRecord xsi:type="Accident" id="V2M4" version="1"><situationRecordCreationTime>2026-12-23T06:00:00Z</situationRecordCreationTime><situationRecordVersionTime>2026-12-23T06:00:00Z</situationRecordVersionTime><probabilityOfOccurrence>certain</probabilityOfOccurrence>
+<validity><validityStatus>active</validityStatus><validityTimeSpecification><overallStartTime>2026-12-23T06:00:00Z</overallStartTime></validityTimeSpecification></validity>
+<groupOfLocations xsi:type="Linear"><alertCLinear xsi:type="AlertCMethod4Linear"><alertCLocationCountryCode>F</alertCLocationCountryCode><alertCLocationTableNumber>99</alertCLocationTableNumber><alertCLocationTableVersion>1</alertCLocationTableVersion><alertCDirection><alertCDirectionCoded>positive</alertCDirectionCoded></alertCDirection>
+<alertCMethod4PrimaryPointLocation><alertCLocation><specificLocation>${code(4)}</specificLocation></alertCLocation><offsetDistance><offsetDistance>0</offsetDistance></offsetDistance></alertCMethod4PrimaryPointLocation>
+<alertCMethod4SecondaryPointLocation><alertCLocation><specificLocation>${code(1)}</specificLocation></alertCLocation><offsetDistance><offsetDistance>0</offsetDistance></offsetDistance></alertCMethod4SecondaryPointLocation></alertCLinear></groupOfLocations>
+<accidentType>accident</accidentType></situationRecord></situation></payloadPublication></d2LogicalModel>`;
+    // No creator: the records are the v2 supplier's.
+    await importDatex(ctx, v2, { tables });
+    expect((await one('V2M4', originOf('it/V2-NAP')))?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: road.coords.slice(1, 5),
+    });
+  });
+
   it('skips what it cannot place, each with its reason', async () => {
     const unknownTable = linear(
       2,
