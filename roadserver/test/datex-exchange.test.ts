@@ -39,7 +39,11 @@ const between = (a: [number, number] | undefined, b: [number, number] | undefine
 function bodyOf(kind: string, i: number) {
   const geometry =
     i % 3 === 0
-      ? { type: 'LineString', coordinates: N85.slice(2, 6) }
+      ? // On the table's points, or starting between two of them.
+        {
+          type: 'LineString',
+          coordinates: i % 2 ? N85.slice(2, 6) : [between(N85[2], N85[3]), ...N85.slice(3, 6)],
+        }
       : i % 3 === 1
         ? { type: 'Point', coordinates: between(N85[8], N85[9]) }
         : { type: 'Point', coordinates: [Number((6.41 + i / 1000).toFixed(4)), 44.61] };
@@ -157,8 +161,8 @@ describe('the export against the official schemas', () => {
   ])('validates against %s, every kind with its ALERT-C codes', async (_what, path, schema) => {
     await publishEveryKind();
     const xml = (await app.inject({ url: path })).body;
-    expect(xml).toContain('loc:AlertCMethod4Linear');
-    expect(xml).toContain('loc:AlertCMethod4Point');
+    for (const method of ['2Linear', '4Linear', '2Point', '4Point'])
+      expect(xml).toContain(`loc:AlertCMethod${method}`);
     const { status, errors } = validate(xml, schema);
     expect(errors).toMatch(/validates/);
     expect(status).toBe(0);

@@ -4,8 +4,11 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  metres,
   parseTableSetting,
   placeAlertC,
+  referenceOnTerritory,
+  type AlertCReference,
   readTableFolder,
   tableFiles,
   tablesOf,
@@ -18,6 +21,7 @@ import { WORKER_THRESHOLD_BYTES } from '../src/datex/prepareOffLoop';
 import { DatexRefusal } from '../src/datex/xml';
 import type { Geography } from '../src/road/geography';
 import type { OperatorContext } from '../src/operator/context';
+import type { EventGeometry } from '../src/road/territory';
 import type { RoadEvent } from '../src/store/events';
 import { operatorApp } from './operator-fixture';
 
@@ -486,6 +490,40 @@ describe('ALERT-C locations against the territory table', () => {
       type: 'LineString',
       coordinates: road.coords.slice(1, 5),
     });
+  });
+
+  it.each<[string, EventGeometry, Partial<AlertCReference>]>([
+    [
+      'a stretch on the table points',
+      { type: 'LineString', coordinates: road.coords.slice(2, 6) },
+      { secondary: code(2), secondaryOffset: 0, primary: code(5), primaryOffset: 0, direction: 'positive' },
+    ],
+    [
+      'the same stretch drawn the other way',
+      { type: 'LineString', coordinates: road.coords.slice(2, 6).reverse() },
+      { secondary: code(5), secondaryOffset: 0, primary: code(2), primaryOffset: 0, direction: 'negative' },
+    ],
+    [
+      'a point on a table point',
+      { type: 'Point', coordinates: road.coords[3] as [number, number] },
+      { primary: code(3), primaryOffset: 0, secondary: undefined },
+    ],
+  ])('codes %s in the territory table, and places the code back', (_what, geometry, expected) => {
+    const ref = referenceOnTerritory(GEO, geometry) as AlertCReference;
+    expect(ref).toMatchObject({ ...expected, country: 'F', tableNumber: '99', road: road.ref });
+    expect(placeAlertC(ref, tables)).toEqual({ geometry });
+  });
+
+  it('codes a place between table points with offsets that place it back within a metre', () => {
+    const [a, b] = [road.coords[3], road.coords[4]] as [[number, number], [number, number]];
+    const mid: [number, number] = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+    const geometry: EventGeometry = { type: 'LineString', coordinates: [mid, ...road.coords.slice(4, 7)] };
+    const ref = referenceOnTerritory(GEO, geometry) as AlertCReference;
+    expect(ref).toMatchObject({ secondary: code(3), primary: code(6), primaryOffset: 0 });
+    expect(ref.secondaryOffset).toBeGreaterThan(0);
+    const placed = placeAlertC(ref, tables) as { geometry: { coordinates: [number, number][] } };
+    expect(metres(placed.geometry.coordinates[0] as [number, number], mid)).toBeLessThan(1);
+    expect(placed.geometry.coordinates.slice(1)).toEqual(road.coords.slice(4, 7));
   });
 
   it('skips what it cannot place, each with its reason', async () => {

@@ -331,14 +331,25 @@ export function referenceOnTerritory(
     tableNumber: TERRITORY_TABLE.tableNumber,
     road: geo.roads[road]?.ref,
   });
+  // A place within a metre of a table point is at that point (offset 0), whichever segment it was
+  // projected on; else it is the given distance from the table point on one side or the other.
+  const SNAP = 1;
+  const atOrBefore = (p: Projection): [number, number] => {
+    const len = segmentLength(p.road, p.segment);
+    return len - p.along < SNAP ? [p.segment + 1, 0] : [p.segment, Math.round(p.along)];
+  };
+  const atOrAfter = (p: Projection): [number, number] => {
+    const len = segmentLength(p.road, p.segment);
+    return p.along < SNAP ? [p.segment, 0] : [p.segment + 1, Math.round(len - p.along)];
+  };
   if (geometry.type === 'Point') {
     const at = project(geo, geometry.coordinates);
     if (!at) return undefined;
-    const offset = Math.round(segmentLength(at.road, at.segment) - at.along);
+    const [primary, offset] = atOrAfter(at);
     return {
       ...base(at.road),
       direction: 'positive',
-      primary: pointCode(at.road, at.segment + 1),
+      primary: pointCode(at.road, primary),
       secondary: undefined,
       primaryOffset: offset,
       secondaryOffset: 0,
@@ -352,21 +363,15 @@ export function referenceOnTerritory(
   const r = first.road;
   const forward =
     last.segment > first.segment || (last.segment === first.segment && last.along >= first.along);
-  if (forward)
-    return {
-      ...base(r),
-      direction: 'positive',
-      secondary: pointCode(r, first.segment),
-      secondaryOffset: Math.round(first.along),
-      primary: pointCode(r, last.segment + 1),
-      primaryOffset: Math.round(segmentLength(r, last.segment) - last.along),
-    };
+  // The secondary point is the tail, upstream; each offset runs from its point into the stretch.
+  const [secondary, secondaryOffset] = forward ? atOrBefore(first) : atOrAfter(first);
+  const [primary, primaryOffset] = forward ? atOrAfter(last) : atOrBefore(last);
   return {
     ...base(r),
-    direction: 'negative',
-    secondary: pointCode(r, first.segment + 1),
-    secondaryOffset: Math.round(segmentLength(r, first.segment) - first.along),
-    primary: pointCode(r, last.segment),
-    primaryOffset: Math.round(last.along),
+    direction: forward ? 'positive' : 'negative',
+    secondary: pointCode(r, secondary),
+    secondaryOffset,
+    primary: pointCode(r, primary),
+    primaryOffset,
   };
 }
