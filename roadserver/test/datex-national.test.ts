@@ -572,12 +572,16 @@ describe('a national-sized document', () => {
       ],
     });
 
-  it('is read off the event loop and written whole', async () => {
+  it('is read off the event loop and written whole, and closed whole by a later snapshot', async () => {
     const text = many(1200);
     expect(Buffer.byteLength(text)).toBeGreaterThan(WORKER_THRESHOLD_BYTES);
     const summary = await importDatex(ctx, Buffer.from(text));
     expect(summary).toMatchObject({ records: 1200, imported: 1200, errors: [] });
     expect(await open()).toHaveLength(1200);
+    // A later snapshot that lists none of them closes them all, batch after batch.
+    const later = await importDatex(ctx, doc({ records: [], time: '2026-12-23T07:30:00Z' }));
+    expect(later).toMatchObject({ closed: 1200 });
+    expect(await open()).toEqual([]);
   });
 
   it('is refused whole from the worker, with the reason, before anything is written', async () => {

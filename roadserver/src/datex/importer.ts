@@ -163,15 +163,19 @@ async function applyDocument(
     await yieldToLoop();
   }
 
-  await ctx.transaction(async () => {
-    // A newer full publication lists everything its publisher still reports: what it leaves out has
-    // ended. A delta message speaks of its own situations only.
-    if (isLatest && mode === 'snapshot') {
-      for (const id of await repo.openExternalIds(origin))
-        if (!listed.has(id) && (await closeImportedEvent(ctx, origin, id))) summary.closed++;
+  // A newer full publication lists everything its publisher still reports: what it leaves out has
+  // ended, closed in the same bounded transactions. A delta message speaks of its own situations only.
+  if (isLatest && mode === 'snapshot') {
+    const gone = (await repo.openExternalIds(origin)).filter((id) => !listed.has(id));
+    for (let at = 0; at < gone.length; at += BATCH) {
+      await ctx.transaction(async () => {
+        for (const id of gone.slice(at, at + BATCH))
+          if (await closeImportedEvent(ctx, origin, id)) summary.closed++;
+      });
+      await yieldToLoop();
     }
-    if (isLatest && doc.publicationTime !== undefined)
-      await repo.setLastPublicationTime(origin, doc.publicationTime, now);
-  });
+  }
+  if (isLatest && doc.publicationTime !== undefined)
+    await repo.setLastPublicationTime(origin, doc.publicationTime, now);
   return summary;
 }
