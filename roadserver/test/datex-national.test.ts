@@ -388,6 +388,33 @@ describe('what national feeds publish', () => {
   });
 });
 
+describe('bytes in other encodings', () => {
+  const italian = (encoding?: string) =>
+    doc({
+      encoding,
+      lang: 'it',
+      records: [rec('E', 'Accident', { own: ACCIDENT, comment: '<com:value>Velocità ridotta</com:value>' })],
+    });
+
+  it('reads windows-1252 bytes that declare no encoding and are not UTF-8', async () => {
+    const text = italian().replace(' encoding="UTF-8"', '');
+    await importDatex(ctx, Buffer.from(text, 'latin1'));
+    expect((await one('E'))?.content.it).toBe('Velocità ridotta');
+  });
+
+  it.each([
+    [
+      'an encoding it does not know',
+      Buffer.from(italian('x-martian'), 'latin1'),
+      /encoding "x-martian" is not known/,
+    ],
+    ['bytes that are not what they declare', Buffer.from(italian('UTF-8'), 'latin1'), /not valid UTF-8/],
+  ])('refuses %s', async (_what, bytes, reason) => {
+    await expect(importDatex(ctx, bytes)).rejects.toThrow(reason);
+    expect(await open()).toEqual([]);
+  });
+});
+
 describe('ALERT-C locations against the territory table', () => {
   const r = 2;
   const road = GEO.roads[r] as Geography['roads'][number];
