@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { parseFeeds, type DatexFeed } from './datex/feedList';
+import { parseFeeds, parseList, type DatexFeed } from './datex/feedList';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -77,6 +77,10 @@ export interface ServerConfig {
   dispatchMaxPerSecond: number;
   /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
   datexFeeds: DatexFeed[];
+  /** Namespace families read as DATEX II v3 besides the known ones: "URI-PREFIX, URI-PREFIX". */
+  datexNamespaces: string[];
+  /** ALERT-C location tables for every import: "COUNTRY:TABLE=FOLDER, ...". */
+  datexAlertCTables: string[];
 }
 
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
@@ -175,6 +179,8 @@ export function loadConfig(
     dispatchClaimMs: Number(env.DISPATCH_CLAIM_MS ?? 60_000),
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
     datexFeeds: parseFeeds(env.DATEX_FEEDS),
+    datexNamespaces: parseList(env.DATEX_NAMESPACES),
+    datexAlertCTables: parseList(env.DATEX_ALERTC_TABLES),
   };
   return { ...base, ...overrides };
 }

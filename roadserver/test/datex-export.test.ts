@@ -80,12 +80,13 @@ describe('publishing the territory own events', () => {
         const a = exported.find((e) => e.id === b.externalId);
         expect(a, b.externalId ?? '').toBeDefined();
         if (!a) continue;
-        expect(b.kind).toBe(a.kind === 'horaires' ? 'info' : a.kind);
+        expect(b.kind).toBe(a.kind);
         expect(b.urgency).toBe(a.urgency);
         expect(b.geometry.type).toBe(a.geometry.type);
         const flat = (g: typeof a.geometry) => (g.type === 'Point' ? [g.coordinates] : g.coordinates).flat();
         flat(b.geometry).forEach((v, i) => expect(v).toBeCloseTo(flat(a.geometry)[i] as number, 5));
-        expect(plainTextOf(b.content.fr)).toContain(plainTextOf(a.title.fr));
+        expect(plainTextOf(b.title.fr)).toBe(plainTextOf(a.title.fr));
+        expect(plainTextOf(b.content.fr)).toBe(plainTextOf(a.content.fr));
       }
     } finally {
       await other.close();
@@ -96,8 +97,7 @@ describe('publishing the territory own events', () => {
 describe('the kind table', () => {
   it.each(EVENT_KINDS)('reads back the class it writes for %s', (kind) => {
     const cls = exportClassOf(kind);
-    const expected = kind === 'horaires' ? 'info' : kind;
-    expect(kindOf(cls.type, [cls.value]).kind).toBe(expected);
+    expect(kindOf(cls.type, [cls.value]).kind).toBe(kind);
   });
 });
 

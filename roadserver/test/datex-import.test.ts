@@ -65,10 +65,13 @@ describe('reading both generations of the standard', () => {
       records: 6,
       imported: 4,
       updated: 0,
+      reopened: 0,
       closed: 0,
-      skipped: 1,
+      skipped: 2,
       outside: 1,
       generic: 1,
+      reasons: { noLocation: 1, outside: 1 },
+      mode: 'snapshot',
       errors: [],
     });
     const works = await byExternal(V2_ORIGIN, 'R-WORKS');
@@ -253,10 +256,10 @@ describe('importing again', () => {
         { id: 'GONE', version: '1', end: '2026-12-23T07:00:00Z' },
       ]),
     );
-    expect(summary).toMatchObject({ imported: 1, skipped: 1, closed: 0 });
+    // A record with no version is unversioned, not refused.
+    expect(summary).toMatchObject({ imported: 2, skipped: 2, closed: 0, reasons: { noId: 1, ended: 1 } });
     expect(summary.errors).toEqual([
-      { record: 'NOVERSION', reason: 'the record has no id or no version' },
-      { record: '(no id)', reason: 'the record has no id or no version' },
+      { record: '(no id)', reason: 'the record has no id' },
       { record: 'BACKWARDS', reason: expect.stringMatching(/end comes before the start/) },
     ]);
   });

@@ -539,14 +539,17 @@ describe('road events', () => {
       expect(queued).toMatchObject([{ action: 'changed', notify: false }]);
     });
 
-    it('take a public id of at most 64 characters, and refuse one that another origin holds', async () => {
+    it('take a public id of at most 64 characters, marked by their feed when another feed holds it', async () => {
       const long = 'R'.repeat(80);
       const { event } = await upsert(feedEvent({ externalId: long }));
       expect(event.id).toBe(`X${long}`.slice(0, 64));
-      await upsert(feedEvent({ externalId: 'SHARED' }));
-      await expect(upsert(feedEvent({ origin: 'Autre préfecture', externalId: 'SHARED' }))).rejects.toThrow(
-        /exists already/,
-      );
+      const first = await upsert(feedEvent({ externalId: 'SHARED' }));
+      const second = await upsert(feedEvent({ origin: 'Autre préfecture', externalId: 'SHARED' }));
+      expect(first.event.id).toBe('XSHARED');
+      expect(second.event.id).toMatch(/^X[0-9a-f]{8}_SHARED$/);
+      const again = await upsert(feedEvent({ origin: 'Autre préfecture', externalId: long }));
+      expect(again.event.id).toHaveLength(64);
+      expect(again.event.id).not.toBe(event.id);
     });
 
     it('are closed by their feed once, without notifying', async () => {

@@ -1,35 +1,47 @@
 /**
  * Imports a DATEX II SituationPublication into the store from the command line:
- *   npm run import:datex -- FILE_OR_URL [--everywhere]
- * and prints the same JSON summary as the operator API. The database is the server's (DB_FILE); a
+ *   npm run import:datex -- FILE_OR_URL [--everywhere] [--delta]
+ * and prints the same JSON summary as the operator API. A document is a full snapshot (what its
+ * publisher no longer lists is closed) unless it says otherwise or `--delta` is given. The database is the server's (DB_FILE); a
  * running server serves the imported events at its next request.
  */
 import { readFile } from 'node:fs/promises';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { importDatex } from './importer';
+import { datexSettings } from './settings';
 import { DatexRefusal } from './xml';
 
-const USAGE = 'usage: npm run import:datex -- FILE_OR_URL [--everywhere]';
+const USAGE = 'usage: npm run import:datex -- FILE_OR_URL [--everywhere] [--delta]';
+const FLAGS = ['--everywhere', '--delta'];
 
-async function documentOf(source: string): Promise<string> {
-  if (!/^https?:\/\//.test(source)) return readFile(source, 'utf8');
+/** Bytes: the document's own declaration says how to decode them. */
+async function documentOf(source: string): Promise<Buffer> {
+  if (!/^https?:\/\//.test(source)) return readFile(source);
   const res = await fetch(source, { headers: { accept: 'application/xml, text/xml' } });
   if (!res.ok) throw new Error(`${source} answered ${res.status}`);
-  return res.text();
+  return Buffer.from(await res.arrayBuffer());
 }
 
 async function main(args: string[]): Promise<number> {
   const everywhere = args.includes('--everywhere');
-  const sources = args.filter((a) => a !== '--everywhere');
+  const delta = args.includes('--delta');
+  const sources = args.filter((a) => !FLAGS.includes(a));
   if (sources.length !== 1 || sources[0]?.startsWith('-')) {
     console.error(USAGE);
     return 2;
   }
   const xml = await documentOf(sources[0] as string);
-  const app = await buildApp({ config: { dbFile: loadConfig().dbFile, datexFeeds: [] } });
+  const config = loadConfig();
+  const app = await buildApp({ config: { dbFile: config.dbFile, datexFeeds: [] } });
   try {
-    const summary = await importDatex(app.operatorContext, xml, { everywhere });
+    const { namespaces, tables } = datexSettings(config);
+    const summary = await importDatex(app.operatorContext, xml, {
+      namespaces,
+      tables,
+      everywhere,
+      mode: delta ? 'delta' : 'snapshot',
+    });
     console.log(JSON.stringify(summary, null, 2));
     return 0;
   } catch (err) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
+import { feedImportOptions, type DatexSettings } from './settings';
 
 import type { DatexFeed } from './feedList';
 import { MAX_DOCUMENT_BYTES } from './xml';
@@ -10,9 +11,9 @@ const MAX_BACKOFF_MS = 3_600_000;
 const FETCH_TIMEOUT_MS = 30_000;
 
 /** Reads a body up to the document limit, so a feed cannot make us hold more than that. */
-async function boundedText(res: Response): Promise<string> {
+async function boundedBody(res: Response): Promise<Buffer> {
   const reader = res.body?.getReader();
-  if (!reader) return '';
+  if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -25,7 +26,8 @@ async function boundedText(res: Response): Promise<string> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  // Bytes, not text: the document's declaration says how to decode it.
+  return Buffer.concat(chunks);
 }
 
 export interface PollOutcome {
@@ -37,7 +39,11 @@ export interface PollOutcome {
  * Asks a feed once, conditionally, and imports what changed. A failure (no answer, an error status, a
  * refused document) changes nothing in the store: the events of the last good document stay.
  */
-export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome> {
+export async function pollFeed(
+  ctx: OperatorContext,
+  feed: DatexFeed,
+  settings?: DatexSettings,
+): Promise<PollOutcome> {
   const repo = ctx.feeds;
   const state = await repo.feedState(feed.url);
   const now = ctx.now();
@@ -57,7 +63,8 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
       return { status: 'unchanged', message: 'not modified' };
     }
     if (!res.ok) throw new Error(`the feed answered ${res.status}`);
-    const summary = await importDatex(ctx, await boundedText(res));
+    const options = settings ? feedImportOptions(settings, feed) : { mode: feed.mode };
+    const summary = await importDatex(ctx, await boundedBody(res), options);
     await repo.feedSucceeded(
       feed.url,
       now,
@@ -79,11 +86,15 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
  * Polls a feed that is due, on one server at a time of those sharing the store: the others find it
  * locked, or find it polled already, and wait for its next turn. Undefined when this server did not poll.
  */
-export function pollFeedWhenDue(ctx: OperatorContext, feed: DatexFeed): Promise<PollOutcome | undefined> {
+export function pollFeedWhenDue(
+  ctx: OperatorContext,
+  feed: DatexFeed,
+  settings?: DatexSettings,
+): Promise<PollOutcome | undefined> {
   return ctx.db.exclusive(`datex feed ${feed.url}`, async () => {
     const state = await ctx.feeds.feedState(feed.url);
     if (state && state.nextPollAt > ctx.now()) return undefined;
-    return pollFeed(ctx, feed);
+    return pollFeed(ctx, feed, settings);
   });
 }
 
@@ -96,6 +107,7 @@ export function startFeedPolling(
   ctx: OperatorContext,
   feeds: DatexFeed[],
   log: FastifyBaseLogger,
+  settings?: DatexSettings,
 ): FeedPoller {
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
@@ -105,7 +117,7 @@ export function startFeedPolling(
       timers.delete(t);
       void (async () => {
         try {
-          const outcome = await pollFeedWhenDue(ctx, feed);
+          const outcome = await pollFeedWhenDue(ctx, feed, settings);
           if (outcome?.status === 'failed')
             log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
           else if (outcome) log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');

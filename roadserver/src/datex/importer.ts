@@ -1,12 +1,12 @@
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import { closeImportedEvent, upsertImportedEvent } from '../road/events';
-import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
-import { geometryOf } from './location';
-import { readPublication, type DatexRecord } from './read';
-import type { EventGeometry } from '../road/territory';
-
-import { parseXml } from './xml';
+import type { AlertCTables } from './alertc';
+import { isNewerVersion } from './convert';
+import { prepareDocument, type PreparedRecord } from './prepare';
+import { prepareOffLoop, type PreparedSource } from './prepareOffLoop';
+import type { UpdateMode } from './read';
 
 /** What one import did, as the API answers it and the command prints it. */
 export interface ImportSummary {
@@ -14,17 +14,31 @@ export interface ImportSummary {
   records: number;
   imported: number;
   updated: number;
+  /** Closed records that a later publication lists again. */
+  reopened: number;
   closed: number;
   skipped: number;
   outside: number;
   /** Records whose class the kind table does not know, imported as generic information. */
   generic: number;
+  /** Why records were skipped: ended before we knew them, no location, outside the territory, ... */
+  reasons: Partial<Record<SkipReason, number>>;
+  /** Whether the document was read as a full snapshot or as a stream of single situations. */
+  mode: UpdateMode;
   errors: { record: string; reason: string }[];
 }
+
+export type SkipReason = 'noId' | 'ended' | 'noLocation' | 'alertCTable' | 'alertCCode' | 'outside';
 
 export interface ImportOptions {
   /** Keep records outside the territory too (for trying other regions' feeds). */
   everywhere?: boolean;
+  /** The mode when the document does not say: a snapshot unless the feed is set to delta. */
+  mode?: UpdateMode;
+  /** Namespace families read as DATEX II v3 beyond the standard's and the known national profiles. */
+  namespaces?: readonly string[];
+  /** ALERT-C tables that place records given by location codes only. */
+  tables?: AlertCTables;
 }
 
 /** Where imported events say they come from: the publication's creator. */
@@ -32,114 +46,136 @@ export function originOf(publisher: string): string {
   return `DATEX ${publisher}`;
 }
 
-interface Prepared {
-  record: DatexRecord;
-  geometry: EventGeometry | null;
-  converted: ConvertedRecord;
-}
+/** Records written per transaction; between two, other requests get the store and the event loop. */
+const BATCH = 50;
 
 /**
  * Imports one SituationPublication. Everything that can refuse the document (not XML, not DATEX II, an
- * entity declaration, coordinates that are not numbers) is checked before the store is touched; the
- * changes then run in one transaction, so a document is applied whole or not at all.
+ * entity declaration, coordinates that are not numbers) is checked before the store is touched, off the
+ * event loop for a large document. The changes are then written in bounded transactions, so that a
+ * national-sized document does not hold the store (and every map request) for seconds; importing the
+ * same document again completes one that was cut short.
  */
 export async function importDatex(
   ctx: OperatorContext,
-  xml: string,
+  input: string | Uint8Array,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  const publication = readPublication(parseXml(xml));
   const now = ctx.now();
-  const origin = originOf(publication.publisher);
+  const prepareOptions = { now, namespaces: options.namespaces, tables: options.tables };
+  const source = await prepareOffLoop(input, prepareOptions, prepareDocument);
+  try {
+    return await applyDocument(ctx, source, options, now);
+  } finally {
+    source.close();
+  }
+}
+
+async function applyDocument(
+  ctx: OperatorContext,
+  source: PreparedSource,
+  options: ImportOptions,
+  now: number,
+): Promise<ImportSummary> {
+  const doc = source.document;
+  const origin = originOf(doc.publisher);
+  const mode: UpdateMode = doc.mode ?? options.mode ?? 'snapshot';
   const summary: ImportSummary = {
-    situations: publication.situations,
-    records: publication.records.length,
+    situations: doc.situations,
+    records: doc.records,
     imported: 0,
     updated: 0,
+    reopened: 0,
     closed: 0,
     skipped: 0,
     outside: 0,
     generic: 0,
-    errors: [],
+    reasons: {},
+    mode,
+    errors: doc.errors,
   };
-
-  // A record listed twice in one document counts in its newest version only.
-  const newest = new Map<string, Prepared>();
-  for (const record of publication.records) {
-    if (!record.id || !record.version) {
-      summary.errors.push({ record: record.id || '(no id)', reason: 'the record has no id or no version' });
-      continue;
-    }
-    const prepared = {
-      record,
-      geometry: geometryOf(record.location, record.id),
-      converted: convertRecord(record, now),
-    };
-    const seen = newest.get(record.id);
-    if (!seen || isNewerVersion(record.version, seen.record.version)) newest.set(record.id, prepared);
-  }
+  const skip = (reason: SkipReason) => {
+    summary.skipped++;
+    summary.reasons[reason] = (summary.reasons[reason] ?? 0) + 1;
+  };
+  for (let i = 0; i < doc.errors.length; i++) skip('noId');
 
   const repo = ctx.feeds;
   const territory = await ctx.territory();
-  await ctx.transaction(async () => {
-    const previous = await repo.lastPublicationTime(origin);
-    const publishedAt = publication.publicationTime ? Date.parse(publication.publicationTime) : now;
-    const isLatest = previous === undefined || !Number.isFinite(publishedAt) || publishedAt >= previous;
+  const previous = await repo.lastPublicationTime(origin);
+  const publishedAt = doc.publicationTime ?? now;
+  const isLatest = previous === undefined || publishedAt >= previous;
 
-    for (const { record, geometry, converted } of newest.values()) {
-      if (!converted.knownClass) summary.generic++;
-      if (converted.ended) {
-        if (await closeImportedEvent(ctx, origin, record.id)) summary.closed++;
-        else summary.skipped++;
-        continue;
-      }
-      if (!geometry) {
-        summary.skipped++;
-        continue;
-      }
-      if (!options.everywhere && territory.refusal(geometry)) {
-        summary.outside++;
-        continue;
-      }
-      const stored = await ctx.store.events.byExternal(origin, record.id);
-      if (
-        stored?.externalVersion &&
-        !isNewerVersion(record.version, stored.externalVersion) &&
-        stored.closedAt === null
-      )
-        continue;
-      try {
-        const { outcome } = await upsertImportedEvent(
-          ctx,
-          {
-            origin,
-            externalId: record.id,
-            externalVersion: record.version,
-            kind: converted.kind,
-            urgency: converted.urgency,
-            title: converted.title,
-            content: converted.content,
-            geometry,
-            validFrom: converted.validFrom,
-            validTo: converted.validTo,
-          },
-          { anywhere: options.everywhere === true },
-        );
-        if (outcome === 'published') summary.imported++;
-        else if (outcome === 'changed') summary.updated++;
-      } catch (err) {
-        // A record our store refuses (an end before its start, say) is reported; the others go on.
-        if (!(err instanceof Refusal)) throw err;
-        summary.errors.push({ record: record.id, reason: err.message });
-      }
+  const apply = async ({ id, version, converted, place }: PreparedRecord) => {
+    if (!converted.knownClass) summary.generic++;
+    if (converted.ended) {
+      if (await closeImportedEvent(ctx, origin, id)) summary.closed++;
+      else skip('ended');
+      return;
     }
+    if ('reason' in place) return skip(place.reason);
+    const geometry = place.geometry;
+    if (!options.everywhere && territory.refusal(geometry)) {
+      summary.outside++;
+      return skip('outside');
+    }
+    const stored = await ctx.store.events.byExternal(origin, id);
+    if (stored?.externalVersion && !isNewerVersion(version, stored.externalVersion)) {
+      // An older or same version changes nothing, except that a full publication listing a closed
+      // record again means the publisher reports it again.
+      if (stored.closedAt === null || mode !== 'snapshot' || !isLatest) return;
+    }
+    try {
+      const { outcome } = await upsertImportedEvent(
+        ctx,
+        {
+          origin,
+          externalId: id,
+          externalVersion: version,
+          kind: converted.kind,
+          urgency: converted.urgency,
+          title: converted.title,
+          content: converted.content,
+          geometry,
+          validFrom: converted.validFrom,
+          validTo: converted.validTo,
+        },
+        { anywhere: options.everywhere === true },
+      );
+      if (outcome === 'published') summary.imported++;
+      else if (outcome === 'changed' && stored?.closedAt != null) summary.reopened++;
+      else if (outcome === 'changed') summary.updated++;
+    } catch (err) {
+      // A record our store refuses (an end before its start, say) is reported; the others go on.
+      if (!(err instanceof Refusal)) throw err;
+      summary.errors.push({ record: id, reason: err.message });
+    }
+  };
 
-    // A newer publication lists everything its publisher still reports: what it leaves out has ended.
-    if (isLatest) {
-      for (const id of await repo.openExternalIds(origin))
-        if (!newest.has(id) && (await closeImportedEvent(ctx, origin, id))) summary.closed++;
-      if (Number.isFinite(publishedAt)) await repo.setLastPublicationTime(origin, publishedAt, now);
+  const listed = new Set<string>();
+  for (let batch = await source.next(BATCH); batch.length; batch = await source.next(BATCH)) {
+    await ctx.transaction(async () => {
+      for (const record of batch) {
+        listed.add(record.id);
+        await apply(record);
+      }
+    });
+    await yieldToLoop();
+  }
+
+  // A newer full publication lists everything its publisher still reports: what it leaves out has
+  // ended, closed in the same bounded transactions. A delta message speaks of its own situations only.
+  if (isLatest && mode === 'snapshot') {
+    const gone = (await repo.openExternalIds(origin)).filter((id) => !listed.has(id));
+    for (let at = 0; at < gone.length; at += BATCH) {
+      await ctx.transaction(async () => {
+        for (const id of gone.slice(at, at + BATCH))
+          if (await closeImportedEvent(ctx, origin, id)) summary.closed++;
+      });
+      await yieldToLoop();
     }
-  });
+  }
+  if (isLatest && doc.publicationTime !== undefined)
+    await repo.setLastPublicationTime(origin, doc.publicationTime, now);
   return summary;
 }

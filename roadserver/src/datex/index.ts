@@ -4,14 +4,16 @@ import type { OperatorContext } from '../operator/context';
 import type { ReadModel } from '../public/readPath';
 import { startFeedPolling } from './feeds';
 import { exportRoutes, importRoutes } from './routes';
+import { datexSettings } from './settings';
 
 /** Registers DATEX II import and export. */
 export const datexPlugin = fp(
   async (app: FastifyInstance, { ctx, road }: { ctx: OperatorContext; road: ReadModel }) => {
-    await app.register(importRoutes, { ctx, prefix: '/operator/api/import' });
-    await app.register(exportRoutes, { ctx, road });
+    const settings = datexSettings(app.config);
+    await app.register(importRoutes, { ctx, settings, prefix: '/operator/api/import' });
+    await app.register(exportRoutes, { ctx, road, settings });
     if (app.config.datexFeeds.length) {
-      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log);
+      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log, settings);
       app.addHook('onClose', async () => poller.stop());
     }
   },

@@ -1,6 +1,92 @@
 import type { Position } from '@contract/records';
 import type { EventGeometry } from '../road/territory';
+import { placeAlertC, type AlertCReference, type AlertCTables } from './alertc';
 import { child, childrenNamed, DatexRefusal, descendants, textAt, type XmlElement } from './xml';
+
+/** Why a record could not be placed: no location we read, or ALERT-C codes of a table we do not have. */
+export type UnplacedReason = 'noLocation' | 'alertCTable' | 'alertCCode';
+
+export type LocationOutcome = { geometry: EventGeometry } | { reason: UnplacedReason };
+
+const NO_TABLES: AlertCTables = new Map();
+
+/**
+ * A record's place: its coordinates when it gives any (see geometryOf), else its ALERT-C codes placed
+ * along the configured tables. The reason of the first member that fails is kept when none can be placed.
+ */
+export function placeOf(
+  location: XmlElement | undefined,
+  recordId: string,
+  tables: AlertCTables = NO_TABLES,
+): LocationOutcome {
+  if (!location) return { reason: 'noLocation' };
+  const members = groupMembers(location);
+  if (members) {
+    let reason: UnplacedReason = 'noLocation';
+    for (const m of members) {
+      const placed = placeOf(m, recordId, tables);
+      if ('geometry' in placed) return placed;
+      if (reason === 'noLocation') reason = placed.reason;
+    }
+    return { reason };
+  }
+  const geometry = geometryOf(location, recordId);
+  if (geometry) return { geometry };
+  let reason: UnplacedReason = 'noLocation';
+  for (const ref of alertCReferences(location)) {
+    const placed = placeAlertC(ref, tables);
+    if ('geometry' in placed) return placed;
+    if (reason === 'noLocation' || placed.reason === 'alertCCode') reason = placed.reason;
+  }
+  return { reason };
+}
+
+const METHOD_PRIMARY = /^alertCMethod[24]PrimaryPointLocation$/;
+const METHOD_SECONDARY = /^alertCMethod[24]SecondaryPointLocation$/;
+
+function codeAt(el: XmlElement | undefined): number | undefined {
+  const text = el
+    ? (descendants(el, 'specificLocation')[0]?.text.trim() ?? textAt(el, 'alertCLocation'))
+    : undefined;
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+function offsetAt(el: XmlElement | undefined): number {
+  const holder = child(el, 'offsetDistance');
+  const text = holder ? (textAt(holder, 'offsetDistance') ?? holder.text.trim()) : undefined;
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The ALERT-C Method 2 and Method 4 references of a location (points and stretches, v2 and v3 alike). */
+export function alertCReferences(location: XmlElement): AlertCReference[] {
+  const holders = [
+    ...(location.name === 'alertCPoint' || location.name === 'alertCLinear' ? [location] : []),
+    ...descendants(location, 'alertCPoint'),
+    ...descendants(location, 'alertCLinear'),
+  ];
+  const out: AlertCReference[] = [];
+  for (const h of holders) {
+    const primaryEl = h.children.find((c) => METHOD_PRIMARY.test(c.name));
+    const secondaryEl = h.children.find((c) => METHOD_SECONDARY.test(c.name));
+    const primary = codeAt(primaryEl);
+    const country = textAt(h, 'alertCLocationCountryCode');
+    const tableNumber = textAt(h, 'alertCLocationTableNumber');
+    if (primary === undefined || !country || !tableNumber) continue;
+    const coded = textAt(h, 'alertCDirection', 'alertCDirectionCoded');
+    out.push({
+      country,
+      tableNumber,
+      direction: coded === 'positive' || coded === 'negative' ? coded : undefined,
+      primary,
+      secondary: secondaryEl ? codeAt(secondaryEl) : undefined,
+      primaryOffset: offsetAt(primaryEl),
+      secondaryOffset: offsetAt(secondaryEl),
+    });
+  }
+  return out;
+}
 
 /**
  * A record's place as one of our geometries. Publishers locate records in many ways; the ones that carry

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { EventKind, EventState } from '@contract/operator/lists';
 import type { EventPatchBody, NewEventBody } from '@contract/operator/requests';
 import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
@@ -339,6 +340,17 @@ export interface ImportedEvent {
 const IMPORTED_ID = /[^A-Za-z0-9_-]/g;
 
 /**
+ * The public id of a feed's new event: "X" and its own id, or, when another feed's event holds that
+ * already (two publishers numbering alike), the same with a mark of the feed, so that they never collide.
+ */
+async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promise<string> {
+  const plain = `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  if (!(await ctx.store.events.byId(plain))) return plain;
+  const mark = createHash('sha256').update(item.origin).digest('hex').slice(0, 8);
+  return `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+}
+
+/**
  * Stores a feed's event: new, changed (a new external version) or the same again (nothing happens). Run it
  * inside the transaction of the feed's document; the audit row names the feed.
  */
@@ -350,10 +362,10 @@ export async function upsertImportedEvent(
   const now = ctx.now();
   const actor = `import ${item.origin}`;
   const before = await ctx.store.events.byExternal(item.origin, item.externalId);
-  if (before && before.externalVersion === item.externalVersion)
+  if (before && before.externalVersion === item.externalVersion && before.closedAt === null)
     return { event: before, outcome: 'unchanged' };
   const base: NewRoadEvent = {
-    id: before?.id ?? `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64),
+    id: before?.id ?? (await freeImportedId(ctx, item)),
     layer: item.layer ?? 'info_route',
     kind: item.kind,
     urgency: item.urgency,
