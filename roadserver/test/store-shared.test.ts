@@ -33,7 +33,9 @@ describe('servers sharing one store', () => {
     const dbFile = join(dir, 'quarvia.db');
     // Started together: the schema steps and the demo data go in once.
     servers = await Promise.all(
-      [0, 1].map(() => operatorApp({ config: { dbFile, rateLimitScale: SCALE, dispatcher: false, devPages: true } })),
+      [0, 1].map(() =>
+        operatorApp({ config: { dbFile, rateLimitScale: SCALE, dispatcher: false, devPages: true } }),
+      ),
     );
     await addAccount(servers[0] as FastifyInstance, 'regie@corvenne.example', 'editor');
   });

@@ -12,9 +12,7 @@ import { escapeHtml, linkify } from '../mail/html';
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   if (!devPagesServed(app.config)) {
     if (app.config.devPages)
-      app.log.warn(
-        `development pages are off: HOST=${app.config.host} is beyond the loopback`,
-      );
+      app.log.warn(`development pages are off: HOST=${app.config.host} is beyond the loopback`);
     return;
   }
   thisMachineOnly(app);
