@@ -28,6 +28,7 @@ export function fromThisMachine(req: FastifyRequest): boolean {
  */
 export function thisMachineOnly(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!fromThisMachine(req)) return refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`);
+    if (!fromThisMachine(req))
+      return refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`);
   });
 }
