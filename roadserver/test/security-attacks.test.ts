@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { importDatex, originOf } from '../src/datex/importer';
+import { MAX_CLOCK_SKEW_MS, pollerOf } from '../src/datex/ownership';
 import { mailChannels } from '../src/mail/outbox';
 import { createDemoOperator } from '../src/operator/demoOperator';
+import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const scripts = (
@@ -81,4 +84,167 @@ describe('the development pages and the demo operator', () => {
         expect((await app.inject({ url, headers: { host } })).statusCode, url).toBe(200);
     },
   );
+});
+
+const NOW = Date.parse('2026-12-23T08:00:00Z');
+
+/** A one-record publication of a publisher, dated `time`, listing `ids`. */
+function publication(publisher: string, time: string, ids: string[]): string {
+  const [country, id] = publisher.split('/');
+  const records = ids
+    .map(
+      (
+        r,
+      ) => `<sit:situation id="S${r}"><sit:headerInformation><com:informationStatus>real</com:informationStatus></sit:headerInformation>
+  <sit:situationRecord xsi:type="sit:Accident" id="${r}" version="1">
+    <sit:situationRecordCreationTime>2026-12-23T06:00:00Z</sit:situationRecordCreationTime>
+    <sit:situationRecordVersionTime>2026-12-23T06:00:00Z</sit:situationRecordVersionTime>
+    <sit:probabilityOfOccurrence>certain</sit:probabilityOfOccurrence>
+    <sit:validity><com:validityStatus>active</com:validityStatus><com:validityTimeSpecification><com:overallStartTime>2026-12-23T06:00:00Z</com:overallStartTime></com:validityTimeSpecification></sit:validity>
+    <sit:locationReference xsi:type="loc:PointLocation"><loc:pointByCoordinates><loc:pointCoordinates><loc:latitude>44.6</loc:latitude><loc:longitude>6.4</loc:longitude></loc:pointCoordinates></loc:pointByCoordinates></sit:locationReference>
+    <sit:accidentType>accident</sit:accidentType>
+  </sit:situationRecord></sit:situation>`,
+    )
+    .join('');
+  return `<?xml version="1.0"?>
+<d2:payload xmlns:d2="http://datex2.eu/schema/3/d2Payload" xmlns:com="http://datex2.eu/schema/3/common" xmlns:sit="http://datex2.eu/schema/3/situation" xmlns:loc="http://datex2.eu/schema/3/locationReferencing" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="sit:SituationPublication" lang="fr" modelBaseVersion="3">
+<com:publicationTime>${time}</com:publicationTime><com:publicationCreator><com:country>${country}</com:country><com:nationalIdentifier>${id}</com:nationalIdentifier></com:publicationCreator>
+${records}</d2:payload>`;
+}
+
+const FEED = 'it/ANAS-TEST';
+const FOUR = ['A', 'B', 'C', 'D'];
+
+describe('machine keys and DATEX II feeds', () => {
+  let app: FastifyInstance;
+  let admin: Console;
+  const keys: Record<string, string> = {};
+  beforeEach(async () => {
+    app = await operatorApp({ now: () => NOW });
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    await addAccount(app, 'regie@corvenne.example', 'editor');
+    admin = await signIn(app, 'chef@corvenne.example');
+    keys.publish = await apiKey(admin, 'editor key', 'editor', ['publish']);
+    keys.camera = await apiKey(admin, 'camera box', 'editor', ['camera:cam07']);
+    keys.feed = await apiKey(admin, 'feed box', 'editor', [`feed:${FEED}`]);
+    keys.otherFeed = await apiKey(admin, 'other feed box', 'editor', ['feed:fr/OTHER']);
+    keys.adminCamera = await apiKey(admin, 'admin camera box', 'admin', ['camera:cam07']);
+  });
+
+  const asKey = (key: string, method: string, url: string, payload?: string | object, type?: string) =>
+    app.inject({
+      method: method as 'GET',
+      url: `${API}${url}`,
+      headers: { authorization: `Bearer ${key}`, ...(type ? { 'content-type': type } : {}) },
+      ...(payload === undefined ? {} : { payload }),
+    });
+  const importAs = (key: string, xml: string) => asKey(key, 'POST', '/import/datex', xml, 'application/xml');
+  const openOf = async () =>
+    (await app.operatorContext.store.events.all())
+      .filter((e) => e.origin === originOf(FEED) && e.closedAt === null)
+      .map((e) => e.externalId)
+      .sort();
+
+  const FAMILIES: [string, string, string, (string | object)?, string?][] = [
+    ['events', 'POST', '/events', {}],
+    ['alerts', 'POST', '/alerts', {}],
+    ['passes', 'PATCH', '/passes/P1', {}],
+    ['extra layers', 'POST', '/extra-layers', {}],
+    ['zones', 'GET', '/zones'],
+    ['the camera list', 'GET', '/cameras'],
+    ['its camera', 'PUT', '/cameras/cam07/picture', 'not a picture', 'image/jpeg'],
+    ['another camera', 'PUT', '/cameras/cam08/picture', 'not a picture', 'image/jpeg'],
+    ['the DATEX II import', 'POST', '/import/datex', '<x/>', 'application/xml'],
+    ['keys', 'GET', '/keys'],
+    ['who it is', 'GET', '/me'],
+  ];
+  /** Which families each scope opens; the role still decides the admin routes. */
+  const OPENS: Record<string, string[]> = {
+    publish: FAMILIES.map(([family]) => family).filter((f) => f !== 'keys'),
+    camera: ['its camera', 'who it is'],
+    adminCamera: ['its camera', 'who it is'],
+    feed: ['the DATEX II import', 'who it is'],
+  };
+
+  it.each(Object.keys(OPENS))('a key of the %s scope reaches only its routes', async (scope) => {
+    const reached: string[] = [];
+    for (const [family, method, url, payload, type] of FAMILIES) {
+      const res = await asKey(keys[scope] as string, method, url, payload, type);
+      if (res.statusCode !== 403 && res.statusCode !== 401) reached.push(family);
+    }
+    expect(reached).toEqual(OPENS[scope]);
+  });
+
+  it('lists each key with its scopes, and answers the id that revokes it', async () => {
+    const made = await admin.call('POST', '/keys', { name: 'new box', scopes: ['camera:cam09'] });
+    expect(made.statusCode).toBe(201);
+    const { id } = made.json() as { id: number };
+    const listed = (await admin.call('GET', '/keys')).json() as {
+      id: number;
+      name: string;
+      scopes: string[];
+    }[];
+    expect(listed.find((k) => k.id === id)).toMatchObject({ name: 'new box', scopes: ['camera:cam09'] });
+    expect((await admin.call('POST', `/keys/${id}/revoke`, {})).statusCode).toBe(204);
+    expect((await admin.call('POST', '/keys', { name: 'no scope' })).statusCode).toBe(400);
+    expect((await admin.call('POST', '/keys', { name: 'bad', scopes: ['root'] })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a publish key', 'publish'],
+    ['another feed key', 'otherFeed'],
+  ])('%s cannot close or outdate a feed that its own key imports', async (_who, forger) => {
+    expect(
+      (await importAs(keys.feed as string, publication(FEED, '2026-12-23T07:00:00Z', FOUR))).statusCode,
+    ).toBe(200);
+    const forged = await importAs(keys[forger] as string, publication(FEED, '2099-01-01T00:00:00Z', []));
+    // Refused for its date or for its caller, whichever is checked first.
+    expect([400, 403]).toContain(forged.statusCode);
+    const sameTime = await importAs(keys[forger] as string, publication(FEED, '2026-12-23T07:30:00Z', []));
+    expect(sameTime.statusCode).toBe(403);
+    expect(await openOf()).toEqual(FOUR);
+    // The real feed goes on.
+    const next = await importAs(keys.feed as string, publication(FEED, '2026-12-23T07:40:00Z', ['A']));
+    expect(next.json()).toMatchObject({ closed: 3 });
+  });
+
+  it('an operator cannot write the records of a feed a key was granted, even before its first import', async () => {
+    const editor = await signIn(app, 'regie@corvenne.example');
+    const res = await editor.call('POST', '/import/datex', publication(FEED, '2026-12-23T07:00:00Z', FOUR), {
+      'content-type': 'application/xml',
+    });
+    expect(res.statusCode).toBe(403);
+    expect(await openOf()).toEqual([]);
+  });
+
+  it('a configured poller owns what it brings first: neither a hand import nor another poller changes it', async () => {
+    const ctx = app.operatorContext;
+    await importDatex(ctx, publication('fr/POLLED', '2026-12-23T07:00:00Z', FOUR), {
+      caller: pollerOf('https://feeds.example/a.xml'),
+    });
+    const late = publication('fr/POLLED', '2026-12-23T07:30:00Z', []);
+    await expect(
+      importDatex(ctx, late, { caller: pollerOf('https://elsewhere.example/b.xml') }),
+    ).rejects.toThrow(/another source/);
+    expect((await importAs(keys.publish as string, late)).statusCode).toBe(403);
+    const own = await importDatex(ctx, late, { caller: pollerOf('https://feeds.example/a.xml') });
+    expect(own.closed).toBe(4);
+  });
+
+  it('refuses a publication dated beyond the clock skew, and accepts one just within it', async () => {
+    const within = new Date(NOW + MAX_CLOCK_SKEW_MS - 1000).toISOString();
+    const beyond = new Date(NOW + MAX_CLOCK_SKEW_MS + 1000).toISOString();
+    expect((await importAs(keys.feed as string, publication(FEED, beyond, FOUR))).statusCode).toBe(400);
+    expect((await importAs(keys.feed as string, publication(FEED, within, FOUR))).statusCode).toBe(200);
+  });
+
+  it('writes the caller in the audit, not the publisher the document names', async () => {
+    await importAs(keys.feed as string, publication(FEED, '2026-12-23T07:00:00Z', ['A']));
+    await importAs(keys.feed as string, publication(FEED, '2026-12-23T07:10:00Z', []));
+    const actors = (
+      await app.db.all<{ actor: string }>('SELECT actor FROM audit WHERE target LIKE ?', ['event %'])
+    ).map((r) => r.actor);
+    expect(actors).toEqual(['key feed box', 'key feed box']);
+  });
 });

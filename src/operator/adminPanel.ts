@@ -1,5 +1,5 @@
 import type { KeyAddedAnswer, KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
-import { KEY_NAME_PATTERN, OPERATOR_PASSWORD_MIN_LENGTH } from '@contract/operator/lists';
+import { KEY_NAME_PATTERN, KEY_SCOPE_PATTERN, OPERATOR_PASSWORD_MIN_LENGTH } from '@contract/operator/lists';
 import type { KeyBody, OperatorBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import { el, type ConsoleId } from './ids';
@@ -9,6 +9,7 @@ import { ROLE_LABELS } from './session';
 import type { ConsoleState } from './state';
 
 const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
+const KEY_SCOPE = new RegExp(KEY_SCOPE_PATTERN);
 /** How long "Copiée" stays on the copy button. */
 export const COPIED_SHOWN_MS = 3000;
 
@@ -17,12 +18,14 @@ export interface OpOperator {
   email: string;
   role: string;
   createdAt: string;
+  disabledAt: string;
 }
 
 export interface OpKey {
   id: string;
   name: string;
   role: string;
+  scopes: string[];
   createdAt: string;
   lastUsedAt: string;
   revokedAt: string;
@@ -31,7 +34,13 @@ export interface OpKey {
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function readOperator(r: Received<OperatorAnswer>): OpOperator {
-  return { id: str(r.id), email: str(r.email), role: str(r.role), createdAt: instant(r.created_at) };
+  return {
+    id: str(r.id),
+    email: str(r.email),
+    role: str(r.role),
+    createdAt: instant(r.createdAt),
+    disabledAt: instant(r.disabledAt),
+  };
 }
 
 export function readKey(r: Received<KeyAnswer>): OpKey {
@@ -39,9 +48,10 @@ export function readKey(r: Received<KeyAnswer>): OpKey {
     id: str(r.id),
     name: str(r.name),
     role: str(r.role),
-    createdAt: instant(r.created_at),
-    lastUsedAt: instant(r.last_used_at),
-    revokedAt: instant(r.revoked_at),
+    scopes: Array.isArray(r.scopes) ? r.scopes.map(str).filter(Boolean) : [],
+    createdAt: instant(r.createdAt),
+    lastUsedAt: instant(r.lastUsedAt),
+    revokedAt: instant(r.revokedAt),
   };
 }
 
@@ -53,10 +63,18 @@ export function operatorProblems(email: string, password: string): string[] {
   return problems;
 }
 
-export function keyProblems(name: string): string[] {
-  return KEY_NAME.test(name)
+/** The scopes typed in the key form, one word each. */
+export function scopesOf(text: string): string[] {
+  return [...new Set(text.split(/\s+/).filter(Boolean))];
+}
+
+export function keyProblems(name: string, scopes: string[] = ['publish']): string[] {
+  const problems = KEY_NAME.test(name)
     ? []
     : ['Nom obligatoire : lettres, chiffres, espaces, « . », « _ » et « - », 64 caractères au plus.'];
+  if (scopes.length === 0) problems.push('Un droit au moins : publish, camera:ID ou feed:NOM.');
+  for (const s of scopes) if (!KEY_SCOPE.test(s)) problems.push(`Droit inconnu : « ${s} ».`);
+  return problems;
 }
 
 const roleLabel = (role: string): string => ROLE_LABELS[role] ?? role;
@@ -139,6 +157,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       row.append(
         make('td', {}, k.name),
         make('td', {}, roleLabel(k.role)),
+        make('td', {}, k.scopes.join(' ')),
         make('td', {}, showInstant(k.createdAt)),
         make('td', {}, k.lastUsedAt ? showInstant(k.lastUsedAt) : 'jamais'),
         state,
@@ -146,7 +165,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       return row;
     });
     el('keyList').replaceChildren(
-      table(['Nom', 'Rôle', 'Créée le', 'Dernier usage', 'État'], rows, 'Aucune clé.'),
+      table(['Nom', 'Rôle', 'Droits', 'Créée le', 'Dernier usage', 'État'], rows, 'Aucune clé.'),
     );
   }
 
@@ -213,7 +232,8 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     void (async () => {
       const name = el<HTMLInputElement>('keyName').value.trim();
       const role = el<HTMLSelectElement>('keyRole').value as KeyBody['role'];
-      const problems = keyProblems(name);
+      const scopes = scopesOf(el<HTMLInputElement>('keyScopes').value);
+      const problems = keyProblems(name, scopes);
       showError('keyFormError', problems);
       if (problems.length) {
         C.status.fail('Clé non créée : le formulaire est incomplet.');
@@ -224,7 +244,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       save.disabled = true;
       C.saving += 1;
       const done = C.status.busy('Création de la clé…');
-      const body: KeyBody = { name, role };
+      const body: KeyBody = { name, role, scopes };
       const res = await C.api.call<Received<KeyAddedAnswer> | null>('POST', 'keys', body);
       done();
       C.saving -= 1;

@@ -122,6 +122,7 @@ export type ConsoleId =
   | 'keyForm'
   | 'keyName'
   | 'keyRole'
+  | 'keyScopes'
   | 'keyFormError'
   | 'keySave'
   | 'auditTab'

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
+import { pollerOf } from './ownership';
 
 import type { DatexFeed } from './feedList';
 import { MAX_DOCUMENT_BYTES } from './xml';
@@ -57,7 +58,7 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
       return { status: 'unchanged', message: 'not modified' };
     }
     if (!res.ok) throw new Error(`the feed answered ${res.status}`);
-    const summary = await importDatex(ctx, await boundedText(res));
+    const summary = await importDatex(ctx, await boundedText(res), { caller: pollerOf(feed.url) });
     await repo.feedSucceeded(
       feed.url,
       now,

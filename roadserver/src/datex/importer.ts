@@ -6,6 +6,7 @@ import { geometryOf } from './location';
 import { readPublication, type DatexRecord } from './read';
 import type { EventGeometry } from '../road/territory';
 
+import { checkCaller, checkPublicationTime, COMMAND_LINE, type ImportCaller } from './ownership';
 import { parseXml } from './xml';
 
 /** What one import did, as the API answers it and the command prints it. */
@@ -25,6 +26,8 @@ export interface ImportSummary {
 export interface ImportOptions {
   /** Keep records outside the territory too (for trying other regions' feeds). */
   everywhere?: boolean;
+  /** Who imports, which the audit names and which decides whose records it may write. */
+  caller?: ImportCaller;
 }
 
 /** Where imported events say they come from: the publication's creator. */
@@ -51,6 +54,9 @@ export async function importDatex(
   const publication = readPublication(parseXml(xml));
   const now = ctx.now();
   const origin = originOf(publication.publisher);
+  const caller = options.caller ?? COMMAND_LINE;
+  const publishedAt = publication.publicationTime ? Date.parse(publication.publicationTime) : now;
+  checkPublicationTime(publishedAt, now);
   const summary: ImportSummary = {
     situations: publication.situations,
     records: publication.records.length,
@@ -82,14 +88,14 @@ export async function importDatex(
   const repo = ctx.feeds;
   const territory = await ctx.territory();
   await ctx.transaction(async () => {
+    await checkCaller(ctx, caller, publication.publisher, origin);
     const previous = await repo.lastPublicationTime(origin);
-    const publishedAt = publication.publicationTime ? Date.parse(publication.publicationTime) : now;
     const isLatest = previous === undefined || !Number.isFinite(publishedAt) || publishedAt >= previous;
 
     for (const { record, geometry, converted } of newest.values()) {
       if (!converted.knownClass) summary.generic++;
       if (converted.ended) {
-        if (await closeImportedEvent(ctx, origin, record.id)) summary.closed++;
+        if (await closeImportedEvent(ctx, origin, record.id, caller.label)) summary.closed++;
         else summary.skipped++;
         continue;
       }
@@ -123,7 +129,7 @@ export async function importDatex(
             validFrom: converted.validFrom,
             validTo: converted.validTo,
           },
-          { anywhere: options.everywhere === true },
+          { anywhere: options.everywhere === true, actor: caller.label },
         );
         if (outcome === 'published') summary.imported++;
         else if (outcome === 'changed') summary.updated++;
@@ -137,7 +143,7 @@ export async function importDatex(
     // A newer publication lists everything its publisher still reports: what it leaves out has ended.
     if (isLatest) {
       for (const id of await repo.openExternalIds(origin))
-        if (!newest.has(id) && (await closeImportedEvent(ctx, origin, id))) summary.closed++;
+        if (!newest.has(id) && (await closeImportedEvent(ctx, origin, id, caller.label))) summary.closed++;
       if (Number.isFinite(publishedAt)) await repo.setLastPublicationTime(origin, publishedAt, now);
     }
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signedInScope } from '../operator/auth';
+import { actorOf, signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
 import type { ReadModel } from '../public/readPath';
 import { CONSOLE_ORIGIN } from '../road/events';
@@ -7,6 +7,7 @@ import { errorHandler, refuse } from '../serving/errors';
 import { heldTag } from '../serving/etags';
 import { situationPublication } from './export';
 import { importDatex } from './importer';
+import { callerOf } from './ownership';
 import { MAX_DOCUMENT_BYTES } from './xml';
 
 const XML_TYPES = ['application/xml', 'text/xml', 'application/datex2+xml'];
@@ -35,7 +36,7 @@ export async function importRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
   app.setErrorHandler(errorHandler('DATEX II import failed'));
   app.post<{ Querystring: { everywhere?: string } }>(
     '/datex',
-    { schema: { querystring: importQuery }, bodyLimit: MAX_DOCUMENT_BYTES },
+    { config: { keyScope: 'feed' }, schema: { querystring: importQuery }, bodyLimit: MAX_DOCUMENT_BYTES },
     async (req, reply) => {
       if (typeof req.body !== 'string' || req.body.trim() === '')
         return refuse(
@@ -44,7 +45,7 @@ export async function importRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
           'send the DATEX II document as the body, with Content-Type: application/xml',
         );
       const everywhere = req.query.everywhere === '1' || req.query.everywhere === 'true';
-      return importDatex(ctx, req.body, { everywhere });
+      return importDatex(ctx, req.body, { everywhere, caller: callerOf(actorOf(req)) });
     },
   );
 }

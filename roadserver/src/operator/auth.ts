@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorContext } from './context';
 import { refuse } from '../serving/errors';
 import { API_KEY_PREFIX, type Role } from '../store/operators';
@@ -22,6 +22,8 @@ export interface Actor {
   name: string;
   /** The session's secret, for sessions only. */
   session?: string;
+  /** A key's scopes; a person's sessions have none and may do what their role allows. */
+  scopes?: string[];
 }
 
 declare module 'fastify' {
@@ -31,6 +33,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route: anyone (sign-in), every operator and key (the default), or admins. */
     access?: 'public' | 'editor' | 'admin';
+    /**
+     * Which key scope besides `publish` opens the route: `camera` (`camera:ID` of the route's camera),
+     * `feed` (any `feed:NAME`; the import checks the publisher), `any` (every key, to say who it is).
+     * Without it, only `publish` keys.
+     */
+    keyScope?: 'camera' | 'feed' | 'any';
   }
 }
 
@@ -66,6 +74,27 @@ export async function signedInScope(scope: FastifyInstance, ctx: OperatorContext
   scope.addHook('onRequest', authenticate(ctx));
 }
 
+/** Whether a key of these scopes may call a route of this family (its role is checked apart). */
+export function scopesAllow(
+  scopes: readonly string[],
+  family: FastifyContextConfig['keyScope'],
+  params: unknown,
+): boolean {
+  if (scopes.includes('publish') || family === 'any') return true;
+  if (family === 'camera') {
+    const id = (params as { id?: unknown } | undefined)?.id;
+    return typeof id === 'string' && scopes.includes(`camera:${id}`);
+  }
+  if (family === 'feed') return scopes.some((s) => s.startsWith('feed:'));
+  return false;
+}
+
+/** The publishers a key may import for; undefined when it may import any that is nobody's feed. */
+export function feedsOf(actor: Actor): string[] | undefined {
+  if (actor.kind !== 'key' || actor.scopes?.includes('publish')) return undefined;
+  return (actor.scopes ?? []).filter((s) => s.startsWith('feed:')).map((s) => s.slice('feed:'.length));
+}
+
 /** Finds the actor of a request and refuses it when it has none, lacks the role or forgot its token. */
 export function authenticate(ctx: OperatorContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -76,7 +105,20 @@ export function authenticate(ctx: OperatorContext) {
     if (bearer !== undefined) {
       const key = bearer.startsWith(API_KEY_PREFIX) ? await ctx.operators.keyOf(bearer, now) : undefined;
       if (!key) return void refuse(reply, 401, 'the API key is unknown or revoked');
-      req.actor = { kind: 'key', id: key.id, role: key.role, label: `key ${key.name}`, name: key.name };
+      if (!scopesAllow(key.scopes, req.routeOptions.config.keyScope, req.params))
+        return void refuse(
+          reply,
+          403,
+          `the scopes of key ${key.name} (${key.scopes.join(', ')}) do not cover this call`,
+        );
+      req.actor = {
+        kind: 'key',
+        id: key.id,
+        role: key.role,
+        label: `key ${key.name}`,
+        name: key.name,
+        scopes: key.scopes,
+      };
     } else {
       const secret = req.cookies[SESSION_COOKIE];
       const operator = secret ? await ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;

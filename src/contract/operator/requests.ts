@@ -11,6 +11,8 @@ import {
   ALERT_ICONS,
   EXTRA_LINES_MAX,
   KEY_NAME_PATTERN,
+  KEY_SCOPE_PATTERN,
+  KEY_SCOPES_MAX,
   LINE_COLOR_PATTERN,
   LINE_POSITIONS_MAX,
   OPERATOR_PASSWORD_MAX_LENGTH,
@@ -329,11 +331,18 @@ export type OperatorBody = FromContract<typeof operatorBody>;
 
 export const keyBody = {
   type: 'object',
-  required: ['name'],
+  required: ['name', 'scopes'],
   additionalProperties: false,
   properties: {
     name: { type: 'string', pattern: KEY_NAME_PATTERN },
     role: { enum: OPERATOR_ROLES },
+    scopes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: KEY_SCOPES_MAX,
+      uniqueItems: true,
+      items: { type: 'string', pattern: KEY_SCOPE_PATTERN },
+    },
   },
 } as const;
 export type KeyBody = FromContract<typeof keyBody>;

@@ -63,22 +63,24 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     async (req, reply) => {
       const actor = actorOf(req);
       const role = req.body.role ?? 'editor';
-      const key = await ctx.transaction(async () => {
-        if ((await ctx.operators.keys()).some((k) => k.name === req.body.name)) return undefined;
-        const made = await ctx.operators.createKey(req.body.name, role, ctx.now());
+      const { name, scopes } = req.body;
+      const made = await ctx.transaction(async () => {
+        if ((await ctx.operators.keys()).some((k) => k.name === name)) return undefined;
+        const key = await ctx.operators.createKey(name, role, scopes, ctx.now());
+        const id = (await ctx.operators.keys()).find((k) => k.name === name)?.id ?? 0;
         await ctx.audit.record({
           at: ctx.now(),
           actor: actor.label,
           action: 'add',
-          target: `key ${req.body.name}`,
+          target: `key ${name}`,
           before: null,
-          after: { name: req.body.name, role },
+          after: { id, name, role, scopes },
         });
-        return made;
+        return { id, key };
       });
-      if (key === undefined) return refuse(reply, 409, `a key named "${req.body.name}" exists already`);
+      if (made === undefined) return refuse(reply, 409, `a key named "${name}" exists already`);
       // The key is shown this once; the store keeps only its digest.
-      return reply.status(201).send({ name: req.body.name, role, key });
+      return reply.status(201).send({ id: made.id, name, role, scopes, key: made.key });
     },
   );
 

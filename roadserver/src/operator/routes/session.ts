@@ -78,7 +78,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     return reply.status(204).send();
   });
 
-  api.get('/me', { schema: { response: { 200: meAnswer } } }, async (req) => {
+  api.get('/me', { config: { keyScope: 'any' }, schema: { response: { 200: meAnswer } } }, async (req) => {
     return meToApi(actorOf(req));
   });
 }
