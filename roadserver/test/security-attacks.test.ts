@@ -1,11 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { importDatex, originOf } from '../src/datex/importer';
 import { MAX_CLOCK_SKEW_MS, pollerOf } from '../src/datex/ownership';
+import { MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import { mailChannels } from '../src/mail/outbox';
 import { createDemoOperator } from '../src/operator/demoOperator';
 import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
@@ -246,5 +249,60 @@ describe('machine keys and DATEX II feeds', () => {
       await app.db.all<{ actor: string }>('SELECT actor FROM audit WHERE target LIKE ?', ['event %'])
     ).map((r) => r.actor);
     expect(actors).toEqual(['key feed box', 'key feed box']);
+  });
+});
+
+describe('large imports', () => {
+  it('runs one import at a time on a server: the next one gets 429 with Retry-After', async () => {
+    const app = await operatorApp({ now: () => NOW });
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    const key = await apiKey(await signIn(app, 'chef@corvenne.example'), 'feed box', 'editor', [
+      `feed:${FEED}`,
+    ]);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const territory = app.operatorContext.territory.bind(app.operatorContext);
+    vi.spyOn(app.operatorContext, 'territory').mockImplementationOnce(async () => {
+      await held;
+      return territory();
+    });
+    const post = () =>
+      app.inject({
+        method: 'POST',
+        url: `${API}/import/datex`,
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/xml' },
+        payload: publication(FEED, '2026-12-23T07:00:00Z', FOUR),
+      });
+    const first = post();
+    await vi.waitFor(() => expect(app.operatorContext.territory).toHaveBeenCalled());
+    const second = await post();
+    expect(second.statusCode).toBe(429);
+    expect(Number(second.headers['retry-after'])).toBeGreaterThan(0);
+    release();
+    expect((await first).statusCode).toBe(200);
+    expect((await post()).statusCode).toBe(200);
+  });
+
+  it('the import command refuses a file by its size, before reading it', { timeout: 30_000 }, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvia-datex-'));
+    try {
+      const file = join(dir, 'huge.xml');
+      // Sparse: its size is what the command must read first; reading it whole would take 64 MiB.
+      writeFileSync(file, '');
+      truncateSync(file, MAX_DOCUMENT_BYTES + 1);
+      const run = spawnSync(
+        join(ROOT, 'node_modules', '.bin', 'tsx'),
+        [join(ROOT, 'roadserver/src/datex/cli.ts'), file],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, DB_FILE: join(dir, 'q.db') },
+        },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/refused: .*over the \d+-byte limit/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

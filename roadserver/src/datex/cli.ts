@@ -4,19 +4,30 @@
  * and prints the same JSON summary as the operator API. The database is the server's (DB_FILE); a
  * running server serves the imported events at its next request.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { importDatex } from './importer';
-import { DatexRefusal } from './xml';
+import { boundedText } from './feeds';
+import { DatexRefusal, MAX_DOCUMENT_BYTES } from './xml';
 
 const USAGE = 'usage: npm run import:datex -- FILE_OR_URL [--everywhere]';
 
+const tooLarge = (what: string, bytes: number) =>
+  new DatexRefusal(`${what} is ${bytes} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit of a document`, 413);
+
+/** The document, refused by its size before it is read whole (a file of hundreds of megabytes would be). */
 async function documentOf(source: string): Promise<string> {
-  if (!/^https?:\/\//.test(source)) return readFile(source, 'utf8');
+  if (!/^https?:\/\//.test(source)) {
+    const { size } = await stat(source);
+    if (size > MAX_DOCUMENT_BYTES) throw tooLarge(source, size);
+    return readFile(source, 'utf8');
+  }
   const res = await fetch(source, { headers: { accept: 'application/xml, text/xml' } });
   if (!res.ok) throw new Error(`${source} answered ${res.status}`);
-  return res.text();
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > MAX_DOCUMENT_BYTES) throw tooLarge(source, declared);
+  return boundedText(res);
 }
 
 async function main(args: string[]): Promise<number> {
@@ -26,7 +37,14 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const xml = await documentOf(sources[0] as string);
+  let xml: string;
+  try {
+    xml = await documentOf(sources[0] as string);
+  } catch (err) {
+    if (!(err instanceof DatexRefusal)) throw err;
+    console.error(`refused: ${err.message}`);
+    return 1;
+  }
   const app = await buildApp({ config: { dbFile: loadConfig().dbFile, datexFeeds: [] } });
   try {
     const summary = await importDatex(app.operatorContext, xml, { everywhere });

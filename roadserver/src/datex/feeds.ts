@@ -11,7 +11,7 @@ const MAX_BACKOFF_MS = 3_600_000;
 const FETCH_TIMEOUT_MS = 30_000;
 
 /** Reads a body up to the document limit, so a feed cannot make us hold more than that. */
-async function boundedText(res: Response): Promise<string> {
+export async function boundedText(res: Response): Promise<string> {
   const reader = res.body?.getReader();
   if (!reader) return '';
   const chunks: Uint8Array[] = [];

@@ -7,6 +7,7 @@ import { errorHandler, refuse } from '../serving/errors';
 import { heldTag } from '../serving/etags';
 import { situationPublication } from './export';
 import { importDatex } from './importer';
+import { createImportGate, type ImportGate } from './importGate';
 import { callerOf } from './ownership';
 import { MAX_DOCUMENT_BYTES } from './xml';
 
@@ -25,7 +26,10 @@ const importQuery = {
 } as const;
 
 /** POST a publication to import (operators and machines); it answers the import's summary. */
-export async function importRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
+export async function importRoutes(
+  app: FastifyInstance,
+  { ctx, gate = createImportGate() }: { ctx: OperatorContext; gate?: ImportGate },
+): Promise<void> {
   await signedInScope(app, ctx);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -45,7 +49,13 @@ export async function importRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
           'send the DATEX II document as the body, with Content-Type: application/xml',
         );
       const everywhere = req.query.everywhere === '1' || req.query.everywhere === 'true';
-      return importDatex(ctx, req.body, { everywhere, caller: callerOf(actorOf(req)) });
+      const body = req.body;
+      const done = await gate.run(() =>
+        importDatex(ctx, body, { everywhere, caller: callerOf(actorOf(req)) }),
+      );
+      if (done) return done.value;
+      void reply.header('Retry-After', String(gate.retryAfterSeconds));
+      return refuse(reply, 429, 'another import is running on this server; try again later');
     },
   );
 }
