@@ -1,16 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { importDatex, originOf } from '../src/datex/importer';
 import { MAX_CLOCK_SKEW_MS, pollerOf } from '../src/datex/ownership';
-import { MAX_DOCUMENT_BYTES } from '../src/datex/xml';
+import { declaresDoctype, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import { mailChannels } from '../src/mail/outbox';
 import { createDemoOperator } from '../src/operator/demoOperator';
+import { drawPicture, drawScene } from '../src/public/cameraPicture';
 import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -304,5 +307,108 @@ describe('large imports', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('request lines, headers, documents and pictures', () => {
+  it.each([
+    ['an unsubscribe code', '/mail/unsubscribe/SECRETCODE0123456789', '/mail/unsubscribe/***'],
+    ['a renewal code', '/mail/renew/SECRETCODE0123456789', '/mail/renew/***'],
+    [
+      'a key in the query',
+      '/operator/api/events?key=qvk_SECRETCODE0123456789',
+      '/operator/api/events?key=***',
+    ],
+    ['a key in the path', '/operator/api/qvk_SECRETCODE0123456789', '/operator/api/qvk_***'],
+    ['a reset code', '/ws/abonne/reset/SECRETCODE0123456789', '/ws/abonne/reset/***'],
+  ])('log %s redacted', async (_what, url, logged) => {
+    let text = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({ logger: { level: 'info', stream } });
+    apps.push(app);
+    await app.inject({ url });
+    const lines = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { url?: string; status?: number });
+    expect(lines.filter((l) => l.status !== undefined).map((l) => l.url)).toEqual([logged]);
+    expect(text).not.toContain('SECRETCODE');
+  });
+
+  it.each([
+    ['the query', '/me?key=KEY'],
+    ['the query, under another name', '/me?access_token=KEY'],
+    ['the path', '/events/KEY'],
+  ])('refuses a key sent in %s, even a good one', async (_where, path) => {
+    const app = await operatorApp();
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    const key = await apiKey(await signIn(app, 'chef@corvenne.example'), 'box');
+    const res = await app.inject({ url: `${API}${path.replace('KEY', key)}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/Authorization header/);
+  });
+
+  it('refuses a request with two Host headers, before the framework and through it', async () => {
+    const app = await buildApp({ config: { host: '127.0.0.1', port: 0 } });
+    apps.push(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const ask = (hosts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET /ws/geojson/geoicon HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`,
+          ),
+        );
+        let answer = '';
+        socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        socket.on('end', () => resolve(answer.split('\r\n')[0] ?? ''));
+        socket.on('error', reject);
+      });
+    // Twice each: the second would be sent again from the recorded answers, before the framework.
+    for (let i = 0; i < 2; i++) expect(await ask(['127.0.0.1'])).toMatch(/^HTTP\/1\.1 200/);
+    for (let i = 0; i < 2; i++) expect(await ask(['127.0.0.1', 'evil.example'])).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it.each([
+    ['a comment that mentions one', '<!-- no <!DOCTYPE here, nor <!ENTITY -->', false],
+    ['a CDATA section that mentions one', '<x><![CDATA[<!DOCTYPE x>]]></x>', false],
+    ['a real one', '<!DOCTYPE x [<!ENTITY a "b">]><x/>', true],
+    ['a real one after a comment', '<!-- c --><!DOCTYPE x><x/>', true],
+    ['a real one in the content', '<x><!DOCTYPE y></x>', true],
+    ['one after an unclosed comment', '<!-- <!DOCTYPE x><x/>', true],
+  ])('a DATEX II document with %s: declares a document type %s', (_what, text, declares) => {
+    expect(declaresDoctype(text)).toBe(declares);
+  });
+
+  it('refuses a camera picture that declares more pixels than a phone should decode', async () => {
+    const app = await operatorApp();
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    const key = await apiKey(await signIn(app, 'chef@corvenne.example'), 'box', 'editor', ['camera:cam07']);
+    const real = await drawPicture(drawScene('box'), 'Combe Noire', Date.now());
+    const send = (jpeg: Buffer) =>
+      app.inject({
+        method: 'PUT',
+        url: `${API}/cameras/cam07/picture`,
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'image/jpeg' },
+        payload: jpeg,
+      });
+    expect((await send(real)).statusCode).toBe(200);
+    // The same small file, its frame header saying 65500 × 65500.
+    const huge = Buffer.from(real);
+    const frame = huge.findIndex((b, i) => b === 0xff && (huge[i + 1] === 0xc0 || huge[i + 1] === 0xc2));
+    expect(frame).toBeGreaterThan(0);
+    huge.writeUInt16BE(65500, frame + 5);
+    huge.writeUInt16BE(65500, frame + 7);
+    const refused = await send(huge);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toMatch(/65500 × 65500/);
   });
 });

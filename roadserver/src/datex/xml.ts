@@ -43,6 +43,18 @@ const parser = new XMLParser({
   htmlEntities: false,
 });
 
+const DECLARATION = /<!DOCTYPE|<!ENTITY/i;
+/** Where markup may mention a declaration without making one. */
+const INERT = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>/g;
+
+/**
+ * Whether the document makes a document type or entity declaration: one written in a comment, a CDATA
+ * section or a processing instruction declares nothing (a publisher's comment may well name one).
+ */
+export function declaresDoctype(text: string): boolean {
+  return DECLARATION.test(text) && DECLARATION.test(text.replace(INERT, ''));
+}
+
 /**
  * Parses a document into resolved elements. Refuses a document type declaration outright: DATEX II never
  * needs one, and it is the door to entity expansion ("billion laughs") and external entities.
@@ -50,7 +62,7 @@ const parser = new XMLParser({
 export function parseXml(text: string): XmlElement {
   if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES)
     throw new DatexRefusal(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`, 413);
-  if (/<!DOCTYPE|<!ENTITY/i.test(text))
+  if (declaresDoctype(text))
     throw new DatexRefusal('the document declares a document type or entities, which are not accepted');
   const valid = XMLValidator.validate(text);
   if (valid !== true)

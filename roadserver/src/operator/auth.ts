@@ -95,9 +95,17 @@ export function feedsOf(actor: Actor): string[] | undefined {
   return (actor.scopes ?? []).filter((s) => s.startsWith('feed:')).map((s) => s.slice('feed:'.length));
 }
 
+/**
+ * A key in the address: addresses are written to logs, proxies' logs and browsers' histories, so a key
+ * sent there is refused (and taken out of the request line) rather than used.
+ */
+const KEY_IN_ADDRESS = new RegExp(`${API_KEY_PREFIX}|[?&](?:key|api_key|access_token|token)=`, 'i');
+
 /** Finds the actor of a request and refuses it when it has none, lacks the role or forgot its token. */
 export function authenticate(ctx: OperatorContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (KEY_IN_ADDRESS.test(req.url))
+      return void refuse(reply, 400, 'send the key in the Authorization header only, never in the address');
     const access = req.routeOptions.config.access ?? 'editor';
     if (access === 'public') return;
     const now = ctx.now();
