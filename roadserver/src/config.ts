@@ -163,7 +163,12 @@ export function loadConfig(
     dispatchRetryBaseMs: Number(env.DISPATCH_RETRY_BASE_MS ?? 30_000),
     dispatchClaimMs: Number(env.DISPATCH_CLAIM_MS ?? 60_000),
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
-    datexFeeds: parseFeeds(env.DATEX_FEEDS),
+    datexFeeds: parseFeeds(
+      env.DATEX_FEEDS,
+      env.DATEX_FEED_PRIVATE_HOSTS?.split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    ),
   };
   return { ...base, ...overrides };
 }

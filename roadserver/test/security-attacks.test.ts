@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
@@ -8,6 +9,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { isPublicAddress } from '../src/datex/feedFetch';
+import { pollFeed } from '../src/datex/feeds';
 import { importDatex, originOf } from '../src/datex/importer';
 import { MAX_CLOCK_SKEW_MS, pollerOf } from '../src/datex/ownership';
 import { declaresDoctype, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
@@ -410,5 +413,103 @@ describe('request lines, headers, documents and pictures', () => {
     const refused = await send(huge);
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toMatch(/65500 × 65500/);
+  });
+});
+
+describe('the feed poller and inner addresses', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.16.0.9', false],
+    ['192.168.1.20', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['fd00:ec2::254', false],
+    ['::ffff:127.0.0.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['2002:7f00:1::', false],
+    ['203.0.113.9', false],
+    ['8.8.8.8', true],
+    ['2001:4860:4860::8888', true],
+    ['::ffff:8.8.8.8', true],
+  ])('%s is a public address: %s', (address, isPublic) => {
+    expect(isPublicAddress(address)).toBe(isPublic);
+  });
+
+  let feedServer: Server;
+  let port = 0;
+  let hits: string[] = [];
+  const doc = publication('fr/POLLED', '2026-12-23T07:00:00Z', ['A']);
+  beforeEach(async () => {
+    hits = [];
+    feedServer = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const to = /^\/to\/(.*)$/.exec(req.url ?? '')?.[1];
+      if (to) return void res.writeHead(302, { location: decodeURIComponent(to) }).end();
+      if (req.url === '/loop') return void res.writeHead(301, { location: '/loop' }).end();
+      res.writeHead(200, { 'content-type': 'application/xml' }).end(doc);
+    });
+    await new Promise<void>((done) => feedServer.listen(0, '127.0.0.1', done));
+    port = (feedServer.address() as AddressInfo).port;
+  });
+  afterEach(() => new Promise<void>((done) => feedServer.close(() => done())));
+
+  const poll = async (path: string, privateHosts?: string[], host = '127.0.0.1') => {
+    const app = await operatorApp({ now: () => NOW });
+    apps.push(app);
+    return pollFeed(app.operatorContext, {
+      url: `http://${host}:${port}${path}`,
+      intervalMs: 60_000,
+      privateHosts,
+    });
+  };
+
+  it.each([
+    ['a loopback address', '/feed.xml', undefined, '127.0.0.1', /127\.0\.0\.1 is not a public address/],
+    [
+      'a name that resolves to the loopback',
+      '/feed.xml',
+      undefined,
+      'localhost',
+      /localhost resolves to .*not a public/,
+    ],
+    [
+      'a redirect to another host',
+      `/to/${encodeURIComponent('http://localhost:1/dev/outbox.json')}`,
+      ['127.0.0.1'],
+      '127.0.0.1',
+      /redirects to http:\/\/localhost:1/,
+    ],
+    [
+      'a redirect to another scheme',
+      `/to/${encodeURIComponent('https://127.0.0.1/feed.xml')}`,
+      ['127.0.0.1'],
+      '127.0.0.1',
+      /only the same scheme and host/,
+    ],
+    ['endless redirects', '/loop', ['127.0.0.1'], '127.0.0.1', /redirects more than 3 times/],
+  ])('refuses %s', async (_what, path, privateHosts, host, reason) => {
+    const outcome = await poll(path, privateHosts, host);
+    expect(outcome.status).toBe('failed');
+    expect(outcome.message).toMatch(reason);
+  });
+
+  it('polls a host on this machine that the setting names, following a redirect on the same host', async () => {
+    const outcome = await poll(`/to/${encodeURIComponent('/feed.xml')}`, ['127.0.0.1']);
+    expect(outcome.status).toBe('imported');
+    expect(hits).toEqual([`/to/${encodeURIComponent('/feed.xml')}`, '/feed.xml']);
+  });
+
+  it('reads the setting from the environment', () => {
+    const config = loadConfig({
+      DATEX_FEEDS: 'http://feeds.internal/a.xml 60',
+      DATEX_FEED_PRIVATE_HOSTS: 'Feeds.Internal',
+    });
+    expect(config.datexFeeds).toEqual([
+      { url: 'http://feeds.internal/a.xml', intervalMs: 60_000, privateHosts: ['feeds.internal'] },
+    ]);
   });
 });

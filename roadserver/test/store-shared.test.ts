@@ -159,6 +159,7 @@ describe('servers sharing one store', () => {
       const feed = {
         url: `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`,
         intervalMs: 60_000,
+        privateHosts: ['127.0.0.1'],
       };
       const outcomes = await Promise.all(
         [first(), second(), first(), second()].map((s) => pollFeedWhenDue(s.operatorContext, feed)),

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
+import { feedFetch } from './feedFetch';
 import { pollerOf } from './ownership';
 
 import type { DatexFeed } from './feedList';
@@ -46,7 +47,11 @@ export async function pollFeed(ctx: OperatorContext, feed: DatexFeed): Promise<P
     const headers: Record<string, string> = { accept: 'application/xml, text/xml' };
     if (state?.etag) headers['if-none-match'] = state.etag;
     if (state?.lastModified) headers['if-modified-since'] = state.lastModified;
-    const res = await fetch(feed.url, { headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    const res = await feedFetch(feed.url, {
+      headers,
+      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+      privateHosts: feed.privateHosts ?? [],
+    });
     if (res.status === 304) {
       await repo.feedSucceeded(
         feed.url,
