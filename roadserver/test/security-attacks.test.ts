@@ -16,8 +16,13 @@ import { MAX_CLOCK_SKEW_MS, pollerOf } from '../src/datex/ownership';
 import { declaresDoctype, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import { mailChannels } from '../src/mail/outbox';
 import { createDemoOperator } from '../src/operator/demoOperator';
+import {
+  OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS,
+  OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES,
+  OPERATOR_SIGN_IN_PER_ADDRESS,
+} from '../src/operator/signInLimits';
 import { drawPicture, drawScene } from '../src/public/cameraPicture';
-import { addAccount, API, apiKey, operatorApp, signIn, type Console } from './operator-fixture';
+import { addAccount, API, apiKey, operatorApp, PASSWORD, signIn, type Console } from './operator-fixture';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const scripts = (
@@ -512,4 +517,61 @@ describe('the feed poller and inner addresses', () => {
       { url: 'http://feeds.internal/a.xml', intervalMs: 60_000, privateHosts: ['feeds.internal'] },
     ]);
   });
+});
+
+describe('operator sign-in and other people’s wrong passwords', () => {
+  const SCALE = 0.2;
+  let clock = NOW;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    clock = NOW;
+    app = await operatorApp({ now: () => clock, config: { rateLimitScale: SCALE } });
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    await addAccount(app, 'regie@corvenne.example', 'editor');
+  });
+  const attempt = (email: string, password: string, ip: string) =>
+    app.inject({ method: 'POST', url: `${API}/session`, remoteAddress: ip, payload: { email, password } });
+  const free = Math.round(OPERATOR_SIGN_IN_PER_ACCOUNT_AND_ADDRESS.max * SCALE);
+
+  it('counts no right password: a whole office signs in from one address', { timeout: 30_000 }, async () => {
+    const perAddress = Math.round(OPERATOR_SIGN_IN_PER_ADDRESS.max * SCALE);
+    for (let i = 0; i < perAddress + 3; i++) {
+      const email = i % 2 ? 'chef@corvenne.example' : 'regie@corvenne.example';
+      expect((await attempt(email, PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+    }
+  });
+
+  it('makes a guesser wait longer and longer, and says how long', { timeout: 30_000 }, async () => {
+    for (let i = 0; i < free; i++)
+      expect((await attempt('chef@corvenne.example', 'guess', '10.0.0.66')).statusCode).toBe(401);
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const refused = await attempt('chef@corvenne.example', 'guess', '10.0.0.66');
+      expect(refused.statusCode).toBe(429);
+      const wait = Number(refused.headers['retry-after']);
+      expect(refused.json().message).toContain(`try again in ${wait} s`);
+      waits.push(wait);
+      clock += wait * 1000;
+      expect((await attempt('chef@corvenne.example', 'guess', '10.0.0.66')).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4]);
+    // Meanwhile the operator, from another address, new or known, is not held.
+    expect((await attempt('chef@corvenne.example', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await attempt('chef@corvenne.example', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it(
+    'keeps an address the operator signed in from working while guessers spend the account’s budget',
+    { timeout: 30_000 },
+    async () => {
+      expect((await attempt('chef@corvenne.example', PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+      const perAccount = Math.round(OPERATOR_SIGN_IN_PER_ACCOUNT_FROM_NEW_ADDRESSES.max * SCALE);
+      for (let i = 0; i <= perAccount; i++) await attempt('chef@corvenne.example', 'guess', `10.1.${i}.1`);
+      const stranger = await attempt('chef@corvenne.example', PASSWORD, '10.9.9.9');
+      expect(stranger.statusCode).toBe(429);
+      expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await attempt('chef@corvenne.example', PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+    },
+  );
 });

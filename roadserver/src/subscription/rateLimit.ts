@@ -96,6 +96,16 @@ export class SlidingWindow {
     return (recent[recent.length - this.max] ?? t) + this.windowMs - t;
   }
 
+  /** Gives back the key's newest attempt, which turned out not to be one this window bounds. */
+  async release(key: string): Promise<void> {
+    await this.limits.release(this.bucket, key);
+  }
+
+  /** When the key's attempts still in the window were made, oldest first. */
+  async times(key: string): Promise<number[]> {
+    return this.limits.hits(this.bucket, key, this.now() - this.windowMs);
+  }
+
   /** Free the key's window, after a success that proves the secret was known. */
   async clear(key: string): Promise<void> {
     await this.limits.clear(this.bucket, key);

@@ -50,8 +50,9 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!(await ctx.limits.take(email, req.ip))) {
-        void reply.header('Retry-After', String(await ctx.limits.waitSeconds(email, req.ip)));
-        return refuse(reply, 429, 'too many attempts; try again later');
+        const wait = await ctx.limits.waitSeconds(email, req.ip);
+        void reply.header('Retry-After', String(wait));
+        return refuse(reply, 429, `too many wrong passwords; try again in ${wait} s`);
       }
       const found = await ctx.operators.byEmail(email);
       // Known and unknown addresses cost one verification each.
