@@ -575,3 +575,119 @@ describe('operator sign-in and other people’s wrong passwords', () => {
     },
   );
 });
+
+describe('managing operators', () => {
+  let app: FastifyInstance;
+  let admin: Console;
+  let editorId: number;
+  beforeEach(async () => {
+    app = await operatorApp();
+    apps.push(app);
+    await addAccount(app, 'chef@corvenne.example', 'admin');
+    await addAccount(app, 'regie@corvenne.example', 'editor');
+    admin = await signIn(app, 'chef@corvenne.example');
+    const list = (await admin.call('GET', '/operators')).json() as { id: number; email: string }[];
+    editorId = (list.find((o) => o.email === 'regie@corvenne.example') as { id: number }).id;
+  });
+  const stillIn = async (c: Console) => (await c.call('GET', '/me')).statusCode;
+  const actions = async () =>
+    (
+      await app.db.all<{ action: string }>('SELECT action FROM audit WHERE target = ? ORDER BY id', [
+        `operator ${editorId}`,
+      ])
+    ).map((r) => r.action);
+
+  it('an admin disables an operator: their sessions end, they cannot sign in, until enabled again', async () => {
+    const editor = await signIn(app, 'regie@corvenne.example');
+    const disabled = await admin.call('PATCH', `/operators/${editorId}`, { disabled: true });
+    expect(disabled.statusCode).toBe(200);
+    expect(disabled.json()).toMatchObject({
+      email: 'regie@corvenne.example',
+      disabledAt: expect.stringMatching(/Z$/),
+    });
+    expect(await stillIn(editor)).toBe(401);
+    await expect(signIn(app, 'regie@corvenne.example')).rejects.toThrow(/401/);
+    expect(
+      (await admin.call('PATCH', `/operators/${editorId}`, { disabled: false })).json().disabledAt,
+    ).toBeNull();
+    await signIn(app, 'regie@corvenne.example');
+    expect(await actions()).toEqual(['sign-in', 'disable', 'sign-in refused', 'enable', 'sign-in']);
+  });
+
+  it('an admin removes an operator, resets a password and ends sessions; never their own account, nor the last admin', async () => {
+    const editor = await signIn(app, 'regie@corvenne.example');
+    expect((await admin.call('DELETE', `/operators/${editorId}/sessions`)).statusCode).toBe(204);
+    expect(await stillIn(editor)).toBe(401);
+    expect(
+      (await admin.call('PUT', `/operators/${editorId}/password`, { password: 'a new long passphrase' }))
+        .statusCode,
+    ).toBe(204);
+    await expect(signIn(app, 'regie@corvenne.example')).rejects.toThrow(/401/);
+    await signIn(app, 'regie@corvenne.example', 'a new long passphrase');
+    expect((await admin.call('DELETE', `/operators/${editorId}`)).statusCode).toBe(204);
+    expect((await admin.call('GET', '/operators')).json()).toHaveLength(1);
+    const me = ((await admin.call('GET', '/operators')).json() as { id: number }[])[0]?.id;
+    expect((await admin.call('DELETE', `/operators/${me}`)).statusCode).toBe(409);
+    expect((await admin.call('PATCH', `/operators/${me}`, { disabled: true })).statusCode).toBe(409);
+    expect((await admin.call('DELETE', `/operators/9999`)).statusCode).toBe(404);
+  });
+
+  it('keeps these to admins', async () => {
+    const editor = await signIn(app, 'regie@corvenne.example');
+    for (const [method, path, body] of [
+      ['PATCH', `/operators/${editorId}`, { disabled: true }],
+      ['DELETE', `/operators/${editorId}`, undefined],
+      ['PUT', `/operators/${editorId}/password`, { password: 'a new long passphrase' }],
+      ['DELETE', `/operators/${editorId}/sessions`, undefined],
+    ] as const)
+      expect((await editor.call(method, path, body)).statusCode, `${method} ${path}`).toBe(403);
+  });
+
+  it('an operator changes their own password and ends their other sessions', async () => {
+    const here = await signIn(app, 'regie@corvenne.example');
+    const there = await signIn(app, 'regie@corvenne.example');
+    const wrong = await here.call('PUT', '/me/password', {
+      currentPassword: 'guess',
+      password: 'a new long passphrase',
+    });
+    expect(wrong.statusCode).toBe(403);
+    expect(
+      (
+        await here.call('PUT', '/me/password', {
+          currentPassword: PASSWORD,
+          password: 'a new long passphrase',
+        })
+      ).statusCode,
+    ).toBe(204);
+    expect([await stillIn(here), await stillIn(there)]).toEqual([200, 401]);
+    const third = await signIn(app, 'regie@corvenne.example', 'a new long passphrase');
+    expect((await here.call('DELETE', '/me/sessions')).statusCode).toBe(204);
+    expect([await stillIn(here), await stillIn(third)]).toEqual([200, 401]);
+    expect(await actions()).toEqual([
+      'sign-in',
+      'sign-in',
+      'change password',
+      'sign-in',
+      'end other sessions',
+    ]);
+  });
+
+  it('writes refused sign-ins of unknown addresses too, with the client address', async () => {
+    await app.inject({
+      method: 'POST',
+      url: `${API}/session`,
+      remoteAddress: '10.0.0.66',
+      payload: { email: 'nobody@corvenne.example', password: 'guess' },
+    });
+    const rows = await app.db.all<{ action: string; target: string; after: string }>(
+      "SELECT action, target, after FROM audit WHERE action = 'sign-in refused'",
+    );
+    expect(rows.map((r) => [r.action, r.target, JSON.parse(r.after)])).toEqual([
+      [
+        'sign-in refused',
+        'unknown nobody@corvenne.example',
+        { reason: 'unknown address', address: '10.0.0.66' },
+      ],
+    ]);
+  });
+});

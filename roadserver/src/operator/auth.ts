@@ -130,7 +130,8 @@ export function authenticate(ctx: OperatorContext) {
     } else {
       const secret = req.cookies[SESSION_COOKIE];
       const operator = secret ? await ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
-      if (!secret || !operator) return void refuse(reply, 401, 'not signed in, or the session has ended');
+      if (!secret || !operator || operator.disabledAt !== null)
+        return void refuse(reply, 401, 'not signed in, or the session has ended');
       if (!SAFE_METHODS.has(req.method)) {
         const token = req.headers[CSRF_HEADER];
         if (typeof token !== 'string' || !sameText(token, csrfOf(secret)))

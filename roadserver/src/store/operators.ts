@@ -86,6 +86,13 @@ export interface OperatorRepo {
    */
   touchSession(secret: string, now: number, idleMs: number): Promise<Operator | undefined>;
   closeSession(secret: string): Promise<void>;
+  /** Ends every session of the operator but the one of `keep`; how many ended. */
+  closeSessions(operatorId: number, keep?: string): Promise<number>;
+  /** Disables (at `at`) or enables (null) an account; false when there is no such operator. */
+  setDisabled(id: number, at: number | null): Promise<boolean>;
+  setPassword(id: number, hash: string): Promise<void>;
+  /** Deletes the account and its sessions; false when there is none. */
+  remove(id: number): Promise<boolean>;
   /** A new key; returns the key, which is shown once and stored only as its digest. */
   createKey(name: string, role: Role, scopes: readonly string[], now: number): Promise<string>;
   keyOf(key: string, now: number): Promise<ApiKey | undefined>;
@@ -144,6 +151,22 @@ export function operatorRepo(db: Db): OperatorRepo {
     },
     closeSession: async (secret) =>
       void (await db.run('DELETE FROM operator_session WHERE hash = ?', [hashSecret(secret)])),
+    closeSessions: (operatorId, keep) =>
+      keep === undefined
+        ? db.run('DELETE FROM operator_session WHERE operator_id = ?', [operatorId])
+        : db.run('DELETE FROM operator_session WHERE operator_id = ? AND hash <> ?', [
+            operatorId,
+            hashSecret(keep),
+          ]),
+    setDisabled: async (id, at) =>
+      (await db.run('UPDATE operator SET disabled_at = ? WHERE id = ?', [at, id])) === 1,
+    setPassword: async (id, hash) =>
+      void (await db.run('UPDATE operator SET password_hash = ? WHERE id = ?', [hash, id])),
+    remove: (id) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM operator_session WHERE operator_id = ?', [id]);
+        return (await db.run('DELETE FROM operator WHERE id = ?', [id])) === 1;
+      }),
     async createKey(name, role, scopes, now) {
       const key = API_KEY_PREFIX + newSecret();
       await db.run('INSERT INTO api_key (name, hash, role, scopes, created_at) VALUES (?, ?, ?, ?, ?)', [
