@@ -129,18 +129,97 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     else C.status.fail(`Clés non chargées. ${keys.message}`);
   }
 
+  /**
+   * One change of an operator account from its row. Those that cannot be undone (removal) ask once more;
+   * every one ends the account's sessions or changes who may sign in, so each says what it did.
+   */
+  async function operatorAction(
+    o: OpOperator,
+    button: HTMLButtonElement,
+    action: {
+      method: 'PATCH' | 'DELETE';
+      path: string;
+      body?: unknown;
+      busy: string;
+      done: string;
+      confirm?: boolean;
+    },
+  ): Promise<void> {
+    if (action.confirm && button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = 'Confirmer';
+      return;
+    }
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(`${action.busy} ${o.email}…`);
+    const res = await C.api.call(action.method, action.path, action.body);
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      C.status.fail(`${o.email} : rien n’a changé. ${res.message}`);
+      return;
+    }
+    C.status.ok(`${o.email} : ${action.done}`);
+    await load();
+  }
+
+  function operatorButtons(o: OpOperator): HTMLElement {
+    const cell = make('td', { class: 'op-actions' });
+    const path = `operators/${encodeURIComponent(o.id)}`;
+    const button = (label: string, danger = false) =>
+      make('button', { type: 'button', class: `op-button ${danger ? 'op-danger' : 'op-secondary'}` }, label);
+    const toggle = button(o.disabledAt ? 'Réactiver' : 'Désactiver', !o.disabledAt);
+    toggle.addEventListener('click', () => {
+      void operatorAction(o, toggle, {
+        method: 'PATCH',
+        path,
+        body: { disabled: !o.disabledAt },
+        busy: o.disabledAt ? 'Réactivation de' : 'Désactivation de',
+        done: o.disabledAt ? 'compte réactivé.' : 'compte désactivé, ses sessions sont fermées.',
+      });
+    });
+    const sessions = button('Fermer ses sessions');
+    sessions.addEventListener('click', () => {
+      void operatorAction(o, sessions, {
+        method: 'DELETE',
+        path: `${path}/sessions`,
+        busy: 'Fermeture des sessions de',
+        done: 'sessions fermées.',
+      });
+    });
+    const remove = button('Supprimer', true);
+    remove.addEventListener('click', () => {
+      void operatorAction(o, remove, {
+        method: 'DELETE',
+        path,
+        busy: 'Suppression de',
+        done: 'compte supprimé.',
+        confirm: true,
+      });
+    });
+    cell.append(toggle, sessions, remove);
+    return cell;
+  }
+
   function renderOperators(list: OpOperator[]): void {
     const rows = list.map((o) => {
       const row = make('tr', { 'data-operator-email': o.email });
+      const state = make('td');
+      if (o.disabledAt) state.append(make('span', { class: 'op-badge op-badge-ended' }, 'Désactivé'));
+      else state.textContent = 'Actif';
       row.append(
         make('td', {}, o.email),
         make('td', {}, roleLabel(o.role)),
         make('td', {}, showInstant(o.createdAt)),
+        state,
+        operatorButtons(o),
       );
       return row;
     });
     el('operatorList').replaceChildren(
-      table(['Adresse e-mail', 'Rôle', 'Créé le'], rows, 'Aucun opérateur.'),
+      table(['Adresse e-mail', 'Rôle', 'Créé le', 'État', 'Actions'], rows, 'Aucun opérateur.'),
     );
   }
 
