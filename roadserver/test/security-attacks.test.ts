@@ -22,6 +22,12 @@ import {
   OPERATOR_SIGN_IN_PER_ADDRESS,
 } from '../src/operator/signInLimits';
 import { drawPicture, drawScene } from '../src/public/cameraPicture';
+import { SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS } from '../src/subscription/rateLimit';
+import {
+  PASSWORD as SUBSCRIBER_PASSWORD,
+  startServer,
+  type Server as SubscriptionServer,
+} from './abonne-fixture';
 import { addAccount, API, apiKey, operatorApp, PASSWORD, signIn, type Console } from './operator-fixture';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -689,5 +695,45 @@ describe('managing operators', () => {
         { reason: 'unknown address', address: '10.0.0.66' },
       ],
     ]);
+  });
+});
+
+describe('subscriber sign-in and other people’s wrong passwords', () => {
+  const EMAIL = 'bastien.orle@mail.example';
+  let s: SubscriptionServer;
+  beforeEach(async () => {
+    vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await startServer({ rateLimitScale: 0.2 });
+    apps.push(s.app);
+    await s.register(EMAIL, SUBSCRIBER_PASSWORD, 'device-of-bastien');
+  });
+  afterEach(() => vi.useRealTimers());
+  const login = (password: string, ip: string, deviceUid?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/ws/abonne/login',
+      payload: { email: EMAIL, password, ...(deviceUid ? { deviceUid } : {}) },
+      remoteAddress: ip,
+    });
+
+  it('counts no right password: many subscribers behind one carrier address all sign in', async () => {
+    const perAddress = Math.round(SIGN_IN_PER_ADDRESS.max * 0.2);
+    for (let i = 0; i < perAddress + 3; i++)
+      expect((await login(SUBSCRIBER_PASSWORD, '198.51.100.1')).statusCode).toBe(200);
+  });
+
+  it('after guessers spent the account’s window, the owner on a new phone who mistypes waits seconds, not the window', async () => {
+    const perAccount = Math.round(SIGN_IN_PER_ACCOUNT.max * 0.2);
+    for (let i = 0; i < perAccount; i++) await login('guess', `203.0.113.${i + 1}`);
+    expect((await login('mistyped', '198.51.100.7', 'new-phone')).statusCode).toBe(403);
+    const held = await login(SUBSCRIBER_PASSWORD, '198.51.100.7', 'new-phone');
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBe(1);
+    expect(held.json().message).toContain('try again in 1 s');
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await login(SUBSCRIBER_PASSWORD, '198.51.100.7', 'new-phone')).statusCode).toBe(200);
+    // The owner's known phone was never held.
+    expect((await login(SUBSCRIBER_PASSWORD, '203.0.113.1', 'device-of-bastien')).statusCode).toBe(200);
   });
 });
