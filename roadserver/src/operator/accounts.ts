@@ -8,6 +8,7 @@ import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { passwords } from '../subscription/passwords';
 import type { KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
 import type { ApiKey, Operator, OperatorRepo, Role } from '../store/operators';
+import type { OperatorContext } from './context';
 
 export const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
 
@@ -60,3 +61,15 @@ export function keyToApi(k: ApiKey): KeyAnswer {
 }
 
 export const KEY_SCOPE = new RegExp(KEY_SCOPE_PATTERN);
+
+/** One audit row of a change to an operator account, written in the change's transaction. */
+export function recordOperatorChange(
+  ctx: Pick<OperatorContext, 'audit' | 'now'>,
+  actor: string,
+  action: string,
+  id: number,
+  before: unknown,
+  after: unknown,
+): Promise<number> {
+  return ctx.audit.record({ at: ctx.now(), actor, action, target: `operator ${id}`, before, after });
+}

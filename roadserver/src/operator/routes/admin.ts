@@ -14,7 +14,7 @@ import {
   operatorPatchBody,
 } from '@contract/operator/requests';
 import { passwords } from '../../subscription/passwords';
-import { addOperator, keyToApi, operatorToApi } from '../accounts';
+import { addOperator, keyToApi, operatorToApi, recordOperatorChange } from '../accounts';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { refuse, Refusal } from '../../serving/errors';
@@ -155,14 +155,14 @@ export async function operatorManagementRoutes(
         );
         if (req.body.disabled) await ctx.operators.closeSessions(before.id);
         const after = (await ctx.operators.byId(before.id)) as typeof before;
-        await ctx.audit.record({
-          at: ctx.now(),
-          actor: actor.label,
-          action: req.body.disabled ? 'disable' : 'enable',
-          target: `operator ${before.id}`,
-          before: operatorToApi(before),
-          after: operatorToApi(after),
-        });
+        await recordOperatorChange(
+          ctx,
+          actor.label,
+          req.body.disabled ? 'disable' : 'enable',
+          before.id,
+          operatorToApi(before),
+          operatorToApi(after),
+        );
         return operatorToApi(after);
       });
     },
@@ -175,14 +175,7 @@ export async function operatorManagementRoutes(
       if (await lastAdmin(before.id))
         throw new Refusal(409, 'the last admin who may sign in cannot be removed');
       await ctx.operators.remove(before.id);
-      await ctx.audit.record({
-        at: ctx.now(),
-        actor: actor.label,
-        action: 'remove',
-        target: `operator ${before.id}`,
-        before: operatorToApi(before),
-        after: null,
-      });
+      await recordOperatorChange(ctx, actor.label, 'remove', before.id, operatorToApi(before), null);
     });
     return reply.status(204).send();
   });
@@ -197,13 +190,8 @@ export async function operatorManagementRoutes(
         const found = await other(req, personOf(req), 'reset the password of');
         await ctx.operators.setPassword(found.id, hash);
         const ended = await ctx.operators.closeSessions(found.id);
-        await ctx.audit.record({
-          at: ctx.now(),
-          actor: actor.label,
-          action: 'reset password',
-          target: `operator ${found.id}`,
-          before: null,
-          after: { sessionsEnded: ended },
+        await recordOperatorChange(ctx, actor.label, 'reset password', found.id, null, {
+          sessionsEnded: ended,
         });
       });
       return reply.status(204).send();
@@ -219,13 +207,8 @@ export async function operatorManagementRoutes(
         const found = await ctx.operators.byId(req.params.id);
         if (!found) throw new Refusal(404, `no operator ${req.params.id}`);
         const ended = await ctx.operators.closeSessions(found.id);
-        await ctx.audit.record({
-          at: ctx.now(),
-          actor: actor.label,
-          action: 'end sessions',
-          target: `operator ${found.id}`,
-          before: null,
-          after: { sessionsEnded: ended },
+        await recordOperatorChange(ctx, actor.label, 'end sessions', found.id, null, {
+          sessionsEnded: ended,
         });
       });
       return reply.status(204).send();

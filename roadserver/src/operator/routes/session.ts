@@ -3,6 +3,7 @@ import { meAnswer, sessionAnswer } from '@contract/operator/answers';
 import { ownPasswordBody, sessionBody } from '@contract/operator/requests';
 import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
+import { recordOperatorChange } from '../accounts';
 import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH, type Actor } from '../auth';
 import type { Operator } from '../../store/operators';
 import type { OperatorContext } from '../context';
@@ -79,13 +80,8 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     await ctx.transaction(async () => {
       await ctx.operators.setPassword(me.id, hash);
       const ended = await ctx.operators.closeSessions(me.id, actor.session);
-      await ctx.audit.record({
-        at: ctx.now(),
-        actor: actor.label,
-        action: 'change password',
-        target: `operator ${me.id}`,
-        before: null,
-        after: { otherSessionsEnded: ended },
+      await recordOperatorChange(ctx, actor.label, 'change password', me.id, null, {
+        otherSessionsEnded: ended,
       });
     });
     return reply.status(204).send();
@@ -95,13 +91,8 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     const actor = person(req);
     await ctx.transaction(async () => {
       const ended = await ctx.operators.closeSessions(actor.id, actor.session);
-      await ctx.audit.record({
-        at: ctx.now(),
-        actor: actor.label,
-        action: 'end other sessions',
-        target: `operator ${actor.id}`,
-        before: null,
-        after: { otherSessionsEnded: ended },
+      await recordOperatorChange(ctx, actor.label, 'end other sessions', actor.id, null, {
+        otherSessionsEnded: ended,
       });
     });
     return reply.status(204).send();
