@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
 import { feedFetch } from './feedFetch';
+import { createImportGate, type ImportGate } from './importGate';
 import { pollerOf } from './ownership';
 
 import type { DatexFeed } from './feedList';
@@ -97,11 +98,15 @@ export interface FeedPoller {
   stop(): void;
 }
 
-/** Polls every feed at its interval, backing off while it fails, until stopped. */
+/**
+ * Polls every feed at its interval, backing off while it fails, until stopped. A feed due while another
+ * import runs on this server (posted, or another feed's) is asked again once that one has had time.
+ */
 export function startFeedPolling(
   ctx: OperatorContext,
   feeds: DatexFeed[],
   log: FastifyBaseLogger,
+  gate: ImportGate = createImportGate(),
 ): FeedPoller {
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
@@ -111,7 +116,9 @@ export function startFeedPolling(
       timers.delete(t);
       void (async () => {
         try {
-          const outcome = await pollFeedWhenDue(ctx, feed);
+          const ran = await gate.run(() => pollFeedWhenDue(ctx, feed));
+          if (!ran) return schedule(feed, gate.retryAfterSeconds * 1000);
+          const outcome = ran.value;
           if (outcome?.status === 'failed')
             log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
           else if (outcome) log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');
