@@ -14,6 +14,7 @@ const WAIT_MS = 20_000;
 const ADMIN = `chef.${process.pid}@corvenne.example`;
 const EDITOR = `redaction.${process.pid}@corvenne.example`;
 const LEAVING = `depart.${process.pid}@corvenne.example`;
+const OWN = `releve.${process.pid}@corvenne.example`;
 const PASSWORD = 'centre-routier-valbrune';
 const SHOTS = resolve(import.meta.dirname, '../../test-results/operator-console');
 
@@ -34,6 +35,7 @@ beforeAll(async () => {
     { email: ADMIN, role: 'admin' },
     { email: EDITOR, role: 'editor' },
     { email: LEAVING, role: 'editor' },
+    { email: OWN, role: 'editor' },
   ]);
   browser = await launch();
   context = await browser.newContext(CONSOLE_CONTEXT);
@@ -198,5 +200,22 @@ describe('the admin screens of the operator console', () => {
     expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
     expect(await row().count()).toBe(0);
     expect(watched.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+  });
+
+  it('let an operator change their own password, the current one first', async () => {
+    await signInAs(OWN);
+    await page.locator('#ownAccount summary').click();
+    await page.locator('#ownCurrentPassword').fill('not the password');
+    await page.locator('#ownNewPassword').fill('une-toute-nouvelle-phrase');
+    await page.locator('#ownPasswordSave').click();
+    await idle();
+    expect(await page.locator('#ownPasswordError').textContent()).toContain('incorrect');
+    await page.locator('#ownCurrentPassword').fill(PASSWORD);
+    await page.locator('#ownPasswordSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await page.locator('#ownAccount').getAttribute('open')).toBeNull();
+    await signInAs(OWN, 'une-toute-nouvelle-phrase');
+    expect(await page.locator('#consoleView').isVisible()).toBe(true);
   });
 });
