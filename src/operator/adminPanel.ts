@@ -137,7 +137,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     o: OpOperator,
     button: HTMLButtonElement,
     action: {
-      method: 'PATCH' | 'DELETE';
+      method: 'PATCH' | 'PUT' | 'DELETE';
       path: string;
       body?: unknown;
       busy: string;
@@ -199,7 +199,36 @@ export function setupAdmin(C: ConsoleState): AdminOps {
         confirm: true,
       });
     });
-    cell.append(toggle, sessions, remove);
+    // A new password is typed in the row: the first click opens the field, the next one sends it.
+    const password = make('input', {
+      type: 'password',
+      autocomplete: 'new-password',
+      class: 'op-row-password',
+      'aria-label': `Nouveau mot de passe de ${o.email}`,
+    });
+    password.hidden = true;
+    const reset = button('Nouveau mot de passe');
+    reset.addEventListener('click', () => {
+      if (password.hidden) {
+        password.hidden = false;
+        reset.textContent = 'Enregistrer le mot de passe';
+        password.focus();
+        return;
+      }
+      const problems = operatorProblems(o.email, password.value);
+      if (problems.length) {
+        C.status.fail(`${o.email} : ${problems.join(' ')}`);
+        return;
+      }
+      void operatorAction(o, reset, {
+        method: 'PUT',
+        path: `${path}/password`,
+        body: { password: password.value },
+        busy: 'Nouveau mot de passe pour',
+        done: 'mot de passe changé, ses sessions sont fermées.',
+      });
+    });
+    cell.append(toggle, sessions, reset, password, remove);
     return cell;
   }
 

@@ -194,6 +194,12 @@ describe('the admin screens of the operator console', () => {
     await row().locator('button', { hasText: 'Réactiver' }).click();
     await idle();
     expect(await signsIn()).toBe(200);
+    await row().locator('button', { hasText: 'Nouveau mot de passe' }).click();
+    await row().locator('input[type="password"]').fill('une-phrase-donnee-par-le-chef');
+    await row().locator('button', { hasText: 'Enregistrer le mot de passe' }).click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await signsIn()).toBe(401);
     await row().locator('button', { hasText: 'Supprimer' }).click();
     await row().locator('button', { hasText: 'Confirmer' }).click();
     await idle();
