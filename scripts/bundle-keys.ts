@@ -176,6 +176,7 @@ export const PAGE_KEY_FAMILIES = {
     'account.error.general',
     'account.error.server',
     'account.error.client',
+    'account.error.wait',
     'account.account.tab0',
     'account.account.tab1',
     'account.account.tab2',

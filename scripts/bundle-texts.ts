@@ -480,6 +480,10 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     fr: 'Une erreur est survenue. Veuillez réessayer plus tard.',
     en: 'An error is blocking the expected behaviour of the client. Please try again later.',
   },
+  'account.error.wait': {
+    fr: 'Trop de tentatives : réessayez dans {0}.',
+    en: 'Too many attempts: try again in {0}.',
+  },
   'account.account.tab0': { fr: 'Détails', en: 'Details' },
   'account.account.tab1': { fr: 'Zones', en: 'Zones' },
   'account.account.tab2': { fr: 'Itinéraires', en: 'Itinerairies' },

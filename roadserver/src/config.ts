@@ -38,12 +38,11 @@ export interface ServerConfig {
   mailFrom: string;
   requestTimeoutMs: number;
   /**
-   * The development pages (/dev/outbox) were asked for (`DEV_PAGES=1`). They show every e-mail with its
-   * live links, so they are served only on a loopback host unless `devPagesBeyondLoopback` is set too.
+   * The development pages (/dev/outbox) and the demo operator were asked for (`DEV_PAGES=1`, which only
+   * `npm start` sets). The outbox shows every e-mail with its live links, so it is served only on a
+   * loopback host, and there only to requests that come straight from this machine (see dev/access.ts).
    */
   devPages: boolean;
-  /** The acknowledgement (`DEV_PAGES_BEYOND_LOOPBACK=1`) that anyone reaching the port may read the outbox. */
-  devPagesBeyondLoopback: boolean;
   logLevel: string;
   /**
    * Addresses of the proxies in front (`TRUST_PROXY=127.0.0.1,10.0.0.0/8`) whose X-Forwarded-For names
@@ -99,11 +98,9 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
-/** Whether /dev/outbox is served by a server of this configuration. */
-export function devPagesServed(
-  config: Pick<ServerConfig, 'devPages' | 'devPagesBeyondLoopback' | 'host'>,
-): boolean {
-  return config.devPages && (isLoopbackHost(config.host) || config.devPagesBeyondLoopback);
+/** Whether /dev/outbox is served (to loopback requests only) by a server of this configuration. */
+export function devPagesServed(config: Pick<ServerConfig, 'devPages' | 'host'>): boolean {
+  return config.devPages && isLoopbackHost(config.host);
 }
 
 /**
@@ -163,7 +160,6 @@ export function loadConfig(
     mailFrom: env.MAIL_FROM ?? 'Quarvia <alertes@quarvia.invalid>',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
     devPages: isOn(env.DEV_PAGES),
-    devPagesBeyondLoopback: isOn(env.DEV_PAGES_BEYOND_LOOPBACK),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
@@ -178,7 +174,12 @@ export function loadConfig(
     dispatchRetryBaseMs: Number(env.DISPATCH_RETRY_BASE_MS ?? 30_000),
     dispatchClaimMs: Number(env.DISPATCH_CLAIM_MS ?? 60_000),
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
-    datexFeeds: parseFeeds(env.DATEX_FEEDS),
+    datexFeeds: parseFeeds(
+      env.DATEX_FEEDS,
+      env.DATEX_FEED_PRIVATE_HOSTS?.split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    ),
     datexNamespaces: parseList(env.DATEX_NAMESPACES),
     datexAlertCTables: parseList(env.DATEX_ALERTC_TABLES),
   };

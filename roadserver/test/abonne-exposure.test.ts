@@ -30,12 +30,6 @@ describe('development outbox', () => {
     ['asked, localhost', { devPages: true, host: 'localhost' }, 200],
     ['asked, every interface', { devPages: true, host: '0.0.0.0' }, 404],
     ['asked, an inner address', { devPages: true, host: '192.168.1.20' }, 404],
-    [
-      'asked and acknowledged, every interface',
-      { devPages: true, devPagesBeyondLoopback: true, host: '0.0.0.0' },
-      200,
-    ],
-    ['acknowledged but not asked', { devPagesBeyondLoopback: true, host: '0.0.0.0' }, 404],
   ])('%s → %i', async (_what, config, status) => {
     vi.spyOn(mailChannels, 'echo').mockImplementation(() => {});
     expect(await outboxStatus({ config })).toEqual([status, status]);
@@ -44,9 +38,10 @@ describe('development outbox', () => {
   it.each([
     [{ DEV_PAGES: '1' }, true],
     [{ DEV_PAGES: '1', HOST: '0.0.0.0' }, false],
+    // The old acknowledgement no longer opens the outbox to other machines.
     [
       { DEV_PAGES: '1', HOST: '0.0.0.0', DEV_PAGES_BEYOND_LOOPBACK: '1', PUBLIC_URL: 'https://a.example' },
-      true,
+      false,
     ],
     [{ NODE_ENV: 'development' }, false],
   ])('settings %j serve the pages: %s', (env, served) => {

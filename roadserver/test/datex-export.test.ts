@@ -124,7 +124,8 @@ describe('a polled feed', () => {
 
   it('asks conditionally, keeps the last good events through a bad document, and backs off', async () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.xml`;
-    const feed = { url, intervalMs: 60_000 };
+    // The feed server is on this machine, which only a named host may be.
+    const feed = { url, intervalMs: 60_000, privateHosts: ['127.0.0.1'] };
     const doc = `<d2LogicalModel xmlns="http://datex2.eu/schema/2/2_0" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><payloadPublication xsi:type="SituationPublication"><publicationTime>2026-12-23T07:00:00Z</publicationTime><publicationCreator><country>fr</country><nationalIdentifier>POLLED</nationalIdentifier></publicationCreator>
 <situation id="S"><situationRecord xsi:type="MaintenanceWorks" id="P-1" version="1"><probabilityOfOccurrence>certain</probabilityOfOccurrence><validity><validityStatus>active</validityStatus><validityTimeSpecification><overallStartTime>2026-12-23T06:00:00Z</overallStartTime></validityTimeSpecification></validity><groupOfLocations xsi:type="Point"><pointByCoordinates><pointCoordinates><latitude>44.6</latitude><longitude>6.4</longitude></pointCoordinates></pointByCoordinates></groupOfLocations></situationRecord></situation></payloadPublication></d2LogicalModel>`;
     answer = { status: 200, body: doc, etag: '"v1"' };

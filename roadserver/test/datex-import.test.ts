@@ -229,10 +229,11 @@ describe('importing again', () => {
     async (_what, time) => {
       await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T07:10:00Z'));
       expect((await importDatex(ctx, v3Doc([{ id: 'A', version: '1' }], time))).closed).toBe(1);
-      // An undated publication counts as made at the import; the next one comes after it.
-      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T08:10:00Z'));
+      // An undated publication counts as made at the import; the next one comes after it (within the
+      // clock skew a publication may be ahead of ours).
+      await importDatex(ctx, v3Doc(A_AND_B, '2026-12-23T08:01:00Z'));
       expect(
-        (await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T08:20:00Z'))).closed,
+        (await importDatex(ctx, v3Doc([{ id: 'B', version: '1' }], '2026-12-23T08:02:00Z'))).closed,
       ).toBe(1);
     },
   );

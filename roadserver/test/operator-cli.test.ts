@@ -36,7 +36,7 @@ describe('operator command line', () => {
       const fromStdin = cli(['add', 'nuit@corvenne.example', '--role', 'editor'], `${PASSWORD}\n`);
       expect(fromStdin.status).toBe(0);
       expect(fromStdin.stdout).not.toContain(PASSWORD);
-      const key = cli(['key', 'camera box 7']);
+      const key = cli(['key', 'camera box 7', '--scope', 'camera:cam07']);
       expect(key.status).toBe(0);
       const printed = /qvk_[A-Za-z0-9_-]{43}/.exec(key.stdout)?.[0];
       expect(printed).toBeDefined();
@@ -47,6 +47,11 @@ describe('operator command line', () => {
       expect((await night.call('GET', '/me')).json().role).toBe('editor');
       const me = await app.inject({ url: `${API}/me`, headers: { authorization: `Bearer ${printed}` } });
       expect(me.json()).toEqual({ kind: 'key', name: 'camera box 7', role: 'editor' });
+      const events = await app.inject({
+        url: `${API}/events`,
+        headers: { authorization: `Bearer ${printed}` },
+      });
+      expect(events.statusCode).toBe(403);
       const stored = await app.db.value<string>('SELECT hash FROM api_key');
       expect(stored).not.toContain(printed);
       await app.close();
@@ -58,7 +63,10 @@ describe('operator command line', () => {
     ['an unknown role', ['add', 'x@corvenne.example', '--role', 'root'], 1],
     ['a short password', ['add', 'x@corvenne.example', '--role', 'editor'], 1],
     ['an operator that exists', ['add', 'chef@corvenne.example', '--role', 'editor'], 1],
-    ['a key name in use', ['key', 'camera box 7'], 1],
+    ['a key name in use', ['key', 'camera box 7', '--scope', 'publish'], 1],
+    ['a key without a scope', ['key', 'camera box 8'], 1],
+    ['a key of an unknown scope', ['key', 'camera box 8', '--scope', 'everything'], 1],
+    ['a key of a camera scope without its camera', ['key', 'camera box 8', '--scope', 'camera:'], 1],
     ['an unknown command', ['remove', 'x'], 2],
   ])('refuses %s', { timeout: 30_000 }, (_what, args, status) => {
     const res = cli(

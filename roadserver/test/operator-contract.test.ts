@@ -277,7 +277,7 @@ describe('the operator API answers what its contract says, member for member', (
       'admin',
       'POST',
       () => '/keys',
-      { name: 'flux voisin', role: 'editor' },
+      { name: 'flux voisin', role: 'editor', scopes: ['feed:it/ANAS-TEST'] },
       answers.keyAddedAnswer,
       201,
     ],

@@ -57,8 +57,13 @@ export async function signIn(app: FastifyInstance, email: string, password = PAS
 }
 
 /** A machine's key, made through the admin API. */
-export async function apiKey(admin: Console, name: string, role: Role = 'editor'): Promise<string> {
-  const res = await admin.call('POST', '/keys', { name, role });
+export async function apiKey(
+  admin: Console,
+  name: string,
+  role: Role = 'editor',
+  scopes: string[] = ['publish'],
+): Promise<string> {
+  const res = await admin.call('POST', '/keys', { name, role, scopes });
   if (res.statusCode !== 201) throw new Error(`key failed: ${res.statusCode} ${res.body}`);
   return (res.json() as { key: string }).key;
 }

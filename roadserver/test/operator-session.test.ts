@@ -204,19 +204,23 @@ describe('operator sign-in limits', () => {
 
 describe('demo operator', () => {
   it.each([
-    ['127.0.0.1', true],
-    ['0.0.0.0', false],
-    ['192.168.1.20', false],
-  ])('on %s: made only on the loopback and only on a store without operators (%s)', async (host, made) => {
-    const app = await operatorApp({ config: { host } });
-    const demo = await createDemoOperator(app);
-    expect(demo !== undefined).toBe(made);
-    if (demo) {
-      expect(demo.email).toBe(DEMO_OPERATOR_EMAIL);
-      expect(demo.password.length).toBeGreaterThanOrEqual(16);
-      await signIn(app, demo.email, demo.password);
-      expect(await createDemoOperator(app)).toBeUndefined();
-    }
-    await app.close();
-  });
+    ['127.0.0.1', true, true],
+    ['127.0.0.1', false, false],
+    ['0.0.0.0', true, false],
+    ['192.168.1.20', true, false],
+  ])(
+    'on %s, development start %s: made only then, on the loopback, on a store without operators (%s)',
+    async (host, devPages, made) => {
+      const app = await operatorApp({ config: { host, devPages } });
+      const demo = await createDemoOperator(app);
+      expect(demo !== undefined).toBe(made);
+      if (demo) {
+        expect(demo.email).toBe(DEMO_OPERATOR_EMAIL);
+        expect(demo.password.length).toBeGreaterThanOrEqual(16);
+        await signIn(app, demo.email, demo.password);
+        expect(await createDemoOperator(app)).toBeUndefined();
+      }
+      await app.close();
+    },
+  );
 });

@@ -33,7 +33,9 @@ describe('servers sharing one store', () => {
     const dbFile = join(dir, 'quarvia.db');
     // Started together: the schema steps and the demo data go in once.
     servers = await Promise.all(
-      [0, 1].map(() => operatorApp({ config: { dbFile, rateLimitScale: SCALE, dispatcher: false } })),
+      [0, 1].map(() =>
+        operatorApp({ config: { dbFile, rateLimitScale: SCALE, dispatcher: false, devPages: true } }),
+      ),
     );
     await addAccount(servers[0] as FastifyInstance, 'regie@corvenne.example', 'editor');
   });
@@ -157,6 +159,7 @@ describe('servers sharing one store', () => {
       const feed = {
         url: `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/feed.xml`,
         intervalMs: 60_000,
+        privateHosts: ['127.0.0.1'],
       };
       const outcomes = await Promise.all(
         [first(), second(), first(), second()].map((s) => pollFeedWhenDue(s.operatorContext, feed)),

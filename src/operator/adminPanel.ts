@@ -1,5 +1,5 @@
 import type { KeyAddedAnswer, KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
-import { KEY_NAME_PATTERN, OPERATOR_PASSWORD_MIN_LENGTH } from '@contract/operator/lists';
+import { KEY_NAME_PATTERN, KEY_SCOPE_PATTERN, OPERATOR_PASSWORD_MIN_LENGTH } from '@contract/operator/lists';
 import type { KeyBody, OperatorBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import { el, type ConsoleId } from './ids';
@@ -9,6 +9,7 @@ import { ROLE_LABELS } from './session';
 import type { ConsoleState } from './state';
 
 const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
+const KEY_SCOPE = new RegExp(KEY_SCOPE_PATTERN);
 /** How long "Copiée" stays on the copy button. */
 export const COPIED_SHOWN_MS = 3000;
 
@@ -17,12 +18,14 @@ export interface OpOperator {
   email: string;
   role: string;
   createdAt: string;
+  disabledAt: string;
 }
 
 export interface OpKey {
   id: string;
   name: string;
   role: string;
+  scopes: string[];
   createdAt: string;
   lastUsedAt: string;
   revokedAt: string;
@@ -31,7 +34,13 @@ export interface OpKey {
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function readOperator(r: Received<OperatorAnswer>): OpOperator {
-  return { id: str(r.id), email: str(r.email), role: str(r.role), createdAt: instant(r.created_at) };
+  return {
+    id: str(r.id),
+    email: str(r.email),
+    role: str(r.role),
+    createdAt: instant(r.createdAt),
+    disabledAt: instant(r.disabledAt),
+  };
 }
 
 export function readKey(r: Received<KeyAnswer>): OpKey {
@@ -39,9 +48,10 @@ export function readKey(r: Received<KeyAnswer>): OpKey {
     id: str(r.id),
     name: str(r.name),
     role: str(r.role),
-    createdAt: instant(r.created_at),
-    lastUsedAt: instant(r.last_used_at),
-    revokedAt: instant(r.revoked_at),
+    scopes: Array.isArray(r.scopes) ? r.scopes.map(str).filter(Boolean) : [],
+    createdAt: instant(r.createdAt),
+    lastUsedAt: instant(r.lastUsedAt),
+    revokedAt: instant(r.revokedAt),
   };
 }
 
@@ -53,10 +63,18 @@ export function operatorProblems(email: string, password: string): string[] {
   return problems;
 }
 
-export function keyProblems(name: string): string[] {
-  return KEY_NAME.test(name)
+/** The scopes typed in the key form, one word each. */
+export function scopesOf(text: string): string[] {
+  return [...new Set(text.split(/\s+/).filter(Boolean))];
+}
+
+export function keyProblems(name: string, scopes: string[] = ['publish']): string[] {
+  const problems = KEY_NAME.test(name)
     ? []
     : ['Nom obligatoire : lettres, chiffres, espaces, « . », « _ » et « - », 64 caractères au plus.'];
+  if (scopes.length === 0) problems.push('Un droit au moins : publish, camera:ID ou feed:NOM.');
+  for (const s of scopes) if (!KEY_SCOPE.test(s)) problems.push(`Droit inconnu : « ${s} ».`);
+  return problems;
 }
 
 const roleLabel = (role: string): string => ROLE_LABELS[role] ?? role;
@@ -111,18 +129,126 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     else C.status.fail(`Clés non chargées. ${keys.message}`);
   }
 
+  /**
+   * One change of an operator account from its row. Those that cannot be undone (removal) ask once more;
+   * every one ends the account's sessions or changes who may sign in, so each says what it did.
+   */
+  async function operatorAction(
+    o: OpOperator,
+    button: HTMLButtonElement,
+    action: {
+      method: 'PATCH' | 'PUT' | 'DELETE';
+      path: string;
+      body?: unknown;
+      busy: string;
+      done: string;
+      confirm?: boolean;
+    },
+  ): Promise<void> {
+    if (action.confirm && button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = 'Confirmer';
+      return;
+    }
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(`${action.busy} ${o.email}…`);
+    const res = await C.api.call(action.method, action.path, action.body);
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      C.status.fail(`${o.email} : rien n’a changé. ${res.message}`);
+      return;
+    }
+    C.status.ok(`${o.email} : ${action.done}`);
+    await load();
+  }
+
+  function operatorButtons(o: OpOperator): HTMLElement {
+    const cell = make('td', { class: 'op-actions' });
+    const path = `operators/${encodeURIComponent(o.id)}`;
+    const button = (label: string, danger = false) =>
+      make('button', { type: 'button', class: `op-button ${danger ? 'op-danger' : 'op-secondary'}` }, label);
+    const toggle = button(o.disabledAt ? 'Réactiver' : 'Désactiver', !o.disabledAt);
+    toggle.addEventListener('click', () => {
+      void operatorAction(o, toggle, {
+        method: 'PATCH',
+        path,
+        body: { disabled: !o.disabledAt },
+        busy: o.disabledAt ? 'Réactivation de' : 'Désactivation de',
+        done: o.disabledAt ? 'compte réactivé.' : 'compte désactivé, ses sessions sont fermées.',
+      });
+    });
+    const sessions = button('Fermer ses sessions');
+    sessions.addEventListener('click', () => {
+      void operatorAction(o, sessions, {
+        method: 'DELETE',
+        path: `${path}/sessions`,
+        busy: 'Fermeture des sessions de',
+        done: 'sessions fermées.',
+      });
+    });
+    const remove = button('Supprimer', true);
+    remove.addEventListener('click', () => {
+      void operatorAction(o, remove, {
+        method: 'DELETE',
+        path,
+        busy: 'Suppression de',
+        done: 'compte supprimé.',
+        confirm: true,
+      });
+    });
+    // A new password is typed in the row: the first click opens the field, the next one sends it.
+    const password = make('input', {
+      type: 'password',
+      autocomplete: 'new-password',
+      class: 'op-row-password',
+      'aria-label': `Nouveau mot de passe de ${o.email}`,
+    });
+    password.hidden = true;
+    const reset = button('Nouveau mot de passe');
+    reset.addEventListener('click', () => {
+      if (password.hidden) {
+        password.hidden = false;
+        reset.textContent = 'Enregistrer le mot de passe';
+        password.focus();
+        return;
+      }
+      const problems = operatorProblems(o.email, password.value);
+      if (problems.length) {
+        C.status.fail(`${o.email} : ${problems.join(' ')}`);
+        return;
+      }
+      void operatorAction(o, reset, {
+        method: 'PUT',
+        path: `${path}/password`,
+        body: { password: password.value },
+        busy: 'Nouveau mot de passe pour',
+        done: 'mot de passe changé, ses sessions sont fermées.',
+      });
+    });
+    cell.append(toggle, sessions, reset, password, remove);
+    return cell;
+  }
+
   function renderOperators(list: OpOperator[]): void {
     const rows = list.map((o) => {
       const row = make('tr', { 'data-operator-email': o.email });
+      const state = make('td');
+      if (o.disabledAt) state.append(make('span', { class: 'op-badge op-badge-ended' }, 'Désactivé'));
+      else state.textContent = 'Actif';
       row.append(
         make('td', {}, o.email),
         make('td', {}, roleLabel(o.role)),
         make('td', {}, showInstant(o.createdAt)),
+        state,
+        operatorButtons(o),
       );
       return row;
     });
     el('operatorList').replaceChildren(
-      table(['Adresse e-mail', 'Rôle', 'Créé le'], rows, 'Aucun opérateur.'),
+      table(['Adresse e-mail', 'Rôle', 'Créé le', 'État', 'Actions'], rows, 'Aucun opérateur.'),
     );
   }
 
@@ -139,6 +265,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       row.append(
         make('td', {}, k.name),
         make('td', {}, roleLabel(k.role)),
+        make('td', {}, k.scopes.join(' ')),
         make('td', {}, showInstant(k.createdAt)),
         make('td', {}, k.lastUsedAt ? showInstant(k.lastUsedAt) : 'jamais'),
         state,
@@ -146,7 +273,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       return row;
     });
     el('keyList').replaceChildren(
-      table(['Nom', 'Rôle', 'Créée le', 'Dernier usage', 'État'], rows, 'Aucune clé.'),
+      table(['Nom', 'Rôle', 'Droits', 'Créée le', 'Dernier usage', 'État'], rows, 'Aucune clé.'),
     );
   }
 
@@ -213,7 +340,8 @@ export function setupAdmin(C: ConsoleState): AdminOps {
     void (async () => {
       const name = el<HTMLInputElement>('keyName').value.trim();
       const role = el<HTMLSelectElement>('keyRole').value as KeyBody['role'];
-      const problems = keyProblems(name);
+      const scopes = scopesOf(el<HTMLInputElement>('keyScopes').value);
+      const problems = keyProblems(name, scopes);
       showError('keyFormError', problems);
       if (problems.length) {
         C.status.fail('Clé non créée : le formulaire est incomplet.');
@@ -224,7 +352,7 @@ export function setupAdmin(C: ConsoleState): AdminOps {
       save.disabled = true;
       C.saving += 1;
       const done = C.status.busy('Création de la clé…');
-      const body: KeyBody = { name, role };
+      const body: KeyBody = { name, role, scopes };
       const res = await C.api.call<Received<KeyAddedAnswer> | null>('POST', 'keys', body);
       done();
       C.saving -= 1;

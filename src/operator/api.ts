@@ -18,6 +18,11 @@ export interface ApiSession {
   onSignedOut(): void;
 }
 
+/** A wait the server asked for, in words: "45 s", "3 min". */
+function waitText(seconds: number): string {
+  return seconds < 90 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
 /** A failure in the operators' words; the server's own message is kept where it explains the refusal. */
 export function failureText(status: number, body: unknown): string {
   const said =
@@ -34,7 +39,12 @@ export function failureText(status: number, body: unknown): string {
   if (status === 409)
     return 'Conflit : quelqu’un d’autre a modifié cet élément entre-temps. Rechargez-le, puis refaites votre modification.';
   if (status === 413) return `Envoi trop volumineux${detail}.`;
-  if (status === 429) return 'Trop de tentatives : patientez un moment avant de réessayer.';
+  if (status === 429) {
+    const wait = /in (\d+) s\b/.exec(said)?.[1];
+    return wait
+      ? `Trop de tentatives : réessayez dans ${waitText(Number(wait))}.`
+      : 'Trop de tentatives : patientez un moment avant de réessayer.';
+  }
   if (status >= 500) return `Erreur du serveur (${status}). Rien n’a été confirmé.`;
   return `Échec (${status})${detail}.`;
 }

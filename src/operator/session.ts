@@ -1,6 +1,7 @@
 import type { MeAnswer, SessionAnswer } from '@contract/operator/answers';
 import type { SessionBody } from '@contract/operator/requests';
 import { el } from './ids';
+import { setupOwnAccount } from './ownAccount';
 import { answerRecord } from './records';
 import type { Operator, ConsoleState } from './state';
 
@@ -24,6 +25,7 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
   const form = el<HTMLFormElement>('signInForm');
   const error = el('signInError');
   const submit = el<HTMLButtonElement>('signInSubmit');
+  const own = setupOwnAccount(C);
 
   function start(session: { csrf: string; operator: Operator }): Promise<void> {
     C.operator = session.operator;
@@ -56,6 +58,7 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
     el('who').hidden = true;
     el('signInView').hidden = false;
     el<HTMLInputElement>('signInPassword').value = '';
+    own.signedOut();
     hooks.signedOut();
   }
 

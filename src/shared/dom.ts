@@ -53,11 +53,15 @@ const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
 
 /**
  * Server texts may carry formatting markup; they never carry script. Links keep only the schemes the app
- * opens itself, and anything that would run code is dropped.
+ * opens itself, and anything that would run code is dropped. Nor do they carry layout: a `style` or a
+ * `class` (which would borrow the page's own positioned styles) could draw a text over the whole page,
+ * a fake dialogue included, and an `id` could stand in for one of the page's own elements: all three
+ * go. The boxes that hold server texts clip what is left (an image too wide, say).
  */
 const SANITIZE_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  FORBID_ATTR: ['style', 'class', 'id'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 

@@ -2,6 +2,7 @@ import { ACCOUNT_PATHS, type AuthBody, type FcmBody, type LoginBody } from '@con
 import { endpoints } from '@contract/paths';
 import { isAccountToken } from '@contract/accountToken';
 import { isSuccess } from '../shared/http';
+import { fill } from '../offline/age';
 import { say } from '../shared/console';
 import { hide, show } from '../shared/dom';
 import type { Account } from './account';
@@ -26,6 +27,14 @@ export interface SignInOps {
   deviceUid(): string | undefined;
 }
 
+/** The wait a refused sign-in names ("try again in 42 s"), in the subscriber's words: "42 s", "3 min". */
+export function waitOf(body: unknown): string | undefined {
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  const seconds = typeof message === 'string' ? /in (\d+) s\b/.exec(message)?.[1] : undefined;
+  if (seconds === undefined) return undefined;
+  const n = Number(seconds);
+  return n < 90 ? `${n} s` : `${Math.ceil(n / 60)} min`;
+}
 /**
  * Neither 401 nor 403 is a failure of device sign-in: the device is simply not linked to an account. A
  * 429 is not one either: the service holds this client's device sign-ins for a while, and the user can
@@ -156,8 +165,10 @@ export function signInOps(A: Account, S: AccountHost, firebase: AccountPush): Si
           const answer = await callService(S, A, { method: 'POST', path: ACCOUNT_PATHS.login, json: body });
           if (!isSuccess(answer.status)) {
             hide(subEl('mobile_login'));
+            const wait = answer.status === 429 ? waitOf(answer.body) : undefined;
             if (answer.status === 404) A.moveTo('account_tcu');
             else if (answer.status === 403) A.moveTo('account_existing');
+            else if (wait) A.error(fill(A.text('account.error.wait'), wait));
             else {
               say.error('log in error', failureDetails(answer));
               A.fail(answer.status);

@@ -13,6 +13,8 @@ import { launch, serverUrl, watchedPage, type WatchedPage } from './harness';
 const WAIT_MS = 20_000;
 const ADMIN = `chef.${process.pid}@corvenne.example`;
 const EDITOR = `redaction.${process.pid}@corvenne.example`;
+const LEAVING = `depart.${process.pid}@corvenne.example`;
+const OWN = `releve.${process.pid}@corvenne.example`;
 const PASSWORD = 'centre-routier-valbrune';
 const SHOTS = resolve(import.meta.dirname, '../../test-results/operator-console');
 
@@ -32,6 +34,8 @@ beforeAll(async () => {
   await addOperators(inject('dbFile'), PASSWORD, [
     { email: ADMIN, role: 'admin' },
     { email: EDITOR, role: 'editor' },
+    { email: LEAVING, role: 'editor' },
+    { email: OWN, role: 'editor' },
   ]);
   browser = await launch();
   context = await browser.newContext(CONSOLE_CONTEXT);
@@ -163,5 +167,61 @@ describe('the admin screens of the operator console', () => {
     expect(await row.textContent()).toContain('Révoquée');
     expect(await asMachine(key)).toBe(401);
     expect(watched.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+  });
+
+  it('disable an operator, who is then refused, enable them again and remove them', async () => {
+    await signInAs(ADMIN);
+    await page.locator('#adminTabButton').click();
+    await idle();
+    const row = () => page.locator(`#operatorList [data-operator-email="${LEAVING}"]`);
+    const signsIn = () =>
+      page.evaluate(
+        async (email) =>
+          (
+            await fetch('api/session', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ email, password: 'centre-routier-valbrune' }),
+              credentials: 'omit',
+            })
+          ).status,
+        LEAVING,
+      );
+    await row().locator('button', { hasText: 'Désactiver' }).click();
+    await idle();
+    expect(await row().textContent()).toContain('Désactivé');
+    expect(await signsIn()).toBe(401);
+    await row().locator('button', { hasText: 'Réactiver' }).click();
+    await idle();
+    expect(await signsIn()).toBe(200);
+    await row().locator('button', { hasText: 'Nouveau mot de passe' }).click();
+    await row().locator('input[type="password"]').fill('une-phrase-donnee-par-le-chef');
+    await row().locator('button', { hasText: 'Enregistrer le mot de passe' }).click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await signsIn()).toBe(401);
+    await row().locator('button', { hasText: 'Supprimer' }).click();
+    await row().locator('button', { hasText: 'Confirmer' }).click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await row().count()).toBe(0);
+    expect(watched.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+  });
+
+  it('let an operator change their own password, the current one first', async () => {
+    await signInAs(OWN);
+    await page.locator('#ownAccount summary').click();
+    await page.locator('#ownCurrentPassword').fill('not the password');
+    await page.locator('#ownNewPassword').fill('une-toute-nouvelle-phrase');
+    await page.locator('#ownPasswordSave').click();
+    await idle();
+    expect(await page.locator('#ownPasswordError').textContent()).toContain('incorrect');
+    await page.locator('#ownCurrentPassword').fill(PASSWORD);
+    await page.locator('#ownPasswordSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await page.locator('#ownAccount').getAttribute('open')).toBeNull();
+    await signInAs(OWN, 'une-toute-nouvelle-phrase');
+    expect(await page.locator('#consoleView').isVisible()).toBe(true);
   });
 });

@@ -79,6 +79,9 @@ describe('failures in the operators’ words', () => {
     [400, { message: 'geometry outside the territory' }, /invalides \(geometry outside the territory\)/],
     [409, { message: 'version 3 is not the current one' }, /Conflit/],
     [413, { message: 'PDF over 10 MB' }, /trop volumineux/],
+    [429, { message: 'too many wrong passwords; try again in 42 s' }, /réessayez dans 42 s\./],
+    [429, { message: 'too many wrong passwords; try again in 600 s' }, /réessayez dans 10 min\./],
+    [429, { message: 'another import is running' }, /patientez un moment/],
     [500, { message: 'internal error' }, /Erreur du serveur \(500\)/],
   ])('status %i', (status, body, said) => {
     expect(failureText(status, body)).toMatch(said);

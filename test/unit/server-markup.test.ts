@@ -36,3 +36,24 @@ describe('server markup', () => {
     expect(serverMarkup(text).innerHTML).toBe(first.innerHTML);
   });
 });
+
+describe('server markup and layout', () => {
+  // A text that positions itself can cover the whole page with a fake dialogue.
+  it.each([
+    ['a style', '<div style="position:fixed;inset:0;z-index:9999">Session expirée</div>', 'div'],
+    ['a class of the page', '<div class="popupBox">Session expirée</div>', 'div'],
+    ['an id of the page', '<span id="alerts">x</span>', 'span'],
+    ['a style inside SVG', '<svg><rect style="position:fixed" width="9" height="9"/></svg>', 'rect'],
+  ])('loses %s and keeps its text', (_, text, tag) => {
+    const el = serverMarkup(text, 'div');
+    const kept = el.querySelector(tag) as Element;
+    expect(kept).not.toBeNull();
+    expect(kept.getAttributeNames().filter((n) => ['style', 'class', 'id'].includes(n))).toEqual([]);
+  });
+
+  it('keeps the formatting that draws nothing outside the text', () => {
+    expect(serverMarkup('<b>Col</b> <i>fermé</i> <a href="https://route.example/">voir</a>').innerHTML).toBe(
+      '<b>Col</b> <i>fermé</i> <a href="https://route.example/">voir</a>',
+    );
+  });
+});

@@ -5,22 +5,35 @@
  * publisher no longer lists is closed) unless it says otherwise or `--delta` is given. The database is the server's (DB_FILE); a
  * running server serves the imported events at its next request.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { importDatex } from './importer';
+import { boundedBody } from './feeds';
 import { datexSettings } from './settings';
-import { DatexRefusal } from './xml';
+import { DatexRefusal, MAX_DOCUMENT_BYTES } from './xml';
 
 const USAGE = 'usage: npm run import:datex -- FILE_OR_URL [--everywhere] [--delta]';
 const FLAGS = ['--everywhere', '--delta'];
 
-/** Bytes: the document's own declaration says how to decode them. */
+const tooLarge = (what: string, bytes: number) =>
+  new DatexRefusal(`${what} is ${bytes} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit of a document`, 413);
+
+/**
+ * The document's bytes (its own declaration says how to decode them), refused by its size before it is
+ * read whole (a file of hundreds of megabytes would be).
+ */
 async function documentOf(source: string): Promise<Buffer> {
-  if (!/^https?:\/\//.test(source)) return readFile(source);
+  if (!/^https?:\/\//.test(source)) {
+    const { size } = await stat(source);
+    if (size > MAX_DOCUMENT_BYTES) throw tooLarge(source, size);
+    return readFile(source);
+  }
   const res = await fetch(source, { headers: { accept: 'application/xml, text/xml' } });
   if (!res.ok) throw new Error(`${source} answered ${res.status}`);
-  return Buffer.from(await res.arrayBuffer());
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > MAX_DOCUMENT_BYTES) throw tooLarge(source, declared);
+  return boundedBody(res);
 }
 
 async function main(args: string[]): Promise<number> {
@@ -31,7 +44,14 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const xml = await documentOf(sources[0] as string);
+  let xml: Buffer;
+  try {
+    xml = await documentOf(sources[0] as string);
+  } catch (err) {
+    if (!(err instanceof DatexRefusal)) throw err;
+    console.error(`refused: ${err.message}`);
+    return 1;
+  }
   const config = loadConfig();
   const app = await buildApp({ config: { dbFile: config.dbFile, datexFeeds: [] } });
   try {

@@ -8,6 +8,11 @@ export interface DatexFeed {
   mode?: UpdateMode;
   /** ALERT-C tables for this feed's location codes: "COUNTRY:TABLE=FOLDER". */
   alertCTables?: string[];
+  /**
+   * Host names the poller may reach on this machine or its network (`DATEX_FEED_PRIVATE_HOSTS`); any
+   * other feed, and where it redirects, must resolve to public addresses only.
+   */
+  privateHosts?: string[];
 }
 
 export const DEFAULT_FEED_INTERVAL_MS = 300_000;
@@ -24,11 +29,12 @@ export function parseList(text: string | undefined): string[] {
  * "URL [SECONDS] [delta|snapshot] [alertc=COUNTRY:TABLE=FOLDER ...], ...": the seconds are optional (five
  * minutes).
  */
-export function parseFeeds(text: string | undefined): DatexFeed[] {
+export function parseFeeds(text: string | undefined, privateHosts: string[] = []): DatexFeed[] {
   return parseList(text).map((entry) => {
     const [url = '', ...rest] = entry.split(/\s+/);
     if (!/^https?:\/\//.test(url)) throw new Error(`DATEX_FEEDS: "${url}" is not an http(s) address`);
     const feed: DatexFeed = { url, intervalMs: DEFAULT_FEED_INTERVAL_MS };
+    if (privateHosts.length) feed.privateHosts = privateHosts;
     for (const token of rest) {
       if (token === 'delta' || token === 'snapshot') feed.mode = token;
       else if (token.startsWith('alertc=')) (feed.alertCTables ??= []).push(token.slice('alertc='.length));

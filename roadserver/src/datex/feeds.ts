@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorContext } from '../operator/context';
 import { importDatex } from './importer';
+import { feedFetch } from './feedFetch';
+import { createImportGate, type ImportGate } from './importGate';
+import { pollerOf } from './ownership';
 import { feedImportOptions, type DatexSettings } from './settings';
 
 import type { DatexFeed } from './feedList';
@@ -11,7 +14,7 @@ const MAX_BACKOFF_MS = 3_600_000;
 const FETCH_TIMEOUT_MS = 30_000;
 
 /** Reads a body up to the document limit, so a feed cannot make us hold more than that. */
-async function boundedBody(res: Response): Promise<Buffer> {
+export async function boundedBody(res: Response): Promise<Buffer> {
   const reader = res.body?.getReader();
   if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
@@ -51,7 +54,11 @@ export async function pollFeed(
     const headers: Record<string, string> = { accept: 'application/xml, text/xml' };
     if (state?.etag) headers['if-none-match'] = state.etag;
     if (state?.lastModified) headers['if-modified-since'] = state.lastModified;
-    const res = await fetch(feed.url, { headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    const res = await feedFetch(feed.url, {
+      headers,
+      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+      privateHosts: feed.privateHosts ?? [],
+    });
     if (res.status === 304) {
       await repo.feedSucceeded(
         feed.url,
@@ -64,7 +71,10 @@ export async function pollFeed(
     }
     if (!res.ok) throw new Error(`the feed answered ${res.status}`);
     const options = settings ? feedImportOptions(settings, feed) : { mode: feed.mode };
-    const summary = await importDatex(ctx, await boundedBody(res), options);
+    const summary = await importDatex(ctx, await boundedBody(res), {
+      ...options,
+      caller: pollerOf(feed.url),
+    });
     await repo.feedSucceeded(
       feed.url,
       now,
@@ -102,12 +112,16 @@ export interface FeedPoller {
   stop(): void;
 }
 
-/** Polls every feed at its interval, backing off while it fails, until stopped. */
+/**
+ * Polls every feed at its interval, backing off while it fails, until stopped. A feed due while another
+ * import runs on this server (posted, or another feed's) is asked again once that one has had time.
+ */
 export function startFeedPolling(
   ctx: OperatorContext,
   feeds: DatexFeed[],
   log: FastifyBaseLogger,
   settings?: DatexSettings,
+  gate: ImportGate = createImportGate(),
 ): FeedPoller {
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
@@ -117,7 +131,9 @@ export function startFeedPolling(
       timers.delete(t);
       void (async () => {
         try {
-          const outcome = await pollFeedWhenDue(ctx, feed, settings);
+          const ran = await gate.run(() => pollFeedWhenDue(ctx, feed, settings));
+          if (!ran) return schedule(feed, gate.retryAfterSeconds * 1000);
+          const outcome = ran.value;
           if (outcome?.status === 'failed')
             log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
           else if (outcome) log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');

@@ -7,6 +7,7 @@ import { isNewerVersion } from './convert';
 import { prepareDocument, type PreparedRecord } from './prepare';
 import { prepareOffLoop, type PreparedSource } from './prepareOffLoop';
 import type { UpdateMode } from './read';
+import { checkCaller, checkPublicationTime, COMMAND_LINE, type ImportCaller } from './ownership';
 
 /** What one import did, as the API answers it and the command prints it. */
 export interface ImportSummary {
@@ -39,6 +40,8 @@ export interface ImportOptions {
   namespaces?: readonly string[];
   /** ALERT-C tables that place records given by location codes only. */
   tables?: AlertCTables;
+  /** Who imports, which the audit names and which decides whose records it may write. */
+  caller?: ImportCaller;
 }
 
 /** Where imported events say they come from: the publication's creator. */
@@ -80,6 +83,8 @@ async function applyDocument(
   const doc = source.document;
   const origin = originOf(doc.publisher);
   const mode: UpdateMode = doc.mode ?? options.mode ?? 'snapshot';
+  const caller = options.caller ?? COMMAND_LINE;
+  checkPublicationTime(doc.publicationTime ?? now, now);
   const summary: ImportSummary = {
     situations: doc.situations,
     records: doc.records,
@@ -102,6 +107,8 @@ async function applyDocument(
 
   const repo = ctx.feeds;
   const territory = await ctx.territory();
+  // Before anything is written: the caller may change this publisher's records, or nothing is.
+  await ctx.transaction(() => checkCaller(ctx, caller, doc.publisher, origin));
   const previous = await repo.lastPublicationTime(origin);
   const publishedAt = doc.publicationTime ?? now;
   const isLatest = previous === undefined || publishedAt >= previous;
@@ -109,7 +116,7 @@ async function applyDocument(
   const apply = async ({ id, version, converted, place }: PreparedRecord) => {
     if (!converted.knownClass) summary.generic++;
     if (converted.ended) {
-      if (await closeImportedEvent(ctx, origin, id)) summary.closed++;
+      if (await closeImportedEvent(ctx, origin, id, caller.label)) summary.closed++;
       else skip('ended');
       return;
     }
@@ -140,7 +147,7 @@ async function applyDocument(
           validFrom: converted.validFrom,
           validTo: converted.validTo,
         },
-        { anywhere: options.everywhere === true },
+        { anywhere: options.everywhere === true, actor: caller.label },
       );
       if (outcome === 'published') summary.imported++;
       else if (outcome === 'changed' && stored?.closedAt != null) summary.reopened++;
@@ -170,7 +177,7 @@ async function applyDocument(
     for (let at = 0; at < gone.length; at += BATCH) {
       await ctx.transaction(async () => {
         for (const id of gone.slice(at, at + BATCH))
-          if (await closeImportedEvent(ctx, origin, id)) summary.closed++;
+          if (await closeImportedEvent(ctx, origin, id, caller.label)) summary.closed++;
       });
       await yieldToLoop();
     }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { OperatorContext } from '../operator/context';
 import type { ReadModel } from '../public/readPath';
 import { startFeedPolling } from './feeds';
+import { createImportGate } from './importGate';
 import { exportRoutes, importRoutes } from './routes';
 import { datexSettings } from './settings';
 
@@ -10,10 +11,12 @@ import { datexSettings } from './settings';
 export const datexPlugin = fp(
   async (app: FastifyInstance, { ctx, road }: { ctx: OperatorContext; road: ReadModel }) => {
     const settings = datexSettings(app.config);
-    await app.register(importRoutes, { ctx, settings, prefix: '/operator/api/import' });
+    // One import at a time on this server, whether posted or polled.
+    const gate = createImportGate();
+    await app.register(importRoutes, { ctx, gate, settings, prefix: '/operator/api/import' });
     await app.register(exportRoutes, { ctx, road, settings });
     if (app.config.datexFeeds.length) {
-      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log, settings);
+      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log, settings, gate);
       app.addHook('onClose', async () => poller.stop());
     }
   },

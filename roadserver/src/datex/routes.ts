@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signedInScope } from '../operator/auth';
+import { actorOf, signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
 import type { ReadModel } from '../public/readPath';
 import { CONSOLE_ORIGIN } from '../road/events';
@@ -8,6 +8,8 @@ import { heldTag } from '../serving/etags';
 import { lastChangeOf, messageContainer, situationPublication } from './export';
 import { importDatex } from './importer';
 import type { DatexSettings } from './settings';
+import { createImportGate, type ImportGate } from './importGate';
+import { callerOf } from './ownership';
 import { MAX_DOCUMENT_BYTES } from './xml';
 
 const XML_TYPES = ['application/xml', 'text/xml', 'application/datex2+xml'];
@@ -32,7 +34,11 @@ const importQuery = {
 /** POST a publication to import (operators and machines); it answers the import's summary. */
 export async function importRoutes(
   app: FastifyInstance,
-  { ctx, settings }: { ctx: OperatorContext; settings: DatexSettings },
+  {
+    ctx,
+    settings,
+    gate = createImportGate(),
+  }: { ctx: OperatorContext; settings: DatexSettings; gate?: ImportGate },
 ): Promise<void> {
   await signedInScope(app, ctx);
   app.removeAllContentTypeParsers();
@@ -45,7 +51,7 @@ export async function importRoutes(
   app.setErrorHandler(errorHandler('DATEX II import failed'));
   app.post<{ Querystring: { everywhere?: string; mode?: 'snapshot' | 'delta' } }>(
     '/datex',
-    { schema: { querystring: importQuery }, bodyLimit: MAX_DOCUMENT_BYTES },
+    { config: { keyScope: 'feed' }, schema: { querystring: importQuery }, bodyLimit: MAX_DOCUMENT_BYTES },
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body) || !req.body.some((b) => b > 0x20))
         return refuse(
@@ -55,7 +61,19 @@ export async function importRoutes(
         );
       const everywhere = req.query.everywhere === '1' || req.query.everywhere === 'true';
       const { namespaces, tables } = settings;
-      return importDatex(ctx, req.body, { namespaces, tables, everywhere, mode: req.query.mode });
+      const body = req.body;
+      const done = await gate.run(() =>
+        importDatex(ctx, body, {
+          namespaces,
+          tables,
+          everywhere,
+          mode: req.query.mode,
+          caller: callerOf(actorOf(req)),
+        }),
+      );
+      if (done) return done.value;
+      void reply.header('Retry-After', String(gate.retryAfterSeconds));
+      return refuse(reply, 429, 'another import is running on this server; try again later');
     },
   );
 }

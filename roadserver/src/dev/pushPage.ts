@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { thisMachineOnly } from './access';
 import { sendDevPage } from './listingPage';
 import { escapeHtml } from '../mail/html';
 import { outboxRepo } from '../store/outbox';
@@ -11,6 +12,7 @@ export const PUSH_PAGE_SIZE = 100;
  * for push reads the JSON form to show the messages of its topics.
  */
 export async function devPushRoutes(app: FastifyInstance): Promise<void> {
+  thisMachineOnly(app);
   const outbox = outboxRepo(app.db);
   const listPushOutbox = () => outbox.recentPushes(PUSH_PAGE_SIZE);
   app.get('/dev/push.json', async (_req, reply) =>

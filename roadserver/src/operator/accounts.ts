@@ -1,5 +1,6 @@
 import {
   KEY_NAME_PATTERN,
+  KEY_SCOPE_PATTERN,
   OPERATOR_PASSWORD_MAX_LENGTH,
   OPERATOR_PASSWORD_MIN_LENGTH,
 } from '@contract/operator/lists';
@@ -7,6 +8,7 @@ import { isPlausibleEmail, normalizeEmail } from '../subscription/email';
 import { passwords } from '../subscription/passwords';
 import type { KeyAnswer, OperatorAnswer } from '@contract/operator/answers';
 import type { ApiKey, Operator, OperatorRepo, Role } from '../store/operators';
+import type { OperatorContext } from './context';
 
 export const KEY_NAME = new RegExp(KEY_NAME_PATTERN);
 
@@ -31,22 +33,43 @@ export async function addOperator(
   return { id, email };
 }
 
-/**
- * An operator as the admin list answers it. The list kept its first form (epoch milliseconds under
- * snake_case names), which the console reads; the store's own objects do not leak into it.
- */
+const iso = (ms: number): string => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
+
+/** An operator as the admin list answers it; the store's own objects do not leak into it. */
 export function operatorToApi(o: Operator): OperatorAnswer {
-  return { id: o.id, email: o.email, role: o.role, created_at: o.createdAt };
+  return {
+    id: o.id,
+    email: o.email,
+    role: o.role,
+    createdAt: iso(o.createdAt),
+    disabledAt: isoOrNull(o.disabledAt),
+  };
 }
 
-/** A machine key as the admin list answers it, in the list's first form; never its secret. */
+/** A machine key as the admin list answers it; never its secret. */
 export function keyToApi(k: ApiKey): KeyAnswer {
   return {
     id: k.id,
     name: k.name,
     role: k.role,
-    created_at: k.createdAt,
-    last_used_at: k.lastUsedAt,
-    revoked_at: k.revokedAt,
+    scopes: k.scopes,
+    createdAt: iso(k.createdAt),
+    lastUsedAt: isoOrNull(k.lastUsedAt),
+    revokedAt: isoOrNull(k.revokedAt),
   };
+}
+
+export const KEY_SCOPE = new RegExp(KEY_SCOPE_PATTERN);
+
+/** One audit row of a change to an operator account, written in the change's transaction. */
+export function recordOperatorChange(
+  ctx: Pick<OperatorContext, 'audit' | 'now'>,
+  actor: string,
+  action: string,
+  id: number,
+  before: unknown,
+  after: unknown,
+): Promise<number> {
+  return ctx.audit.record({ at: ctx.now(), actor, action, target: `operator ${id}`, before, after });
 }

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorContext } from './context';
 import { refuse } from '../serving/errors';
 import { API_KEY_PREFIX, type Role } from '../store/operators';
@@ -22,6 +22,8 @@ export interface Actor {
   name: string;
   /** The session's secret, for sessions only. */
   session?: string;
+  /** A key's scopes; a person's sessions have none and may do what their role allows. */
+  scopes?: string[];
 }
 
 declare module 'fastify' {
@@ -31,6 +33,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route: anyone (sign-in), every operator and key (the default), or admins. */
     access?: 'public' | 'editor' | 'admin';
+    /**
+     * Which key scope besides `publish` opens the route: `camera` (`camera:ID` of the route's camera),
+     * `feed` (any `feed:NAME`; the import checks the publisher), `any` (every key, to say who it is).
+     * Without it, only `publish` keys.
+     */
+    keyScope?: 'camera' | 'feed' | 'any';
   }
 }
 
@@ -66,9 +74,38 @@ export async function signedInScope(scope: FastifyInstance, ctx: OperatorContext
   scope.addHook('onRequest', authenticate(ctx));
 }
 
+/** Whether a key of these scopes may call a route of this family (its role is checked apart). */
+export function scopesAllow(
+  scopes: readonly string[],
+  family: FastifyContextConfig['keyScope'],
+  params: unknown,
+): boolean {
+  if (scopes.includes('publish') || family === 'any') return true;
+  if (family === 'camera') {
+    const id = (params as { id?: unknown } | undefined)?.id;
+    return typeof id === 'string' && scopes.includes(`camera:${id}`);
+  }
+  if (family === 'feed') return scopes.some((s) => s.startsWith('feed:'));
+  return false;
+}
+
+/** The publishers a key may import for; undefined when it may import any that is nobody's feed. */
+export function feedsOf(actor: Actor): string[] | undefined {
+  if (actor.kind !== 'key' || actor.scopes?.includes('publish')) return undefined;
+  return (actor.scopes ?? []).filter((s) => s.startsWith('feed:')).map((s) => s.slice('feed:'.length));
+}
+
+/**
+ * A key in the address: addresses are written to logs, proxies' logs and browsers' histories, so a key
+ * sent there is refused (and taken out of the request line) rather than used.
+ */
+const KEY_IN_ADDRESS = new RegExp(`${API_KEY_PREFIX}|[?&](?:key|api_key|access_token|token)=`, 'i');
+
 /** Finds the actor of a request and refuses it when it has none, lacks the role or forgot its token. */
 export function authenticate(ctx: OperatorContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (KEY_IN_ADDRESS.test(req.url))
+      return void refuse(reply, 400, 'send the key in the Authorization header only, never in the address');
     const access = req.routeOptions.config.access ?? 'editor';
     if (access === 'public') return;
     const now = ctx.now();
@@ -76,11 +113,25 @@ export function authenticate(ctx: OperatorContext) {
     if (bearer !== undefined) {
       const key = bearer.startsWith(API_KEY_PREFIX) ? await ctx.operators.keyOf(bearer, now) : undefined;
       if (!key) return void refuse(reply, 401, 'the API key is unknown or revoked');
-      req.actor = { kind: 'key', id: key.id, role: key.role, label: `key ${key.name}`, name: key.name };
+      if (!scopesAllow(key.scopes, req.routeOptions.config.keyScope, req.params))
+        return void refuse(
+          reply,
+          403,
+          `the scopes of key ${key.name} (${key.scopes.join(', ')}) do not cover this call`,
+        );
+      req.actor = {
+        kind: 'key',
+        id: key.id,
+        role: key.role,
+        label: `key ${key.name}`,
+        name: key.name,
+        scopes: key.scopes,
+      };
     } else {
       const secret = req.cookies[SESSION_COOKIE];
       const operator = secret ? await ctx.operators.touchSession(secret, now, SESSION_IDLE_MS) : undefined;
-      if (!secret || !operator) return void refuse(reply, 401, 'not signed in, or the session has ended');
+      if (!secret || !operator || operator.disabledAt !== null)
+        return void refuse(reply, 401, 'not signed in, or the session has ended');
       if (!SAFE_METHODS.has(req.method)) {
         const token = req.headers[CSRF_HEADER];
         if (typeof token !== 'string' || !sameText(token, csrfOf(secret)))

@@ -1,17 +1,18 @@
 /**
  * Operator accounts and machine keys from the command line:
  *   npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)
- *   npm run operator -- key NAME [--role admin|editor]  (prints the key once)
+ *   npm run operator -- key NAME --scope SCOPE [--scope SCOPE…] [--role admin|editor]  (prints the key once)
+ * A scope is `publish`, `camera:ID` or `feed:NAME`.
  */
 import { loadConfig } from '../config';
 import { openDb } from '../db/index';
-import { addOperator, KEY_NAME } from './accounts';
+import { addOperator, KEY_NAME, KEY_SCOPE } from './accounts';
 import { createRepositories } from '../store/index';
 import { isRole, type Role } from '../store/operators';
 
 const USAGE = `usage:
   npm run operator -- add EMAIL --role admin|editor   (password from standard input or OPERATOR_PASSWORD)
-  npm run operator -- key NAME [--role admin|editor]`;
+  npm run operator -- key NAME --scope publish|camera:ID|feed:NAME [--scope …] [--role admin|editor]`;
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -28,6 +29,15 @@ function roleOf(args: string[], fallback: Role | undefined): Role {
   }
   if (!isRole(value)) throw new RangeError(`unknown role "${value}"; expected admin or editor`);
   return value;
+}
+
+/** Every `--scope` given; a key must be given at least one, so that nobody makes a full editor by omission. */
+function scopesOf(args: string[]): string[] {
+  const scopes = args.flatMap((a, i) => (a === '--scope' ? [args[i + 1] ?? ''] : []));
+  if (scopes.length === 0) throw new RangeError('--scope publish|camera:ID|feed:NAME is required');
+  for (const s of scopes)
+    if (!KEY_SCOPE.test(s)) throw new RangeError(`"${s}" is not a scope (publish, camera:ID, feed:NAME)`);
+  return [...new Set(scopes)];
 }
 
 async function main(args: string[]): Promise<number> {
@@ -62,21 +72,23 @@ async function main(args: string[]): Promise<number> {
     if (!KEY_NAME.test(subject))
       throw new RangeError(`"${subject}" is not a key name (letters, digits, space . _ -)`);
     const role = roleOf(args, 'editor');
+    const scopes = scopesOf(args);
     const key = await db.transaction(async () => {
       if ((await operators.keys()).some((k) => k.name === subject))
         throw new RangeError(`a key named "${subject}" exists already`);
-      const made = await operators.createKey(subject, role, now);
+      const made = await operators.createKey(subject, role, scopes, now);
+      const id = (await operators.keys()).find((k) => k.name === subject)?.id;
       await audit.record({
         at: now,
         actor: 'command line',
         action: 'add',
         target: `key ${subject}`,
         before: null,
-        after: { name: subject, role },
+        after: { id, name: subject, role, scopes },
       });
       return made;
     });
-    console.log(`API key "${subject}" (${role}); it is shown only now:\n${key}`);
+    console.log(`API key "${subject}" (${role}; ${scopes.join(', ')}); it is shown only now:\n${key}`);
     return 0;
   } catch (err) {
     if (err instanceof RangeError) {

@@ -1,24 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addOperator } from './accounts';
+import { devPagesServed } from '../config';
 
 export const DEMO_OPERATOR_EMAIL = 'demo.operateur@corvenne.example';
 const DEMO_PASSWORD_BYTES = 15;
 
-/** Whether the server can be reached from this machine only. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /**
- * A newcomer's first start: on a server that only this machine can reach and that has no operator yet, an
- * admin with a random password is made and shown once, so the console can be tried at once. A server
- * reachable from elsewhere gets no default account: its first operator comes from the command line.
+ * A newcomer's first start (`npm start`, which asks for the development pages): on a server that only
+ * this machine can reach and that has no operator yet, an admin with a random password is made and shown
+ * once, so the console can be tried at once. Any other start, `npm run serve` included (a proxy on this
+ * machine may put the loopback in front of everyone), gets no default account: its first operator comes
+ * from the command line.
  */
 export async function createDemoOperator(
   app: FastifyInstance,
 ): Promise<{ email: string; password: string } | undefined> {
-  if (!isLoopback(app.config.host)) return undefined;
+  if (!devPagesServed(app.config)) return undefined;
   const { operators, audit } = app.operatorContext;
   if ((await operators.count()) > 0) return undefined;
   const password = randomBytes(DEMO_PASSWORD_BYTES).toString('base64url');

@@ -4,7 +4,7 @@ import { errorHandler, refuse } from '../serving/errors';
 import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
 import type { OperatorContext } from './context';
-import { adminRoutes } from './routes/admin';
+import { adminRoutes, operatorManagementRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
 import { cameraRoutes } from './routes/cameras';
@@ -38,6 +38,7 @@ export const operatorPlugin = fp(
         );
         await api.register(sessionRoutes, { ctx });
         await api.register(adminRoutes, { ctx });
+        await api.register(operatorManagementRoutes, { ctx });
         await api.register(auditRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
         await api.register(passRoutes, { ctx });

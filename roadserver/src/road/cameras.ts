@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size';
+import { PICTURE_MAX_SIDE_PX } from '../operator/uploadLimits';
 import type { CameraBody } from '@contract/operator/requests';
 import type { Position } from '@contract/records';
 import { absolute, linkPath } from './paths';
@@ -77,6 +79,22 @@ export function isJpeg(body: Buffer): boolean {
   return body.length > 4 && body.subarray(0, 3).equals(JPEG_START) && body.subarray(-2).equals(JPEG_END);
 }
 
+/** Refuses a picture whose header declares no size, or more pixels a side than a phone should decode. */
+function checkDeclaredSize(jpeg: Buffer): void {
+  let size: { width?: number; height?: number };
+  try {
+    size = imageSize(jpeg);
+  } catch {
+    throw new Refusal(400, 'the picture declares no size');
+  }
+  const { width = 0, height = 0 } = size;
+  if (width > PICTURE_MAX_SIDE_PX || height > PICTURE_MAX_SIDE_PX)
+    throw new Refusal(
+      400,
+      `the picture declares ${width} × ${height} pixels; at most ${PICTURE_MAX_SIDE_PX} a side are taken`,
+    );
+}
+
 /** Keeps a camera's newest picture; an older one arriving late does not replace it. */
 export async function storePicture(
   ctx: OperatorContext,
@@ -87,6 +105,7 @@ export async function storePicture(
   const now = ctx.now();
   if (!(await ctx.store.cameras.byId(id))) throw new Refusal(404, `no camera "${id}"`);
   if (!isJpeg(jpeg)) throw new Refusal(400, 'the picture is not a JPEG file');
+  checkDeclaredSize(jpeg);
   const capturedAt = capturedAtText === undefined ? now : Date.parse(capturedAtText);
   if (!Number.isFinite(capturedAt))
     throw new Refusal(400, `X-Captured-At "${capturedAtText}" is not an ISO 8601 date-time`);

@@ -352,15 +352,16 @@ async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promis
 
 /**
  * Stores a feed's event: new, changed (a new external version) or the same again (nothing happens). Run it
- * inside the transaction of the feed's document; the audit row names the feed.
+ * inside the transaction of the feed's document; the audit row names who imported it (the key, the
+ * operator or the feed's poller), never the publisher the document claims.
  */
 export async function upsertImportedEvent(
   ctx: OperatorContext,
   item: ImportedEvent,
-  options: { anywhere?: boolean } = {},
+  options: { anywhere?: boolean; actor?: string } = {},
 ): Promise<{ event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' }> {
   const now = ctx.now();
-  const actor = `import ${item.origin}`;
+  const actor = options.actor ?? `import ${item.origin}`;
   const before = await ctx.store.events.byExternal(item.origin, item.externalId);
   if (before && before.externalVersion === item.externalVersion && before.closedAt === null)
     return { event: before, outcome: 'unchanged' };
@@ -410,9 +411,10 @@ export async function closeImportedEvent(
   ctx: OperatorContext,
   origin: string,
   externalId: string,
+  actor = `import ${origin}`,
 ): Promise<boolean> {
   const e = await ctx.store.events.byExternal(origin, externalId);
   if (!e || e.closedAt !== null) return false;
-  await closeEvent(ctx, `import ${origin}`, e.id, { notify: false }, true);
+  await closeEvent(ctx, actor, e.id, { notify: false }, true);
   return true;
 }

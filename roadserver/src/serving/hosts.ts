@@ -5,6 +5,17 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 /** Listening addresses that are no host name of their own. */
 const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::', '[::]']);
 
+/**
+ * Whether a request carries one Host header at most. With two, the server and a proxy or cache in front
+ * may each read another one, and an answer meant for one name is served under the other.
+ */
+export function singleHost(rawHeaders: readonly string[]): boolean {
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2)
+    if (rawHeaders[i]?.length === 4 && rawHeaders[i]?.toLowerCase() === 'host' && ++seen > 1) return false;
+  return true;
+}
+
 /** The host name of a Host header: lower case, without the port, IPv6 addresses kept in brackets. */
 export function hostNameOf(host: string): string {
   const lower = host.toLowerCase();

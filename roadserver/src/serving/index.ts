@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { PRIVATE } from './cachePolicy';
-import { createHostCheck } from './hosts';
+import { createHostCheck, singleHost } from './hosts';
 import { securityHeaders, type SecurityHeaders } from './securityHeaders';
 import { serveSite, type StaticFiles } from './static';
 import { refuse } from './errors';
@@ -56,6 +56,10 @@ export const servingPlugin = fp(
         if (app.config.publicUrl.startsWith('https:') || req.protocol === 'https')
           for (const [name, value] of https) void reply.header(name, value);
         void reply.header('vary', VARY);
+        if (!singleHost(req.raw.rawHeaders)) {
+          void refuse(reply, 400, 'the request carries more than one Host header');
+          return;
+        }
         if (!knownHost(req.headers.host)) {
           void refuse(reply, 421, 'this server does not answer for that host name');
           return;

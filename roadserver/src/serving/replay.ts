@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyServerFactory } from 'fastify';
 import { createOriginCheck } from './cors';
 import { createEncodingChooser } from './encoding';
-import { createHostCheck } from './hosts';
+import { createHostCheck, singleHost } from './hosts';
 import { writeRequestLine } from './logging';
 
 /**
@@ -248,7 +248,8 @@ export function createReplay(): Replay {
         : (req: IncomingMessage) => ('encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http');
       encodingOf = (req) => chooseEncoding(req.headers['accept-encoding']);
       keyOf = (req) => {
-        if (req.method !== 'GET' || !knownHost(req.headers.host)) return undefined;
+        if (req.method !== 'GET' || !knownHost(req.headers.host) || !singleHost(req.rawHeaders))
+          return undefined;
         // A GET with a body is unusual enough to be left to the framework's rules.
         if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
           return undefined;

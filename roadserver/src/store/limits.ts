@@ -19,6 +19,8 @@ export interface LimitRepo {
   sweep(bucket: string, before: number): Promise<void>;
   /** Forgets every attempt of the key. */
   clear(bucket: string, key: string): Promise<void>;
+  /** Forgets the key's newest attempt: one that turned out not to count (a right password). */
+  release(bucket: string, key: string): Promise<void>;
 }
 
 interface HitRow {
@@ -49,5 +51,11 @@ export function limitRepo(db: Db): LimitRepo {
       void (await db.run('DELETE FROM rate_hit WHERE bucket = ? AND at <= ?', [bucket, before])),
     clear: async (bucket, key) =>
       void (await db.run('DELETE FROM rate_hit WHERE bucket = ? AND key = ?', [bucket, digest(key)])),
+    release: async (bucket, key) =>
+      void (await db.run(
+        `DELETE FROM rate_hit WHERE bucket = ? AND key = ?
+           AND at = (SELECT MAX(at) FROM rate_hit WHERE bucket = ? AND key = ?)`,
+        [bucket, digest(key), bucket, digest(key)],
+      )),
   };
 }

@@ -14,12 +14,15 @@ export interface Operator {
   passwordHash: string;
   role: Role;
   createdAt: number;
+  disabledAt: number | null;
 }
 
 export interface ApiKey {
   id: number;
   name: string;
   role: Role;
+  /** `publish`, `camera:ID`, `feed:NAME` (see KEY_SCOPE_PATTERN). */
+  scopes: string[];
   createdAt: number;
   lastUsedAt: number | null;
   revokedAt: number | null;
@@ -31,12 +34,14 @@ interface OperatorDbRow {
   password_hash: string;
   role: Role;
   created_at: number;
+  disabled_at: number | null;
 }
 
 interface ApiKeyDbRow {
   id: number;
   name: string;
   role: Role;
+  scopes: string;
   created_at: number;
   last_used_at: number | null;
   revoked_at: number | null;
@@ -48,12 +53,14 @@ const operatorOf = (r: OperatorDbRow): Operator => ({
   passwordHash: r.password_hash,
   role: r.role,
   createdAt: r.created_at,
+  disabledAt: r.disabled_at ?? null,
 });
 
 const apiKeyOf = (r: ApiKeyDbRow): ApiKey => ({
   id: r.id,
   name: r.name,
   role: r.role,
+  scopes: r.scopes.split(' ').filter(Boolean),
   createdAt: r.created_at,
   lastUsedAt: r.last_used_at,
   revokedAt: r.revoked_at,
@@ -79,14 +86,21 @@ export interface OperatorRepo {
    */
   touchSession(secret: string, now: number, idleMs: number): Promise<Operator | undefined>;
   closeSession(secret: string): Promise<void>;
+  /** Ends every session of the operator but the one of `keep`; how many ended. */
+  closeSessions(operatorId: number, keep?: string): Promise<number>;
+  /** Disables (at `at`) or enables (null) an account; false when there is no such operator. */
+  setDisabled(id: number, at: number | null): Promise<boolean>;
+  setPassword(id: number, hash: string): Promise<void>;
+  /** Deletes the account and its sessions; false when there is none. */
+  remove(id: number): Promise<boolean>;
   /** A new key; returns the key, which is shown once and stored only as its digest. */
-  createKey(name: string, role: Role, now: number): Promise<string>;
+  createKey(name: string, role: Role, scopes: readonly string[], now: number): Promise<string>;
   keyOf(key: string, now: number): Promise<ApiKey | undefined>;
   keys(): Promise<ApiKey[]>;
   revokeKey(id: number, now: number): Promise<boolean>;
 }
 
-const KEY_COLUMNS = 'id, name, role, created_at, last_used_at, revoked_at';
+const KEY_COLUMNS = 'id, name, role, scopes, created_at, last_used_at, revoked_at';
 
 export function operatorRepo(db: Db): OperatorRepo {
   const one = async (sql: string, param: string | number) => {
@@ -137,12 +151,29 @@ export function operatorRepo(db: Db): OperatorRepo {
     },
     closeSession: async (secret) =>
       void (await db.run('DELETE FROM operator_session WHERE hash = ?', [hashSecret(secret)])),
-    async createKey(name, role, now) {
+    closeSessions: (operatorId, keep) =>
+      keep === undefined
+        ? db.run('DELETE FROM operator_session WHERE operator_id = ?', [operatorId])
+        : db.run('DELETE FROM operator_session WHERE operator_id = ? AND hash <> ?', [
+            operatorId,
+            hashSecret(keep),
+          ]),
+    setDisabled: async (id, at) =>
+      (await db.run('UPDATE operator SET disabled_at = ? WHERE id = ?', [at, id])) === 1,
+    setPassword: async (id, hash) =>
+      void (await db.run('UPDATE operator SET password_hash = ? WHERE id = ?', [hash, id])),
+    remove: (id) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM operator_session WHERE operator_id = ?', [id]);
+        return (await db.run('DELETE FROM operator WHERE id = ?', [id])) === 1;
+      }),
+    async createKey(name, role, scopes, now) {
       const key = API_KEY_PREFIX + newSecret();
-      await db.run('INSERT INTO api_key (name, hash, role, created_at) VALUES (?, ?, ?, ?)', [
+      await db.run('INSERT INTO api_key (name, hash, role, scopes, created_at) VALUES (?, ?, ?, ?, ?)', [
         name,
         hashSecret(key),
         role,
+        scopes.join(' '),
         now,
       ]);
       return key;

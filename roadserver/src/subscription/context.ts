@@ -38,9 +38,10 @@ export async function admit(
   return false;
 }
 
-function refuseFor(reply: FastifyReply, waitMs: number): FastifyReply {
-  void reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  return refuse(reply, 429, 'too many attempts; try again later');
+export function refuseFor(reply: FastifyReply, waitMs: number): FastifyReply {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  void reply.header('Retry-After', String(seconds));
+  return refuse(reply, 429, `too many attempts; try again in ${seconds} s`);
 }
 
 /** Answers 429 with the time until the key's window has room again. */

@@ -34,8 +34,23 @@ export const SIGN_IN_PER_KNOWN_DEVICE: Limit = { max: 10, windowMs: 15 * MINUTE_
  * once; this caps those extra verifications per account, so that many addresses cost bounded work.
  */
 export const SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT: Limit = { max: 100, windowMs: 15 * MINUTE_MS };
-/** Marks a client address that gave a wrong password for an account (one failure is enough). */
-export const SIGN_IN_FAILED_CLIENT: Limit = { max: 1, windowMs: 15 * MINUTE_MS };
+/**
+ * The wrong passwords of one client address on one account, in its window. Once the account's window is
+ * spent, such a client waits 1 s after its first failure, then twice as long after each further one (up
+ * to the window): a mistyped password behind a carrier's shared address costs a moment, not a quarter
+ * of an hour, and a guesser there gets a few more tries at most.
+ */
+export const SIGN_IN_FAILED_CLIENT: Limit = { max: 1_000_000, windowMs: 15 * MINUTE_MS };
+
+/** How long a client with these wrong passwords (times, oldest first) waits before its next try. */
+export function failedClientWaitMs(failures: readonly number[], now: number): number {
+  const last = failures[failures.length - 1];
+  if (last === undefined) return 0;
+  return Math.max(
+    0,
+    last + Math.min(SIGN_IN_FAILED_CLIENT.windowMs, 1000 * 2 ** (failures.length - 1)) - now,
+  );
+}
 /**
  * Device sign-in with a UID linked to no account, per client address. Device UIDs are 122 random bits,
  * so this guards against floods rather than guessing; a known device is never counted.
@@ -96,6 +111,16 @@ export class SlidingWindow {
     return (recent[recent.length - this.max] ?? t) + this.windowMs - t;
   }
 
+  /** Gives back the key's newest attempt, which turned out not to be one this window bounds. */
+  async release(key: string): Promise<void> {
+    await this.limits.release(this.bucket, key);
+  }
+
+  /** When the key's attempts still in the window were made, oldest first. */
+  async times(key: string): Promise<number[]> {
+    return this.limits.hits(this.bucket, key, this.now() - this.windowMs);
+  }
+
   /** Free the key's window, after a success that proves the secret was known. */
   async clear(key: string): Promise<void> {
     await this.limits.clear(this.bucket, key);
@@ -110,7 +135,7 @@ export function createLimiters(limits: LimitRepo, scale: number, now: () => numb
     signInAddress: make('signInAddress', SIGN_IN_PER_ADDRESS),
     signInKnownDevice: make('signInKnownDevice', SIGN_IN_PER_KNOWN_DEVICE),
     signInCleanClients: make('signInCleanClients', SIGN_IN_CLEAN_CLIENTS_PER_ACCOUNT),
-    // A mark, not a budget: one failure marks the client whatever the scale.
+    // The failures that set the client's wait, not a budget: whatever the scale.
     signInFailedClient: new SlidingWindow(limits, 'signInFailedClient', SIGN_IN_FAILED_CLIENT, 1, now),
     deviceSignInUnknown: make('deviceSignInUnknown', DEVICE_SIGN_IN_UNKNOWN_PER_ADDRESS),
     createEmail: make('createEmail', CREATE_PER_EMAIL),

@@ -318,7 +318,9 @@ export const operatorAnswer = record({
   id: integer,
   email: string,
   role: { enum: OPERATOR_ROLES },
-  created_at: integer,
+  createdAt: string,
+  /** When an admin disabled the account; null while it may sign in. */
+  disabledAt: nullableString,
 });
 export type OperatorAnswer = FromContract<typeof operatorAnswer>;
 export const operatorListAnswer = { type: 'array', items: operatorAnswer } as const;
@@ -328,14 +330,21 @@ export const keyAnswer = record({
   id: integer,
   name: string,
   role: { enum: OPERATOR_ROLES },
-  created_at: integer,
-  last_used_at: { type: ['integer', 'null'] },
-  revoked_at: { type: ['integer', 'null'] },
+  scopes: strings,
+  createdAt: string,
+  lastUsedAt: nullableString,
+  revokedAt: nullableString,
 });
 export type KeyAnswer = FromContract<typeof keyAnswer>;
 export const keyListAnswer = { type: 'array', items: keyAnswer } as const;
 /** The key itself is in this answer only: the server keeps its digest. */
-export const keyAddedAnswer = record({ name: string, role: { enum: OPERATOR_ROLES }, key: string });
+export const keyAddedAnswer = record({
+  id: integer,
+  name: string,
+  role: { enum: OPERATOR_ROLES },
+  scopes: strings,
+  key: string,
+});
 export type KeyAddedAnswer = FromContract<typeof keyAddedAnswer>;
 
 /* ------------------------------------------------------------------- errors */

@@ -75,6 +75,14 @@ export const OPERATOR_PASSWORD_MAX_LENGTH = 1024;
 export const SAFE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 /** A machine key's name, as the admin and the command line give it. */
 export const KEY_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$';
+/**
+ * What a machine key may do: `camera:ID` send that camera's pictures, `feed:NAME` import the DATEX II
+ * publications of that publisher ("country/identifier"), `publish` everything its role allows.
+ */
+export const KEY_SCOPE_PATTERN =
+  '^(?:publish|camera:[A-Za-z0-9_-]{1,64}|feed:[A-Za-z0-9][A-Za-z0-9/._-]{0,127})$';
+/** Scopes one key may hold. */
+export const KEY_SCOPES_MAX = 20;
 /** An uploaded document's name on this server, or an https address. */
 export const DOCUMENT_REF_PATTERN = '^(?:[a-z0-9][a-z0-9-]{0,60}\\.pdf|https://[^\\s<>"]{1,490})$';
 /** "FFrrggbb", as the app reads line colours. */

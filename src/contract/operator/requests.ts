@@ -11,6 +11,8 @@ import {
   ALERT_ICONS,
   EXTRA_LINES_MAX,
   KEY_NAME_PATTERN,
+  KEY_SCOPE_PATTERN,
+  KEY_SCOPES_MAX,
   LINE_COLOR_PATTERN,
   LINE_POSITIONS_MAX,
   OPERATOR_PASSWORD_MAX_LENGTH,
@@ -327,13 +329,53 @@ export const operatorBody = {
 } as const;
 export type OperatorBody = FromContract<typeof operatorBody>;
 
+/** An admin disables an account (its sessions end) or enables it again. */
+export const operatorPatchBody = {
+  type: 'object',
+  required: ['disabled'],
+  additionalProperties: false,
+  properties: { disabled: { type: 'boolean' } },
+} as const;
+export type OperatorPatchBody = FromContract<typeof operatorPatchBody>;
+
+const newPassword = {
+  type: 'string',
+  minLength: OPERATOR_PASSWORD_MIN_LENGTH,
+  maxLength: OPERATOR_PASSWORD_MAX_LENGTH,
+} as const;
+
+/** An admin sets another operator's password (their sessions end). */
+export const operatorPasswordBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password: newPassword },
+} as const;
+export type OperatorPasswordBody = FromContract<typeof operatorPasswordBody>;
+
+/** An operator changes their own password (their other sessions end). */
+export const ownPasswordBody = {
+  type: 'object',
+  required: ['currentPassword', 'password'],
+  additionalProperties: false,
+  properties: { currentPassword: { type: 'string', minLength: 1, maxLength: 1024 }, password: newPassword },
+} as const;
+export type OwnPasswordBody = FromContract<typeof ownPasswordBody>;
+
 export const keyBody = {
   type: 'object',
-  required: ['name'],
+  required: ['name', 'scopes'],
   additionalProperties: false,
   properties: {
     name: { type: 'string', pattern: KEY_NAME_PATTERN },
     role: { enum: OPERATOR_ROLES },
+    scopes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: KEY_SCOPES_MAX,
+      uniqueItems: true,
+      items: { type: 'string', pattern: KEY_SCOPE_PATTERN },
+    },
   },
 } as const;
 export type KeyBody = FromContract<typeof keyBody>;

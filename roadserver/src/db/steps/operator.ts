@@ -183,4 +183,19 @@ export const operatorSteps: Migration[] = [
     version: 43,
     sql: bumpsRevision('zone_outline'),
   },
+  {
+    // What each machine key may do (space-separated scopes; the keys made before could do everything
+    // their role allowed), operators an admin disabled, and who owns a DATEX II publisher's records: the
+    // poller or key that first imported them, so that no other caller can close or outdate them.
+    version: 73,
+    sql: `
+      ALTER TABLE api_key ADD COLUMN scopes TEXT NOT NULL DEFAULT 'publish';
+      ALTER TABLE operator ADD COLUMN disabled_at INTEGER;
+      CREATE TABLE datex_owner (
+        origin TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

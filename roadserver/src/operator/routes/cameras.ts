@@ -36,6 +36,7 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
   api.put(
     '/cameras/:id/picture',
     {
+      config: { keyScope: 'camera' },
       bodyLimit: PICTURE_MAX_BYTES,
       schema: { params: safeIdParams, headers: pictureHeaders, response: { 200: pictureAnswer } },
     },

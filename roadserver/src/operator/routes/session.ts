@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { meAnswer, sessionAnswer } from '@contract/operator/answers';
-import { sessionBody } from '@contract/operator/requests';
+import { ownPasswordBody, sessionBody } from '@contract/operator/requests';
 import { normalizeEmail } from '../../subscription/email';
 import { dummyHash, passwords } from '../../subscription/passwords';
+import { recordOperatorChange } from '../accounts';
 import { actorOf, csrfOf, SESSION_COOKIE, SESSION_COOKIE_PATH, type Actor } from '../auth';
 import type { Operator } from '../../store/operators';
 import type { OperatorContext } from '../context';
-import { refuse } from '../../serving/errors';
+import { refuse, Refusal } from '../../serving/errors';
 import { typedRoutes } from '../typed';
 
 /** A new session as the API answers it: the anti-forgery token for the session, and who opened it. */
@@ -44,20 +45,81 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
 
   const api = typedRoutes(app);
 
+  const signInAudit = (action: string, target: string, req: FastifyRequest, after: Record<string, string>) =>
+    ctx.audit.record({
+      at: ctx.now(),
+      actor: target.startsWith('operator ') ? target : 'nobody',
+      action,
+      target,
+      before: null,
+      after: { ...after, address: req.ip },
+    });
+
+  /** The signed-in person of a route that is not for keys. */
+  const person = (req: FastifyRequest) => {
+    const actor = actorOf(req);
+    if (actor.kind !== 'operator' || !actor.session)
+      throw new Refusal(400, 'an API key has no password and no sessions');
+    return actor as typeof actor & { session: string };
+  };
+
+  api.put('/me/password', { schema: { body: ownPasswordBody } }, async (req, reply) => {
+    const actor = person(req);
+    const me = await ctx.operators.byId(actor.id);
+    if (!me) return refuse(reply, 401, 'not signed in, or the session has ended');
+    // A stolen session guessing the password it would change is bounded like a sign-in.
+    if (!(await ctx.limits.take(me.email, req.ip))) {
+      const wait = await ctx.limits.waitSeconds(me.email, req.ip);
+      void reply.header('Retry-After', String(wait));
+      return refuse(reply, 429, `too many wrong passwords; try again in ${wait} s`);
+    }
+    if (!(await passwords.verify(me.passwordHash, req.body.currentPassword)))
+      return refuse(reply, 403, 'the current password is wrong');
+    await ctx.limits.succeeded(me.email, req.ip);
+    const hash = await passwords.hash(req.body.password);
+    await ctx.transaction(async () => {
+      await ctx.operators.setPassword(me.id, hash);
+      const ended = await ctx.operators.closeSessions(me.id, actor.session);
+      await recordOperatorChange(ctx, actor.label, 'change password', me.id, null, {
+        otherSessionsEnded: ended,
+      });
+    });
+    return reply.status(204).send();
+  });
+
+  api.delete('/me/sessions', async (req, reply) => {
+    const actor = person(req);
+    await ctx.transaction(async () => {
+      const ended = await ctx.operators.closeSessions(actor.id, actor.session);
+      await recordOperatorChange(ctx, actor.label, 'end other sessions', actor.id, null, {
+        otherSessionsEnded: ended,
+      });
+    });
+    return reply.status(204).send();
+  });
+
   api.post(
     '/session',
     { config: { access: 'public' }, schema: { body: sessionBody, response: { 200: sessionAnswer } } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!(await ctx.limits.take(email, req.ip))) {
-        void reply.header('Retry-After', String(await ctx.limits.waitSeconds(email, req.ip)));
-        return refuse(reply, 429, 'too many attempts; try again later');
+        const wait = await ctx.limits.waitSeconds(email, req.ip);
+        void reply.header('Retry-After', String(wait));
+        return refuse(reply, 429, `too many wrong passwords; try again in ${wait} s`);
       }
       const found = await ctx.operators.byEmail(email);
       // Known and unknown addresses cost one verification each.
       const ok = await passwords.verify(found?.passwordHash ?? (await dummyHash()), req.body.password);
-      if (!found || !ok) return refuse(reply, 401, 'the e-mail address or the password is wrong');
+      // A disabled account answers as a wrong password does: the guesser learns nothing of it.
+      if (!found || !ok || found.disabledAt !== null) {
+        await signInAudit('sign-in refused', found ? `operator ${found.id}` : `unknown ${email}`, req, {
+          reason: !found ? 'unknown address' : !ok ? 'wrong password' : 'disabled',
+        });
+        return refuse(reply, 401, 'the e-mail address or the password is wrong');
+      }
       await ctx.limits.succeeded(email, req.ip);
+      await signInAudit('sign-in', `operator ${found.id}`, req, {});
       if (passwords.needsRehash(found.passwordHash))
         await ctx.operators.replacePassword(
           found.id,
@@ -78,7 +140,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Operat
     return reply.status(204).send();
   });
 
-  api.get('/me', { schema: { response: { 200: meAnswer } } }, async (req) => {
+  api.get('/me', { config: { keyScope: 'any' }, schema: { response: { 200: meAnswer } } }, async (req) => {
     return meToApi(actorOf(req));
   });
 }

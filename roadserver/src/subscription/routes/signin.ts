@@ -15,7 +15,8 @@ import { confirmationMail, resetMail } from '../../mail/templates';
 import type { Account } from '../../store/accounts';
 import { confirmTexts, PAGE_HEADERS, renderConfirmPage } from '../confirmPage';
 import { refuse } from '../../serving/errors';
-import { admit, oneYearAfter, tooMany, type AbonneContext, type AbonneOptions } from '../context';
+import { admit, oneYearAfter, refuseFor, tooMany, type AbonneContext, type AbonneOptions } from '../context';
+import { failedClientWaitMs } from '../rateLimit';
 import { isPlausibleEmail, normalizeEmail } from '../email';
 import { isLang, langOfHeader } from '../lang';
 import { dummyHash, passwords } from '../passwords';
@@ -70,8 +71,9 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
 
   /**
    * Which window an attempt on this address is counted in. The owner's own device has a window of its
-   * own; other clients share the account's, and once it is spent a client address that has not failed
-   * on the account may still try (within a wider cap), so that strangers' failures lock nobody out.
+   * own; other clients share the account's, and once it is spent any client address may still try
+   * (within a wider cap), a client that failed on the account after a wait that grows with its
+   * failures, so that strangers' failures lock nobody out.
    */
   const signInWindow = async (
     email: string,
@@ -85,11 +87,7 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       (await accounts.isDeviceOf(deviceUid, accountId))
     )
       return [limiters.signInKnownDevice, `${email}\n${deviceUid}`] as const;
-    if (
-      !(await limiters.signInAccount.spent(email)) ||
-      (await limiters.signInFailedClient.spent(`${email}\n${ip}`))
-    )
-      return [limiters.signInAccount, email] as const;
+    if (!(await limiters.signInAccount.spent(email))) return [limiters.signInAccount, email] as const;
     return [limiters.signInCleanClients, email] as const;
   };
 
@@ -100,6 +98,11 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
       const email = normalizeEmail(req.body.email);
       const found = await accounts.byEmail(email);
       const window = await signInWindow(email, found?.id, req.ip, req.body.deviceUid);
+      if (window[0] === limiters.signInCleanClients) {
+        const failures = await limiters.signInFailedClient.times(`${email}\n${req.ip}`);
+        const waitMs = failedClientWaitMs(failures, Date.now());
+        if (waitMs > 0) return refuseFor(reply, waitMs);
+      }
       if (!(await admit(reply, [limiters.signInAddress, req.ip], window))) return reply;
       // Known and unknown addresses cost one verification each.
       const ok = await passwords.verify(found?.passwordHash ?? (await dummyHash()), req.body.password);
@@ -111,6 +114,10 @@ export async function abonneSignInRoutes(app: FastifyInstance, { ctx }: AbonneOp
         return refuse(reply, 403, 'the password does not match this account');
       }
       if (window[0] === limiters.signInAccount) await limiters.signInAccount.clear(email);
+      else await window[0].release(window[1]);
+      // A right password is no guess: many subscribers behind one carrier address all get in.
+      await limiters.signInAddress.release(req.ip);
+      await limiters.signInFailedClient.clear(`${email}\n${req.ip}`);
       const token = await ctx.transaction(async () => {
         const now = Date.now();
         if (req.body.deviceUid !== undefined) await accounts.linkDevice(req.body.deviceUid, found.id, now);
