@@ -20,6 +20,7 @@ import { seedFixedLayers } from './road/seedFixed';
 import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
+import { healthRoutes } from './serving/health';
 import { servingPlugin, siteFiles } from './serving/index';
 import { redactUrl } from './serving/redact';
 import type { Replay } from './serving/replay';
@@ -139,6 +140,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   };
   await app.register(servingPlugin);
   await app.register(corsPlugin);
+  await app.register(healthRoutes);
   await app.register(logRoutes, { usageLog: repos.usageLog });
   await app.register(geojsonRoutes, publicRoad);
   await app.register(alertRoutes, publicRoad);
