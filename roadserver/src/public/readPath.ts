@@ -53,6 +53,8 @@ export interface ReadView {
   holds: () => boolean;
   /** The same, for an answer that is rebuilt at `until` at the latest. */
   holdsUntil(until: number): () => boolean;
+  /** The store could not be read: this is the last model compiled before, served rather than an error. */
+  stale: boolean;
 }
 
 /** An answer body built once and served to every phone that asks, with its entity tag. */
@@ -104,6 +106,20 @@ interface Entry extends CachedBody {
   mark: number;
 }
 
+/**
+ * After the store failed to answer, it is asked again this long later at the earliest: while it is
+ * down, every poll would otherwise wait for a connection attempt of its own before its stale answer.
+ */
+const STORE_RETRY_MS = 1_000;
+
+/** The `holds` of views whose model is stale; their answers say so (see sendCached) and are never replayed. */
+const staleChecks = new WeakSet<() => boolean>();
+const neverHolds = (): (() => boolean) => {
+  const check = () => false;
+  staleChecks.add(check);
+  return check;
+};
+
 /** Day-keyed entries add up over the days; past this many the oldest go first. */
 const MAX_BODIES = 1000;
 
@@ -128,6 +144,8 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     seen?: { changeMark: number; revision: number };
     compiled?: Compiled;
     building?: { revision: number; done: Promise<Compiled> };
+    /** The store's last failure, and until when it is taken as still down. */
+    down?: { until: number; error: unknown };
     marks: number;
   } = { marks: 0 };
   const bodies = new Map<string, Entry>();
@@ -181,11 +199,29 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     return state.building.done;
   }
 
+  /**
+   * The model for this moment, or, while the store cannot be read, the last one compiled (undefined
+   * when there is none yet: then the failure is the answer).
+   */
+  async function current(changeMark: number, t: number): Promise<{ c: Compiled; stale: boolean }> {
+    const last = state.compiled;
+    if (last && state.down && Date.now() < state.down.until) return { c: last, stale: true };
+    try {
+      const c = await compiled(changeMark, t);
+      state.down = undefined;
+      return { c, stale: false };
+    } catch (error) {
+      state.down = { until: Date.now() + STORE_RETRY_MS, error };
+      if (!last) throw error;
+      return { c: last, stale: true };
+    }
+  }
+
   async function view(): Promise<ReadView> {
     const changeMark = db.changeMark();
     const publicUrl = deps.publicUrl();
     const t = now();
-    const c = await compiled(changeMark, t);
+    const { c, stale } = await current(changeMark, t);
     const from = Math.max(c.moments[c.passed - 1] ?? -Infinity, dayStart(t, 0));
     const to = Math.min(c.moments[c.passed] ?? Infinity, dayStart(t, 1));
     const holdsUntil = (limit: number) => {
@@ -197,6 +233,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
       };
     };
     const { set } = c;
+    const never = stale ? neverHolds() : undefined;
     return {
       mark: c.mark,
       now: t,
@@ -207,8 +244,9 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
       extraLayer: (id) => set.extraLayers.find((l) => l.id === id),
       alerts: (lang) => set.alerts.get(lang) ?? [],
       camera: (id) => set.cameras.get(id),
-      holds: holdsUntil(Infinity),
-      holdsUntil,
+      holds: never ?? holdsUntil(Infinity),
+      holdsUntil: never ? () => never : holdsUntil,
+      stale,
     };
   }
 
@@ -269,6 +307,12 @@ export const JSON_MARKED = 'application/json; charset=utf-8';
  */
 const BROTLI_QUALITY = 6;
 const GZIP_LEVEL = 6;
+/**
+ * Marks an answer made from the last model compiled while the store is unreachable: the data may be
+ * older than the answer's age says.
+ */
+export const STALE_HEADER = 'quarvia-stale';
+const STALE_REASON = 'store-unreachable';
 /** Shorter answers gain less from compression than its headers cost. */
 const COMPRESS_FROM_BYTES = 512;
 
@@ -333,6 +377,7 @@ export function sendCached(
     f.identity.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
   // Vary (Origin, Accept-Encoding) is on every answer already, set by the serving hook.
   void reply.header('etag', f.etags[encoding]).header('cache-control', PUBLIC_DATA);
+  if (staleChecks.has(holds)) void reply.header(STALE_HEADER, STALE_REASON);
   if (heldTag(req.headers['if-none-match'], f.tags)) return reply.code(304).send();
   void reply.header('content-type', contentType);
   if (encoding === 'identity') return reply.send(f.identity);
