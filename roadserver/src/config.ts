@@ -73,6 +73,11 @@ export interface ServerConfig {
   dispatchMaxPerSecond: number;
   /** DATEX II publications polled and imported: "URL SECONDS, URL SECONDS". */
   datexFeeds: DatexFeed[];
+  /**
+   * `SHUTDOWN_TIMEOUT_MS`: after SIGTERM the process exits within this long, finished or not. Above the
+   * dispatcher's own grace for messages in flight (10 s), below the usual 30 s before an orchestrator kills.
+   */
+  shutdownTimeoutMs: number;
 }
 
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
@@ -168,6 +173,7 @@ export function loadConfig(
     dispatchClaimMs: Number(env.DISPATCH_CLAIM_MS ?? 60_000),
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
     datexFeeds: parseFeeds(env.DATEX_FEEDS),
+    shutdownTimeoutMs: Number(env.SHUTDOWN_TIMEOUT_MS ?? 20_000),
   };
   return { ...base, ...overrides };
 }
