@@ -78,6 +78,10 @@ export interface ServerConfig {
    * dispatcher's own grace for messages in flight (10 s), below the usual 30 s before an orchestrator kills.
    */
   shutdownTimeoutMs: number;
+  /** `METRICS_PORT`: the Prometheus metrics are served at /metrics on this port; none when unset. */
+  metricsPort: number | undefined;
+  /** `METRICS_HOST`: the metrics port's address, the loopback unless a scraper elsewhere needs it. */
+  metricsHost: string;
 }
 
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
@@ -174,6 +178,8 @@ export function loadConfig(
     dispatchMaxPerSecond: Number(env.DISPATCH_MAX_PER_SECOND ?? 0),
     datexFeeds: parseFeeds(env.DATEX_FEEDS),
     shutdownTimeoutMs: Number(env.SHUTDOWN_TIMEOUT_MS ?? 20_000),
+    metricsPort: env.METRICS_PORT?.trim() ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
   };
   return { ...base, ...overrides };
 }

@@ -11,7 +11,7 @@ export const datexPlugin = fp(
     await app.register(importRoutes, { ctx, prefix: '/operator/api/import' });
     await app.register(exportRoutes, { ctx, road });
     if (app.config.datexFeeds.length) {
-      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log);
+      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log, app.metrics?.feedPolled);
       app.addHook('onClose', async () => poller.stop());
     }
   },

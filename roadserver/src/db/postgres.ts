@@ -280,6 +280,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       if (!marks.listening) marks.remote += 1;
       return marks.local + marks.remote;
     },
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       closing = true;
       await listener?.end().catch(() => {});
