@@ -8,6 +8,7 @@ import type { AlertSituation, FeatureBase } from '@contract/records';
 import type { Db } from '../db/index';
 import type { CameraRow, ExtraLayerRow } from '../road/compile/dataSet';
 import { compileLive, readSnapshot, type LiveSet } from '../road/compile/live';
+import { slicer, type Slicer } from '../road/compile/slices';
 import { dayStart, territoryDay } from '../road/validity';
 import { PUBLIC_DATA } from '../serving/cachePolicy';
 import { createEncodingChooser, type Encoding } from '../serving/encoding';
@@ -99,7 +100,7 @@ interface Compiled {
   passed: number;
   set: LiveSet;
   /** Every start and end the answers depend on, in order. */
-  moments: number[];
+  moments: Float64Array;
 }
 
 interface Entry extends CachedBody {
@@ -120,6 +121,9 @@ const neverHolds = (): (() => boolean) => {
   return check;
 };
 
+/** Reads of the store while writes keep landing between its pages, before the last one is taken as it is. */
+const SNAPSHOT_ATTEMPTS = 2;
+
 /** Day-keyed entries add up over the days; past this many the oldest go first. */
 const MAX_BODIES = 1000;
 
@@ -127,7 +131,56 @@ export function etagOf(text: string | Buffer): string {
   return `"${createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`;
 }
 
-function countUpTo(sorted: number[], now: number): number {
+/** Characters hashed between two looks at the clock. */
+const HASH_PIECE = 256 * 1024;
+
+/**
+ * A body's UTF-8 bytes and the same tag as etagOf, made a piece at a time so that a body of many
+ * megabytes holds no one up.
+ */
+export async function encodeSliced(
+  text: string,
+  slices: Slicer = slicer(),
+): Promise<{ bytes: Buffer; etag: string }> {
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(text));
+  const hash = createHash('sha256');
+  let written = 0;
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + HASH_PIECE);
+    // A piece never ends between the two halves of a surrogate pair: each is encoded as the whole is.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const n = bytes.write(text.slice(at, end), written);
+    hash.update(bytes.subarray(written, written + n));
+    written += n;
+    at = end;
+    if (slices.due()) await slices.pause();
+  }
+  return { bytes, etag: `"${hash.digest('base64url').slice(0, 32)}"` };
+}
+
+/** Features written between two looks at the clock. */
+const FEATURES_PER_PIECE = 256;
+
+/**
+ * The text of `{ type: 'FeatureCollection', features }`, the very text JSON.stringify makes, written a
+ * piece at a time: the layer of 50,000 road events is 18 MB.
+ */
+export async function featureCollectionText(
+  features: readonly unknown[],
+  slices: Slicer = slicer(),
+): Promise<string> {
+  const parts = ['{"type":"FeatureCollection","features":['];
+  for (let i = 0; i < features.length; i += FEATURES_PER_PIECE) {
+    if (i > 0) parts.push(',');
+    parts.push(JSON.stringify(features.slice(i, i + FEATURES_PER_PIECE)).slice(1, -1));
+    if (slices.due()) await slices.pause();
+  }
+  parts.push(']}');
+  return parts.join('');
+}
+
+function countUpTo(sorted: Float64Array, now: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
@@ -162,10 +215,19 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
 
   // 2. The model, compiled again when the store moved, a moment passed or the day turned.
   async function compile(revision: number, t: number): Promise<Compiled> {
-    const set = compileLive(await readSnapshot(store), t);
-    const moments = set.validities
-      .flatMap((v) => ('from' in v ? [v.from, ...(v.to === null ? [] : [v.to])] : []))
-      .sort((a, b) => a - b);
+    // In slices, so that the server answers everything else while a large store is compiled; the
+    // answers of the public model wait for it, and the first of them after a change is the new one.
+    const slices = slicer();
+    let snapshot = await readSnapshot(store, slices);
+    // The events are read a page at a time: a write between two pages would mix two states of the
+    // store, so they are read again (the next request compiles again anyway for the newer revision).
+    for (let again = 0; again < SNAPSHOT_ATTEMPTS && (await fixed.revision()) !== revision; again++)
+      snapshot = await readSnapshot(store, slices);
+    const set = await compileLive(snapshot, t, slices);
+    // A typed array sorts 100,000 moments in a few milliseconds, where an array of numbers takes 20.
+    const moments = Float64Array.from(
+      set.validities.flatMap((v) => ('from' in v ? [v.from, ...(v.to === null ? [] : [v.to])] : [])),
+    ).sort();
     state.marks += 1;
     state.compiled = {
       storeRevision: revision,
@@ -253,7 +315,9 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
   // 3. Bodies, one build per key and mark however many phones ask at once.
   async function rebuild(key: string, v: ReadView, build: () => Promise<string>): Promise<Entry> {
     const text = await build();
-    const entry = { text, etag: etagOf(text), mark: v.mark, builtAt: v.now };
+    const { bytes, etag } = await encodeSliced(text);
+    const entry = { text, etag, mark: v.mark, builtAt: v.now };
+    forms(entry, bytes);
     // A slow build of an older mark never replaces a newer body.
     if ((bodies.get(key)?.mark ?? -Infinity) > v.mark) return entry;
     bodies.delete(key);
@@ -332,13 +396,14 @@ interface Forms {
 const formsOf = new WeakMap<CachedBody, Forms>();
 const chooseEncoding = createEncodingChooser();
 
-function forms(body: CachedBody): Forms {
+/** The forms of a body, made at its first use; `bytes`, when given, are its text's UTF-8 bytes. */
+function forms(body: CachedBody, bytes?: Buffer): Forms {
   let f = formsOf.get(body);
   if (!f) {
     // A form's tag names its coding, so a shared cache never takes one form for another.
     const opaque = body.etag.slice(0, -1);
     const etags = { identity: body.etag, br: `${opaque}-br"`, gzip: `${opaque}-gz"` };
-    f = { identity: Buffer.from(body.text), etags, tags: [etags.identity, etags.br, etags.gzip] };
+    f = { identity: bytes ?? Buffer.from(body.text), etags, tags: [etags.identity, etags.br, etags.gzip] };
     formsOf.set(body, f);
   }
   return f;

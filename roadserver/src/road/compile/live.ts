@@ -20,6 +20,7 @@ import type { Camera } from '../../store/cameras';
 import type { ExtraLayer } from '../../store/extraLayers';
 import type { RoadAlert } from '../../store/alerts';
 import { inPeriod, dayStart, resolve, resolveMoment, type Validity } from '../validity';
+import { CHECK_EVERY, unsliced, type Slicer } from './slices';
 
 /** Everything the public services answer from the store at one moment. */
 export interface LiveSet {
@@ -69,7 +70,12 @@ function add(layers: Map<string, FeatureBase[]>, key: string, f: FeatureBase): v
   else layers.set(key, [f]);
 }
 
-function compileEvents(layers: Map<string, FeatureBase[]>, events: RoadEvent[], now: number): void {
+async function compileEvents(
+  layers: Map<string, FeatureBase[]>,
+  events: RoadEvent[],
+  now: number,
+  slices: Slicer,
+): Promise<void> {
   for (const period of TIME_PERIODS) {
     for (const lang of LANGUAGES) {
       // Every layer a phone may ask for answers, empty or not.
@@ -79,7 +85,8 @@ function compileEvents(layers: Map<string, FeatureBase[]>, events: RoadEvent[], 
       layers.set(layerKey.heavyLines(lang, period), []);
     }
   }
-  for (const e of events) {
+  for (const [i, e] of events.entries()) {
+    if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
     if (e.hidden || e.closedAt !== null) continue;
     const periods = TIME_PERIODS.filter((p) => inPeriod(e.validity, p, now));
     const heavy = e.layer === 'pl';
@@ -241,9 +248,23 @@ export interface StoreSnapshot {
   alerts: RoadAlert[];
 }
 
-export async function readSnapshot(store: RoadStore): Promise<StoreSnapshot> {
+/** Road events read at a time: a page of them is read and decoded in a few milliseconds. */
+const EVENT_PAGE = 500;
+
+export async function readSnapshot(store: RoadStore, slices: Slicer = unsliced): Promise<StoreSnapshot> {
+  const readEvents = async (): Promise<RoadEvent[]> => {
+    if (slices === unsliced) return store.events.all();
+    const events: RoadEvent[] = [];
+    for (;;) {
+      const last = events.at(-1);
+      const page = await store.events.page(last && { position: last.position, id: last.id }, EVENT_PAGE);
+      events.push(...page);
+      if (page.length < EVENT_PAGE) return events;
+      if (slices.due()) await slices.pause();
+    }
+  };
   const [events, passes, reasons, states, cameras, pictureTimes, extraLayers, alerts] = await Promise.all([
-    store.events.all(),
+    readEvents(),
     store.passes.passes(),
     store.passes.reasons(),
     store.passes.states(),
@@ -256,19 +277,26 @@ export async function readSnapshot(store: RoadStore): Promise<StoreSnapshot> {
 }
 
 /** Compiles every public answer of the live families from the store, as it stood, at `now`. */
-export function compileLive(store: StoreSnapshot, now: number): LiveSet {
+export async function compileLive(
+  store: StoreSnapshot,
+  now: number,
+  slices: Slicer = unsliced,
+): Promise<LiveSet> {
   const layers = new Map<string, FeatureBase[]>();
   const events = store.events;
-  compileEvents(layers, events, now);
+  await compileEvents(layers, events, now, slices);
   const passValidities = compilePasses(layers, store, now);
   const cameras = compileCameras(layers, store);
   const extraLayers = compileExtraLayers(layers, store);
   const alerts = compileAlerts(store);
-  const validities: Validity[] = [
-    ...events.filter((e) => !e.hidden && e.closedAt === null).map((e) => e.validity),
-    ...passValidities,
-  ];
+  const validities: Validity[] = [];
+  for (const [i, e] of events.entries()) {
+    if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
+    if (!e.hidden && e.closedAt === null) validities.push(resolve(e.validity, now));
+  }
+  for (const v of passValidities) validities.push(resolve(v, now));
   // Only absolute extra-layer validity needs a boundary: day-relative ones move at midnight, already one.
-  for (const l of extraLayers) if (l.absolute) validities.push({ from: l.absolute.from, to: l.absolute.to });
-  return { layers, alerts, extraLayers, cameras, validities: validities.map((v) => resolve(v, now)) };
+  for (const l of extraLayers)
+    if (l.absolute) validities.push(resolve({ from: l.absolute.from, to: l.absolute.to }, now));
+  return { layers, alerts, extraLayers, cameras, validities };
 }
