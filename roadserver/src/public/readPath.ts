@@ -225,9 +225,13 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
       snapshot = await readSnapshot(store, slices);
     const set = await compileLive(snapshot, t, slices);
     // A typed array sorts 100,000 moments in a few milliseconds, where an array of numbers takes 20.
-    const moments = Float64Array.from(
-      set.validities.flatMap((v) => ('from' in v ? [v.from, ...(v.to === null ? [] : [v.to])] : [])),
-    ).sort();
+    const found: number[] = [];
+    for (const v of set.validities)
+      if ('from' in v) {
+        found.push(v.from);
+        if (v.to !== null) found.push(v.to);
+      }
+    const moments = Float64Array.from(found).sort();
     state.marks += 1;
     state.compiled = {
       storeRevision: revision,
