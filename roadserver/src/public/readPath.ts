@@ -305,7 +305,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
       now: t,
       // The live families come from the model; the fixed ones are read from their table when a body
       // of theirs is built, which is once per mark.
-      features: async (path) => set.layers.get(path) ?? fixed.features(path),
+      features: async (path) => set.layers.get(path) ?? (await set.eventLayer(path)) ?? fixed.features(path),
       extraLayers: set.extraLayers,
       extraLayer: (id) => set.extraLayers.find((l) => l.id === id),
       alerts: (lang) => set.alerts.get(lang) ?? [],

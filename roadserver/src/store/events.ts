@@ -183,7 +183,8 @@ export function eventRepo(db: Db): EventRepo {
       (after === undefined
         ? await db.all<EventDbRow>('SELECT * FROM road_event ORDER BY position, id LIMIT ?', [limit])
         : await db.all<EventDbRow>(
-            'SELECT * FROM road_event WHERE position > ? OR (position = ? AND id > ?) ORDER BY position, id LIMIT ?',
+            // The first condition alone bounds the scan of the position index: each page costs its own rows.
+            'SELECT * FROM road_event WHERE position >= ? AND (position > ? OR id > ?) ORDER BY position, id LIMIT ?',
             [after.position, after.position, after.id, limit],
           )
       ).map(eventOf),

@@ -13,7 +13,7 @@ export interface Slicer {
 }
 
 /** A slice of this long keeps the longest pause well under 20 ms, beside the loop's other work. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 export function slicer(budgetMs = SLICE_MS): Slicer {
   let started = performance.now();
