@@ -38,7 +38,7 @@ export function benchConfig(upstreams: string[], port: number, dir: string): str
     // the run's private folder.
     ...(process.getuid?.() === 0 ? ['user root;'] : []),
     'daemon off;',
-    'worker_processes 2;',
+    'worker_processes 4;',
     `pid ${join(dir, 'nginx.pid')};`,
     `error_log ${join(dir, 'error.log')} warn;`,
     'events { worker_connections 4096; }',
