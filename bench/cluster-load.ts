@@ -48,7 +48,8 @@ function requestsOfOneClient(paths: string[]): autocannon.Request[] {
       return { ...req, headers };
     },
     onResponse: (_status: number, _body: string, _context: object, headers?: IncomingHttpHeaders) => {
-      const tag = headers?.etag;
+      // Header names come as the server spelled them: nginx writes "ETag", roadserver "etag".
+      const tag = headers?.etag ?? headers?.ETag;
       if (typeof tag === 'string') tags.set(path, tag);
     },
   }));

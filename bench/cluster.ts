@@ -18,8 +18,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgres, type RunningPostgres } from '../roadserver/test/postgres/server';
 import { LATENCY_BUCKET_MS, type LoadOrder, type LoadResult } from './cluster-load';
+import { cacheStatuses, findNginx, startNginx } from './nginx-cache';
 
 const SECONDS = Number(process.env.DURATION ?? 60);
+/** The run behind the nginx cache, with the store stopped for OUTAGE_SECONDS in its middle. */
+const CACHE_SECONDS = Number(process.env.CACHE_DURATION ?? 30);
+const OUTAGE_SECONDS = Number(process.env.OUTAGE_DURATION ?? 5);
 const FAULT_SECONDS = Number(process.env.FAULT_DURATION ?? 20);
 const INSTANCES = 3;
 const CLIENTS = 200;
@@ -318,8 +322,18 @@ interface StoreReader {
 }
 
 async function postgresReader(url: string): Promise<StoreReader> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  // A connection of its own for each count: the cache run stops the server in between.
+  const query = async <R extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      return await client.query<R>(sql, values);
+    } finally {
+      await client.end().catch(() => {});
+    }
+  };
+  const client = { query, end: async () => {} };
   return {
     accounts: async (email) =>
       (await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM account WHERE email = $1', [email]))
@@ -371,6 +385,91 @@ async function registrations(instances: Instance[]): Promise<Map<number, number>
     }),
   );
   return statuses;
+}
+
+interface CacheFigures {
+  results: LoadResult[];
+  statuses: Map<string, number>;
+  /** Requests that went on to an instance. */
+  upstream: number;
+  outageFromS: number;
+  outageToS: number;
+  publishes: Published[];
+}
+
+/**
+ * The clients behind nginx's cache (deploy/nginx.conf) instead of on the instances, a road event every
+ * 5 s on the instances in turn, and PostgreSQL stopped for a few seconds in the middle.
+ */
+async function cacheRun(
+  instances: Instance[],
+  postgres: RunningPostgres,
+  key: string,
+  dir: string,
+  seconds: number,
+): Promise<CacheFigures> {
+  const nginx = await startNginx(
+    instances.map((i) => `127.0.0.1:${i.port}`),
+    await freePort(),
+    join(dir, 'nginx'),
+  );
+  try {
+    const fronts = instances.map((i) => ({ ...i, url: nginx.url }));
+    const started = performance.now();
+    const loading = load(fronts, seconds);
+    const publishes: Published[] = [];
+    const publishing = (async () => {
+      for (let i = 0; performance.now() - started + PUBLISH_EVERY_MS < seconds * 1000; i++) {
+        await sleep(PUBLISH_EVERY_MS);
+        publishes.push(await publish(instances[i % instances.length] as Instance, key));
+      }
+    })();
+    await sleep(((seconds - OUTAGE_SECONDS) * 1000) / 2);
+    const outageFromS = (performance.now() - started) / 1000;
+    await postgres.halt();
+    await sleep(OUTAGE_SECONDS * 1000);
+    await postgres.resume();
+    const outageToS = (performance.now() - started) / 1000;
+    const results = await loading;
+    await publishing;
+    await nginx.stop();
+    return { results, ...cacheStatuses(nginx.accessLog), outageFromS, outageToS, publishes };
+  } finally {
+    await nginx.stop();
+  }
+}
+
+function printCache(run: CacheFigures, direct: number): void {
+  const clientRate = rate(run.results);
+  const seconds = Math.max(...run.results.map((r) => r.seconds));
+  const reached = run.upstream;
+  const errors = run.results.reduce((s, r) => s + faults(r), 0);
+  console.log(
+    `
+Behind nginx's cache (deploy/nginx.conf), ${CLIENTS} clients for ${CACHE_SECONDS} s, PostgreSQL stopped ` +
+      `from ${run.outageFromS.toFixed(1)} s to ${run.outageToS.toFixed(1)} s:`,
+  );
+  console.log(
+    `${''.padEnd(30)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'200'.padStart(10)}${'304'.padStart(12)}${'errors'.padStart(8)}`,
+  );
+  printLoad('clients, through the cache', run.results);
+  console.log(
+    `  requests reaching the instances: ${Math.round(reached / seconds).toLocaleString('en')}/s against the clients' ` +
+      `${Math.round(clientRate).toLocaleString('en')}/s: offload ${(clientRate / Math.max(1, reached / seconds)).toFixed(1)}x`,
+  );
+  console.log(
+    `  cache statuses: ${[...run.statuses].map(([k, n]) => `${k} ${n.toLocaleString('en')}`).join(', ')}`,
+  );
+  console.log(
+    `  errors seen by the clients (goal 0 through a ${OUTAGE_SECONDS} s outage): ${errors}${errors ? '  OVER' : '  ok'}`,
+  );
+  console.log(
+    `  through the cache / straight to the ${INSTANCES} instances: ${(clientRate / direct).toFixed(2)}x`,
+  );
+  const refused = run.publishes.filter((p) => p.status !== 201).length;
+  console.log(
+    `  events published meanwhile: ${run.publishes.length}, refused or unanswered (the outage): ${refused}`,
+  );
 }
 
 interface FaultFigures {
@@ -490,6 +589,9 @@ async function main(): Promise<void> {
           `${[...statuses].map(([s, n]) => `${s || 'no answer'} x ${n}`).join(', ')}; ` +
           `accounts stored: ${accounts} (goal 1)${accounts === 1 ? '  ok' : '  OVER'}`,
       );
+
+      if (findNginx()) printCache(await cacheRun(instances, postgres, key, dir, CACHE_SECONDS), clusterRate);
+      else console.log('\nnginx not found (apt-get install nginx): the run behind a cache is left out');
 
       const fault = await faultRun(instances, key, FAULT_SECONDS);
       const acknowledged = fault.writes.filter((w) => w.status === 201 && w.id !== undefined);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { keyOf, type RecordedAnswer } from './bare-server';
+import { measureStalls, printStalls } from './change-stall';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -290,6 +291,7 @@ async function main(): Promise<void> {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+  printStalls(await measureStalls());
 }
 
 await main();

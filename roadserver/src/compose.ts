@@ -21,8 +21,10 @@ import { routeRoutes } from './route/routes';
 import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
+import { healthRoutes } from './serving/health';
 import { servingPlugin, siteFiles } from './serving/index';
 import { redactUrl } from './serving/redact';
+import { startMetrics, type Metrics } from './serving/metrics';
 import type { Replay } from './serving/replay';
 import { createRepositories, type Repositories } from './store/index';
 import type { AbonneContext } from './subscription/context';
@@ -43,6 +45,8 @@ declare module 'fastify' {
     operatorContext: OperatorContext;
     mailer: Mailer;
     dispatcher: Dispatcher;
+    /** The Prometheus metrics on their own port, when `METRICS_PORT` asks for them. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -123,6 +127,20 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
     wwwDir: config.wwwDir,
     transaction: (work) => db.transaction(work),
   };
+  const metrics =
+    config.metricsPort === undefined
+      ? undefined
+      : await startMetrics({ port: config.metricsPort, host: config.metricsHost, db, outbox: repos.outbox });
+  app.decorate('metrics', metrics);
+  if (metrics) {
+    app.addHook('onClose', () => metrics.close());
+    replay.observer = metrics.replay;
+    // A hook on every answer, paid only where metrics were asked for.
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.method, req.routeOptions.url, reply.statusCode, reply.elapsedTime);
+      done();
+    });
+  }
   replay.attach(app);
 
   // 5. Demo data for what is empty.
@@ -140,6 +158,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   };
   await app.register(servingPlugin);
   await app.register(corsPlugin);
+  await app.register(healthRoutes);
   await app.register(logRoutes, { usageLog: repos.usageLog });
   await app.register(geojsonRoutes, publicRoad);
   await app.register(alertRoutes, publicRoad);

@@ -80,6 +80,15 @@ export interface ServerConfig {
   datexNamespaces: string[];
   /** ALERT-C location tables for every import: "COUNTRY:TABLE=FOLDER, ...". */
   datexAlertCTables: string[];
+  /**
+   * `SHUTDOWN_TIMEOUT_MS`: after SIGTERM the process exits within this long, finished or not. Above the
+   * dispatcher's own grace for messages in flight (10 s), below the usual 30 s before an orchestrator kills.
+   */
+  shutdownTimeoutMs: number;
+  /** `METRICS_PORT`: the Prometheus metrics are served at /metrics on this port; none when unset. */
+  metricsPort: number | undefined;
+  /** `METRICS_HOST`: the metrics port's address, the loopback unless a scraper elsewhere needs it. */
+  metricsHost: string;
 }
 
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
@@ -182,6 +191,9 @@ export function loadConfig(
     ),
     datexNamespaces: parseList(env.DATEX_NAMESPACES),
     datexAlertCTables: parseList(env.DATEX_ALERTC_TABLES),
+    shutdownTimeoutMs: Number(env.SHUTDOWN_TIMEOUT_MS ?? 20_000),
+    metricsPort: env.METRICS_PORT?.trim() ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
   };
   return { ...base, ...overrides };
 }

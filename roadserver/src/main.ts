@@ -26,6 +26,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // The close stops accepting, lets the answers in flight and the dispatcher's sends finish, then
+    // closes the store; whatever still hangs past this is cut, so that the orchestrator's own kill does
+    // not come first.
+    setTimeout(() => {
+      app.log.error(`still closing after ${config.shutdownTimeoutMs} ms, exiting`);
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

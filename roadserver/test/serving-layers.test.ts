@@ -58,9 +58,11 @@ describe('layer answers in every form', () => {
     }
   });
 
-  it('lets shared caches keep a body a few seconds and makes everyone revalidate it by its tag', async () => {
+  it('lets shared caches keep a body a few seconds, and past them while the server fails, and makes everyone revalidate it by its tag', async () => {
     const res = await app.inject({ url: URL_, headers: { 'accept-encoding': PHONE } });
-    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=5, must-revalidate');
+    expect(res.headers['cache-control']).toBe(
+      'public, max-age=0, s-maxage=5, must-revalidate, stale-while-revalidate=5, stale-if-error=86400',
+    );
     expect(res.headers.etag).toBeDefined();
     expect(res.headers.vary).toMatch(/origin/i);
   });

@@ -122,6 +122,8 @@ export function startFeedPolling(
   log: FastifyBaseLogger,
   settings?: DatexSettings,
   gate: ImportGate = createImportGate(),
+  /** Told of each poll this server made, by its outcome (the metrics count them). */
+  polled?: (feed: string, outcome: PollOutcome['status']) => void,
 ): FeedPoller {
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
@@ -134,10 +136,12 @@ export function startFeedPolling(
           const ran = await gate.run(() => pollFeedWhenDue(ctx, feed, settings));
           if (!ran) return schedule(feed, gate.retryAfterSeconds * 1000);
           const outcome = ran.value;
+          if (outcome) polled?.(feed.url, outcome.status);
           if (outcome?.status === 'failed')
             log.warn({ feed: feed.url, reason: outcome.message }, 'DATEX II feed failed');
           else if (outcome) log.info({ feed: feed.url, outcome: outcome.status }, 'DATEX II feed polled');
         } catch (err) {
+          polled?.(feed.url, 'failed');
           log.error({ feed: feed.url, err: (err as Error).message }, 'DATEX II feed not polled');
         }
         const next = (await ctx.feeds.feedState(feed.url).catch(() => undefined))?.nextPollAt;

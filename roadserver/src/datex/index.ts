@@ -16,7 +16,14 @@ export const datexPlugin = fp(
     await app.register(importRoutes, { ctx, gate, settings, prefix: '/operator/api/import' });
     await app.register(exportRoutes, { ctx, road, settings });
     if (app.config.datexFeeds.length) {
-      const poller = startFeedPolling(ctx, app.config.datexFeeds, app.log, settings, gate);
+      const poller = startFeedPolling(
+        ctx,
+        app.config.datexFeeds,
+        app.log,
+        settings,
+        gate,
+        app.metrics?.feedPolled,
+      );
       app.addHook('onClose', async () => poller.stop());
     }
   },

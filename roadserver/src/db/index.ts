@@ -94,3 +94,12 @@ export function storeFailure(err: unknown, settings: StoreSettings): string | un
     return `cannot open the SQLite file ${settings.dbFile}: ${reason}; check DB_FILE`;
   return undefined;
 }
+
+/** The schema step the store must have reached for this code to run on it. */
+export const LATEST_SCHEMA_VERSION = Math.max(0, ...migrations.map((m) => m.version));
+
+/** Whether the store answers and holds every schema step of this code (a readiness probe's question). */
+export async function schemaReady(db: Db): Promise<boolean> {
+  const v = await db.value<number>('SELECT version FROM schema_version');
+  return (v ?? 0) >= LATEST_SCHEMA_VERSION;
+}

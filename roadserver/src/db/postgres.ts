@@ -192,10 +192,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     else marks.local += 1;
   }
 
+  /** Transactions running now: the context store is let go when none is (see sqlite.ts). */
+  let running = 0;
   async function outermost<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       const tx: Tx = { client, savepoints: 0, moved: false, last: Promise.resolve() };
+      running += 1;
       try {
         await client.query('BEGIN');
         // One writer at a time across every server on this store, as with SQLite.
@@ -213,6 +216,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
         // After the commit: a request of this server that reads the mark then sees the change.
         if (tx.moved) marks.local += 1;
         client.release();
+        running -= 1;
+        if (running === 0) current.disable();
       }
     }
   }
@@ -280,6 +285,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       if (!marks.listening) marks.remote += 1;
       return marks.local + marks.remote;
     },
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       closing = true;
       await listener?.end().catch(() => {});

@@ -107,6 +107,10 @@ export function openSqlite(file: string): Db {
       }
     } finally {
       open = undefined;
+      // While a context store is enabled, Node tracks every promise of the process for it (a tenth of
+      // a cached answer's time): with no transaction open there is nothing to track. The next
+      // transaction's run() enables it again.
+      current.disable();
       release();
     }
   }

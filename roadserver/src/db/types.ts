@@ -39,6 +39,8 @@ export interface Db {
    * Cached answers compare it before they read anything.
    */
   changeMark(): number;
+  /** The connections of a pooled store (PostgreSQL): open, idle, and requests waiting for one. */
+  pool?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

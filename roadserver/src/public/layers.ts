@@ -18,6 +18,7 @@ import { refuse } from '../serving/errors';
 import type { UploadRepo } from '../store/uploads';
 import {
   JSON_AS_TEXT,
+  featureCollectionText,
   JSON_MARKED,
   sendCached,
   type CachedBody,
@@ -72,11 +73,8 @@ export const geojsonRoutes = fp(
       // Links name the server's public address, which may be set after start-up: it is part of the key.
       return road.body(view, `${url} ${key}`, async () => {
         const features = await view.features(key);
-        const body: LayerResponse = {
-          type: 'FeatureCollection',
-          features: finish ? finish(features, url) : features,
-        };
-        return JSON.stringify(body);
+        const body: LayerResponse['features'] = finish ? finish(features, url) : features;
+        return featureCollectionText(body);
       });
     }
 

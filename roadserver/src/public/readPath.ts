@@ -8,6 +8,7 @@ import type { AlertSituation, FeatureBase } from '@contract/records';
 import type { Db } from '../db/index';
 import type { CameraRow, ExtraLayerRow } from '../road/compile/dataSet';
 import { compileLive, readSnapshot, type LiveSet } from '../road/compile/live';
+import { slicer, type Slicer } from '../road/compile/slices';
 import { dayStart, territoryDay } from '../road/validity';
 import { PUBLIC_DATA } from '../serving/cachePolicy';
 import { createEncodingChooser, type Encoding } from '../serving/encoding';
@@ -53,6 +54,8 @@ export interface ReadView {
   holds: () => boolean;
   /** The same, for an answer that is rebuilt at `until` at the latest. */
   holdsUntil(until: number): () => boolean;
+  /** The store could not be read: this is the last model compiled before, served rather than an error. */
+  stale: boolean;
 }
 
 /** An answer body built once and served to every phone that asks, with its entity tag. */
@@ -97,12 +100,29 @@ interface Compiled {
   passed: number;
   set: LiveSet;
   /** Every start and end the answers depend on, in order. */
-  moments: number[];
+  moments: Float64Array;
 }
 
 interface Entry extends CachedBody {
   mark: number;
 }
+
+/**
+ * After the store failed to answer, it is asked again this long later at the earliest: while it is
+ * down, every poll would otherwise wait for a connection attempt of its own before its stale answer.
+ */
+const STORE_RETRY_MS = 1_000;
+
+/** The `holds` of views whose model is stale; their answers say so (see sendCached) and are never replayed. */
+const staleChecks = new WeakSet<() => boolean>();
+const neverHolds = (): (() => boolean) => {
+  const check = () => false;
+  staleChecks.add(check);
+  return check;
+};
+
+/** Reads of the store while writes keep landing between its pages, before the last one is taken as it is. */
+const SNAPSHOT_ATTEMPTS = 2;
 
 /** Day-keyed entries add up over the days; past this many the oldest go first. */
 const MAX_BODIES = 1000;
@@ -111,7 +131,56 @@ export function etagOf(text: string | Buffer): string {
   return `"${createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`;
 }
 
-function countUpTo(sorted: number[], now: number): number {
+/** Characters hashed between two looks at the clock. */
+const HASH_PIECE = 256 * 1024;
+
+/**
+ * A body's UTF-8 bytes and the same tag as etagOf, made a piece at a time so that a body of many
+ * megabytes holds no one up.
+ */
+export async function encodeSliced(
+  text: string,
+  slices: Slicer = slicer(),
+): Promise<{ bytes: Buffer; etag: string }> {
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(text));
+  const hash = createHash('sha256');
+  let written = 0;
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + HASH_PIECE);
+    // A piece never ends between the two halves of a surrogate pair: each is encoded as the whole is.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const n = bytes.write(text.slice(at, end), written);
+    hash.update(bytes.subarray(written, written + n));
+    written += n;
+    at = end;
+    if (slices.due()) await slices.pause();
+  }
+  return { bytes, etag: `"${hash.digest('base64url').slice(0, 32)}"` };
+}
+
+/** Features written between two looks at the clock. */
+const FEATURES_PER_PIECE = 256;
+
+/**
+ * The text of `{ type: 'FeatureCollection', features }`, the very text JSON.stringify makes, written a
+ * piece at a time: the layer of 50,000 road events is 18 MB.
+ */
+export async function featureCollectionText(
+  features: readonly unknown[],
+  slices: Slicer = slicer(),
+): Promise<string> {
+  const parts = ['{"type":"FeatureCollection","features":['];
+  for (let i = 0; i < features.length; i += FEATURES_PER_PIECE) {
+    if (i > 0) parts.push(',');
+    parts.push(JSON.stringify(features.slice(i, i + FEATURES_PER_PIECE)).slice(1, -1));
+    if (slices.due()) await slices.pause();
+  }
+  parts.push(']}');
+  return parts.join('');
+}
+
+function countUpTo(sorted: Float64Array, now: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
@@ -128,6 +197,8 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     seen?: { changeMark: number; revision: number };
     compiled?: Compiled;
     building?: { revision: number; done: Promise<Compiled> };
+    /** The store's last failure, and until when it is taken as still down. */
+    down?: { until: number; error: unknown };
     marks: number;
   } = { marks: 0 };
   const bodies = new Map<string, Entry>();
@@ -144,10 +215,23 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
 
   // 2. The model, compiled again when the store moved, a moment passed or the day turned.
   async function compile(revision: number, t: number): Promise<Compiled> {
-    const set = compileLive(await readSnapshot(store), t);
-    const moments = set.validities
-      .flatMap((v) => ('from' in v ? [v.from, ...(v.to === null ? [] : [v.to])] : []))
-      .sort((a, b) => a - b);
+    // In slices, so that the server answers everything else while a large store is compiled; the
+    // answers of the public model wait for it, and the first of them after a change is the new one.
+    const slices = slicer();
+    let snapshot = await readSnapshot(store, slices);
+    // The events are read a page at a time: a write between two pages would mix two states of the
+    // store, so they are read again (the next request compiles again anyway for the newer revision).
+    for (let again = 0; again < SNAPSHOT_ATTEMPTS && (await fixed.revision()) !== revision; again++)
+      snapshot = await readSnapshot(store, slices);
+    const set = await compileLive(snapshot, t, slices);
+    // A typed array sorts 100,000 moments in a few milliseconds, where an array of numbers takes 20.
+    const found: number[] = [];
+    for (const v of set.validities)
+      if ('from' in v) {
+        found.push(v.from);
+        if (v.to !== null) found.push(v.to);
+      }
+    const moments = Float64Array.from(found).sort();
     state.marks += 1;
     state.compiled = {
       storeRevision: revision,
@@ -181,11 +265,29 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     return state.building.done;
   }
 
+  /**
+   * The model for this moment, or, while the store cannot be read, the last one compiled (undefined
+   * when there is none yet: then the failure is the answer).
+   */
+  async function current(changeMark: number, t: number): Promise<{ c: Compiled; stale: boolean }> {
+    const last = state.compiled;
+    if (last && state.down && Date.now() < state.down.until) return { c: last, stale: true };
+    try {
+      const c = await compiled(changeMark, t);
+      state.down = undefined;
+      return { c, stale: false };
+    } catch (error) {
+      state.down = { until: Date.now() + STORE_RETRY_MS, error };
+      if (!last) throw error;
+      return { c: last, stale: true };
+    }
+  }
+
   async function view(): Promise<ReadView> {
     const changeMark = db.changeMark();
     const publicUrl = deps.publicUrl();
     const t = now();
-    const c = await compiled(changeMark, t);
+    const { c, stale } = await current(changeMark, t);
     const from = Math.max(c.moments[c.passed - 1] ?? -Infinity, dayStart(t, 0));
     const to = Math.min(c.moments[c.passed] ?? Infinity, dayStart(t, 1));
     const holdsUntil = (limit: number) => {
@@ -197,25 +299,29 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
       };
     };
     const { set } = c;
+    const never = stale ? neverHolds() : undefined;
     return {
       mark: c.mark,
       now: t,
       // The live families come from the model; the fixed ones are read from their table when a body
       // of theirs is built, which is once per mark.
-      features: async (path) => set.layers.get(path) ?? fixed.features(path),
+      features: async (path) => set.layers.get(path) ?? (await set.eventLayer(path)) ?? fixed.features(path),
       extraLayers: set.extraLayers,
       extraLayer: (id) => set.extraLayers.find((l) => l.id === id),
       alerts: (lang) => set.alerts.get(lang) ?? [],
       camera: (id) => set.cameras.get(id),
-      holds: holdsUntil(Infinity),
-      holdsUntil,
+      holds: never ?? holdsUntil(Infinity),
+      holdsUntil: never ? () => never : holdsUntil,
+      stale,
     };
   }
 
   // 3. Bodies, one build per key and mark however many phones ask at once.
   async function rebuild(key: string, v: ReadView, build: () => Promise<string>): Promise<Entry> {
     const text = await build();
-    const entry = { text, etag: etagOf(text), mark: v.mark, builtAt: v.now };
+    const { bytes, etag } = await encodeSliced(text);
+    const entry = { text, etag, mark: v.mark, builtAt: v.now };
+    forms(entry, bytes);
     // A slow build of an older mark never replaces a newer body.
     if ((bodies.get(key)?.mark ?? -Infinity) > v.mark) return entry;
     bodies.delete(key);
@@ -269,6 +375,12 @@ export const JSON_MARKED = 'application/json; charset=utf-8';
  */
 const BROTLI_QUALITY = 6;
 const GZIP_LEVEL = 6;
+/**
+ * Marks an answer made from the last model compiled while the store is unreachable: the data may be
+ * older than the answer's age says.
+ */
+export const STALE_HEADER = 'quarvia-stale';
+const STALE_REASON = 'store-unreachable';
 /** Shorter answers gain less from compression than its headers cost. */
 const COMPRESS_FROM_BYTES = 512;
 
@@ -288,13 +400,14 @@ interface Forms {
 const formsOf = new WeakMap<CachedBody, Forms>();
 const chooseEncoding = createEncodingChooser();
 
-function forms(body: CachedBody): Forms {
+/** The forms of a body, made at its first use; `bytes`, when given, are its text's UTF-8 bytes. */
+function forms(body: CachedBody, bytes?: Buffer): Forms {
   let f = formsOf.get(body);
   if (!f) {
     // A form's tag names its coding, so a shared cache never takes one form for another.
     const opaque = body.etag.slice(0, -1);
     const etags = { identity: body.etag, br: `${opaque}-br"`, gzip: `${opaque}-gz"` };
-    f = { identity: Buffer.from(body.text), etags, tags: [etags.identity, etags.br, etags.gzip] };
+    f = { identity: bytes ?? Buffer.from(body.text), etags, tags: [etags.identity, etags.br, etags.gzip] };
     formsOf.set(body, f);
   }
   return f;
@@ -333,6 +446,7 @@ export function sendCached(
     f.identity.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
   // Vary (Origin, Accept-Encoding) is on every answer already, set by the serving hook.
   void reply.header('etag', f.etags[encoding]).header('cache-control', PUBLIC_DATA);
+  if (staleChecks.has(holds)) void reply.header(STALE_HEADER, STALE_REASON);
   if (heldTag(req.headers['if-none-match'], f.tags)) return reply.code(304).send();
   void reply.header('content-type', contentType);
   if (encoding === 'identity') return reply.send(f.identity);

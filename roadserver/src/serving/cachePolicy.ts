@@ -13,8 +13,24 @@ export const HASHED = `public, max-age=${YEAR_S}, immutable`;
 export const REVALIDATE = 'no-cache';
 /** Icons, pictures and documents change only with a new version of the site. */
 export const DAY = `public, max-age=${DAY_S}`;
-/** Answers built from the road data: phones revalidate every time, shared caches after a few seconds. */
-export const PUBLIC_DATA = `public, max-age=0, s-maxage=${SHARED_CACHE_MAX_AGE_S}, must-revalidate`;
+/**
+ * A shared cache may go on answering its copy this long past its freshness while it asks again in the
+ * background: a burst of polls at the turn waits for no one.
+ */
+export const SHARED_CACHE_REVALIDATE_S = 5;
+/**
+ * And this long while the instances answer errors or not at all: a store outage on a snow morning
+ * should cost the phones their updates, not their map.
+ */
+export const SHARED_CACHE_IF_ERROR_S = DAY_S;
+/**
+ * Answers built from the road data: phones revalidate every time, shared caches after a few seconds,
+ * and serve their last copy while revalidating or while the instances fail. must-revalidate keeps the
+ * phones' browsers from using their stale-while-revalidate window; nginx's cache reads the two stale
+ * directives and not must-revalidate (a cache that honours must-revalidate is told to serve stale on
+ * errors in its own settings: see the README's nginx example).
+ */
+export const PUBLIC_DATA = `public, max-age=0, s-maxage=${SHARED_CACHE_MAX_AGE_S}, must-revalidate, stale-while-revalidate=${SHARED_CACHE_REVALIDATE_S}, stale-if-error=${SHARED_CACHE_IF_ERROR_S}`;
 /** Answers about one person (accounts, tokens) and pages holding a secret: never stored. */
 export const PRIVATE = 'no-store';
 

@@ -15,6 +15,11 @@ const VARY = 'origin, accept-encoding';
 /** Answers about one person, or development and operator pages: never stored by anyone. */
 const PRIVATE_PREFIXES = ['/ws/abonne/', '/dev/', '/operator/'];
 /**
+ * A load balancer probes an instance by its inner address, which is no host name of the server's; the
+ * probes tell nothing a page on another site could use.
+ */
+const PROBES = new Set(['/healthz', '/readyz']);
+/**
  * Routes that send bodies made ahead in every form (layers, passes, alerts) or pictures, tiles and
  * PDFs: compressing them per request would undo the work or gain nothing, so @fastify/compress leaves
  * them alone (and adds no hooks to them).
@@ -60,7 +65,7 @@ export const servingPlugin = fp(
           void refuse(reply, 400, 'the request carries more than one Host header');
           return;
         }
-        if (!knownHost(req.headers.host)) {
+        if (!knownHost(req.headers.host) && !PROBES.has(req.url)) {
           void refuse(reply, 421, 'this server does not answer for that host name');
           return;
         }

@@ -17,6 +17,8 @@ import { writeRequestLine } from './logging';
  */
 export interface Replayable {
   tag: string;
+  /** The route that made the answer, as registered; the metrics count its replays under it. */
+  route?: string;
   valid(): boolean;
   held(ifNoneMatch: string): boolean;
 }
@@ -54,7 +56,15 @@ const MAX_STREAMED_BYTES = 1024 * 1024;
  */
 const OTHER_CONDITIONS = ['range', 'if-range', 'if-match', 'if-unmodified-since', 'if-modified-since'];
 
+/** What metrics want to know of the replay: each answer it sends, and each form it had no record for. */
+export interface ReplayObserver {
+  answered(method: string, route: string, status: number, ms: number): void;
+  missed(): void;
+}
+
 export interface Replay {
+  /** Metrics of the replay; none by default. */
+  observer: ReplayObserver | undefined;
   /** Hands Fastify a server whose requests meet the replay before the framework. */
   serverFactory: FastifyServerFactory;
   /** Starts answering for `app`, once its settings and logger exist. */
@@ -100,24 +110,38 @@ export function createReplay(): Replay {
   let encodingOf: (req: IncomingMessage) => string = () => 'identity';
   let line: (req: IncomingMessage, status: number, started: number) => void = () => {};
   let open = true;
+  const self = { observer: undefined as ReplayObserver | undefined };
 
   function answer(req: IncomingMessage, res: ServerResponse): boolean {
     if (!open) return false;
     const key = keyOf(req);
     if (key === undefined) return false;
     const entry = entries.get(key);
-    if (!entry) return false;
+    if (!entry) {
+      self.observer?.missed();
+      return false;
+    }
     if (!entry.valid()) {
       drop(key);
+      self.observer?.missed();
       return false;
     }
     const ifNoneMatch = req.headers['if-none-match'];
     const recorded = ifNoneMatch !== undefined && entry.held(ifNoneMatch) ? entry.notModified : entry.full;
-    if (!recorded) return false;
+    if (!recorded) {
+      self.observer?.missed();
+      return false;
+    }
     const started = performance.now();
     res.writeHead(recorded.status, recorded.headers);
     res.end(recorded.body);
     line(req, recorded.status, started);
+    self.observer?.answered(
+      req.method ?? 'GET',
+      entry.route ?? 'site files',
+      recorded.status,
+      performance.now() - started,
+    );
     return true;
   }
 
@@ -143,6 +167,7 @@ export function createReplay(): Replay {
       entries.set(key, entry);
     } else {
       // The latest answer's validity is the one to follow: it was worked out last.
+      entry.route = what.route;
       entry.valid = what.valid;
       entry.held = what.held;
     }
@@ -223,6 +248,12 @@ export function createReplay(): Replay {
   }
 
   return {
+    get observer() {
+      return self.observer;
+    },
+    set observer(o) {
+      self.observer = o;
+    },
     serverFactory: (handler, given) => {
       const options = given as ServerSettings;
       const server = createServer(options.http ?? {}, (req, res) => {
@@ -279,7 +310,7 @@ export function createReplay(): Replay {
     },
 
     keep(reply, what) {
-      keepRaw(reply.request.raw, reply.raw, what);
+      keepRaw(reply.request.raw, reply.raw, { ...what, route: reply.request.routeOptions.url });
     },
 
     keepRaw,

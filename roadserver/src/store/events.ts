@@ -137,6 +137,8 @@ const FIRST_NUMBER = 80_001;
 
 export interface EventRepo {
   all(): Promise<RoadEvent[]>;
+  /** The events after `after` in the order of `all`, at most `limit` of them: `all` read a page at a time. */
+  page(after: { position: number; id: string } | undefined, limit: number): Promise<RoadEvent[]>;
   byId(id: string): Promise<RoadEvent | undefined>;
   byExternal(origin: string, externalId: string): Promise<RoadEvent | undefined>;
   /** A public identifier nobody has used. */
@@ -177,6 +179,15 @@ export function eventRepo(db: Db): EventRepo {
   return {
     all: async () =>
       (await db.all<EventDbRow>('SELECT * FROM road_event ORDER BY position, id')).map(eventOf),
+    page: async (after, limit) =>
+      (after === undefined
+        ? await db.all<EventDbRow>('SELECT * FROM road_event ORDER BY position, id LIMIT ?', [limit])
+        : await db.all<EventDbRow>(
+            // The first condition alone bounds the scan of the position index: each page costs its own rows.
+            'SELECT * FROM road_event WHERE position >= ? AND (position > ? OR id > ?) ORDER BY position, id LIMIT ?',
+            [after.position, after.position, after.id, limit],
+          )
+      ).map(eventOf),
     byId,
     byExternal: async (origin, externalId) => {
       const row = await db.get<EventDbRow>('SELECT * FROM road_event WHERE origin = ? AND external_id = ?', [

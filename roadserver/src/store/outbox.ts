@@ -117,6 +117,11 @@ export interface ChannelCounts {
   failed: number;
 }
 
+/** One channel's whole outbox as operations watch it, with the oldest message due and unsent. */
+export interface ChannelTotals extends ChannelCounts {
+  oldestDueAt: number | null;
+}
+
 export interface DispatchCounts {
   auditId: number;
   emails: ChannelCounts;
@@ -174,6 +179,8 @@ export interface OutboxRepo {
   deadLetters(o: { channel?: Channel; limit: number; before?: number }): Promise<MessageState[]>;
   /** Puts messages given up back in the queue, due at `now`, with their attempts from zero; returns how many. */
   resend(channel: Channel, ids: readonly number[], now: number): Promise<number>;
+  /** Every alert message of each channel: sent, still to send, given up, and how long the oldest due waits. */
+  totals(now: number): Promise<{ mail: ChannelTotals; push: ChannelTotals }>;
 
   mails: OutboxQueue<ClaimedMail, SentMailCopy>;
   pushes: OutboxQueue<ClaimedPush, void>;
@@ -333,6 +340,14 @@ const STATUS_WHERE: Record<MessageStatus, string> = {
 /** The messages a dispatcher owns and has not settled: e-mails of the subscription service have no due time. */
 const UNSETTLED = 'due_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL';
 
+const TOTALS = (table: string) => `
+  SELECT COUNT(sent_at) AS sent,
+         COALESCE(SUM(CASE WHEN sent_at IS NULL AND failed_at IS NULL THEN 1 ELSE 0 END), 0) AS pending,
+         COUNT(failed_at) AS failed,
+         MIN(CASE WHEN sent_at IS NULL AND failed_at IS NULL AND due_at <= ? THEN due_at END) AS "oldestDueAt"
+    FROM ${table}
+   WHERE due_at IS NOT NULL`;
+
 const COUNTS = (table: string) => `
   SELECT COUNT(m.sent_at) AS sent,
          COALESCE(SUM(CASE WHEN m.sent_at IS NULL AND m.failed_at IS NULL THEN 1 ELSE 0 END), 0) AS pending,
@@ -452,6 +467,11 @@ export function outboxRepo(db: Db): OutboxRepo {
         'INSERT INTO push_outbox (change_id, topic, title, body, data, collapse_key, expires_at, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [p.changeId, p.topic, p.title, p.body, p.data, p.collapseKey, p.expiresAt, p.createdAt, p.dueAt],
       )),
+    totals: async (now) => {
+      const of = async (table: string) =>
+        (await db.get<ChannelTotals>(TOTALS(table), [now])) as ChannelTotals;
+      return { mail: await of('outbox'), push: await of('push_outbox') };
+    },
     counts: async (auditId) => ({
       auditId,
       emails: await channelCounts('outbox', auditId),

@@ -26,6 +26,10 @@ export interface RunningPostgres {
   dir: string;
   /** Ends the server at once (no checkpoint: its data is thrown away) and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server as an outage would, keeping its data: its clients' connections are cut. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port with the same data. */
+  resume(): Promise<void>;
 }
 
 export interface PostgresOptions {
@@ -284,6 +288,20 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
         if (started) await run(pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], dir);
         started = false;
         rmSync(dir, { recursive: true, force: true });
+      },
+      halt: async () => {
+        const down = await run(pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], dir);
+        if (down.status !== 0) throw new Error(`PostgreSQL did not stop:\n${down.output.trim()}`);
+      },
+      resume: async () => {
+        const up = await run(
+          pgCtl,
+          ['start', '-D', data, '-l', log, '-w', '-t', String(START_TIMEOUT_S)],
+          dir,
+        );
+        if (up.status !== 0)
+          throw new Error(`PostgreSQL did not start again:\n${up.output.trim()}\n${tail(log)}`);
+        await waitForConnections(admin);
       },
     };
   } catch (e) {

@@ -20,10 +20,13 @@ import type { Camera } from '../../store/cameras';
 import type { ExtraLayer } from '../../store/extraLayers';
 import type { RoadAlert } from '../../store/alerts';
 import { inPeriod, dayStart, resolve, resolveMoment, type Validity } from '../validity';
+import { CHECK_EVERY, slicer, unsliced, type Slicer } from './slices';
 
 /** Everything the public services answer from the store at one moment. */
 export interface LiveSet {
   layers: Map<string, FeatureBase[]>;
+  /** A road-event layer by its path, made at its first use; undefined for a path of no such layer. */
+  eventLayer(path: string): Promise<FeatureBase[]> | undefined;
   alerts: Map<Lang, AlertSituation[]>;
   extraLayers: ExtraLayerRow[];
   cameras: Map<string, CameraRow>;
@@ -69,29 +72,45 @@ function add(layers: Map<string, FeatureBase[]>, key: string, f: FeatureBase): v
   else layers.set(key, [f]);
 }
 
-function compileEvents(layers: Map<string, FeatureBase[]>, events: RoadEvent[], now: number): void {
-  for (const period of TIME_PERIODS) {
-    for (const lang of LANGUAGES) {
-      // Every layer a phone may ask for answers, empty or not.
-      layers.set(layerKey.roadEvents(lang, period), []);
-      layers.set(layerKey.roadLines(lang, period), []);
-      layers.set(layerKey.heavyEvents(lang, period), []);
-      layers.set(layerKey.heavyLines(lang, period), []);
-    }
+/** What one road-event layer holds: the icons or the lines of one language, period and layer. */
+interface EventLayerKey {
+  lang: Lang;
+  period: TimePeriodText;
+  heavy: boolean;
+  lines: boolean;
+}
+
+/** Every road-event layer a phone may ask for, by its path: each answers, empty or not. */
+const EVENT_LAYERS = new Map<string, EventLayerKey>(
+  TIME_PERIODS.flatMap((period) =>
+    LANGUAGES.flatMap((lang): [string, EventLayerKey][] => [
+      [layerKey.roadEvents(lang, period), { lang, period, heavy: false, lines: false }],
+      [layerKey.roadLines(lang, period), { lang, period, heavy: false, lines: true }],
+      [layerKey.heavyEvents(lang, period), { lang, period, heavy: true, lines: false }],
+      [layerKey.heavyLines(lang, period), { lang, period, heavy: true, lines: true }],
+    ]),
+  ),
+);
+
+/**
+ * One road-event layer, made when it is first asked for: a phone asks for one or two of the 48, and
+ * making them all at each change made twelve times the objects (and the collector's pauses) of one.
+ */
+async function compileEventLayer(
+  live: RoadEvent[],
+  k: EventLayerKey,
+  now: number,
+  slices: Slicer,
+): Promise<FeatureBase[]> {
+  const layer: FeatureBase[] = [];
+  for (const [i, e] of live.entries()) {
+    if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
+    if ((e.layer === 'pl') !== k.heavy || !inPeriod(e.validity, k.period, now)) continue;
+    const { icon, line } = eventFeatures(e, k.lang);
+    if (!k.lines) layer.push(icon);
+    else if (line) layer.push(line);
   }
-  for (const e of events) {
-    if (e.hidden || e.closedAt !== null) continue;
-    const periods = TIME_PERIODS.filter((p) => inPeriod(e.validity, p, now));
-    const heavy = e.layer === 'pl';
-    for (const period of periods) {
-      for (const lang of LANGUAGES) {
-        const { icon, line } = eventFeatures(e, lang);
-        add(layers, heavy ? layerKey.heavyEvents(lang, period) : layerKey.roadEvents(lang, period), icon);
-        if (line)
-          add(layers, heavy ? layerKey.heavyLines(lang, period) : layerKey.roadLines(lang, period), line);
-      }
-    }
-  }
+  return layer;
 }
 
 /** The records the app receives for an event in one language: its icon and, for a line, the line. */
@@ -241,9 +260,23 @@ export interface StoreSnapshot {
   alerts: RoadAlert[];
 }
 
-export async function readSnapshot(store: RoadStore): Promise<StoreSnapshot> {
+/** Road events read at a time: a page of them is read and decoded in a few milliseconds. */
+const EVENT_PAGE = 200;
+
+export async function readSnapshot(store: RoadStore, slices: Slicer = unsliced): Promise<StoreSnapshot> {
+  const readEvents = async (): Promise<RoadEvent[]> => {
+    if (slices === unsliced) return store.events.all();
+    const events: RoadEvent[] = [];
+    for (;;) {
+      const last = events.at(-1);
+      const page = await store.events.page(last && { position: last.position, id: last.id }, EVENT_PAGE);
+      events.push(...page);
+      if (page.length < EVENT_PAGE) return events;
+      if (slices.due()) await slices.pause();
+    }
+  };
   const [events, passes, reasons, states, cameras, pictureTimes, extraLayers, alerts] = await Promise.all([
-    store.events.all(),
+    readEvents(),
     store.passes.passes(),
     store.passes.reasons(),
     store.passes.states(),
@@ -256,19 +289,37 @@ export async function readSnapshot(store: RoadStore): Promise<StoreSnapshot> {
 }
 
 /** Compiles every public answer of the live families from the store, as it stood, at `now`. */
-export function compileLive(store: StoreSnapshot, now: number): LiveSet {
+export async function compileLive(
+  store: StoreSnapshot,
+  now: number,
+  slices: Slicer = unsliced,
+): Promise<LiveSet> {
   const layers = new Map<string, FeatureBase[]>();
   const events = store.events;
-  compileEvents(layers, events, now);
+  const live = events.filter((e) => !e.hidden && e.closedAt === null);
+  const eventLayers = new Map<string, Promise<FeatureBase[]>>();
+  const eventLayer = (path: string): Promise<FeatureBase[]> | undefined => {
+    const k = EVENT_LAYERS.get(path);
+    if (!k) return undefined;
+    let made = eventLayers.get(path);
+    if (!made) {
+      made = compileEventLayer(live, k, now, slices === unsliced ? unsliced : slicer());
+      eventLayers.set(path, made);
+    }
+    return made;
+  };
   const passValidities = compilePasses(layers, store, now);
   const cameras = compileCameras(layers, store);
   const extraLayers = compileExtraLayers(layers, store);
   const alerts = compileAlerts(store);
-  const validities: Validity[] = [
-    ...events.filter((e) => !e.hidden && e.closedAt === null).map((e) => e.validity),
-    ...passValidities,
-  ];
+  const validities: Validity[] = [];
+  for (const [i, e] of live.entries()) {
+    if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
+    validities.push(resolve(e.validity, now));
+  }
+  for (const v of passValidities) validities.push(resolve(v, now));
   // Only absolute extra-layer validity needs a boundary: day-relative ones move at midnight, already one.
-  for (const l of extraLayers) if (l.absolute) validities.push({ from: l.absolute.from, to: l.absolute.to });
-  return { layers, alerts, extraLayers, cameras, validities: validities.map((v) => resolve(v, now)) };
+  for (const l of extraLayers)
+    if (l.absolute) validities.push(resolve({ from: l.absolute.from, to: l.absolute.to }, now));
+  return { layers, eventLayer, alerts, extraLayers, cameras, validities };
 }
