@@ -50,14 +50,9 @@ export async function checkCaller(
   publisher: string,
   origin: string,
 ): Promise<void> {
-  const owner = await ctx.db.value<string>('SELECT owner FROM datex_owner WHERE origin = ?', [origin]);
+  const owner = await ctx.feeds.ownerOf(origin);
   const claim = async (who: string) => {
-    if (owner === undefined)
-      await ctx.db.run('INSERT INTO datex_owner (origin, owner, claimed_at) VALUES (?, ?, ?)', [
-        origin,
-        who,
-        ctx.now(),
-      ]);
+    if (owner === undefined) await ctx.feeds.claimOwner(origin, who, ctx.now());
   };
   if (caller.publishers) {
     if (!caller.publishers.includes(publisher))

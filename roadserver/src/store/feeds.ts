@@ -15,6 +15,10 @@ export interface FeedRepo {
     nextPollAt: number,
   ): Promise<void>;
   feedFailed(url: string, error: string, failures: number, nextPollAt: number): Promise<void>;
+  /** Who owns a publisher's records (a feed's poller, or the keys granted it); undefined for nobody. */
+  ownerOf(origin: string): Promise<string | undefined>;
+  /** Records the owner of a publisher that had none. */
+  claimOwner(origin: string, owner: string, at: number): Promise<void>;
 }
 
 export interface FeedState {
@@ -80,5 +84,12 @@ export function feedRepo(db: Db): FeedRepo {
            next_poll_at = excluded.next_poll_at`,
         { url, error, failures, next },
       )),
+    ownerOf: (origin) => db.value<string>('SELECT owner FROM datex_owner WHERE origin = ?', [origin]),
+    claimOwner: async (origin, owner, at) =>
+      void (await db.run('INSERT INTO datex_owner (origin, owner, claimed_at) VALUES (?, ?, ?)', [
+        origin,
+        owner,
+        at,
+      ])),
   };
 }
