@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { errorHandler, refuse } from '../serving/errors';
 import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
+import { strictInput } from './strictInput';
 import type { OperatorContext } from './context';
 import { adminRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
@@ -32,6 +33,7 @@ export const operatorPlugin = fp(
           { parseAs: 'buffer' },
           (_req, body, done) => done(null, body),
         );
+        strictInput(api);
         api.setErrorHandler(errorHandler('operator request failed'));
         api.setNotFoundHandler((req, reply) =>
           refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`),

@@ -5,6 +5,7 @@ import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { EventGeometry } from './territory';
 import type { EventLayer, EventUrgency, NewRoadEvent, RoadEvent, Texts } from '../store/events';
+import { degenerateLine, validityRefusal } from './inputBounds';
 import { iso, periodsOf, resolve, type Validity } from './validity';
 
 /** The road information centre of the territory: the origin of what its console publishes. */
@@ -100,6 +101,8 @@ async function checked(
   const territory = await ctx.territory();
   const refusal = anywhere ? null : territory.refusal(e.geometry);
   if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
+  if (!anywhere && e.geometry.type === 'LineString' && degenerateLine(e.geometry.coordinates))
+    throw new Refusal(400, 'geometry: the line has all its positions at one spot; publish a Point');
   if (e.marker) {
     const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
     if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
@@ -164,6 +167,9 @@ export async function publishEvent(
   const territory = await ctx.territory();
   const { geometry, urgency } = input;
   const chosenZones = input.zoneIds ?? null;
+  const validity = validityOf(input, undefined, now);
+  const outOfBounds = validityRefusal(resolve(validity, now), now);
+  if (outOfBounds) throw new Refusal(400, outOfBounds);
   const e = await checked(
     ctx,
     {
@@ -180,7 +186,7 @@ export async function publishEvent(
       color: input.color ?? URGENCY_COLORS[urgency],
       lineColor: geometry.type === 'LineString' ? (input.lineColor ?? null) : null,
       maxZoomLevel: input.maxZoomLevel ?? DEFAULT_MAX_ZOOM,
-      validity: validityOf(input, undefined, now),
+      validity,
       documents: input.documents ?? [],
       zoneIds: chosenZones ?? territory.zonesOf(geometry),
       zonesByHand: chosenZones !== null,
@@ -241,6 +247,12 @@ export async function changeEvent(
         `event ${id} comes from the feed of ${before.origin}: it can be hidden, not edited`,
       );
   }
+  const validity = before.externalId !== null ? before.validity : validityOf(input, before.validity, now);
+  // Only dates the operator gives now are held to the bounds: an event may have run its course.
+  if (input.validFrom !== undefined || input.validTo !== undefined) {
+    const outOfBounds = validityRefusal(resolve(validity, now), now);
+    if (outOfBounds) throw new Refusal(400, outOfBounds);
+  }
   const geometry = input.geometry ?? before.geometry;
   const urgency = input.urgency ?? before.urgency;
   const byHand = input.zoneIds === undefined ? before.zonesByHand : input.zoneIds !== null;
@@ -261,7 +273,7 @@ export async function changeEvent(
       color: input.color ?? before.color,
       lineColor: line ? (input.lineColor === undefined ? before.lineColor : input.lineColor) : null,
       maxZoomLevel: input.maxZoomLevel ?? before.maxZoomLevel,
-      validity: before.externalId !== null ? before.validity : validityOf(input, before.validity, now),
+      validity,
       documents: input.documents ?? before.documents,
       zoneIds,
       zonesByHand: byHand,

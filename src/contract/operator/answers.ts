@@ -253,8 +253,8 @@ export const zoneListAnswer = { type: 'array', items: zoneAnswer } as const;
 
 export const auditEntryAnswer = record({
   id: integer,
-  /** Milliseconds since the epoch. */
-  at: integer,
+  /** ISO 8601, as every instant of the API. */
+  at: { type: 'string', format: 'date-time' },
   /** "operator EMAIL" or "key NAME". */
   actor: string,
   action: string,

@@ -79,3 +79,7 @@ export const KEY_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$';
 export const DOCUMENT_REF_PATTERN = '^(?:[a-z0-9][a-z0-9-]{0,60}\\.pdf|https://[^\\s<>"]{1,490})$';
 /** "FFrrggbb", as the app reads line colours. */
 export const LINE_COLOR_PATTERN = '^[0-9A-Fa-f]{8}$';
+/** How far ahead a validity may start or end: works are announced a season or two before. */
+export const VALIDITY_AHEAD_MAX_DAYS = 731;
+/** A title or name: at least one character that is not a space. */
+export const NOT_BLANK_PATTERN = '\\S';

@@ -13,6 +13,7 @@ import {
   KEY_NAME_PATTERN,
   LINE_COLOR_PATTERN,
   LINE_POSITIONS_MAX,
+  NOT_BLANK_PATTERN,
   OPERATOR_PASSWORD_MAX_LENGTH,
   OPERATOR_PASSWORD_MIN_LENGTH,
   OPERATOR_ROLES,
@@ -31,19 +32,20 @@ import type { FromContract } from './schema';
  * the schema's own reading, so what the console sends and what a route receives cannot differ.
  */
 
-export const texts = (maxLength: number, frMin = 1) =>
+export const texts = (maxLength: number, frMin = 1, frPattern = '') =>
   ({
     type: 'object',
     required: ['fr'],
     additionalProperties: false,
     properties: {
-      fr: { type: 'string', minLength: frMin, maxLength },
+      fr: { type: 'string', minLength: frMin, maxLength, pattern: frPattern },
       en: { type: 'string', maxLength },
       it: { type: 'string', maxLength },
     },
   }) as const;
 
-const titleTexts = texts(TITLE_MAX_LENGTH);
+/** A title shows alone on a line of the popup: one of spaces only would show as nothing. */
+const titleTexts = texts(TITLE_MAX_LENGTH, 1, NOT_BLANK_PATTERN);
 const contentTexts = texts(CONTENT_MAX_LENGTH, 0);
 export type Texts = FromContract<typeof titleTexts>;
 
@@ -211,7 +213,7 @@ export const cameraBody = {
   additionalProperties: false,
   properties: {
     id: { type: 'string', pattern: SAFE_ID_PATTERN },
-    libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+    libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
     road: { type: 'string', pattern: '^[A-Z]{1,3}[0-9]{1,4}[A-Z]?$' },
     pr: { anyOf: [{ type: 'string', minLength: 1, maxLength: 20 }, { type: 'number' }] },
     position,
@@ -227,7 +229,7 @@ export const pictureHeaders = {
 /* ------------------------------------------------------------- extra layers */
 
 const extraLayerMembers = {
-  comment: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+  comment: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
   color: { type: 'string', pattern: LINE_COLOR_PATTERN },
   lines: { type: 'array', minItems: 1, maxItems: EXTRA_LINES_MAX, items: line(LINE_POSITIONS_MAX) },
   validFrom: instant,
@@ -257,7 +259,9 @@ export const documentUploadQuery = {
   type: 'object',
   required: ['title'],
   additionalProperties: false,
-  properties: { title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH } },
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
+  },
 } as const;
 
 /* -------------------------------------------------------------------- zones */

@@ -12,10 +12,12 @@ export async function auditRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     '/audit',
     { schema: { querystring: auditQuery, response: { 200: auditListAnswer } } },
     async (req) =>
-      ctx.audit.list({
-        before: req.query.before,
-        target: req.query.target,
-        limit: req.query.limit ?? AUDIT_PAGE_DEFAULT,
-      }),
+      (
+        await ctx.audit.list({
+          before: req.query.before,
+          target: req.query.target,
+          limit: req.query.limit ?? AUDIT_PAGE_DEFAULT,
+        })
+      ).map((e) => ({ ...e, at: new Date(e.at).toISOString() })),
   );
 }
