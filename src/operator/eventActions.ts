@@ -4,7 +4,15 @@ import type { CloseBody, EventGeometry, EventPatchBody } from '@contract/operato
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { changeFlow } from './changeFlow';
-import { eventPayload, problemsOf, readValues, showFormError } from './eventForm';
+import {
+  clearFieldProblems,
+  eventPayload,
+  fieldOfRefusal,
+  formProblems,
+  readValues,
+  showFormError,
+  showProblems,
+} from './eventForm';
 import { el } from './ids';
 import { answerRecord, readEvent, type OpEvent } from './records';
 import type { ConsoleState } from './state';
@@ -85,12 +93,13 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       if (!editing || C.saving > 0) return;
       const v = readValues();
       const chosenPdf = pdfInput.files?.length ? 1 : 0;
-      const problems = problemsOf(v, editing.geometry, editing.storedDocuments.length + chosenPdf);
+      const problems = formProblems(v, editing.geometry, editing.storedDocuments.length + chosenPdf);
       if (problems.length) {
-        showFormError(problems);
+        showProblems(problems);
         C.status.fail('Événement non enregistré : le formulaire est incomplet.');
         return;
       }
+      clearFieldProblems();
       showFormError([]);
       const uploaded: string[] = [];
       const id = editing.id;
@@ -113,6 +122,13 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
               ? make('button', { type: 'button', class: 'op-button' }, 'Recharger la version actuelle')
               : undefined;
           reload?.addEventListener('click', () => void actions.reloadEditing());
+          const said = (res.body as { message?: unknown } | null)?.message;
+          const field = res.status === 400 && typeof said === 'string' ? fieldOfRefusal(said) : null;
+          if (field) {
+            // Said beside the field it names; the summary under the form stays empty.
+            showProblems([{ field, text: res.message }]);
+            return { lines: [], status: `Événement non enregistré. ${res.message}` };
+          }
           return {
             lines: [res.message],
             extra: reload,

@@ -1,6 +1,7 @@
 import type { Geometry } from '@contract/records';
 import { eventActions } from './eventActions';
 import { setupDrawing } from './eventDrawing';
+import { fillDraft, forgetDraft, keepDraft, readDraft } from './eventDraft';
 import { fillChoices, fillForm, geometryText } from './eventForm';
 import { previewPane } from './eventPreviewPane';
 import { drawZones } from './eventZones';
@@ -20,7 +21,12 @@ export interface EventFormHooks {
 export interface EventFormOps {
   openNew(geometry: Geometry | null): void;
   openExisting(ev: OpEvent): void;
+  /** Closes the form; a new event's draft stays kept for the next sign-in. */
   close(): void;
+  /** Closes the form and forgets the draft: the operator published it or gave it up. */
+  discard(): void;
+  /** Opens the draft the signed-in operator left, if any; says whether there was one. */
+  resumeDraft(): boolean;
   preview(): void;
   save(): Promise<void>;
   reloadEditing(): Promise<void>;
@@ -53,7 +59,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   const actions = eventActions(C, {
     show: (ev) => ops.openExisting(ev),
     async done() {
-      ops.close();
+      ops.discard();
       await hooks.reload();
     },
   });
@@ -62,6 +68,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       C.editing.geometry = geometry;
       el('eventGeometry').textContent = geometryText(geometry);
       preview.render();
+      keepDraft(C);
     } else ops.openNew(geometry);
   });
 
@@ -70,8 +77,14 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as EventUrgency);
   });
   notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
-  form.addEventListener('input', () => preview.render());
-  form.addEventListener('change', () => preview.render());
+  form.addEventListener('input', () => {
+    preview.render();
+    keepDraft(C);
+  });
+  form.addEventListener('change', () => {
+    preview.render();
+    keepDraft(C);
+  });
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void actions.save();
@@ -80,7 +93,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     preview.render();
     el('eventPreview').scrollIntoView({ block: 'nearest' });
   });
-  el('eventCancel').addEventListener('click', () => ops.close());
+  el('eventCancel').addEventListener('click', () => ops.discard());
   armed(el<HTMLButtonElement>('eventHideButton'), 'Confirmer le masquage', () => void actions.hide());
   armed(el<HTMLButtonElement>('eventCloseButton'), 'Confirmer la clôture', () => void actions.close());
 
@@ -104,9 +117,12 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         null,
         [],
       );
+      keepDraft(C);
       el<HTMLSelectElement>('eventKind').focus({ preventScroll: true });
     },
     openExisting(ev) {
+      // Another event taken up leaves the new one unwritten, as "Annuler" would.
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
       open(
         {
           id: ev.id,
@@ -129,6 +145,29 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       drawing.ui('none');
       el('formPane').hidden = true;
       el('listPane').hidden = false;
+    },
+    discard() {
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
+      ops.close();
+    },
+    resumeDraft() {
+      const draft = C.operator ? readDraft(C.operator.email) : null;
+      if (!draft) return false;
+      open(
+        {
+          id: null,
+          version: 0,
+          geometry: draft.geometry,
+          storedDocuments: [],
+          zoneIds: draft.zoneIds,
+          published: new Map(),
+        },
+        null,
+        [],
+      );
+      fillDraft(draft);
+      preview.render();
+      return true;
     },
     preview: () => preview.render(),
     save: () => actions.save(),

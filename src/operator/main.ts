@@ -150,6 +150,8 @@ function start(): void {
       C.view ??= createMap();
       C.view.map.invalidateSize();
       await loadAll();
+      if (form.resumeDraft())
+        C.status.ok('Brouillon repris : l’événement que vous écriviez n’est pas encore publié.');
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
       C.ready = true;
       document.body.dataset.ready = 'yes';

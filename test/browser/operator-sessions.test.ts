@@ -1,0 +1,184 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './harness';
+import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
+import { startTestServer, type TestServer } from './testServer';
+
+/**
+ * The console as an operator keeps it open through a shift: in two tabs, through a session that ends
+ * with an event half written, and with a form sent before it was complete.
+ */
+
+const WAIT_MS = 20_000;
+const EMAIL = `regulation.${process.pid}@corvenne.example`;
+const PASSWORD = 'col-de-la-lauze-6h10';
+
+interface ConsoleView {
+  ready: boolean;
+  saving: number;
+  status: { pending: string[] };
+  api: { session: { csrf: string } | null };
+  editing: { id: string | null; geometry: { type: string } | null } | null;
+  alerts: { title: { fr: string } }[];
+}
+type W = Window & { operatorConsole?: ConsoleView };
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addOperators(server.dbFile, PASSWORD, [{ email: EMAIL, role: 'editor' }]);
+  browser = await launch();
+  context = await browser.newContext({ ...CONSOLE_CONTEXT, hasTouch: false });
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function idle(p: Page): Promise<void> {
+  await p.waitForFunction(
+    () => {
+      const C = (window as W).operatorConsole;
+      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
+    },
+    undefined,
+    { timeout: WAIT_MS },
+  );
+}
+
+/** Opens the console in a tab; a session the tab's browser already has is taken up as it is. */
+async function open(p: Page): Promise<void> {
+  await p.goto(server.url + 'operator/');
+  await p.waitForFunction(
+    () => document.body.dataset.ready === 'yes' || !document.getElementById('signInView')?.hidden,
+  );
+  if (await p.locator('#consoleView').isVisible()) return idle(p);
+  await signIn(p);
+}
+
+async function signIn(p: Page): Promise<void> {
+  await p.locator('#signInEmail').fill(EMAIL);
+  await p.locator('#signInPassword').fill(PASSWORD);
+  await p.locator('#signInSubmit').click();
+  await idle(p);
+}
+
+async function signOut(p: Page): Promise<void> {
+  await p.locator('#signOut').click();
+  await p.locator('#signInView').waitFor({ state: 'visible' });
+}
+
+async function tapMap(p: Page, fx: number, fy: number): Promise<void> {
+  const box = await p.locator('#map').boundingBox();
+  if (!box) throw new Error('no map on the page');
+  await p.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+}
+
+describe('the console through a shift', () => {
+  it('in a second tab, takes the new token after a sign-in elsewhere and makes the change once', async () => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await open(first);
+    await open(second);
+    const before = await second.evaluate(() => (window as W).operatorConsole!.api.session!.csrf);
+    // Signing out and in again in the first tab gives the shared cookie a new session and token.
+    await signOut(first);
+    await signIn(first);
+    const title = `Vent fort sur le plateau (${process.pid})`;
+    const posts: string[] = [];
+    second.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/alerts')) posts.push(r.url());
+    });
+    await second.locator('#tabs [data-tab="alerts"]').click();
+    await second.locator('#alertIcon').selectOption('VENT');
+    await second.locator('#alertTitleFr').fill(title);
+    await second.locator('#alertContentFr').fill('Rafales à 100 km/h.');
+    await second.locator('#alertSave').click();
+    await idle(second);
+    expect(await second.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await second.locator('#status').textContent()).not.toContain('rôle');
+    // Refused once with the old token, then sent again with the new one: one alert, not two.
+    expect(posts).toHaveLength(2);
+    const after = await second.evaluate(() => (window as W).operatorConsole!.api.session!.csrf);
+    expect(after).not.toBe(before);
+    const alerts = await second.evaluate(() => (window as W).operatorConsole!.alerts.map((a) => a.title.fr));
+    expect(alerts.filter((t) => t === title)).toHaveLength(1);
+    await first.close();
+    await second.close();
+  });
+
+  it('keeps an event half written through the end of the session, and gives it back at the next sign-in', async () => {
+    const p = await context.newPage();
+    await open(p);
+    const title = `Neige au-dessus de 900 m (${process.pid})`;
+    await p.locator('#drawPoint').click();
+    await tapMap(p, 0.45, 0.55);
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    await p.locator('#eventKind').selectOption('neige');
+    await p.locator('#eventTitleFr').fill(title);
+    await p.locator('#eventContentFr').fill('Équipements obligatoires.');
+    await p.locator('#eventEnd').fill('2031-01-10T18:30');
+    // The session ends on the server (another tab signed out); the next call finds it gone.
+    await p.evaluate(() =>
+      fetch('api/session', {
+        method: 'DELETE',
+        headers: { 'X-CSRF-Token': (window as W).operatorConsole!.api.session!.csrf },
+      }),
+    );
+    await p.locator('#reloadAll').click();
+    await p.locator('#signInView').waitFor({ state: 'visible' });
+    expect(await p.locator('#formPane').isHidden()).toBe(true);
+
+    await signIn(p);
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    expect(await p.locator('#eventTitleFr').inputValue()).toBe(title);
+    expect(await p.locator('#eventContentFr').inputValue()).toBe('Équipements obligatoires.');
+    expect(await p.locator('#eventKind').inputValue()).toBe('neige');
+    expect(await p.locator('#eventEnd').inputValue()).toBe('2031-01-10T18:30');
+    expect(await p.evaluate(() => (window as W).operatorConsole!.editing?.geometry?.type)).toBe('Point');
+    expect(await p.locator('#eventGeometry').textContent()).toContain('Point');
+
+    // Given up, it is gone for good: a reload opens no form.
+    await p.locator('#eventCancel').click();
+    await p.reload();
+    await idle(p);
+    expect(await p.locator('#formPane').isHidden()).toBe(true);
+    await p.close();
+  });
+
+  it('puts the focus on the first field in error, with its message beside it', async () => {
+    const p = await context.newPage();
+    await open(p);
+    await p.locator('#drawPoint').click();
+    await tapMap(p, 0.5, 0.5);
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    await p.locator('#eventTitleFr').fill('');
+    await p.locator('#eventRadius').fill('80');
+    await p.locator('#eventSave').click();
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('eventTitleFr');
+    const described = await p.locator('#eventTitleFr').getAttribute('aria-describedby');
+    expect(await p.locator(`#${described}`).textContent()).toContain('titre en français est obligatoire');
+    expect(await p.locator('#eventTitleFr').getAttribute('aria-invalid')).toBe('true');
+    expect(await p.locator('#eventRadiusProblem').textContent()).toContain('50 km au plus');
+    // The field is on screen, not only focused.
+    const box = await p.locator('#eventTitleFr').boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= CONSOLE_CONTEXT.viewport.height).toBe(true);
+
+    // Once right, the message goes, and what the server refuses is said beside its field too.
+    // A bell character pasted from another program: only the server checks for it.
+    await p.locator('#eventTitleFr').fill('Route glissante \u0007');
+    await p.locator('#eventRadius').fill('1');
+    await p.locator('#eventSave').click();
+    await idle(p);
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('eventTitleFr');
+    expect(await p.locator('#eventRadiusProblem').count()).toBe(0);
+    expect(await p.locator('#eventTitleFrProblem').textContent()).toContain('U+0007');
+    await p.locator('#eventCancel').click();
+    await p.close();
+  });
+});
