@@ -126,7 +126,11 @@ export type ConsoleId =
   | 'keySave'
   | 'auditTab'
   | 'auditReload'
-  | 'auditLog';
+  | 'auditLog'
+  | 'auditFilters'
+  | 'auditKind'
+  | 'auditTarget'
+  | 'auditMore';
 
 export function el<T extends HTMLElement = HTMLElement>(id: ConsoleId): T {
   return mustId<T>(id);

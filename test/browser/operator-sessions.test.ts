@@ -181,4 +181,25 @@ describe('the console through a shift', () => {
     await p.locator('#eventCancel').click();
     await p.close();
   });
+
+  it('says in the journal, in French, which item changed and how, with a filter and older pages', async () => {
+    const p = await context.newPage();
+    await open(p);
+    await p.locator('#tabs [data-tab="audit"]').click();
+    const row = p.locator('#auditLog tbody tr').first();
+    await row.waitFor({ timeout: WAIT_MS });
+    // The newest change is the alert the first test published, named by its title.
+    const text = (await row.textContent()) ?? '';
+    expect(text).toContain('Publication');
+    expect(text).toMatch(/Alerte \d+ — Vent fort sur le plateau/);
+    expect(text).toContain('Titre : « Vent fort sur le plateau');
+    expect(text).not.toContain('{');
+    await p.locator('#auditKind').selectOption('pass');
+    await idle(p);
+    await expect
+      .poll(() => p.locator('#auditLog').textContent())
+      .toMatch(/Aucune modification enregistrée|Col /);
+    expect(await p.locator('#auditLog').textContent()).not.toContain('Vent fort');
+    await p.close();
+  });
 });

@@ -83,3 +83,16 @@ export const LINE_COLOR_PATTERN = '^[0-9A-Fa-f]{8}$';
 export const VALIDITY_AHEAD_MAX_DAYS = 731;
 /** A title or name: at least one character that is not a space. */
 export const NOT_BLANK_PATTERN = '\\S';
+/** What the audit log's targets name: "event QV80001", "pass col_04", "extra-layer marche"… */
+export const AUDIT_TARGET_KINDS = [
+  'event',
+  'pass',
+  'alert',
+  'camera',
+  'extra-layer',
+  'zone',
+  'document',
+  'operator',
+  'key',
+] as const;
+export type AuditTargetKind = (typeof AUDIT_TARGET_KINDS)[number];

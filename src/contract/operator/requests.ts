@@ -1,6 +1,7 @@
 import { LANGUAGES, TIME_PERIODS } from '../paths';
 import {
   AUDIT_PAGE_MAX,
+  AUDIT_TARGET_KINDS,
   CONTENT_MAX_LENGTH,
   DOCUMENT_REF_PATTERN,
   DOCUMENTS_MAX,
@@ -298,6 +299,7 @@ export const auditQuery = {
   properties: {
     before: { type: 'integer', minimum: 1 },
     target: { type: 'string', maxLength: 120 },
+    kind: { enum: AUDIT_TARGET_KINDS },
     limit: { type: 'integer', minimum: 1, maximum: AUDIT_PAGE_MAX },
   },
 } as const;

@@ -16,6 +16,7 @@ export async function auditRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
         await ctx.audit.list({
           before: req.query.before,
           target: req.query.target,
+          kind: req.query.kind,
           limit: req.query.limit ?? AUDIT_PAGE_DEFAULT,
         })
       ).map((e) => ({ ...e, at: new Date(e.at).toISOString() })),
