@@ -107,6 +107,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     el('formPane').hidden = false;
     if (C.view) showDraft(C.view, editing.geometry);
     preview.render();
+    // The side pane keeps the list's scroll otherwise, and the form would open partway down.
+    const side = el('formPane').parentElement;
+    if (side) side.scrollTop = 0;
     if (window.matchMedia(STACKED_LAYOUT).matches) el('formPane').scrollIntoView({ block: 'start' });
   }
 

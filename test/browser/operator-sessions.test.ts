@@ -202,4 +202,70 @@ describe('the console through a shift', () => {
     expect(await p.locator('#auditLog').textContent()).not.toContain('Vent fort');
     await p.close();
   });
+
+  it('keeps the map where it is while messages come and go and while drawing; Escape ends drawing', async () => {
+    const p = await context.newPage();
+    await open(p);
+    const mapBox = () => p.locator('#map').boundingBox();
+    const still = await mapBox();
+    await p.locator('#drawLine').click();
+    await p.locator('#drawCancel').waitFor({ state: 'visible' });
+    await tapMap(p, 0.4, 0.4);
+    await tapMap(p, 0.5, 0.45);
+    await p.locator('#drawFinish').waitFor({ state: 'visible' });
+    expect(await mapBox()).toEqual(still);
+    await p.keyboard.press('Escape');
+    await p.locator('#drawCancel').waitFor({ state: 'hidden' });
+    expect(await p.locator('#drawLine').getAttribute('aria-pressed')).toBe('false');
+    // A message shown, then dismissed.
+    await p.evaluate(() =>
+      (
+        window as unknown as { operatorConsole: { status: { fail(t: string): void } } }
+      ).operatorConsole.status.fail('Essai'),
+    );
+    expect(await mapBox()).toEqual(still);
+    await p.locator('#statusClose').click();
+    expect(await mapBox()).toEqual(still);
+    await p.close();
+  });
+
+  it('lets the operator choose among events at one spot', async () => {
+    const p = await context.newPage();
+    await open(p);
+    const ids = await p.evaluate(async () => {
+      const C = (
+        window as unknown as {
+          operatorConsole: {
+            api: { call(m: string, path: string, b?: unknown): Promise<{ body: { id: string } }> };
+          };
+        }
+      ).operatorConsole;
+      const place = [6.52, 44.71];
+      const made: string[] = [];
+      for (const fr of ['Chaussée déformée', 'Fauchage']) {
+        const res = await C.api.call('POST', 'events', {
+          kind: 'travaux',
+          urgency: 'NORMAL_URGENCY',
+          title: { fr },
+          content: { fr: '' },
+          geometry: { type: 'Point', coordinates: place },
+          notify: false,
+        });
+        made.push(res.body.id);
+      }
+      return made;
+    });
+    await p.locator('#reloadAll').click();
+    await idle(p);
+    await p.locator(`.leaflet-marker-icon[data-event-id="${ids[1]}"]`).waitFor();
+    await p.locator(`.leaflet-marker-icon[data-event-id="${ids[1]}"]`).click({ force: true });
+    const choices = p.locator('.op-pick button');
+    await choices.first().waitFor();
+    expect(await choices.count()).toBe(2);
+    await p.locator(`.op-pick button[data-pick-id="${ids[0]}"]`).click();
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    expect(await p.locator('#eventTitleFr').inputValue()).toBe('Chaussée déformée');
+    await p.locator('#eventCancel').click();
+    await p.close();
+  });
 });
