@@ -18,6 +18,7 @@ import { createReadModel, type ReadModel } from './public/readPath';
 import { logRoutes } from './public/usageLog';
 import { seedFixedLayers } from './road/seedFixed';
 import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
+import { placeRoutes } from './places/routes';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
 import { servingPlugin, siteFiles } from './serving/index';
@@ -145,6 +146,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   await app.register(iconRoutes, { road: readModel });
   await app.register(cameraRoutes, { road: readModel, cameras: repos.road.cameras });
   await app.register(tileRoutes);
+  await app.register(placeRoutes, { places: operator.places });
   await app.register(abonneRoutes, { ctx: subscription });
   await app.register(devRoutes);
   await app.register(operatorPlugin, { ctx: operator });

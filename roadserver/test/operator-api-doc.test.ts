@@ -150,6 +150,9 @@ describe('API.md says what the operator API does', () => {
       ['GET /keys', await first('/keys')],
       ['GET /operators', await first('/operators')],
       ['GET /audit', await first('/audit')],
+      ['GET /roads', await first('/roads')],
+      ['GET /roads/reference', (await admin.call('GET', '/roads/reference?lon=6.3&lat=44.7')).json()],
+      ['GET /places', (await admin.call('GET', '/places?q=sorbier')).json()],
     ];
     for (const [route, answer] of answers)
       expect(Object.keys(answer).sort(), route).toEqual(

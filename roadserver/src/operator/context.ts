@@ -1,5 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/index';
+import { readPlaceSearch, type PlaceSearch } from '../places/search';
+import { readRoadNetwork, type RoadNetwork } from '../road/roadReference';
 import { readTerritory, territoryWith, type Territory } from '../road/territory';
 import type { AuditRepo } from '../store/audit';
 import type { FeedRepo } from '../store/feeds';
@@ -23,6 +25,10 @@ export interface OperatorContext {
   /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
   zoneIds(): Promise<string[]>;
   limits: SignInLimits;
+  /** The territory's roads with their PR marks. */
+  roads: RoadNetwork;
+  /** The search over the territory's towns, roads and passes. */
+  places: PlaceSearch;
   /** The road services' clock, which tests set. */
   now: () => number;
   /** The server's public address, as the app's records name it (it may be set after start-up). */
@@ -63,6 +69,8 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
       return zoned.territory;
     },
     zoneIds: () => repos.catalogue.ids(),
+    roads: readRoadNetwork(config.dataDir),
+    places: readPlaceSearch(config.dataDir),
     limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,

@@ -14,6 +14,7 @@ import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
+import { roadRoutes } from './routes/roads';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
 
@@ -49,6 +50,7 @@ export const operatorPlugin = fp(
         await api.register(documentRoutes, { ctx });
         await api.register(zoneRoutes, { ctx });
         await api.register(catalogueRoutes, { ctx });
+        await api.register(roadRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );
