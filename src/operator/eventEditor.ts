@@ -8,6 +8,7 @@ import { drawZones } from './eventZones';
 import { el } from './ids';
 import { showDraft, stopDrawing } from './mapView';
 import { notifiesByDefault, type EventUrgency, type OpEvent } from './records';
+import { roadRefText, setupLocator, SNAP_WITHIN_M } from './roadLocator';
 import type { ConsoleState, Editing } from './state';
 
 /** The width below which the list and form go under the map (console.css says the same). */
@@ -27,6 +28,8 @@ export interface EventFormOps {
   discard(): void;
   /** Opens the draft the signed-in operator left, if any; says whether there was one. */
   resumeDraft(): boolean;
+  /** Starts saying the road reference of points touched on the map, once it is made. */
+  watchMap(): void;
   preview(): void;
   save(): Promise<void>;
   reloadEditing(): Promise<void>;
@@ -63,13 +66,26 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       await hooks.reload();
     },
   });
-  const drawing = setupDrawing(C, (geometry) => {
+  function place(geometry: Geometry, said = ''): void {
     if (C.editing) {
       C.editing.geometry = geometry;
-      el('eventGeometry').textContent = geometryText(geometry);
+      if (C.view) showDraft(C.view, geometry);
       preview.render();
       keepDraft(C);
     } else ops.openNew(geometry);
+    el('eventGeometry').textContent = `${geometryText(geometry)}${said ? ` — ${said}` : ''}`;
+  }
+  const locator = setupLocator(C, { place });
+  const drawing = setupDrawing(C, (geometry) => {
+    if (geometry.type !== 'Point') return place(geometry);
+    place(geometry);
+    // A point put near a road is on it: it snaps there, with its PR.
+    void locator.referenceOf(geometry.coordinates).then((r) => {
+      if (!r || C.editing?.geometry !== geometry) return;
+      if (r.distanceM <= SNAP_WITHIN_M)
+        place({ type: 'Point', coordinates: r.position }, roadRefText({ ...r, distanceM: 0 }));
+      else place(geometry, roadRefText(r));
+    });
   });
 
   // The default follows the urgency until the operator decides for this event.
@@ -152,6 +168,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     discard() {
       if (C.editing?.id === null) forgetDraft(C.operator?.email);
       ops.close();
+    },
+    watchMap() {
+      if (C.view) locator.watch(C.view);
     },
     resumeDraft() {
       const draft = C.operator ? readDraft(C.operator.email) : null;

@@ -130,7 +130,11 @@ export type ConsoleId =
   | 'auditFilters'
   | 'auditKind'
   | 'auditTarget'
-  | 'auditMore';
+  | 'auditMore'
+  | 'locateForm'
+  | 'locateText'
+  | 'locateGo'
+  | 'locateResults';
 
 export function el<T extends HTMLElement = HTMLElement>(id: ConsoleId): T {
   return mustId<T>(id);

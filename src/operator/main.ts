@@ -145,6 +145,7 @@ function start(): void {
       tabs.select('events');
       C.view ??= createMap();
       C.view.map.invalidateSize();
+      form.watchMap();
       await loadAll();
       if (form.resumeDraft())
         C.status.ok('Brouillon repris : l’événement que vous écriviez n’est pas encore publié.');

@@ -268,4 +268,46 @@ describe('the console through a shift', () => {
     await p.locator('#eventCancel').click();
     await p.close();
   });
+
+  it('places an event by road and PR, finds a place by name, and says the PR of a point put near a road', async () => {
+    const p = await context.newPage();
+    await open(p);
+    await p.locator('#locateText').fill('d6 pr 2+000 → 3+500');
+    await p.locator('#locateGo').click();
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    await expect.poll(() => p.locator('#eventGeometry').textContent()).toContain('D6 PR 2+000 → 3+500');
+    const line = await p.evaluate(() => (window as W).operatorConsole!.editing?.geometry);
+    expect(line?.type).toBe('LineString');
+    await p.locator('#eventCancel').click();
+
+    await p.locator('#locateText').fill('Col du Sorbier');
+    await p.locator('#locateGo').click();
+    await p.locator('#locateResults [data-place-id="col_02"]').click();
+    await p.locator('#locateResults').waitFor({ state: 'hidden' });
+
+    // A point put a few pixels off the D6 snaps onto it, with its PR.
+    await p.locator('#locateText').fill('D6 PR 2+500');
+    await p.locator('#locateGo').click();
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    const onRoad = await p.evaluate(() => {
+      const C = (
+        window as unknown as {
+          operatorConsole: {
+            editing: { geometry: { coordinates: number[] } };
+            view: { map: { latLngToContainerPoint(l: [number, number]): { x: number; y: number } } };
+          };
+        }
+      ).operatorConsole;
+      const [lon, lat] = C.editing.geometry.coordinates as [number, number];
+      return C.view.map.latLngToContainerPoint([lat, lon]);
+    });
+    await p.locator('#eventCancel').click();
+    const mapBox = await p.locator('#map').boundingBox();
+    await p.locator('#drawPoint').click();
+    await p.mouse.click((mapBox?.x ?? 0) + onRoad.x + 6, (mapBox?.y ?? 0) + onRoad.y + 6);
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    await expect.poll(() => p.locator('#eventGeometry').textContent()).toMatch(/D6 PR \d+\+\d{3}/);
+    await p.locator('#eventCancel').click();
+    await p.close();
+  });
 });
