@@ -10,6 +10,7 @@ import {
   newExtraLayerBody,
   operatorBody,
   passStateBody,
+  reopenBody,
   sessionBody,
   withdrawBody,
   zoneBody,
@@ -110,6 +111,7 @@ describe('API.md says what the operator API does', () => {
     ['POST /session', sessionBody],
     ['POST /events', newEventBody],
     ['POST /events/:id/close', closeBody],
+    ['POST /events/:id/reopen', reopenBody],
     ['PUT /passes/:id', passStateBody],
     ['POST /alerts', alertBody],
     ['POST /alerts/:id/withdraw', withdrawBody],
@@ -153,6 +155,7 @@ describe('API.md says what the operator API does', () => {
       ['GET /roads', await first('/roads')],
       ['GET /roads/reference', (await admin.call('GET', '/roads/reference?lon=6.3&lat=44.7')).json()],
       ['GET /places', (await admin.call('GET', '/places?q=sorbier')).json()],
+      ['GET /history', (await admin.call('GET', '/history?target=key%20camera%20box')).json()],
     ];
     for (const [route, answer] of answers)
       expect(Object.keys(answer).sort(), route).toEqual(

@@ -330,6 +330,53 @@ export async function closeEvent(
   });
 }
 
+/**
+ * Opens a closed event again, as it stood when closed: an operator who closed it too early takes it
+ * back from its history. One whose validity has run out needs a new end.
+ */
+export async function reopenEvent(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  input: { version?: number; validTo?: string | null; notify?: boolean },
+): Promise<RoadEvent> {
+  const now = ctx.now();
+  const before = await current(ctx, id);
+  if (before.externalId !== null)
+    throw new Refusal(
+      403,
+      `event ${id} comes from the feed of ${before.origin}: its feed opens and closes it`,
+    );
+  if (input.version !== undefined && input.version !== before.version) throw conflict(before);
+  if (before.closedAt === null) throw new Refusal(409, `event ${id} is not closed`);
+  const validity = input.validTo === undefined ? before.validity : validityOf(input, before.validity, now);
+  const outOfBounds = validityRefusal(resolve(validity, now), now);
+  if (outOfBounds)
+    throw new Refusal(
+      input.validTo === undefined ? 409 : 400,
+      input.validTo === undefined
+        ? `event ${id} has ended; give it a new validTo to open it again`
+        : outOfBounds,
+    );
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update(
+      { ...before, validity, closedAt: null },
+      before.version,
+      now,
+    );
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'reopen', before, stored, now);
+    await queue(ctx, {
+      action: 'published',
+      notify: input.notify ?? defaultNotify(stored.urgency),
+      before: null,
+      after: notifiedOf(stored, now),
+      auditId,
+    });
+    return stored;
+  });
+}
+
 /** An event as a feed gives it: its origin, its own id and version, and what it says. */
 export interface ImportedEvent {
   origin: string;

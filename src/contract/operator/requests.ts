@@ -143,6 +143,20 @@ export const closeBody = {
 } as const;
 export type CloseBody = FromContract<typeof closeBody>;
 
+export const reopenBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { version, validTo: eventMembers.validTo, notify: { type: 'boolean' } },
+} as const;
+export type ReopenBody = FromContract<typeof reopenBody>;
+
+export const historyQuery = {
+  type: 'object',
+  required: ['target'],
+  additionalProperties: false,
+  properties: { target: { type: 'string', minLength: 3, maxLength: 120 } },
+} as const;
+
 export const eventListQuery = {
   type: 'object',
   additionalProperties: false,
