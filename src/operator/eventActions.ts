@@ -1,6 +1,6 @@
 import type { DocumentAnswer, EventAnswer } from '@contract/operator/answers';
 import { PDF_MAX_BYTES } from '@contract/operator/lists';
-import type { CloseBody, EventGeometry, EventPatchBody } from '@contract/operator/requests';
+import type { CloseBody, EventGeometry, EventPatchBody, ReopenBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { changeFlow } from './changeFlow';
@@ -23,6 +23,8 @@ export interface EventActions {
   close(): Promise<void>;
   /** Reads the event in the form again, replacing what the operator typed. */
   reloadEditing(): Promise<void>;
+  /** Opens the closed event in the form again. */
+  reopen(): Promise<void>;
 }
 
 export interface EventActionHooks {
@@ -40,6 +42,7 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       el<HTMLButtonElement>('eventSave'),
       el<HTMLButtonElement>('eventHideButton'),
       el<HTMLButtonElement>('eventCloseButton'),
+      el<HTMLButtonElement>('eventReopenButton'),
     ],
     showFormError,
   );
@@ -168,6 +171,19 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
         (id, version) => {
           const body: CloseBody = { version };
           return C.api.call('POST', `${path(id)}/close`, body);
+        },
+      ),
+
+    reopen: () =>
+      takeOff(
+        {
+          progress: 'Réouverture de l’événement…',
+          refused: 'Événement non rouvert.',
+          ok: 'Événement rouvert : il est de nouveau dans l’application.',
+        },
+        (id, version) => {
+          const body: ReopenBody = { version, notify: el<HTMLInputElement>('eventNotify').checked };
+          return C.api.call('POST', `${path(id)}/reopen`, body);
         },
       ),
 

@@ -2,7 +2,9 @@ import type { Geometry } from '@contract/records';
 import { eventActions } from './eventActions';
 import { setupDrawing } from './eventDrawing';
 import { fillDraft, forgetDraft, keepDraft, readDraft } from './eventDraft';
+import { showHistory } from './eventHistory';
 import { fillChoices, fillForm, geometryText } from './eventForm';
+import { fromInputValue, toInputValue } from './parisTime';
 import { previewPane } from './eventPreviewPane';
 import { drawZones } from './eventZones';
 import { el } from './ids';
@@ -22,6 +24,8 @@ export interface EventFormHooks {
 export interface EventFormOps {
   openNew(geometry: Geometry | null): void;
   openExisting(ev: OpEvent): void;
+  /** A new event made from another one: its place, texts and settings, to publish as new. */
+  duplicate(ev: OpEvent): void;
   /** Closes the form; a new event's draft stays kept for the next sign-in. */
   close(): void;
   /** Closes the form and forgets the draft: the operator published it or gave it up. */
@@ -110,8 +114,37 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     el('eventPreview').scrollIntoView({ block: 'nearest' });
   });
   el('eventCancel').addEventListener('click', () => ops.discard());
+  el('eventHistoryButton').addEventListener('click', () => {
+    if (C.editing?.id) void showHistory(C, C.editing.id);
+  });
+  el('eventDuplicateButton').addEventListener('click', () => {
+    const ev = C.events.find((e) => e.id === C.editing?.id);
+    if (ev) ops.duplicate(ev);
+  });
+  el('eventReopenButton').addEventListener('click', () => void actions.reopen());
   armed(el<HTMLButtonElement>('eventHideButton'), 'Confirmer le masquage', () => void actions.hide());
   armed(el<HTMLButtonElement>('eventCloseButton'), 'Confirmer la clôture', () => void actions.close());
+
+  /** After a copy is put in the form: the buttons and words of a new event, and a validity from now. */
+  function fillNewFrom(): void {
+    el('eventSave').textContent = 'Publier';
+    el('eventSave').hidden = false;
+    el('eventFormTitle').textContent = 'Nouvel événement (copie)';
+    for (const id of [
+      'eventCloseButton',
+      'eventHideButton',
+      'eventReopenButton',
+      'eventDuplicateButton',
+      'eventHistoryButton',
+    ] as const)
+      el(id).hidden = true;
+    const start = el<HTMLInputElement>('eventStart');
+    const end = el<HTMLInputElement>('eventEnd');
+    const span = Date.parse(fromInputValue(end.value) ?? '') - Date.parse(fromInputValue(start.value) ?? '');
+    const now = Date.now();
+    start.value = toInputValue(new Date(now).toISOString());
+    end.value = Number.isFinite(span) && span > 0 ? toInputValue(new Date(now + span).toISOString()) : '';
+  }
 
   /** Shows the form for what `editing` holds; on a portrait tablet it sits under the map. */
   function open(editing: Editing, ev: OpEvent | null, computedZones: string[]): void {
@@ -154,6 +187,25 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         ev,
         ev.zonesByHand ? [] : ev.zoneIds,
       );
+    },
+    duplicate(ev) {
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
+      open(
+        {
+          id: null,
+          version: 0,
+          geometry: ev.geometry,
+          storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+          zoneIds: ev.zonesByHand ? [...ev.zoneIds] : null,
+          published: new Map(),
+        },
+        { ...ev, imported: false, closed: false, hidden: false },
+        ev.zonesByHand ? [] : ev.zoneIds,
+      );
+      // The copy is new: it starts now, and the form says so.
+      fillNewFrom();
+      keepDraft(C);
+      el<HTMLInputElement>('eventTitleFr').focus();
     },
     close() {
       C.editing = null;

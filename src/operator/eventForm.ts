@@ -272,7 +272,11 @@ export function fillForm(ev: OpEvent | null, now: number): void {
   hideButton.hidden = !ev?.imported || ev.hidden || ev.closed;
   delete hideButton.dataset.armed;
   hideButton.textContent = 'Masquer dans l’application';
-  el('eventSave').hidden = !!ev?.imported;
+  el('eventSave').hidden = !!ev?.imported || !!ev?.closed;
+  el('eventReopenButton').hidden = !ev?.closed || ev.imported;
+  el('eventDuplicateButton').hidden = !ev;
+  el('eventHistoryButton').hidden = !ev;
+  el('eventHistory').hidden = true;
   const imported = el('eventImported');
   imported.hidden = !ev?.imported;
   imported.textContent = ev?.imported

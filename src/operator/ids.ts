@@ -134,7 +134,11 @@ export type ConsoleId =
   | 'locateForm'
   | 'locateText'
   | 'locateGo'
-  | 'locateResults';
+  | 'locateResults'
+  | 'eventReopenButton'
+  | 'eventDuplicateButton'
+  | 'eventHistoryButton'
+  | 'eventHistory';
 
 export function el<T extends HTMLElement = HTMLElement>(id: ConsoleId): T {
   return mustId<T>(id);

@@ -310,4 +310,47 @@ describe('the console through a shift', () => {
     await p.locator('#eventCancel').click();
     await p.close();
   });
+
+  it('shows an event’s history, duplicates it, and opens it again once closed', async () => {
+    const p = await context.newPage();
+    await open(p);
+    const title = `Fauchage des accotements (${process.pid})`;
+    await p.locator('#locateText').fill('D44 PR 4');
+    await p.locator('#locateGo').click();
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    await p.locator('#eventKind').selectOption('travaux');
+    await p.locator('#eventTitleFr').fill(title);
+    await p.locator('#eventSave').click();
+    await idle(p);
+    const id = await p.evaluate(
+      (t) =>
+        (
+          window as unknown as { operatorConsole: { events: { id: string; title: { fr: string } }[] } }
+        ).operatorConsole.events.find((e) => e.title.fr === t)?.id ?? '',
+      title,
+    );
+    await p.locator(`#eventList [data-event-id="${id}"]`).click();
+    await p.locator('#eventHistoryButton').click();
+    await expect.poll(() => p.locator('#eventHistory').textContent()).toContain('Publication (version 1)');
+    expect(await p.locator('#eventHistory').textContent()).toContain(`Titre : « ${title} »`);
+
+    await p.locator('#eventDuplicateButton').click();
+    expect(await p.locator('#eventFormTitle').textContent()).toContain('copie');
+    expect(await p.locator('#eventTitleFr').inputValue()).toBe(title);
+    expect(await p.evaluate(() => (window as W).operatorConsole!.editing?.id)).toBeNull();
+    await p.locator('#eventCancel').click();
+
+    await p.locator(`#eventList [data-event-id="${id}"]`).click();
+    await p.locator('#eventCloseButton').click();
+    await p.locator('#eventCloseButton').click();
+    await idle(p);
+    await p.locator('#filterState').selectOption('closed');
+    await p.locator(`#eventList [data-event-id="${id}"]`).click();
+    await p.locator('#eventReopenButton').click();
+    await idle(p);
+    expect(await p.locator('#status').textContent()).toContain('rouvert');
+    await p.locator('#filterState').selectOption('current');
+    await p.locator(`#eventList [data-event-id="${id}"]`).waitFor();
+    await p.close();
+  });
 });
