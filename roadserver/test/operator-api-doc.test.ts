@@ -12,6 +12,7 @@ import {
   passStateBody,
   reopenBody,
   sessionBody,
+  templateBody,
   withdrawBody,
   zoneBody,
 } from '@contract/operator/requests';
@@ -120,6 +121,7 @@ describe('API.md says what the operator API does', () => {
     ['PUT /zones/:id', zoneBody],
     ['POST /operators', operatorBody],
     ['POST /keys', keyBody],
+    ['PUT /templates/:kind', templateBody],
   ] as const)('documents the body of %s as its schema takes it', (route, schema) => {
     const body = documentedBody(route);
     expect(body, `API.md gives no body for ${route}`).toBeDefined();

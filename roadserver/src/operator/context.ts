@@ -7,6 +7,7 @@ import type { AuditRepo } from '../store/audit';
 import type { FeedRepo } from '../store/feeds';
 import type { Repositories, RoadStore } from '../store/index';
 import type { OperatorRepo } from '../store/operators';
+import type { TemplateRepo } from '../store/templates';
 import { createSignInLimits, type SignInLimits } from './signInLimits';
 
 /**
@@ -29,6 +30,8 @@ export interface OperatorContext {
   roads: RoadNetwork;
   /** The search over the territory's towns, roads and passes. */
   places: PlaceSearch;
+  /** The standard wording of each kind of event. */
+  templates: TemplateRepo;
   /** The road services' clock, which tests set. */
   now: () => number;
   /** The server's public address, as the app's records name it (it may be set after start-up). */
@@ -71,6 +74,7 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
     zoneIds: () => repos.catalogue.ids(),
     roads: readRoadNetwork(config.dataDir),
     places: readPlaceSearch(config.dataDir),
+    templates: repos.templates,
     limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,

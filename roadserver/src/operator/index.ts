@@ -15,6 +15,7 @@ import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
 import { roadRoutes } from './routes/roads';
+import { templateRoutes } from './routes/templates';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
 
@@ -51,6 +52,7 @@ export const operatorPlugin = fp(
         await api.register(zoneRoutes, { ctx });
         await api.register(catalogueRoutes, { ctx });
         await api.register(roadRoutes, { ctx });
+        await api.register(templateRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );

@@ -12,6 +12,7 @@ import { operatorRepo, type OperatorRepo } from './operators';
 import { outboxRepo, type OutboxRepo } from './outbox';
 import { passRepo, type PassRepo } from './passes';
 import { catalogueRepo, type CatalogueRepo } from './subscriptionCatalogue';
+import { templateRepo, type TemplateRepo } from './templates';
 import { uploadRepo, type UploadRepo } from './uploads';
 import { usageLogRepo, type UsageLogRepo } from './usageLog';
 import { zoneRepo, type ZoneRepo } from './zones';
@@ -53,6 +54,8 @@ export interface Repositories {
   outbox: OutboxRepo;
   /** The rate limits' counts, shared by every server on the store. */
   limits: LimitRepo;
+  /** The standard wording of each kind of event. */
+  templates: TemplateRepo;
 }
 
 export function createRoadStore(db: Db): RoadStore {
@@ -84,5 +87,6 @@ export function createRepositories(db: Db): Repositories {
     catalogue: catalogueRepo(db),
     outbox: outboxRepo(db),
     limits: limitRepo(db),
+    templates: templateRepo(db),
   };
 }

@@ -94,5 +94,6 @@ export const AUDIT_TARGET_KINDS = [
   'document',
   'operator',
   'key',
+  'template',
 ] as const;
 export type AuditTargetKind = (typeof AUDIT_TARGET_KINDS)[number];

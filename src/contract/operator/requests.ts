@@ -357,3 +357,20 @@ export const keyBody = {
   },
 } as const;
 export type KeyBody = FromContract<typeof keyBody>;
+
+/* ---------------------------------------------------------------- templates */
+
+export const templateParams = {
+  type: 'object',
+  required: ['kind'],
+  additionalProperties: false,
+  properties: { kind: { enum: EVENT_KINDS } },
+} as const;
+
+export const templateBody = {
+  type: 'object',
+  required: ['title', 'content'],
+  additionalProperties: false,
+  properties: { title: titleTexts, content: contentTexts },
+} as const;
+export type TemplateBody = FromContract<typeof templateBody>;

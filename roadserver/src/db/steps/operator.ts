@@ -183,4 +183,17 @@ export const operatorSteps: Migration[] = [
     version: 43,
     sql: bumpsRevision('zone_outline'),
   },
+  {
+    // The standard wording of each kind of event, which admins keep and new events start from.
+    version: 72,
+    sql: `
+      CREATE TABLE event_template (
+        kind TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        updated_by TEXT NOT NULL
+      );
+    `,
+  },
 ];
