@@ -3,6 +3,7 @@ import { eventActions } from './eventActions';
 import { setupDrawing } from './eventDrawing';
 import { fillDraft, forgetDraft, keepDraft, readDraft } from './eventDraft';
 import { showHistory } from './eventHistory';
+import { setupTemplates } from './eventTemplates';
 import { fillChoices, fillForm, geometryText } from './eventForm';
 import { fromInputValue, toInputValue } from './parisTime';
 import { previewPane } from './eventPreviewPane';
@@ -34,6 +35,8 @@ export interface EventFormOps {
   resumeDraft(): boolean;
   /** Starts saying the road reference of points touched on the map, once it is made. */
   watchMap(): void;
+  /** Reads the templates of the kinds again. */
+  loadTemplates(): Promise<void>;
   preview(): void;
   save(): Promise<void>;
   reloadEditing(): Promise<void>;
@@ -63,6 +66,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   const notify = el<HTMLInputElement>('eventNotify');
   const form = el<HTMLFormElement>('eventForm');
   const preview = previewPane(C);
+  const templates = setupTemplates(C);
   const actions = eventActions(C, {
     show: (ev) => ops.openExisting(ev),
     async done() {
@@ -97,6 +101,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as EventUrgency);
   });
   notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
+  el('eventKind').addEventListener('change', () => {
+    if (C.editing?.id === null) templates.apply(el<HTMLSelectElement>('eventKind').value);
+  });
   form.addEventListener('input', () => {
     preview.render();
     keepDraft(C);
@@ -169,6 +176,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         null,
         [],
       );
+      templates.apply(el<HTMLSelectElement>('eventKind').value);
+      templates.offer(true);
+      preview.render();
       keepDraft(C);
       el<HTMLSelectElement>('eventKind').focus({ preventScroll: true });
     },
@@ -221,6 +231,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       if (C.editing?.id === null) forgetDraft(C.operator?.email);
       ops.close();
     },
+    loadTemplates: () => templates.load(),
     watchMap() {
       if (C.view) locator.watch(C.view);
     },

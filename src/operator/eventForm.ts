@@ -277,6 +277,7 @@ export function fillForm(ev: OpEvent | null, now: number): void {
   el('eventDuplicateButton').hidden = !ev;
   el('eventHistoryButton').hidden = !ev;
   el('eventHistory').hidden = true;
+  el('eventTemplateButton').hidden = true;
   const imported = el('eventImported');
   imported.hidden = !ev?.imported;
   imported.textContent = ev?.imported

@@ -138,7 +138,8 @@ export type ConsoleId =
   | 'eventReopenButton'
   | 'eventDuplicateButton'
   | 'eventHistoryButton'
-  | 'eventHistory';
+  | 'eventHistory'
+  | 'eventTemplateButton';
 
 export function el<T extends HTMLElement = HTMLElement>(id: ConsoleId): T {
   return mustId<T>(id);

@@ -146,7 +146,7 @@ function start(): void {
       C.view ??= createMap();
       C.view.map.invalidateSize();
       form.watchMap();
-      await loadAll();
+      await Promise.all([loadAll(), form.loadTemplates()]);
       if (form.resumeDraft())
         C.status.ok('Brouillon repris : l’événement que vous écriviez n’est pas encore publié.');
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from './testServer';
 const WAIT_MS = 20_000;
 const EMAIL = `regulation.${process.pid}@corvenne.example`;
 const PASSWORD = 'col-de-la-lauze-6h10';
+const ADMIN = `chef.${process.pid}@corvenne.example`;
 
 interface ConsoleView {
   ready: boolean;
@@ -29,7 +30,10 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addOperators(server.dbFile, PASSWORD, [{ email: EMAIL, role: 'editor' }]);
+  await addOperators(server.dbFile, PASSWORD, [
+    { email: EMAIL, role: 'editor' },
+    { email: ADMIN, role: 'admin' },
+  ]);
   browser = await launch();
   context = await browser.newContext({ ...CONSOLE_CONTEXT, hasTouch: false });
 }, 60_000);
@@ -61,8 +65,8 @@ async function open(p: Page): Promise<void> {
   await signIn(p);
 }
 
-async function signIn(p: Page): Promise<void> {
-  await p.locator('#signInEmail').fill(EMAIL);
+async function signIn(p: Page, email = EMAIL): Promise<void> {
+  await p.locator('#signInEmail').fill(email);
   await p.locator('#signInPassword').fill(PASSWORD);
   await p.locator('#signInSubmit').click();
   await idle(p);
@@ -351,6 +355,42 @@ describe('the console through a shift', () => {
     expect(await p.locator('#status').textContent()).toContain('rouvert');
     await p.locator('#filterState').selectOption('current');
     await p.locator(`#eventList [data-event-id="${id}"]`).waitFor();
+    await p.close();
+  });
+
+  it('starts a new event from the wording an admin kept for its kind', async () => {
+    const adminContext = await browser.newContext({ ...CONSOLE_CONTEXT, hasTouch: false });
+    try {
+      const a = await adminContext.newPage();
+      await a.goto(server.url + 'operator/');
+      await a.locator('#signInView').waitFor({ state: 'visible' });
+      await signIn(a, ADMIN);
+      await a.locator('#drawPoint').click();
+      await tapMap(a, 0.5, 0.5);
+      await a.locator('#formPane').waitFor({ state: 'visible' });
+      await a.locator('#eventKind').selectOption('verglas');
+      await a.locator('#eventTitleFr').fill('Verglas : prudence');
+      await a.locator('#eventContentFr').fill('Salage en cours.');
+      await a.locator('#eventTemplateButton').click();
+      await idle(a);
+      expect(await a.locator('#status').getAttribute('data-kind')).toBe('ok');
+    } finally {
+      await adminContext.close();
+    }
+    const p = await context.newPage();
+    await open(p);
+    await p.locator('#drawPoint').click();
+    await tapMap(p, 0.5, 0.5);
+    await p.locator('#formPane').waitFor({ state: 'visible' });
+    expect(await p.locator('#eventTemplateButton').isHidden()).toBe(true);
+    await p.locator('#eventKind').selectOption('verglas');
+    expect(await p.locator('#eventTitleFr').inputValue()).toBe('Verglas : prudence');
+    expect(await p.locator('#eventContentFr').inputValue()).toBe('Salage en cours.');
+    // Words of the operator's own are not replaced by another kind's.
+    await p.locator('#eventTitleFr').fill('Verglas sur le pont');
+    await p.locator('#eventKind').selectOption('neige');
+    expect(await p.locator('#eventTitleFr').inputValue()).toBe('Verglas sur le pont');
+    await p.locator('#eventCancel').click();
     await p.close();
   });
 });
