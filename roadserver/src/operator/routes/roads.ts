@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { locatedAnswer, placesAnswer, roadListAnswer, roadReferenceAnswer } from '@contract/operator/answers';
 import type { Position } from '@contract/records';
 import { placesQuery } from '../../places/routes';
 import { prMetres, prText, positionAt, stretchOf } from '../../road/roadReference';
@@ -33,7 +34,7 @@ const referenceQuery = {
 export async function roadRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const api = typedRoutes(app);
 
-  api.get('/roads', async () =>
+  api.get('/roads', { schema: { response: { 200: roadListAnswer } } }, async () =>
     ctx.roads.roads.map((r) => ({
       road: r.ref,
       name: r.name,
@@ -43,31 +44,43 @@ export async function roadRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorC
     })),
   );
 
-  api.get('/roads/locate', { schema: { querystring: locateQuery } }, async (req, reply) => {
-    const road = ctx.roads.road(req.query.road);
-    if (!road) return refuse(reply, 404, `no road "${req.query.road}" in the territory`);
-    const from = prMetres(req.query.pr) as number;
-    const to = req.query.toPr === undefined ? null : (prMetres(req.query.toPr) as number);
-    for (const m of to === null ? [from] : [from, to])
-      if (m > road.lengthM)
-        return refuse(
-          reply,
-          400,
-          `${road.ref} ends at PR ${prText(road.lengthM)}; PR ${prText(m)} is beyond it`,
-        );
-    if (to === null) return { type: 'Point', coordinates: positionAt(road, from) };
-    if (to === from) return refuse(reply, 400, 'toPr: the two PRs are the same point; leave toPr out');
-    return { type: 'LineString', coordinates: stretchOf(road, from, to) };
-  });
+  api.get(
+    '/roads/locate',
+    { schema: { querystring: locateQuery, response: { 200: locatedAnswer } } },
+    async (req, reply) => {
+      const road = ctx.roads.road(req.query.road);
+      if (!road) return refuse(reply, 404, `no road "${req.query.road}" in the territory`);
+      const from = prMetres(req.query.pr) as number;
+      const to = req.query.toPr === undefined ? null : (prMetres(req.query.toPr) as number);
+      for (const m of to === null ? [from] : [from, to])
+        if (m > road.lengthM)
+          return refuse(
+            reply,
+            400,
+            `${road.ref} ends at PR ${prText(road.lengthM)}; PR ${prText(m)} is beyond it`,
+          );
+      if (to === null) return { type: 'Point' as const, coordinates: positionAt(road, from) };
+      if (to === from) return refuse(reply, 400, 'toPr: the two PRs are the same point; leave toPr out');
+      return { type: 'LineString' as const, coordinates: stretchOf(road, from, to) };
+    },
+  );
 
-  api.get('/roads/reference', { schema: { querystring: referenceQuery } }, async (req, reply) => {
-    const position: Position = [req.query.lon, req.query.lat];
-    const found = ctx.roads.reference(position);
-    if (!found) return refuse(reply, 404, 'the territory has no road');
-    return found;
-  });
+  api.get(
+    '/roads/reference',
+    { schema: { querystring: referenceQuery, response: { 200: roadReferenceAnswer } } },
+    async (req, reply) => {
+      const position: Position = [req.query.lon, req.query.lat];
+      const found = ctx.roads.reference(position);
+      if (!found) return refuse(reply, 404, 'the territory has no road');
+      return found;
+    },
+  );
 
-  api.get('/places', { schema: { querystring: placesQuery } }, async (req) => ({
-    places: ctx.places.search(req.query.q, req.query.lang ?? 'fr'),
-  }));
+  api.get(
+    '/places',
+    { schema: { querystring: placesQuery, response: { 200: placesAnswer } } },
+    async (req) => ({
+      places: ctx.places.search(req.query.q, req.query.lang ?? 'fr'),
+    }),
+  );
 }

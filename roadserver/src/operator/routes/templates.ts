@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { templateAnswer, templateListAnswer } from '@contract/operator/answers';
+import type { EventKind } from '@contract/operator/lists';
 import { templateBody, templateParams } from '@contract/operator/requests';
 import { refuse } from '../../serving/errors';
 import type { EventTemplate } from '../../store/templates';
@@ -8,7 +10,8 @@ import { typedRoutes } from '../typed';
 
 function templateToApi(t: EventTemplate) {
   return {
-    kind: t.kind,
+    // Written only through the route below, whose path takes the kinds of the list.
+    kind: t.kind as EventKind,
     title: t.title,
     content: t.content,
     updatedAt: new Date(t.updatedAt).toISOString(),
@@ -21,11 +24,16 @@ export async function templateRoutes(app: FastifyInstance, { ctx }: { ctx: Opera
   const api = typedRoutes(app);
   const { templates } = ctx;
 
-  api.get('/templates', async () => (await templates.all()).map(templateToApi));
+  api.get('/templates', { schema: { response: { 200: templateListAnswer } } }, async () =>
+    (await templates.all()).map(templateToApi),
+  );
 
   api.put(
     '/templates/:kind',
-    { config: { access: 'admin' }, schema: { params: templateParams, body: templateBody } },
+    {
+      config: { access: 'admin' },
+      schema: { params: templateParams, body: templateBody, response: { 200: templateAnswer } },
+    },
     async (req) => {
       const actor = actorOf(req).label;
       const now = ctx.now();
