@@ -5,6 +5,7 @@ import { addAccount, operatorApp, signIn, type Console } from './operator-fixtur
 const NOW = Date.parse('2025-01-14T09:30:00Z');
 const HOUR = 3_600_000;
 const VALBRUNE = [6.4, 44.6];
+let clock = NOW;
 const at = (hours: number) => new Date(NOW + hours * HOUR).toISOString();
 
 const event = (over: Record<string, unknown> = {}) => ({
@@ -29,7 +30,7 @@ describe('the operator API takes bodies as written', () => {
   const stored = async () => Promise.all(TABLES.map((t) => app.db.all(`SELECT * FROM ${t} ORDER BY 1`)));
 
   beforeAll(async () => {
-    app = await operatorApp({ now: () => NOW });
+    app = await operatorApp({ now: () => clock });
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
     const res = await editor.call('POST', '/events', event());
@@ -259,6 +260,29 @@ describe('the operator API takes bodies as written', () => {
       expect(await stored()).toEqual(before);
     },
   );
+
+  it('changes an ended event whose dates are sent again as they are, not to other past dates', async () => {
+    const made = (await editor.call('POST', '/events', event({ validTo: at(1) }))).json() as {
+      id: string;
+      validFrom: string;
+      validTo: string;
+    };
+    clock = NOW + 3 * HOUR;
+    try {
+      const same = { validFrom: made.validFrom, validTo: made.validTo };
+      const kept = await editor.call('PATCH', `/events/${made.id}`, {
+        version: 1,
+        title: { fr: 'Fini' },
+        ...same,
+      });
+      expect(kept.statusCode, kept.body).toBe(200);
+      const moved = await editor.call('PATCH', `/events/${made.id}`, { version: 2, ...same, validTo: at(2) });
+      expect(moved.statusCode).toBe(400);
+      expect(moved.json().message).toContain('wholly in the past');
+    } finally {
+      clock = NOW;
+    }
+  });
 
   it('keeps taking what is right: line feeds and tabs in a content, numbers in a query', async () => {
     const res = await editor.call('POST', '/events', event({ content: { fr: 'Ligne 1\n\tLigne 2\r\n' } }));

@@ -248,9 +248,12 @@ export async function changeEvent(
       );
   }
   const validity = before.externalId !== null ? before.validity : validityOf(input, before.validity, now);
-  // Only dates the operator gives now are held to the bounds: an event may have run its course.
-  if (input.validFrom !== undefined || input.validTo !== undefined) {
-    const outOfBounds = validityRefusal(resolve(validity, now), now);
+  // Only dates the operator changes now are held to the bounds: an event may have run its course, and
+  // the console sends the dates it shows with every change.
+  const was = resolve(before.validity, now);
+  const is = resolve(validity, now);
+  if (is.from !== was.from || is.to !== was.to) {
+    const outOfBounds = validityRefusal(is, now);
     if (outOfBounds) throw new Refusal(400, outOfBounds);
   }
   const geometry = input.geometry ?? before.geometry;
