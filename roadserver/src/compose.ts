@@ -17,7 +17,7 @@ import { geojsonRoutes, type PublicRoadOptions } from './public/layers';
 import { createReadModel, type ReadModel } from './public/readPath';
 import { logRoutes } from './public/usageLog';
 import { seedFixedLayers } from './road/seedFixed';
-import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
+import { seedRoadMarks, seedRoadStore, seedZoneOutlines } from './road/seedLive';
 import { placeRoutes } from './places/routes';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
@@ -67,6 +67,7 @@ export const SEEDERS: readonly Seeder[] = [
   seedZoneOutlines,
   seedSubscription,
   seedItineraryLines,
+  seedRoadMarks,
 ];
 
 export interface ComposeOptions {

@@ -31,6 +31,11 @@ describe('the road reference and the place search', () => {
   });
   afterAll(async () => app.close());
 
+  it('keeps the PR marks in the store, as the other road data', async () => {
+    const stored = await app.db.value<number>('SELECT COUNT(*) FROM road_pr');
+    expect(Number(stored)).toBe(roads.reduce((n, r) => n + r.marks.length, 0));
+  });
+
   it('lists every road with a PR each kilometre up to its end', () => {
     expect(roads.map((r) => r.road)).toEqual(expect.arrayContaining(['D6', 'N85', 'D900']));
     for (const r of roads) {

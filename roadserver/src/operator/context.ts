@@ -7,6 +7,7 @@ import type { AuditRepo } from '../store/audit';
 import type { FeedRepo } from '../store/feeds';
 import type { Repositories, RoadStore } from '../store/index';
 import type { OperatorRepo } from '../store/operators';
+import type { RoadMarkRepo } from '../store/roadMarks';
 import type { TemplateRepo } from '../store/templates';
 import { createSignInLimits, type SignInLimits } from './signInLimits';
 
@@ -32,6 +33,8 @@ export interface OperatorContext {
   places: PlaceSearch;
   /** The standard wording of each kind of event. */
   templates: TemplateRepo;
+  /** The roads' PR marks as the store keeps them. */
+  roadMarks: RoadMarkRepo;
   /** The road services' clock, which tests set. */
   now: () => number;
   /** The server's public address, as the app's records name it (it may be set after start-up). */
@@ -75,6 +78,7 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
     roads: readRoadNetwork(config.dataDir),
     places: readPlaceSearch(config.dataDir),
     templates: repos.templates,
+    roadMarks: repos.roadMarks,
     limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,

@@ -152,3 +152,10 @@ export function readRoadNetwork(dataDir: string): RoadNetwork {
   const geo = JSON.parse(readFileSync(resolve(dataDir, 'geography.json'), 'utf8')) as Geography;
   return roadNetwork(geo.roads);
 }
+
+/** The PR marks of every road, as the store keeps them. */
+export function marksOf(network: RoadNetwork) {
+  return network.roads.flatMap((r) =>
+    r.marks.map((m) => ({ road: r.ref, pr: m.pr, alongM: m.pr * PR_STEP_M, position: m.position })),
+  );
+}

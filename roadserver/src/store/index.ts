@@ -12,6 +12,7 @@ import { operatorRepo, type OperatorRepo } from './operators';
 import { outboxRepo, type OutboxRepo } from './outbox';
 import { passRepo, type PassRepo } from './passes';
 import { catalogueRepo, type CatalogueRepo } from './subscriptionCatalogue';
+import { roadMarkRepo, type RoadMarkRepo } from './roadMarks';
 import { templateRepo, type TemplateRepo } from './templates';
 import { uploadRepo, type UploadRepo } from './uploads';
 import { usageLogRepo, type UsageLogRepo } from './usageLog';
@@ -56,6 +57,8 @@ export interface Repositories {
   limits: LimitRepo;
   /** The standard wording of each kind of event. */
   templates: TemplateRepo;
+  /** The roads' kilometre points. */
+  roadMarks: RoadMarkRepo;
 }
 
 export function createRoadStore(db: Db): RoadStore {
@@ -88,5 +91,6 @@ export function createRepositories(db: Db): Repositories {
     outbox: outboxRepo(db),
     limits: limitRepo(db),
     templates: templateRepo(db),
+    roadMarks: roadMarkRepo(db),
   };
 }

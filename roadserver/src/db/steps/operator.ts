@@ -196,4 +196,18 @@ export const operatorSteps: Migration[] = [
       );
     `,
   },
+  {
+    // The roads' kilometre points (PR), derived along the roads of the data files.
+    version: 73,
+    sql: `
+      CREATE TABLE road_pr (
+        road TEXT NOT NULL,
+        pr INTEGER NOT NULL,
+        along_m INTEGER NOT NULL,
+        lon REAL NOT NULL,
+        lat REAL NOT NULL,
+        PRIMARY KEY (road, pr)
+      );
+    `,
+  },
 ];

@@ -34,15 +34,16 @@ const referenceQuery = {
 export async function roadRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const api = typedRoutes(app);
 
-  api.get('/roads', { schema: { response: { 200: roadListAnswer } } }, async () =>
-    ctx.roads.roads.map((r) => ({
+  api.get('/roads', { schema: { response: { 200: roadListAnswer } } }, async () => {
+    const marks = await ctx.roadMarks.all();
+    return ctx.roads.roads.map((r) => ({
       road: r.ref,
       name: r.name,
       lengthM: Math.round(r.lengthM),
       end: prText(r.lengthM),
-      marks: r.marks,
-    })),
-  );
+      marks: marks.filter((m) => m.road === r.ref).map((m) => ({ pr: m.pr, position: m.position })),
+    }));
+  });
 
   api.get(
     '/roads/locate',
