@@ -18,7 +18,8 @@ import { createReadModel, type ReadModel } from './public/readPath';
 import { logRoutes } from './public/usageLog';
 import { seedFixedLayers } from './road/seedFixed';
 import { routeRoutes } from './route/routes';
-import { seedRoadStore, seedZoneOutlines } from './road/seedLive';
+import { seedRoadMarks, seedRoadStore, seedZoneOutlines } from './road/seedLive';
+import { placeRoutes } from './places/routes';
 import { corsPlugin } from './serving/cors';
 import { errorHandler, refuse } from './serving/errors';
 import { healthRoutes } from './serving/health';
@@ -71,6 +72,7 @@ export const SEEDERS: readonly Seeder[] = [
   seedZoneOutlines,
   seedSubscription,
   seedItineraryLines,
+  seedRoadMarks,
 ];
 
 export interface ComposeOptions {
@@ -171,6 +173,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
     publicUrl: publicRoad.publicUrl,
   });
   await app.register(tileRoutes);
+  await app.register(placeRoutes, { places: operator.places });
   await app.register(abonneRoutes, { ctx: subscription });
   await app.register(devRoutes);
   await app.register(operatorPlugin, { ctx: operator });

@@ -15,6 +15,8 @@ export type ApiResult<T = unknown> =
 /** The session's CSRF token and what happens when the server says the session is gone. */
 export interface ApiSession {
   csrf: string;
+  /** Who the session is, as "me" names them: a token from another person's session is no renewal. */
+  name: string;
   onSignedOut(): void;
 }
 
@@ -22,6 +24,13 @@ export interface ApiSession {
 function waitText(seconds: number): string {
   return seconds < 90 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 }
+
+/** Said when the token stays refused after a fresh one was asked for: it is no matter of role. */
+export const STALE_TOKEN_TEXT =
+  'Jeton de sécurité périmé : la session a été rouverte dans un autre onglet. Rechargez la page, puis refaites l’action. Rien n’a été enregistré.';
+/** Said when another tab signed in as someone else: the change is not sent under their name. */
+export const OTHER_OPERATOR_TEXT =
+  'Un autre onglet s’est connecté sous un autre compte : reconnectez-vous ici. Rien n’a été enregistré.';
 
 /** A failure in the operators' words; the server's own message is kept where it explains the refusal. */
 export function failureText(status: number, body: unknown): string {
@@ -34,6 +43,7 @@ export function failureText(status: number, body: unknown): string {
     return 'Le serveur ne répond pas : réseau coupé ou délai dépassé. Rien n’a été enregistré.';
   if (status === 400) return `Refusé par le serveur : données invalides${detail}.`;
   if (status === 401) return 'Session terminée ou identifiants refusés : reconnectez-vous.';
+  if (status === 403 && /X-CSRF-Token/i.test(said)) return STALE_TOKEN_TEXT;
   if (status === 403) return `Action non autorisée pour votre rôle${detail}.`;
   if (status === 404) return `Élément introuvable : il a peut-être été supprimé${detail}.`;
   if (status === 409)
@@ -63,16 +73,51 @@ export function apiClient(): ApiClient {
       send(method, path, { bytes: { data: file, type }, timeoutMs: UPLOAD_TIMEOUT_MS }),
   };
 
+  function attempt(method: Method, path: string, extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs'>) {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET' && client.session) headers['X-CSRF-Token'] = client.session.csrf;
+    return http
+      .send({ method, url: API_BASE + path, headers, as: 'json', ...extra })
+      .catch(() => ({ status: 0, body: undefined as unknown }));
+  }
+
+  /**
+   * After a 403: the session's token as "me" gives it now. Signing out and in again in another tab gives
+   * the shared cookie a new session, whose token this page does not have yet.
+   */
+  async function renewedToken(): Promise<'same' | 'renewed' | 'other' | 'ended' | 'unknown'> {
+    const session = client.session;
+    if (!session) return 'unknown';
+    const me = await attempt('GET', 'me', { timeoutMs: REQUEST_TIMEOUT_MS });
+    if (me.status === 401) return 'ended';
+    const body = (me.body ?? {}) as { csrf?: unknown; name?: unknown };
+    if (!isSuccess(me.status) || typeof body.csrf !== 'string' || body.csrf === '') return 'unknown';
+    if (body.csrf === session.csrf) return 'same';
+    if (body.name !== session.name) return 'other';
+    session.csrf = body.csrf;
+    return 'renewed';
+  }
+
   async function send<T>(
     method: Method,
     path: string,
     extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs'>,
   ): Promise<ApiResult<T>> {
-    const headers: Record<string, string> = {};
-    if (method !== 'GET' && client.session) headers['X-CSRF-Token'] = client.session.csrf;
-    const answer = await http
-      .send({ method, url: API_BASE + path, headers, as: 'json', ...extra })
-      .catch(() => ({ status: 0, body: undefined }));
+    let answer = await attempt(method, path, extra);
+    let message: string | null = null;
+    if (answer.status === 403 && method !== 'GET' && client.session) {
+      const renewal = await renewedToken();
+      if (renewal === 'renewed') {
+        answer = await attempt(method, path, extra);
+        if (answer.status === 403 && (await renewedToken()) !== 'same') message = STALE_TOKEN_TEXT;
+      } else if (renewal === 'other') {
+        client.session.onSignedOut();
+        message = OTHER_OPERATOR_TEXT;
+      } else if (renewal === 'ended') {
+        client.session.onSignedOut();
+        message = failureText(401, undefined);
+      } else if (renewal === 'unknown') message = STALE_TOKEN_TEXT;
+    }
     if (isSuccess(answer.status)) return { ok: true, status: answer.status, body: answer.body as T };
     // A session that ended elsewhere (expiry, sign-out in another tab) sends the operator back to sign-in;
     // the sign-in call itself answers 401 for wrong credentials and is handled by its caller.
@@ -81,7 +126,7 @@ export function apiClient(): ApiClient {
       ok: false,
       status: answer.status,
       body: answer.body,
-      message: failureText(answer.status, answer.body),
+      message: message ?? failureText(answer.status, answer.body),
     };
   }
 

@@ -1,10 +1,18 @@
 import type { DocumentAnswer, EventAnswer } from '@contract/operator/answers';
 import { PDF_MAX_BYTES } from '@contract/operator/lists';
-import type { CloseBody, EventGeometry, EventPatchBody } from '@contract/operator/requests';
+import type { CloseBody, EventGeometry, EventPatchBody, ReopenBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import type { ApiResult } from './api';
 import { changeFlow } from './changeFlow';
-import { eventPayload, problemsOf, readValues, showFormError } from './eventForm';
+import {
+  clearFieldProblems,
+  eventPayload,
+  fieldOfRefusal,
+  formProblems,
+  readValues,
+  showFormError,
+  showProblems,
+} from './eventForm';
 import { el } from './ids';
 import { answerRecord, readEvent, type OpEvent } from './records';
 import type { ConsoleState } from './state';
@@ -15,6 +23,8 @@ export interface EventActions {
   close(): Promise<void>;
   /** Reads the event in the form again, replacing what the operator typed. */
   reloadEditing(): Promise<void>;
+  /** Opens the closed event in the form again. */
+  reopen(): Promise<void>;
 }
 
 export interface EventActionHooks {
@@ -32,6 +42,7 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       el<HTMLButtonElement>('eventSave'),
       el<HTMLButtonElement>('eventHideButton'),
       el<HTMLButtonElement>('eventCloseButton'),
+      el<HTMLButtonElement>('eventReopenButton'),
     ],
     showFormError,
   );
@@ -85,12 +96,13 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       if (!editing || C.saving > 0) return;
       const v = readValues();
       const chosenPdf = pdfInput.files?.length ? 1 : 0;
-      const problems = problemsOf(v, editing.geometry, editing.storedDocuments.length + chosenPdf);
+      const problems = formProblems(v, editing.geometry, editing.storedDocuments.length + chosenPdf);
       if (problems.length) {
-        showFormError(problems);
+        showProblems(problems);
         C.status.fail('Événement non enregistré : le formulaire est incomplet.');
         return;
       }
+      clearFieldProblems();
       showFormError([]);
       const uploaded: string[] = [];
       const id = editing.id;
@@ -113,6 +125,13 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
               ? make('button', { type: 'button', class: 'op-button' }, 'Recharger la version actuelle')
               : undefined;
           reload?.addEventListener('click', () => void actions.reloadEditing());
+          const said = (res.body as { message?: unknown } | null)?.message;
+          const field = res.status === 400 && typeof said === 'string' ? fieldOfRefusal(said) : null;
+          if (field) {
+            // Said beside the field it names; the summary under the form stays empty.
+            showProblems([{ field, text: res.message }]);
+            return { lines: [], status: `Événement non enregistré. ${res.message}` };
+          }
           return {
             lines: [res.message],
             extra: reload,
@@ -152,6 +171,19 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
         (id, version) => {
           const body: CloseBody = { version };
           return C.api.call('POST', `${path(id)}/close`, body);
+        },
+      ),
+
+    reopen: () =>
+      takeOff(
+        {
+          progress: 'Réouverture de l’événement…',
+          refused: 'Événement non rouvert.',
+          ok: 'Événement rouvert : il est de nouveau dans l’application.',
+        },
+        (id, version) => {
+          const body: ReopenBody = { version, notify: el<HTMLInputElement>('eventNotify').checked };
+          return C.api.call('POST', `${path(id)}/reopen`, body);
         },
       ),
 

@@ -54,5 +54,12 @@ export function setupDrawing(C: ConsoleState, placed: (geometry: Geometry) => vo
     if (C.view) showDraft(C.view, C.editing?.geometry ?? null);
     ui('none');
   });
+  // Escape leaves drawing mode as the cancel button does, wherever the focus is.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !cancel.hidden) {
+      e.preventDefault();
+      cancel.click();
+    }
+  });
   return { ui };
 }

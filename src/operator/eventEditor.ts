@@ -1,12 +1,17 @@
 import type { Geometry } from '@contract/records';
 import { eventActions } from './eventActions';
 import { setupDrawing } from './eventDrawing';
+import { fillDraft, forgetDraft, keepDraft, readDraft } from './eventDraft';
+import { showHistory } from './eventHistory';
+import { setupTemplates } from './eventTemplates';
 import { fillChoices, fillForm, geometryText } from './eventForm';
+import { fromInputValue, toInputValue } from './parisTime';
 import { previewPane } from './eventPreviewPane';
 import { drawZones } from './eventZones';
 import { el } from './ids';
 import { showDraft, stopDrawing } from './mapView';
 import { notifiesByDefault, type EventUrgency, type OpEvent } from './records';
+import { roadRefText, setupLocator, SNAP_WITHIN_M } from './roadLocator';
 import type { ConsoleState, Editing } from './state';
 
 /** The width below which the list and form go under the map (console.css says the same). */
@@ -20,7 +25,18 @@ export interface EventFormHooks {
 export interface EventFormOps {
   openNew(geometry: Geometry | null): void;
   openExisting(ev: OpEvent): void;
+  /** A new event made from another one: its place, texts and settings, to publish as new. */
+  duplicate(ev: OpEvent): void;
+  /** Closes the form; a new event's draft stays kept for the next sign-in. */
   close(): void;
+  /** Closes the form and forgets the draft: the operator published it or gave it up. */
+  discard(): void;
+  /** Opens the draft the signed-in operator left, if any; says whether there was one. */
+  resumeDraft(): boolean;
+  /** Starts saying the road reference of points touched on the map, once it is made. */
+  watchMap(): void;
+  /** Reads the templates of the kinds again. */
+  loadTemplates(): Promise<void>;
   preview(): void;
   save(): Promise<void>;
   reloadEditing(): Promise<void>;
@@ -50,19 +66,34 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   const notify = el<HTMLInputElement>('eventNotify');
   const form = el<HTMLFormElement>('eventForm');
   const preview = previewPane(C);
+  const templates = setupTemplates(C);
   const actions = eventActions(C, {
     show: (ev) => ops.openExisting(ev),
     async done() {
-      ops.close();
+      ops.discard();
       await hooks.reload();
     },
   });
-  const drawing = setupDrawing(C, (geometry) => {
+  function place(geometry: Geometry, said = ''): void {
     if (C.editing) {
       C.editing.geometry = geometry;
-      el('eventGeometry').textContent = geometryText(geometry);
+      if (C.view) showDraft(C.view, geometry);
       preview.render();
+      keepDraft(C);
     } else ops.openNew(geometry);
+    el('eventGeometry').textContent = `${geometryText(geometry)}${said ? ` — ${said}` : ''}`;
+  }
+  const locator = setupLocator(C, { place });
+  const drawing = setupDrawing(C, (geometry) => {
+    if (geometry.type !== 'Point') return place(geometry);
+    place(geometry);
+    // A point put near a road is on it: it snaps there, with its PR.
+    void locator.referenceOf(geometry.coordinates).then((r) => {
+      if (!r || C.editing?.geometry !== geometry) return;
+      if (r.distanceM <= SNAP_WITHIN_M)
+        place({ type: 'Point', coordinates: r.position }, roadRefText({ ...r, distanceM: 0 }));
+      else place(geometry, roadRefText(r));
+    });
   });
 
   // The default follows the urgency until the operator decides for this event.
@@ -70,8 +101,17 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as EventUrgency);
   });
   notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
-  form.addEventListener('input', () => preview.render());
-  form.addEventListener('change', () => preview.render());
+  el('eventKind').addEventListener('change', () => {
+    if (C.editing?.id === null) templates.apply(el<HTMLSelectElement>('eventKind').value);
+  });
+  form.addEventListener('input', () => {
+    preview.render();
+    keepDraft(C);
+  });
+  form.addEventListener('change', () => {
+    preview.render();
+    keepDraft(C);
+  });
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void actions.save();
@@ -80,9 +120,38 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     preview.render();
     el('eventPreview').scrollIntoView({ block: 'nearest' });
   });
-  el('eventCancel').addEventListener('click', () => ops.close());
+  el('eventCancel').addEventListener('click', () => ops.discard());
+  el('eventHistoryButton').addEventListener('click', () => {
+    if (C.editing?.id) void showHistory(C, C.editing.id);
+  });
+  el('eventDuplicateButton').addEventListener('click', () => {
+    const ev = C.events.find((e) => e.id === C.editing?.id);
+    if (ev) ops.duplicate(ev);
+  });
+  el('eventReopenButton').addEventListener('click', () => void actions.reopen());
   armed(el<HTMLButtonElement>('eventHideButton'), 'Confirmer le masquage', () => void actions.hide());
   armed(el<HTMLButtonElement>('eventCloseButton'), 'Confirmer la clôture', () => void actions.close());
+
+  /** After a copy is put in the form: the buttons and words of a new event, and a validity from now. */
+  function fillNewFrom(): void {
+    el('eventSave').textContent = 'Publier';
+    el('eventSave').hidden = false;
+    el('eventFormTitle').textContent = 'Nouvel événement (copie)';
+    for (const id of [
+      'eventCloseButton',
+      'eventHideButton',
+      'eventReopenButton',
+      'eventDuplicateButton',
+      'eventHistoryButton',
+    ] as const)
+      el(id).hidden = true;
+    const start = el<HTMLInputElement>('eventStart');
+    const end = el<HTMLInputElement>('eventEnd');
+    const span = Date.parse(fromInputValue(end.value) ?? '') - Date.parse(fromInputValue(start.value) ?? '');
+    const now = Date.now();
+    start.value = toInputValue(new Date(now).toISOString());
+    end.value = Number.isFinite(span) && span > 0 ? toInputValue(new Date(now + span).toISOString()) : '';
+  }
 
   /** Shows the form for what `editing` holds; on a portrait tablet it sits under the map. */
   function open(editing: Editing, ev: OpEvent | null, computedZones: string[]): void {
@@ -94,6 +163,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     el('formPane').hidden = false;
     if (C.view) showDraft(C.view, editing.geometry);
     preview.render();
+    // The side pane keeps the list's scroll otherwise, and the form would open partway down.
+    const side = el('formPane').parentElement;
+    if (side) side.scrollTop = 0;
     if (window.matchMedia(STACKED_LAYOUT).matches) el('formPane').scrollIntoView({ block: 'start' });
   }
 
@@ -104,9 +176,15 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         null,
         [],
       );
+      templates.apply(el<HTMLSelectElement>('eventKind').value);
+      templates.offer(true);
+      preview.render();
+      keepDraft(C);
       el<HTMLSelectElement>('eventKind').focus({ preventScroll: true });
     },
     openExisting(ev) {
+      // Another event taken up leaves the new one unwritten, as "Annuler" would.
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
       open(
         {
           id: ev.id,
@@ -120,6 +198,25 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         ev.zonesByHand ? [] : ev.zoneIds,
       );
     },
+    duplicate(ev) {
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
+      open(
+        {
+          id: null,
+          version: 0,
+          geometry: ev.geometry,
+          storedDocuments: ev.documents.filter((d) => !/^https:/i.test(d)),
+          zoneIds: ev.zonesByHand ? [...ev.zoneIds] : null,
+          published: new Map(),
+        },
+        { ...ev, imported: false, closed: false, hidden: false },
+        ev.zonesByHand ? [] : ev.zoneIds,
+      );
+      // The copy is new: it starts now, and the form says so.
+      fillNewFrom();
+      keepDraft(C);
+      el<HTMLInputElement>('eventTitleFr').focus();
+    },
     close() {
       C.editing = null;
       if (C.view) {
@@ -129,6 +226,33 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
       drawing.ui('none');
       el('formPane').hidden = true;
       el('listPane').hidden = false;
+    },
+    discard() {
+      if (C.editing?.id === null) forgetDraft(C.operator?.email);
+      ops.close();
+    },
+    loadTemplates: () => templates.load(),
+    watchMap() {
+      if (C.view) locator.watch(C.view);
+    },
+    resumeDraft() {
+      const draft = C.operator ? readDraft(C.operator.email) : null;
+      if (!draft) return false;
+      open(
+        {
+          id: null,
+          version: 0,
+          geometry: draft.geometry,
+          storedDocuments: [],
+          zoneIds: draft.zoneIds,
+          published: new Map(),
+        },
+        null,
+        [],
+      );
+      fillDraft(draft);
+      preview.render();
+      return true;
     },
     preview: () => preview.render(),
     save: () => actions.save(),

@@ -80,34 +80,82 @@ export function readValues(): FormValues {
   };
 }
 
+/** A fault of the form, with the field it is in; null for one of the whole (the place on the map). */
+export interface FormProblem {
+  field: ConsoleId | null;
+  text: string;
+}
+
+const TITLE_FIELDS: Record<string, ConsoleId> = {
+  fr: 'eventTitleFr',
+  en: 'eventTitleEn',
+  it: 'eventTitleIt',
+};
+const CONTENT_FIELDS: Record<string, ConsoleId> = {
+  fr: 'eventContentFr',
+  en: 'eventContentEn',
+  it: 'eventContentIt',
+};
+
 /**
- * What is wrong with the form, in the operator's words; empty when it can be sent. `otherDocuments`
- * counts the documents the event keeps or gains besides its links: stored PDFs and one being added.
+ * What is wrong with the form, in the operator's words, each beside its field; empty when it can be
+ * sent. `otherDocuments` counts the documents the event keeps or gains besides its links: stored PDFs
+ * and one being added.
  */
-export function problemsOf(v: FormValues, geometry: Geometry | null, otherDocuments = 0): string[] {
-  const problems: string[] = [];
-  if (!geometry) problems.push('Placez l’événement sur la carte (un point ou une ligne).');
+export function formProblems(v: FormValues, geometry: Geometry | null, otherDocuments = 0): FormProblem[] {
+  const problems: FormProblem[] = [];
+  const add = (field: ConsoleId | null, text: string) => problems.push({ field, text });
+  if (!geometry) add(null, 'Placez l’événement sur la carte (un point ou une ligne).');
   if (geometry?.type === 'LineString' && geometry.coordinates.length > LINE_POSITIONS_MAX)
-    problems.push(`Ligne trop longue : ${LINE_POSITIONS_MAX} points au plus.`);
-  if (!v.kind) problems.push('Choisissez un type.');
-  if (!v.title.fr) problems.push('Le titre en français est obligatoire.');
+    add(null, `Ligne trop longue : ${LINE_POSITIONS_MAX} points au plus.`);
+  if (!v.kind) add('eventKind', 'Choisissez un type.');
+  if (!v.title.fr) add('eventTitleFr', 'Le titre en français est obligatoire.');
   for (const [lang, t] of Object.entries(v.title))
     if (t.length > TITLE_MAX_LENGTH)
-      problems.push(`Titre (${lang}) trop long : ${TITLE_MAX_LENGTH} caractères au plus.`);
+      add(TITLE_FIELDS[lang] ?? null, `Titre (${lang}) trop long : ${TITLE_MAX_LENGTH} caractères au plus.`);
   for (const [lang, t] of Object.entries(v.content))
     if (t.length > CONTENT_MAX_LENGTH)
-      problems.push(`Description (${lang}) trop longue : ${CONTENT_MAX_LENGTH} caractères au plus.`);
-  if (!v.start) problems.push('Indiquez le début de validité.');
+      add(
+        CONTENT_FIELDS[lang] ?? null,
+        `Description (${lang}) trop longue : ${CONTENT_MAX_LENGTH} caractères au plus.`,
+      );
+  if (!v.start) add('eventStart', 'Indiquez le début de validité.');
   if (v.start && v.end && Date.parse(v.end) <= Date.parse(v.start))
-    problems.push('La fin de validité doit être après le début.');
+    add('eventEnd', 'La fin de validité doit être après le début.');
   if (!Number.isFinite(v.radius) || v.radius < 0)
-    problems.push('Le rayon doit être un nombre positif ou nul.');
-  else if (v.radius > RADIUS_MAX_KM) problems.push(`Rayon trop grand : ${RADIUS_MAX_KM} km au plus.`);
+    add('eventRadius', 'Le rayon doit être un nombre positif ou nul.');
+  else if (v.radius > RADIUS_MAX_KM) add('eventRadius', `Rayon trop grand : ${RADIUS_MAX_KM} km au plus.`);
   for (const link of v.links)
-    if (!/^https:\/\/[^\s]+$/i.test(link)) problems.push(`Lien refusé (https seulement) : ${link}`);
+    if (!/^https:\/\/[^\s]+$/i.test(link)) add('eventLinks', `Lien refusé (https seulement) : ${link}`);
   if (otherDocuments + v.links.length > DOCUMENTS_MAX)
-    problems.push(`Trop de documents : ${DOCUMENTS_MAX} au plus, liens et PDF compris.`);
+    add('eventLinks', `Trop de documents : ${DOCUMENTS_MAX} au plus, liens et PDF compris.`);
   return problems;
+}
+
+export function problemsOf(v: FormValues, geometry: Geometry | null, otherDocuments = 0): string[] {
+  return formProblems(v, geometry, otherDocuments).map((p) => p.text);
+}
+
+/** The field a refusal of the server names ("body/title/fr must…", "validTo: …"), if any. */
+export function fieldOfRefusal(message: string): ConsoleId | null {
+  const named: [RegExp, ConsoleId][] = [
+    [/\/title\/(fr|en|it)\b/, 'eventTitleFr'],
+    [/\/content\/(fr|en|it)\b/, 'eventContentFr'],
+    [/\bvalidFrom\b/, 'eventStart'],
+    [/\bvalidTo\b/, 'eventEnd'],
+    [/\bradiusKm\b/, 'eventRadius'],
+    [/\bdocuments\b/, 'eventLinks'],
+    [/\bkind\b/, 'eventKind'],
+  ];
+  for (const [re, field] of named) {
+    const m = re.exec(message);
+    if (!m) continue;
+    const lang = m[1];
+    if (lang && field === 'eventTitleFr') return TITLE_FIELDS[lang] ?? field;
+    if (lang && field === 'eventContentFr') return CONTENT_FIELDS[lang] ?? field;
+    return field;
+  }
+  return null;
 }
 
 /** The body of a create or change call. */
@@ -149,6 +197,46 @@ export function showFormError(lines: string[], extra?: HTMLElement): void {
   box.hidden = lines.length === 0;
 }
 
+/** Takes the messages off the fields, once they are right again or the form shows another event. */
+export function clearFieldProblems(): void {
+  const form = el<HTMLFormElement>('eventForm');
+  for (const note of Array.from(form.querySelectorAll('.op-field-error'))) note.remove();
+  for (const input of Array.from(form.querySelectorAll('[aria-invalid]'))) {
+    input.removeAttribute('aria-invalid');
+    input.removeAttribute('aria-describedby');
+  }
+}
+
+/**
+ * Says each fault beside its field, those of the whole form under it, and puts the focus on the first
+ * field in error (opening the fold it is in), where a keyboard or a screen reader finds it.
+ */
+export function showProblems(problems: FormProblem[], extra?: HTMLElement): void {
+  clearFieldProblems();
+  const seen = new Set<ConsoleId>();
+  for (const p of problems) {
+    if (!p.field || seen.has(p.field)) continue;
+    seen.add(p.field);
+    const input = el(p.field);
+    const note = make('span', { class: 'op-field-error', id: `${p.field}Problem` }, p.text);
+    input.after(note);
+    input.setAttribute('aria-invalid', 'true');
+    input.setAttribute('aria-describedby', note.id);
+  }
+  showFormError(
+    problems.filter((p) => !p.field).map((p) => p.text),
+    extra,
+  );
+  const first = problems.find((p) => p.field)?.field;
+  if (first) {
+    const input = el(first);
+    const fold = input.closest('details');
+    if (fold) fold.open = true;
+    input.focus();
+    input.scrollIntoView({ block: 'nearest' });
+  } else if (problems.length) el('eventFormError').focus();
+}
+
 export function geometryText(g: Geometry | null): string {
   if (!g) return 'Pas encore placé : utilisez « Nouveau point » ou « Nouvelle ligne » sur la carte.';
   if (g.type === 'Point') return `Point : ${g.coordinates[1].toFixed(5)} N, ${g.coordinates[0].toFixed(5)} E`;
@@ -184,7 +272,12 @@ export function fillForm(ev: OpEvent | null, now: number): void {
   hideButton.hidden = !ev?.imported || ev.hidden || ev.closed;
   delete hideButton.dataset.armed;
   hideButton.textContent = 'Masquer dans l’application';
-  el('eventSave').hidden = !!ev?.imported;
+  el('eventSave').hidden = !!ev?.imported || !!ev?.closed;
+  el('eventReopenButton').hidden = !ev?.closed || ev.imported;
+  el('eventDuplicateButton').hidden = !ev;
+  el('eventHistoryButton').hidden = !ev;
+  el('eventHistory').hidden = true;
+  el('eventTemplateButton').hidden = true;
   const imported = el('eventImported');
   imported.hidden = !ev?.imported;
   imported.textContent = ev?.imported
@@ -195,5 +288,6 @@ export function fillForm(ev: OpEvent | null, now: number): void {
     input.disabled = !!ev?.imported;
   el('eventSave').textContent = ev ? 'Enregistrer les modifications' : 'Publier';
   el('eventFormTitle').textContent = ev ? `Événement ${ev.source || ev.id}` : 'Nouvel événement';
+  clearFieldProblems();
   showFormError([]);
 }

@@ -134,7 +134,20 @@ export type ConsoleId =
   | 'keySave'
   | 'auditTab'
   | 'auditReload'
-  | 'auditLog';
+  | 'auditLog'
+  | 'auditFilters'
+  | 'auditKind'
+  | 'auditTarget'
+  | 'auditMore'
+  | 'locateForm'
+  | 'locateText'
+  | 'locateGo'
+  | 'locateResults'
+  | 'eventReopenButton'
+  | 'eventDuplicateButton'
+  | 'eventHistoryButton'
+  | 'eventHistory'
+  | 'eventTemplateButton';
 
 export function el<T extends HTMLElement = HTMLElement>(id: ConsoleId): T {
   return mustId<T>(id);

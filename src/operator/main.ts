@@ -4,7 +4,7 @@ import './console.css';
 import { setupAdmin } from './adminPanel';
 import { setupDeadLetters } from './deadLettersPanel';
 import { apiClient } from './api';
-import { renderAudit } from './auditPanel';
+import { setupAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
 import { pictureAge, renderCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
@@ -16,7 +16,6 @@ import { passWhy, renderPassBoard } from './passBoard';
 import {
   answerList,
   readAlert,
-  readAuditEntry,
   readCamera,
   readCatalogue,
   readEvent,
@@ -61,7 +60,6 @@ function start(): void {
   fillKindChoices(el<HTMLSelectElement>('filterKind'), true);
   for (const id of ['filterKind', 'filterState', 'filterPeriod'] as const)
     el(id).addEventListener('change', () => drawEvents());
-  el('auditReload').addEventListener('click', () => void loadAudit());
   // Other operators publish too: the lists are read again on demand.
   el('reloadAll').addEventListener('click', () => void loadAll());
   setupAlerts(C, loadAlerts);
@@ -137,10 +135,8 @@ function start(): void {
     renderCameras(C);
     if (C.view) showCameras(C.view, C.cameras, (c) => pictureAge(c, C.camerasReadAt, Date.now()));
   }
-  async function loadAudit(): Promise<void> {
-    const entries = await read('audit', 'journal', 'Journal non chargé.', readAuditEntry);
-    if (entries) renderAudit(entries, (id) => C.api.call('GET', `dispatch/${encodeURIComponent(id)}`));
-  }
+  const audit = setupAudit(C);
+  const loadAudit = () => audit.load();
 
   async function loadAll(): Promise<void> {
     await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(loadPasses)]);
@@ -152,7 +148,10 @@ function start(): void {
       tabs.select('events');
       C.view ??= createMap();
       C.view.map.invalidateSize();
-      await loadAll();
+      form.watchMap();
+      await Promise.all([loadAll(), form.loadTemplates()]);
+      if (form.resumeDraft())
+        C.status.ok('Brouillon repris : l’événement que vous écriviez n’est pas encore publié.');
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
       C.ready = true;
       document.body.dataset.ready = 'yes';

@@ -132,8 +132,12 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
     });
     // While drawing, a touch on an event is a touch of the map at that place.
     const touched = (e: L.LeafletMouseEvent): void => {
-      if (view.mode === 'none') onPick(ev);
-      else view.map.fire('click', { latlng: e.latlng });
+      if (view.mode !== 'none') view.map.fire('click', { latlng: e.latlng });
+      else {
+        const together = eventsUnder(view, events, anchor);
+        if (together.length > 1) chooseAmong(view, anchor, together, onPick);
+        else onPick(ev);
+      }
     };
     marker.on('click', touched);
     marker.getElement()?.setAttribute('data-event-id', ev.id);
@@ -156,6 +160,39 @@ export function showEvents(view: ConsoleMap, events: OpEvent[], onPick: (e: OpEv
     }
     view.eventLayers.set(ev.id, marker);
   }
+}
+
+/** The events whose signs stand under one sign at the map's zoom: one touch cannot tell them apart. */
+function eventsUnder(view: ConsoleMap, events: OpEvent[], at: Position): OpEvent[] {
+  const here = view.map.latLngToContainerPoint(toLatLng(at));
+  return events.filter((other) => {
+    const place = !other.closed && !other.hidden ? signPlace(other) : undefined;
+    return !!place && view.map.latLngToContainerPoint(toLatLng(place)).distanceTo(here) < EVENT_ICON_PX / 2;
+  });
+}
+
+/** A list of the events at one spot, each a button that opens it. */
+function chooseAmong(view: ConsoleMap, at: Position, events: OpEvent[], onPick: (e: OpEvent) => void): void {
+  const box = document.createElement('div');
+  box.className = 'op-pick';
+  const heading = document.createElement('p');
+  heading.textContent = `${events.length} événements à cet endroit :`;
+  box.append(heading);
+  const popup = L.popup({ maxWidth: 320 }).setLatLng(toLatLng(at)).setContent(box);
+  for (const ev of events) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'op-button';
+    b.dataset.pickId = ev.id;
+    b.textContent = `${kindLabel(ev.kind)} : ${plainTitle(ev.title.fr)}`;
+    b.addEventListener('click', () => {
+      view.map.closePopup(popup);
+      onPick(ev);
+    });
+    box.append(b);
+  }
+  popup.openOn(view.map);
+  box.querySelector('button')?.focus();
 }
 
 /** Where the app shows an event's sign: its point, or the marker of a line, else the line's middle point. */

@@ -31,6 +31,7 @@ export function setupSession(C: ConsoleState, hooks: SessionHooks): { resume(): 
     C.operator = session.operator;
     C.api.session = {
       csrf: session.csrf,
+      name: session.operator.email,
       onSignedOut: () => {
         end();
         C.status.fail(

@@ -40,7 +40,9 @@ export function statusLine(): StatusLine {
     if (m?.kind === 'fail')
       line.replaceChildren(...status.failures.map((f) => make('span', { class: 'op-error-line' }, f)));
     else line.textContent = m?.text ?? '';
-    box.hidden = !busy && !m;
+    // The line keeps its place when empty, so that a message coming or going moves nothing below it.
+    box.hidden = false;
+    box.toggleAttribute('data-idle', !busy && !m);
     if (m) box.dataset.kind = m.kind;
     else if (busy) box.dataset.kind = 'busy';
     else delete box.dataset.kind;

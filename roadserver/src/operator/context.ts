@@ -1,10 +1,14 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/index';
+import { readPlaceSearch, type PlaceSearch } from '../places/search';
+import { readRoadNetwork, type RoadNetwork } from '../road/roadReference';
 import { readTerritory, territoryWith, type Territory } from '../road/territory';
 import type { AuditRepo } from '../store/audit';
 import type { FeedRepo } from '../store/feeds';
 import type { Repositories, RoadStore } from '../store/index';
 import type { OperatorRepo } from '../store/operators';
+import type { RoadMarkRepo } from '../store/roadMarks';
+import type { TemplateRepo } from '../store/templates';
 import { createSignInLimits, type SignInLimits } from './signInLimits';
 
 /**
@@ -23,6 +27,14 @@ export interface OperatorContext {
   /** Ids of the alert zones subscribers choose from (`alert_zone.id_json`). */
   zoneIds(): Promise<string[]>;
   limits: SignInLimits;
+  /** The territory's roads with their PR marks. */
+  roads: RoadNetwork;
+  /** The search over the territory's towns, roads and passes. */
+  places: PlaceSearch;
+  /** The standard wording of each kind of event. */
+  templates: TemplateRepo;
+  /** The roads' PR marks as the store keeps them. */
+  roadMarks: RoadMarkRepo;
   /** The road services' clock, which tests set. */
   now: () => number;
   /** The server's public address, as the app's records name it (it may be set after start-up). */
@@ -63,6 +75,10 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
       return zoned.territory;
     },
     zoneIds: () => repos.catalogue.ids(),
+    roads: readRoadNetwork(config.dataDir),
+    places: readPlaceSearch(config.dataDir),
+    templates: repos.templates,
+    roadMarks: repos.roadMarks,
     limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { errorHandler, refuse } from '../serving/errors';
 import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
+import { strictInput } from './strictInput';
 import type { OperatorContext } from './context';
 import { adminRoutes, operatorManagementRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
@@ -13,6 +14,8 @@ import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
+import { roadRoutes } from './routes/roads';
+import { templateRoutes } from './routes/templates';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
 
@@ -32,6 +35,7 @@ export const operatorPlugin = fp(
           { parseAs: 'buffer' },
           (_req, body, done) => done(null, body),
         );
+        strictInput(api);
         api.setErrorHandler(errorHandler('operator request failed'));
         api.setNotFoundHandler((req, reply) =>
           refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`),
@@ -48,6 +52,8 @@ export const operatorPlugin = fp(
         await api.register(documentRoutes, { ctx });
         await api.register(zoneRoutes, { ctx });
         await api.register(catalogueRoutes, { ctx });
+        await api.register(roadRoutes, { ctx });
+        await api.register(templateRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );

@@ -6,6 +6,7 @@ import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { EventGeometry } from './territory';
 import type { EventLayer, EventUrgency, NewRoadEvent, RoadEvent, Texts } from '../store/events';
+import { degenerateLine, validityRefusal } from './inputBounds';
 import { iso, periodsOf, resolve, type Validity } from './validity';
 
 /** The road information centre of the territory: the origin of what its console publishes. */
@@ -101,6 +102,8 @@ async function checked(
   const territory = await ctx.territory();
   const refusal = anywhere ? null : territory.refusal(e.geometry);
   if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
+  if (!anywhere && e.geometry.type === 'LineString' && degenerateLine(e.geometry.coordinates))
+    throw new Refusal(400, 'geometry: the line has all its positions at one spot; publish a Point');
   if (e.marker) {
     const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
     if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
@@ -165,6 +168,9 @@ export async function publishEvent(
   const territory = await ctx.territory();
   const { geometry, urgency } = input;
   const chosenZones = input.zoneIds ?? null;
+  const validity = validityOf(input, undefined, now);
+  const outOfBounds = validityRefusal(resolve(validity, now), now);
+  if (outOfBounds) throw new Refusal(400, outOfBounds);
   const e = await checked(
     ctx,
     {
@@ -181,7 +187,7 @@ export async function publishEvent(
       color: input.color ?? URGENCY_COLORS[urgency],
       lineColor: geometry.type === 'LineString' ? (input.lineColor ?? null) : null,
       maxZoomLevel: input.maxZoomLevel ?? DEFAULT_MAX_ZOOM,
-      validity: validityOf(input, undefined, now),
+      validity,
       documents: input.documents ?? [],
       zoneIds: chosenZones ?? territory.zonesOf(geometry),
       zonesByHand: chosenZones !== null,
@@ -242,6 +248,15 @@ export async function changeEvent(
         `event ${id} comes from the feed of ${before.origin}: it can be hidden, not edited`,
       );
   }
+  const validity = before.externalId !== null ? before.validity : validityOf(input, before.validity, now);
+  // Only dates the operator changes now are held to the bounds: an event may have run its course, and
+  // the console sends the dates it shows with every change.
+  const was = resolve(before.validity, now);
+  const is = resolve(validity, now);
+  if (is.from !== was.from || is.to !== was.to) {
+    const outOfBounds = validityRefusal(is, now);
+    if (outOfBounds) throw new Refusal(400, outOfBounds);
+  }
   const geometry = input.geometry ?? before.geometry;
   const urgency = input.urgency ?? before.urgency;
   const byHand = input.zoneIds === undefined ? before.zonesByHand : input.zoneIds !== null;
@@ -262,7 +277,7 @@ export async function changeEvent(
       color: input.color ?? before.color,
       lineColor: line ? (input.lineColor === undefined ? before.lineColor : input.lineColor) : null,
       maxZoomLevel: input.maxZoomLevel ?? before.maxZoomLevel,
-      validity: before.externalId !== null ? before.validity : validityOf(input, before.validity, now),
+      validity,
       documents: input.documents ?? before.documents,
       zoneIds,
       zonesByHand: byHand,
@@ -312,6 +327,53 @@ export async function closeEvent(
       action: 'ended',
       notify: input.notify ?? (announced || defaultNotify(stored.urgency)),
       before: notifiedOf(before, now),
+      after: notifiedOf(stored, now),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/**
+ * Opens a closed event again, as it stood when closed: an operator who closed it too early takes it
+ * back from its history. One whose validity has run out needs a new end.
+ */
+export async function reopenEvent(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  input: { version?: number; validTo?: string | null; notify?: boolean },
+): Promise<RoadEvent> {
+  const now = ctx.now();
+  const before = await current(ctx, id);
+  if (before.externalId !== null)
+    throw new Refusal(
+      403,
+      `event ${id} comes from the feed of ${before.origin}: its feed opens and closes it`,
+    );
+  if (input.version !== undefined && input.version !== before.version) throw conflict(before);
+  if (before.closedAt === null) throw new Refusal(409, `event ${id} is not closed`);
+  const validity = input.validTo === undefined ? before.validity : validityOf(input, before.validity, now);
+  const outOfBounds = validityRefusal(resolve(validity, now), now);
+  if (outOfBounds)
+    throw new Refusal(
+      input.validTo === undefined ? 409 : 400,
+      input.validTo === undefined
+        ? `event ${id} has ended; give it a new validTo to open it again`
+        : outOfBounds,
+    );
+  return ctx.transaction(async () => {
+    const stored = await ctx.store.events.update(
+      { ...before, validity, closedAt: null },
+      before.version,
+      now,
+    );
+    if (!stored) throw conflict(await current(ctx, id));
+    const auditId = await record(ctx, actor, 'reopen', before, stored, now);
+    await queue(ctx, {
+      action: 'published',
+      notify: input.notify ?? defaultNotify(stored.urgency),
+      before: null,
       after: notifiedOf(stored, now),
       auditId,
     });

@@ -3,6 +3,7 @@ import type { ExtraLayerPatchBody, NewExtraLayerBody } from '@contract/operator/
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { ExtraLayer, NewExtraLayer } from '../store/extraLayers';
+import { degenerateLine, validityRefusal } from './inputBounds';
 import { iso, resolve, type Validity } from './validity';
 
 export function extraLayerToApi(l: ExtraLayer, now: number) {
@@ -33,6 +34,7 @@ async function checked(ctx: OperatorContext, l: NewExtraLayer, now: number): Pro
   for (const line of l.lines) {
     const refusal = territory.refusal({ type: 'LineString', coordinates: line });
     if (refusal) throw new Refusal(400, `lines: ${refusal}`);
+    if (degenerateLine(line)) throw new Refusal(400, 'lines: a line has all its positions at one spot');
   }
   const v = resolve(l.validity, now);
   if (v.to !== null && v.to <= v.from) throw new Refusal(400, 'validTo: the end comes before the start');
@@ -64,6 +66,9 @@ export async function addExtraLayer(
 ): Promise<ExtraLayer> {
   const now = ctx.now();
   const id = input.id;
+  const validity = { from: instant(input.validFrom, 'validFrom'), to: instant(input.validTo, 'validTo') };
+  const outOfBounds = validityRefusal(validity, now);
+  if (outOfBounds) throw new Refusal(400, outOfBounds);
   const layer = await checked(
     ctx,
     {
@@ -73,7 +78,7 @@ export async function addExtraLayer(
       comment: input.comment,
       color: input.color,
       lines: input.lines,
-      validity: { from: instant(input.validFrom, 'validFrom'), to: instant(input.validTo, 'validTo') },
+      validity,
     },
     now,
   );
@@ -106,6 +111,11 @@ export async function changeExtraLayer(
     from: input.validFrom === undefined ? v.from : instant(input.validFrom, 'validFrom'),
     to: input.validTo === undefined ? v.to : instant(input.validTo, 'validTo'),
   };
+  const outOfBounds =
+    input.validFrom === undefined && input.validTo === undefined
+      ? null
+      : validityRefusal(validity, now, true);
+  if (outOfBounds) throw new Refusal(400, outOfBounds);
   const after = await checked(
     ctx,
     {

@@ -12,6 +12,7 @@ import { readTerritory } from './territory';
 import type { EventLayer, EventUrgency } from '../store/events';
 import type { PassStateName } from '../store/passes';
 import { DAY_LENGTH_MS, type Validity } from './validity';
+import { marksOf, readRoadNetwork } from './roadReference';
 
 const LAST_MS_OF_DAY = DAY_LENGTH_MS - 1;
 /** The demo files name the periods an item shows in; the store keeps days, as operators publish them. */
@@ -231,4 +232,10 @@ export async function seedZoneOutlines(app: SeedContext): Promise<void> {
   if ((await store.zones.all()).length > 0) return;
   for (const [i, z] of readTerritory(app.config.dataDir).zones.entries())
     await store.zones.insert({ id: z.id, position: i, name: z.name, ring: z.ring });
+}
+
+/** The roads' PR marks, derived along the roads of geography.json, where the store has none yet. */
+export async function seedRoadMarks(app: SeedContext): Promise<void> {
+  if ((await app.repos.roadMarks.count()) > 0) return;
+  await app.repos.roadMarks.replace(marksOf(readRoadNetwork(app.config.dataDir)));
 }

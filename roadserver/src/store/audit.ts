@@ -16,6 +16,8 @@ export interface AuditQuery {
   /** Entries older than this id, for paging back. */
   before?: number;
   target?: string;
+  /** Entries of one kind of target: "event" for every event. */
+  kind?: string;
   limit: number;
 }
 
@@ -50,12 +52,19 @@ export function auditRepo(db: Db): AuditRepo {
         json(e.before),
         json(e.after),
       ]),
-    list: async ({ before, target, limit }) =>
+    list: async ({ before, target, kind, limit }) =>
       (
         await db.all<AuditDbRow>(
           `SELECT * FROM audit WHERE id < @before AND (CAST(@target AS TEXT) IS NULL OR target = @target)
+           AND (CAST(@kind AS TEXT) IS NULL OR target LIKE @kind)
            ORDER BY id DESC LIMIT @limit`,
-          { before: before ?? Number.MAX_SAFE_INTEGER, target: target ?? null, limit },
+          {
+            before: before ?? Number.MAX_SAFE_INTEGER,
+            target: target ?? null,
+            // The kinds are letters and "-": nothing in them is a pattern of LIKE.
+            kind: kind === undefined ? null : `${kind} %`,
+            limit,
+          },
         )
       ).map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
   };

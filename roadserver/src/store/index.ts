@@ -12,6 +12,8 @@ import { operatorRepo, type OperatorRepo } from './operators';
 import { outboxRepo, type OutboxRepo } from './outbox';
 import { passRepo, type PassRepo } from './passes';
 import { catalogueRepo, type CatalogueRepo } from './subscriptionCatalogue';
+import { roadMarkRepo, type RoadMarkRepo } from './roadMarks';
+import { templateRepo, type TemplateRepo } from './templates';
 import { uploadRepo, type UploadRepo } from './uploads';
 import { usageLogRepo, type UsageLogRepo } from './usageLog';
 import { zoneRepo, type ZoneRepo } from './zones';
@@ -53,6 +55,10 @@ export interface Repositories {
   outbox: OutboxRepo;
   /** The rate limits' counts, shared by every server on the store. */
   limits: LimitRepo;
+  /** The standard wording of each kind of event. */
+  templates: TemplateRepo;
+  /** The roads' kilometre points. */
+  roadMarks: RoadMarkRepo;
 }
 
 export function createRoadStore(db: Db): RoadStore {
@@ -101,5 +107,7 @@ function makeRepositories(db: Db): Repositories {
     catalogue: catalogueRepo(db),
     outbox: outboxRepo(db),
     limits: limitRepo(db),
+    templates: templateRepo(db),
+    roadMarks: roadMarkRepo(db),
   };
 }

@@ -253,8 +253,8 @@ export const zoneListAnswer = { type: 'array', items: zoneAnswer } as const;
 
 export const auditEntryAnswer = record({
   id: integer,
-  /** Milliseconds since the epoch. */
-  at: integer,
+  /** ISO 8601, as every instant of the API. */
+  at: { type: 'string', format: 'date-time' },
   /** "operator EMAIL" or "key NAME". */
   actor: string,
   action: string,
@@ -266,6 +266,81 @@ export const auditEntryAnswer = record({
 });
 export type AuditEntryAnswer = FromContract<typeof auditEntryAnswer>;
 export const auditListAnswer = { type: 'array', items: auditEntryAnswer } as const;
+
+/** Every version of one item, oldest first, from its audit entries. */
+export const historyAnswer = record({
+  target: string,
+  versions: {
+    type: 'array',
+    items: record({
+      auditId: integer,
+      at: { type: 'string', format: 'date-time' },
+      actor: string,
+      action: string,
+      /** The item's version after the change; null for items without versions. */
+      version: { type: ['integer', 'null'] },
+      changes: { type: 'array', items: record({ member: string, before: {}, after: {} }) },
+      /** The item after the change, as the API answered it; null when it was removed. */
+      item: {},
+    }),
+  },
+});
+export type HistoryAnswer = FromContract<typeof historyAnswer>;
+
+/* ----------------------------------------------------- road reference, places */
+
+export const roadListAnswer = {
+  type: 'array',
+  items: record({
+    road: string,
+    name: string,
+    lengthM: integer,
+    /** The PR of the road's last point, "23+480". */
+    end: string,
+    marks: { type: 'array', items: record({ pr: integer, position }) },
+  }),
+} as const;
+
+export const locatedAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['type', 'coordinates'],
+  properties: { type: { enum: ['Point', 'LineString'] }, coordinates: { type: 'array' } },
+} as const;
+
+export const roadReferenceAnswer = record({
+  road: string,
+  pr: string,
+  alongM: integer,
+  distanceM: integer,
+  position,
+});
+export type RoadReferenceAnswer = FromContract<typeof roadReferenceAnswer>;
+
+export const placesAnswer = record({
+  places: {
+    type: 'array',
+    items: record({
+      kind: { enum: ['town', 'road', 'pass'] },
+      id: string,
+      name: string,
+      detail: string,
+      position,
+    }),
+  },
+});
+
+/* ---------------------------------------------------------------- templates */
+
+export const templateAnswer = record({
+  kind: { enum: EVENT_KINDS },
+  title: anyTexts,
+  content: anyTexts,
+  updatedAt: { type: 'string', format: 'date-time' },
+  updatedBy: string,
+});
+export type TemplateAnswer = FromContract<typeof templateAnswer>;
+export const templateListAnswer = { type: 'array', items: templateAnswer } as const;
 
 /* ---------------------------------------------------------------- catalogue */
 

@@ -87,3 +87,21 @@ export const KEY_SCOPES_MAX = 20;
 export const DOCUMENT_REF_PATTERN = '^(?:[a-z0-9][a-z0-9-]{0,60}\\.pdf|https://[^\\s<>"]{1,490})$';
 /** "FFrrggbb", as the app reads line colours. */
 export const LINE_COLOR_PATTERN = '^[0-9A-Fa-f]{8}$';
+/** How far ahead a validity may start or end: works are announced a season or two before. */
+export const VALIDITY_AHEAD_MAX_DAYS = 731;
+/** A title or name: at least one character that is not a space. */
+export const NOT_BLANK_PATTERN = '\\S';
+/** What the audit log's targets name: "event QV80001", "pass col_04", "extra-layer marche"… */
+export const AUDIT_TARGET_KINDS = [
+  'event',
+  'pass',
+  'alert',
+  'camera',
+  'extra-layer',
+  'zone',
+  'document',
+  'operator',
+  'key',
+  'template',
+] as const;
+export type AuditTargetKind = (typeof AUDIT_TARGET_KINDS)[number];

@@ -1,6 +1,7 @@
 import { LANGUAGES, TIME_PERIODS } from '../paths';
 import {
   AUDIT_PAGE_MAX,
+  AUDIT_TARGET_KINDS,
   CONTENT_MAX_LENGTH,
   DOCUMENT_REF_PATTERN,
   DOCUMENTS_MAX,
@@ -15,6 +16,7 @@ import {
   KEY_SCOPES_MAX,
   LINE_COLOR_PATTERN,
   LINE_POSITIONS_MAX,
+  NOT_BLANK_PATTERN,
   OPERATOR_PASSWORD_MAX_LENGTH,
   OPERATOR_PASSWORD_MIN_LENGTH,
   OPERATOR_ROLES,
@@ -33,19 +35,20 @@ import type { FromContract } from './schema';
  * the schema's own reading, so what the console sends and what a route receives cannot differ.
  */
 
-export const texts = (maxLength: number, frMin = 1) =>
+export const texts = (maxLength: number, frMin = 1, frPattern = '') =>
   ({
     type: 'object',
     required: ['fr'],
     additionalProperties: false,
     properties: {
-      fr: { type: 'string', minLength: frMin, maxLength },
+      fr: { type: 'string', minLength: frMin, maxLength, pattern: frPattern },
       en: { type: 'string', maxLength },
       it: { type: 'string', maxLength },
     },
   }) as const;
 
-const titleTexts = texts(TITLE_MAX_LENGTH);
+/** A title shows alone on a line of the popup: one of spaces only would show as nothing. */
+const titleTexts = texts(TITLE_MAX_LENGTH, 1, NOT_BLANK_PATTERN);
 const contentTexts = texts(CONTENT_MAX_LENGTH, 0);
 export type Texts = FromContract<typeof titleTexts>;
 
@@ -142,6 +145,20 @@ export const closeBody = {
 } as const;
 export type CloseBody = FromContract<typeof closeBody>;
 
+export const reopenBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { version, validTo: eventMembers.validTo, notify: { type: 'boolean' } },
+} as const;
+export type ReopenBody = FromContract<typeof reopenBody>;
+
+export const historyQuery = {
+  type: 'object',
+  required: ['target'],
+  additionalProperties: false,
+  properties: { target: { type: 'string', minLength: 3, maxLength: 120 } },
+} as const;
+
 export const eventListQuery = {
   type: 'object',
   additionalProperties: false,
@@ -213,7 +230,7 @@ export const cameraBody = {
   additionalProperties: false,
   properties: {
     id: { type: 'string', pattern: SAFE_ID_PATTERN },
-    libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+    libelle: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
     road: { type: 'string', pattern: '^[A-Z]{1,3}[0-9]{1,4}[A-Z]?$' },
     pr: { anyOf: [{ type: 'string', minLength: 1, maxLength: 20 }, { type: 'number' }] },
     position,
@@ -229,7 +246,7 @@ export const pictureHeaders = {
 /* ------------------------------------------------------------- extra layers */
 
 const extraLayerMembers = {
-  comment: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH },
+  comment: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
   color: { type: 'string', pattern: LINE_COLOR_PATTERN },
   lines: { type: 'array', minItems: 1, maxItems: EXTRA_LINES_MAX, items: line(LINE_POSITIONS_MAX) },
   validFrom: instant,
@@ -259,7 +276,9 @@ export const documentUploadQuery = {
   type: 'object',
   required: ['title'],
   additionalProperties: false,
-  properties: { title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH } },
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN },
+  },
 } as const;
 
 /* -------------------------------------------------------------------- zones */
@@ -296,6 +315,7 @@ export const auditQuery = {
   properties: {
     before: { type: 'integer', minimum: 1 },
     target: { type: 'string', maxLength: 120 },
+    kind: { enum: AUDIT_TARGET_KINDS },
     limit: { type: 'integer', minimum: 1, maximum: AUDIT_PAGE_MAX },
   },
 } as const;
@@ -379,3 +399,20 @@ export const keyBody = {
   },
 } as const;
 export type KeyBody = FromContract<typeof keyBody>;
+
+/* ---------------------------------------------------------------- templates */
+
+export const templateParams = {
+  type: 'object',
+  required: ['kind'],
+  additionalProperties: false,
+  properties: { kind: { enum: EVENT_KINDS } },
+} as const;
+
+export const templateBody = {
+  type: 'object',
+  required: ['title', 'content'],
+  additionalProperties: false,
+  properties: { title: titleTexts, content: contentTexts },
+} as const;
+export type TemplateBody = FromContract<typeof templateBody>;

@@ -198,4 +198,31 @@ export const operatorSteps: Migration[] = [
       );
     `,
   },
+  {
+    // The standard wording of each kind of event, which admins keep and new events start from.
+    version: 74,
+    sql: `
+      CREATE TABLE event_template (
+        kind TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        updated_by TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    // The roads' kilometre points (PR), derived along the roads of the data files.
+    version: 75,
+    sql: `
+      CREATE TABLE road_pr (
+        road TEXT NOT NULL,
+        pr INTEGER NOT NULL,
+        along_m INTEGER NOT NULL,
+        lon REAL NOT NULL,
+        lat REAL NOT NULL,
+        PRIMARY KEY (road, pr)
+      );
+    `,
+  },
 ];

@@ -8,12 +8,13 @@ import {
   eventPatchBody,
   eventPreviewQuery,
   newEventBody,
+  reopenBody,
   safeIdParams,
 } from '@contract/operator/requests';
 import { absolute } from '../../road/paths';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { changeEvent, closeEvent, eventToApi, publishEvent } from '../../road/events';
+import { changeEvent, closeEvent, eventToApi, publishEvent, reopenEvent } from '../../road/events';
 import { refuse } from '../../serving/errors';
 import { eventFeatures } from '../../road/compile/live';
 import type { RoadEvent } from '../../store/events';
@@ -99,5 +100,12 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     { schema: { params: safeIdParams, body: closeBody, response: { 200: eventAnswer } } },
     async (req) =>
       eventToApi(await closeEvent(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
+  );
+
+  api.post(
+    '/events/:id/reopen',
+    { schema: { params: safeIdParams, body: reopenBody, response: { 200: eventAnswer } } },
+    async (req) =>
+      eventToApi(await reopenEvent(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
   );
 }
