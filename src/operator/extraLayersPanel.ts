@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import type { ExtraLayerAnswer } from '@contract/operator/answers';
 import { SAFE_ID_PATTERN, TITLE_MAX_LENGTH } from '@contract/operator/lists';
+import { TIME_PERIODS, type TimePeriodText } from '@contract/paths';
+import { coveredPeriods, validityCovering } from '@contract/periodWindows';
 import type { Position } from '@contract/records';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
@@ -11,8 +13,30 @@ import type { ConsoleState } from './state';
 
 /** The identifiers the server accepts, which become path segments on the phone. */
 const LAYER_ID = new RegExp(SAFE_ID_PATTERN);
-/** A new layer is offered for two days from now, the span of a usual diversion. */
-export const DEFAULT_LAYER_VALIDITY_MS = 2 * 24 * 3600_000;
+/**
+ * A new layer covers today and tomorrow, the span of a usual diversion: the app offers a layer only for
+ * a period whose whole window its validity covers, so "now for two days" would be offered nowhere.
+ */
+export const DEFAULT_LAYER_PERIODS: readonly [TimePeriodText, TimePeriodText] = ['TODAY', 'TODAY'];
+
+export const PERIOD_LABELS: Record<TimePeriodText, string> = {
+  TODAY: 'Aujourd’hui',
+  TOMORROW: 'Demain',
+  LATER: 'Plus tard',
+};
+
+/** Where a validity will be offered, in the operators' words; `fits` false when it is offered nowhere. */
+export function periodsSaid(periods: readonly string[]): { fits: boolean; text: string } {
+  const named = TIME_PERIODS.filter((p) => periods.includes(p));
+  if (named.length === 0)
+    return {
+      fits: false,
+      text:
+        'Attention : cette validité ne couvre aucune période de l’application, la couche n’y apparaîtra pas. ' +
+        'Une période demande toute sa fenêtre : aujourd’hui et demain, demain et après-demain, ou J+2 à J+9.',
+    };
+  return { fits: true, text: `Apparaît dans : ${named.map((p) => PERIOD_LABELS[p]).join(', ')}.` };
+}
 export const DEFAULT_LAYER_COLOR = 'FFE74C3C';
 
 const PHASE_LABELS: Record<string, string> = {
@@ -174,14 +198,35 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     el<HTMLInputElement>('layerId').value = layer?.id ?? '';
     el<HTMLInputElement>('layerComment').value = layer?.comment ?? '';
     el<HTMLInputElement>('layerColor').value = colorToInput(layer?.color ?? DEFAULT_LAYER_COLOR);
-    el<HTMLInputElement>('layerStart').value = toInputValue(layer?.validFrom ?? new Date(now).toISOString());
-    el<HTMLInputElement>('layerEnd').value = toInputValue(
-      layer?.validTo ?? new Date(now + DEFAULT_LAYER_VALIDITY_MS).toISOString(),
-    );
+    const fresh = validityCovering(...DEFAULT_LAYER_PERIODS, now);
+    el<HTMLInputElement>('layerStart').value = toInputValue(layer?.validFrom ?? fresh.from.toISOString());
+    el<HTMLInputElement>('layerEnd').value = toInputValue(layer?.validTo ?? fresh.to.toISOString());
+    sayPeriods();
     save.textContent = layer ? 'Enregistrer' : 'Publier la couche';
     showError([]);
     drawEditing();
     drawPublished();
+  }
+
+  /** The periods the form's validity will be offered in, said as the operator types. */
+  function sayPeriods(): void {
+    const from = fromInputValue(el<HTMLInputElement>('layerStart').value);
+    const to = fromInputValue(el<HTMLInputElement>('layerEnd').value);
+    const line = el('layerPeriods');
+    if (!from || !to) {
+      line.textContent = '';
+      return;
+    }
+    const said = periodsSaid(coveredPeriods(Date.parse(from), Date.parse(to), Date.now()));
+    line.textContent = said.text;
+    line.classList.toggle('op-warning', !said.fits);
+  }
+
+  function choosePeriods(first: TimePeriodText, last: TimePeriodText): void {
+    const v = validityCovering(first, last, Date.now());
+    el<HTMLInputElement>('layerStart').value = toInputValue(v.from.toISOString());
+    el<HTMLInputElement>('layerEnd').value = toInputValue(v.to.toISOString());
+    sayPeriods();
   }
 
   function edit(layer: OpExtraLayer): void {
@@ -216,6 +261,16 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
           `${layer.id} · ${layer.lines.length} ligne(s) · ${showInstant(layer.validFrom)} → ${showInstant(layer.validTo)}`,
         ),
       );
+      if (layer.state !== 'ended') {
+        const said = periodsSaid(layer.periods);
+        words.append(
+          make(
+            'span',
+            { class: `op-item-meta op-layer-periods${said.fits ? '' : ' op-warning'}` },
+            said.fits ? said.text : 'Dans aucune période de l’application : la couche n’y apparaît pas.',
+          ),
+        );
+      }
       button.append(
         swatch,
         words,
@@ -298,7 +353,15 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
       return;
     }
     const saved = readExtraLayer(answerRecord<ExtraLayerAnswer>(res.body));
-    C.status.ok(editing.id ? 'Couche enregistrée.' : 'Couche publiée.');
+    const said = periodsSaid(saved.periods);
+    if (saved.state !== 'ended' && !said.fits)
+      C.status.fail(
+        `${editing.id ? 'Couche enregistrée' : 'Couche publiée'}, mais elle n’apparaît dans aucune période de l’application.`,
+      );
+    else
+      C.status.ok(
+        `${editing.id ? 'Couche enregistrée.' : 'Couche publiée.'} ${said.fits ? said.text : ''}`.trim(),
+      );
     await load();
     fill(C.extraLayers.find((l) => l.id === saved.id) ?? saved);
   }
@@ -317,6 +380,16 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     drawEditing();
   });
   el('layerColor').addEventListener('input', drawEditing);
+  el('layerStart').addEventListener('input', sayPeriods);
+  el('layerEnd').addEventListener('input', sayPeriods);
+  for (const b of el('layerPresets').querySelectorAll<HTMLButtonElement>('button[data-periods]')) {
+    const named = (b.dataset.periods ?? '')
+      .split(' ')
+      .filter((p): p is TimePeriodText => (TIME_PERIODS as readonly string[]).includes(p));
+    const [first] = named;
+    const last = named[named.length - 1];
+    if (first && last) b.addEventListener('click', () => choosePeriods(first, last));
+  }
   draw.addEventListener('click', () => {
     const m = mapOf();
     drawingUi(true);

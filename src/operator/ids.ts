@@ -100,6 +100,8 @@ export type ConsoleId =
   | 'layerStart'
   | 'layerEnd'
   | 'layerLines'
+  | 'layerPresets'
+  | 'layerPeriods'
   | 'layerClearLines'
   | 'layerFormError'
   | 'layerSave'

@@ -134,6 +134,8 @@ export interface OpExtraLayer {
   validTo: string;
   /** scheduled, current or ended, as the server reckons it. */
   state: string;
+  /** The app's periods that offer it now, as the server reckons them. */
+  periods: string[];
 }
 
 export interface OpAuditEntry {
@@ -347,6 +349,7 @@ export function readExtraLayer(rec: Received<ExtraLayerAnswer>): OpExtraLayer {
     validFrom: instant(rec.validFrom),
     validTo: instant(rec.validTo),
     state: str(rec.state),
+    periods: strings(rec.periods),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ExtraLayerPatchBody, NewExtraLayerBody } from '@contract/operator/
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { ExtraLayer, NewExtraLayer } from '../store/extraLayers';
+import { coveredPeriods } from '@contract/periodWindows';
 import { iso, resolve, type Validity } from './validity';
 
 export function extraLayerToApi(l: ExtraLayer, now: number) {
@@ -18,6 +19,8 @@ export function extraLayerToApi(l: ExtraLayer, now: number) {
     validTo: iso(v.to),
     recurring: !('from' in l.validity),
     state,
+    // The same rule the public list applies: an operator sees where the layer will be offered.
+    periods: coveredPeriods(v.from, v.to, now),
     version: l.version,
   };
 }

@@ -229,6 +229,8 @@ export const extraLayerAnswer = record({
   validTo: nullableString,
   recurring: boolean,
   state: { enum: ['scheduled', 'current', 'ended'] },
+  /** The app's periods that offer it now: those whose whole window its validity covers. */
+  periods: { type: 'array', items: { enum: TIME_PERIODS } },
   version: integer,
 });
 export type ExtraLayerAnswer = FromContract<typeof extraLayerAnswer>;
