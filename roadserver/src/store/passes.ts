@@ -119,6 +119,8 @@ export interface PassRepo {
     state: NewPassState,
     now: number,
   ): Promise<boolean>;
+  /** Removes one of the pass's states, when its version is still `version`. */
+  removeState(passId: string, version: number, stateId: number): Promise<boolean>;
 }
 
 export function passRepo(db: Db): PassRepo {
@@ -168,6 +170,17 @@ export function passRepo(db: Db): PassRepo {
         for (const s of kept) await insertState(s, s.setAt);
         await insertState(state, now);
         return true;
+      }),
+    removeState: (passId, version, stateId) =>
+      db.transaction(async () => {
+        if (
+          (await db.run('UPDATE pass SET version = version + 1 WHERE id = ? AND version = ?', [
+            passId,
+            version,
+          ])) !== 1
+        )
+          return false;
+        return (await db.run('DELETE FROM pass_state WHERE pass_id = ? AND id = ?', [passId, stateId])) === 1;
       }),
   };
 }

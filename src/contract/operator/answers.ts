@@ -169,6 +169,19 @@ export const passAnswer = record({
   /** The operator's own words beside the reasons. */
   note: { ...anyTexts, type: ['object', 'null'] },
   setAt: nullableString,
+  /** States set to start later, soonest first; each may be cancelled until it starts. */
+  scheduled: {
+    type: 'array',
+    items: record({
+      id: integer,
+      state: passState,
+      reason: strings,
+      since: nullableString,
+      nextAssessment: nullableString,
+      note: { ...anyTexts, type: ['object', 'null'] },
+      setAt: nullableString,
+    }),
+  },
   /** The state each period of the app shows. */
   periods: record({ TODAY: passState, TOMORROW: passState, LATER: passState }),
 });

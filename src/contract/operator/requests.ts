@@ -179,6 +179,40 @@ export const passStateBody = {
 } as const;
 export type PassStateBody = FromContract<typeof passStateBody>;
 
+/** The most passes one change of the board names; the territory has far fewer. */
+export const PASS_BULK_MAX = 200;
+const passChange = passStateBody.properties;
+
+/** One change for the passes named (`ids`), or for every pass of an alert zone (`zoneId`): one of the two. */
+export const passBulkBody = {
+  type: 'object',
+  required: ['state'],
+  additionalProperties: false,
+  properties: {
+    state: passChange.state,
+    reason: passChange.reason,
+    since: passChange.since,
+    nextAssessment: passChange.nextAssessment,
+    note: passChange.note,
+    notify: passChange.notify,
+    ids: {
+      type: 'array',
+      minItems: 1,
+      maxItems: PASS_BULK_MAX,
+      uniqueItems: true,
+      items: { type: 'string', pattern: SAFE_ID_PATTERN },
+    },
+    zoneId: { type: 'string', pattern: SAFE_ID_PATTERN },
+  },
+} as const;
+export type PassBulkBody = FromContract<typeof passBulkBody>;
+
+export const scheduledStateParams = {
+  type: 'object',
+  required: ['id', 'stateId'],
+  properties: { id: { type: 'string', pattern: SAFE_ID_PATTERN }, stateId: { type: 'integer', minimum: 1 } },
+} as const;
+
 /* ------------------------------------------------------------------- alerts */
 
 export const alertBody = {
