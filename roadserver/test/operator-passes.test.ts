@@ -261,7 +261,7 @@ describe('pass states', () => {
       expect(cancel.statusCode).toBe(200);
       expect(cancel.json()).toMatchObject({ state: held, scheduled: [] });
       now = NOW + 4 * HOUR;
-      expect((await one('col_11')).state).toBe(held);
+      expect((await one('col_11'))?.state).toBe(held);
       const audit = (await editor.call('GET', '/audit?target=pass%20col_11')).json() as { action: string }[];
       expect(audit[0]?.action).toBe('cancel scheduled state');
 

@@ -12,6 +12,7 @@ import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
 import { passWhy, renderPassBoard } from './passBoard';
+import { setupPassBulk } from './passBulk';
 import {
   answerList,
   readAlert,
@@ -62,6 +63,7 @@ function start(): void {
   // Other operators publish too: the lists are read again on demand.
   el('reloadAll').addEventListener('click', () => void loadAll());
   setupAlerts(C, loadAlerts);
+  const passBulk = setupPassBulk(C, () => redrawPasses());
 
   function pick(ev: (typeof C.events)[number]): void {
     if (C.view) focusEvent(C.view, ev);
@@ -103,7 +105,8 @@ function start(): void {
   function redrawPasses(): void {
     const reasons = C.catalogue?.passReasons ?? [];
     if (C.view) showPasses(C.view, C.passes, (p) => passWhy(p, reasons));
-    renderPassBoard(C, reasons, redrawPasses);
+    renderPassBoard(C, reasons, redrawPasses, passBulk.refresh);
+    passBulk.refresh();
   }
   async function loadCatalogue(): Promise<void> {
     const done = C.status.busy('Chargement des listes…');

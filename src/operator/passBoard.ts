@@ -56,14 +56,19 @@ export function passWhy(pass: OpPass, reasons: PassReason[]): string {
 }
 
 /** Every pass on one board: one touch sets a state, with the reasons, note and times of its card. */
-export function renderPassBoard(C: ConsoleState, reasons: PassReason[], onChanged: () => void): void {
+export function renderPassBoard(
+  C: ConsoleState,
+  reasons: PassReason[],
+  onChanged: () => void,
+  onPicked: () => void = () => undefined,
+): void {
   const board = el('passBoard');
   board.replaceChildren();
   if (C.passes.length === 0) {
     board.append(make('p', { class: 'op-empty' }, 'Aucun col.'));
     return;
   }
-  for (const pass of C.passes) board.append(passCard(C, pass, reasons, onChanged));
+  for (const pass of C.passes) board.append(passCard(C, pass, reasons, onChanged, onPicked));
 }
 
 function field(id: string, label: string, input: HTMLElement): HTMLElement {
@@ -72,7 +77,52 @@ function field(id: string, label: string, input: HTMLElement): HTMLElement {
   return box;
 }
 
-function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChanged: () => void): HTMLElement {
+/** The states set to start later, each with its time and a way to take it back before it starts. */
+function scheduledList(C: ConsoleState, pass: OpPass, onChanged: () => void): HTMLElement {
+  const list = make('ul', { class: 'op-pass-scheduled', 'aria-label': 'Changements prévus' });
+  list.hidden = pass.scheduled.length === 0;
+  for (const s of pass.scheduled) {
+    const item = make('li', { 'data-scheduled-id': String(s.id) });
+    const cancel = make('button', { type: 'button', class: 'op-button op-secondary' }, 'Annuler');
+    cancel.addEventListener('click', () => void cancelScheduled(s.id, cancel));
+    item.append(
+      make('span', {}, `Prévu : ${PASS_STATE_LABELS[s.state]} à partir du ${showInstant(s.since)}`),
+      cancel,
+    );
+    list.append(item);
+  }
+
+  async function cancelScheduled(stateId: number, button: HTMLButtonElement): Promise<void> {
+    const label = plain(pass.name);
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy(`${label} : annulation du changement prévu…`);
+    const res = await C.api.call(
+      'DELETE',
+      `passes/${encodeURIComponent(pass.id)}/scheduled/${encodeURIComponent(String(stateId))}`,
+    );
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      C.status.fail(`${label} : changement prévu non annulé. ${res.message}`);
+      return;
+    }
+    const updated = readPass(answerRecord<PassAnswer>(res.body));
+    if (updated.id === pass.id) C.passes = C.passes.map((p) => (p.id === pass.id ? updated : p));
+    C.status.ok(`${label} : changement prévu annulé.`);
+    onChanged();
+  }
+  return list;
+}
+
+function passCard(
+  C: ConsoleState,
+  pass: OpPass,
+  reasons: PassReason[],
+  onChanged: () => void,
+  onPicked: () => void,
+): HTMLElement {
   const card = make('article', { class: `op-pass op-pass-${pass.state}`, 'data-pass-id': pass.id });
   const head = make('div', { class: 'op-pass-head' });
   const name = serverMarkup(pass.name, 'h3');
@@ -150,7 +200,17 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
     b.addEventListener('click', () => void change(state));
     buttons.append(b);
   }
-  card.append(head, fold, fields, buttons);
+  const pick = make('label', { class: 'op-pass-pick' });
+  const box = make('input', { type: 'checkbox', 'data-pick-pass': pass.id });
+  box.checked = C.passesPicked.includes(pass.id);
+  box.addEventListener('change', () => {
+    C.passesPicked = box.checked
+      ? [...C.passesPicked.filter((id) => id !== pass.id), pass.id]
+      : C.passesPicked.filter((id) => id !== pass.id);
+    onPicked();
+  });
+  pick.append(box, ' Changement groupé');
+  card.append(head, scheduledList(C, pass, onChanged), fold, fields, buttons, pick);
 
   async function change(state: PassStateCode): Promise<void> {
     const body = passPayload(pass, {
@@ -179,7 +239,13 @@ function passCard(C: ConsoleState, pass: OpPass, reasons: PassReason[], onChange
     }
     const updated = readPass(answerRecord<PassAnswer>(res.body));
     if (updated.id === pass.id) C.passes = C.passes.map((p) => (p.id === pass.id ? updated : p));
-    C.status.ok(`${label} : ${PASS_STATE_LABELS[state]}.`);
+    // A state that starts later leaves the pass as it is until then: the status says when it comes.
+    const coming = updated.state === state ? undefined : updated.scheduled.find((s) => s.state === state);
+    C.status.ok(
+      coming
+        ? `${label} : « ${PASS_STATE_LABELS[state]} » prévu à partir du ${showInstant(coming.since)} ; le col reste « ${PASS_STATE_LABELS[updated.state]} » d’ici là.`
+        : `${label} : ${PASS_STATE_LABELS[state]}.`,
+    );
     onChanged();
   }
   return card;

@@ -79,6 +79,15 @@ export interface OpPass {
   nextAssessment: string;
   position: Position | null;
   version: number | undefined;
+  /** States set to start later, soonest first; each may be cancelled until it starts. */
+  scheduled: OpScheduledState[];
+}
+
+export interface OpScheduledState {
+  id: number;
+  state: PassStateCode | 'unknown';
+  reasons: string[];
+  since: string;
 }
 
 /** A reason a pass is not plainly open, from the catalogue. */
@@ -286,6 +295,18 @@ export function readPass(rec: Received<PassAnswer>): OpPass {
     nextAssessment: instant(rec.nextAssessment),
     position: position(rec.position),
     version: typeof rec.version === 'number' ? rec.version : undefined,
+    scheduled: answerList<PassAnswer['scheduled'][number]>(rec.scheduled).flatMap((s) =>
+      typeof s.id === 'number'
+        ? [
+            {
+              id: s.id,
+              state: oneOf<PassStateCode | 'unknown'>(PASS_STATES, s.state, 'unknown'),
+              reasons: strings(s.reason),
+              since: instant(s.since),
+            },
+          ]
+        : [],
+    ),
   };
 }
 

@@ -32,6 +32,8 @@ export interface ConsoleState {
   view: ConsoleMap | null;
   events: OpEvent[];
   passes: OpPass[];
+  /** The passes ticked for one change of the board together. */
+  passesPicked: string[];
   alerts: OpAlert[];
   cameras: OpCamera[];
   extraLayers: OpExtraLayer[];
@@ -58,6 +60,7 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     view: null,
     events: [],
     passes: [],
+    passesPicked: [],
     alerts: [],
     cameras: [],
     extraLayers: [],
