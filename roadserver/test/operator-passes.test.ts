@@ -87,6 +87,41 @@ describe('pass states', () => {
     });
   });
 
+  it.each([
+    ['fr', 'Réouverture après déneigement'],
+    ['en', 'Reopening after snow clearing'],
+    ['it', 'Riapertura dopo lo sgombero della neve'],
+  ])('gives the app the start, the next assessment and the note of a pass in %s', async (lang, note) => {
+    const since = new Date(NOW - HOUR).toISOString();
+    const next = new Date(NOW + 4 * HOUR).toISOString();
+    await editor.call('PUT', '/passes/col_07', {
+      state: 'closed',
+      since,
+      nextAssessment: next,
+      note: {
+        fr: 'Réouverture après déneigement',
+        en: 'Reopening after snow clearing',
+        it: 'Riapertura dopo lo sgombero della neve',
+      },
+    });
+    const pass = (await board()).find((p) => p.id === 'col_07');
+    const shown = (await passList('TODAY', lang)).find((f) => f.nomCol === pass?.name);
+    expect(shown).toMatchObject({ etatCol: 'FERME', since, nextAssessment: next, note });
+  });
+
+  it('tells the app no note and no assessment where none was given, and French where only French was', async () => {
+    await editor.call('PUT', '/passes/col_07', { state: 'caution', note: { fr: 'Chaussée glissante' } });
+    const pass = (await board()).find((p) => p.id === 'col_07');
+    const shown = (await passList('TODAY', 'it')).find((f) => f.nomCol === pass?.name);
+    expect(shown).toMatchObject({
+      note: 'Chaussée glissante',
+      nextAssessment: null,
+      since: new Date(NOW).toISOString(),
+    });
+    await editor.call('PUT', '/passes/col_07', { state: 'open' });
+    expect((await passList('TODAY', 'en')).find((f) => f.nomCol === pass?.name)?.note).toBeNull();
+  });
+
   it('keeps a state that starts tomorrow at 8 for the periods after its start', async () => {
     const reopen = new Date(Date.parse('2025-01-14T23:00:00Z') + 8 * HOUR).toISOString();
     const res = await editor.call('PUT', '/passes/col_12', { state: 'open', since: reopen });

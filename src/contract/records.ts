@@ -150,6 +150,12 @@ export interface PassFeature extends FeatureBase<PointGeometry> {
   situationsIcons: PassSituation[];
   /** Zone the pass belongs to; the pass panel groups by it. */
   nomZone: string;
+  /** When the state told began, ISO 8601 (UTC); null for a pass nobody has reported on. */
+  since: string | null;
+  /** When the state will next be assessed, ISO 8601 (UTC); null when no time was given. */
+  nextAssessment: string | null;
+  /** The operator's own words about the state, in the answer's language (French where none was written); markup. */
+  note: string | null;
 }
 
 /** The pass answer: the layer envelope plus the moment the server produced it. */

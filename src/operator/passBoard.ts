@@ -20,7 +20,10 @@ export const NOTE_MAX_CHARS = 500;
 export interface PassChoice {
   state: PassStateCode;
   reasons: string[];
+  /** The operator's words in French, and (optional) their English and Italian for the app in those languages. */
   note: string;
+  noteEn?: string;
+  noteIt?: string;
   /** Paris wall-clock values of the row's inputs; empty for none. */
   since: string;
   next: string;
@@ -39,12 +42,20 @@ export function passPayload(pass: OpPass, choice: PassChoice): PassStateBody | s
   const start = since ?? keptSince;
   if (next && Date.parse(next) <= Date.parse(start ?? new Date().toISOString()))
     return 'La prochaine évaluation doit venir après le début de l’état.';
+  if (!choice.note && (choice.noteEn || choice.noteIt))
+    return 'Écrivez la précision en français : les autres langues la traduisent.';
   return {
     state: choice.state,
     reason: choice.reasons,
     ...(start ? { since: start } : {}),
     nextAssessment: next,
-    note: choice.note ? { fr: choice.note } : null,
+    note: choice.note
+      ? {
+          fr: choice.note,
+          ...(choice.noteEn ? { en: choice.noteEn } : {}),
+          ...(choice.noteIt ? { it: choice.noteIt } : {}),
+        }
+      : null,
     ...(pass.version !== undefined ? { version: pass.version } : {}),
   };
 }
@@ -172,15 +183,37 @@ function passCard(
   }
   fold.append(summary, chips);
 
-  const ids = { note: `passNote-${pass.id}`, since: `passSince-${pass.id}`, next: `passNext-${pass.id}` };
+  const ids = {
+    note: `passNote-${pass.id}`,
+    noteEn: `passNoteEn-${pass.id}`,
+    noteIt: `passNoteIt-${pass.id}`,
+    since: `passSince-${pass.id}`,
+    next: `passNext-${pass.id}`,
+  };
   const note = make('input', { id: ids.note, type: 'text', maxlength: String(NOTE_MAX_CHARS) });
   note.value = pass.note?.fr ?? '';
+  const noteEn = make('input', {
+    id: ids.noteEn,
+    type: 'text',
+    maxlength: String(NOTE_MAX_CHARS),
+    lang: 'en',
+  });
+  noteEn.value = pass.note?.en ?? '';
+  const noteIt = make('input', {
+    id: ids.noteIt,
+    type: 'text',
+    maxlength: String(NOTE_MAX_CHARS),
+    lang: 'it',
+  });
+  noteIt.value = pass.note?.it ?? '';
   const since = make('input', { id: ids.since, type: 'datetime-local' });
   const next = make('input', { id: ids.next, type: 'datetime-local' });
   next.value = toInputValue(pass.nextAssessment);
   const fields = make('div', { class: 'op-pass-fields' });
   fields.append(
     field(ids.note, 'Précision (français)', note),
+    field(ids.noteEn, 'Précision (anglais)', noteEn),
+    field(ids.noteIt, 'Précision (italien)', noteIt),
     field(ids.since, 'Depuis (vide : maintenant)', since),
     field(ids.next, 'Prochaine évaluation', next),
   );
@@ -217,6 +250,8 @@ function passCard(
       state,
       reasons: [...chosen],
       note: note.value.trim(),
+      noteEn: noteEn.value.trim(),
+      noteIt: noteIt.value.trim(),
       since: since.value,
       next: next.value,
     });

@@ -153,6 +153,9 @@ function compilePasses(layers: Map<string, FeatureBase[]>, store: StoreSnapshot,
           altitude: pass.altitude,
           situationsIcons,
           nomZone: pass.zone,
+          since: state ? new Date(resolveMoment(state.since, now)).toISOString() : null,
+          nextAssessment: state?.nextAssessment == null ? null : new Date(state.nextAssessment).toISOString(),
+          note: state?.note ? textIn(state.note, lang) : null,
         };
         add(
           layers,
