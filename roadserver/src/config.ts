@@ -53,6 +53,8 @@ export interface ServerConfig {
   trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** Phones that may follow the public change stream at once; others are asked to poll. */
+  changeStreamClients: number;
   /** Alert dispatch: connections of the SMTP pool. */
   smtpPoolSize: number;
   /** A Google service-account key file; with it push messages leave through FCM, else to /dev/push. */
@@ -159,6 +161,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    changeStreamClients: Number(env.CHANGE_STREAM_CLIENTS ?? 500),
     smtpPoolSize: Number(env.SMTP_POOL_SIZE ?? 5),
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
     fcmApiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/$/, ''),

@@ -9,6 +9,7 @@ import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
 import { cameraRoutes } from './routes/cameras';
 import { catalogueRoutes } from './routes/catalogue';
+import { changeRoutes } from './routes/changes';
 import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
@@ -47,6 +48,7 @@ export const operatorPlugin = fp(
         await api.register(documentRoutes, { ctx });
         await api.register(zoneRoutes, { ctx });
         await api.register(catalogueRoutes, { ctx });
+        await api.register(changeRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );

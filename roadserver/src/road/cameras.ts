@@ -80,6 +80,7 @@ export function isJpeg(body: Buffer): boolean {
 /** Keeps a camera's newest picture; an older one arriving late does not replace it. */
 export async function storePicture(
   ctx: OperatorContext,
+  actor: string,
   id: string,
   jpeg: Buffer,
   capturedAtText: string | undefined,
@@ -93,5 +94,7 @@ export async function storePicture(
   if (capturedAt > now + CAPTURE_CLOCK_SKEW_MS)
     throw new Refusal(400, 'X-Captured-At lies in the future: check the clock of the camera box');
   await ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
+  // Pictures keep no audit row (one a minute per camera); the stream is told of each all the same.
+  ctx.changes.mark('camera', id, actor);
   return capturedAt;
 }
