@@ -146,4 +146,17 @@ describe('the change stream', () => {
     await expect.poll(async () => (await follow('/ws/changes')).statusCode).toBe(200);
     expect((await follow(`${API}/changes`)).statusCode).toBe(401);
   });
+
+  it('lets a console whose stream dropped poll its lists by ETag', async () => {
+    const first = await editor.call('GET', '/passes', undefined, { 'accept-encoding': 'gzip' });
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await editor.call('GET', '/passes', undefined, { 'if-none-match': tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    await editor.call('PUT', '/passes/col_12', { state: 'caution', notify: false });
+    const changed = await editor.call('GET', '/passes', undefined, { 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
 });

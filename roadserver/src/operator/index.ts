@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { listTags } from '../changes/polling';
 import { errorHandler, refuse } from '../serving/errors';
 import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
@@ -33,6 +34,7 @@ export const operatorPlugin = fp(
           { parseAs: 'buffer' },
           (_req, body, done) => done(null, body),
         );
+        api.addHook('onSend', listTags);
         api.setErrorHandler(errorHandler('operator request failed'));
         api.setNotFoundHandler((req, reply) =>
           refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`),
