@@ -100,8 +100,8 @@ interface LayerMap {
 }
 
 export interface ExtraLayersOps {
-  /** Reads the layers again and redraws list and map. */
-  load(): Promise<void>;
+  /** Reads the layers again and redraws list and map; `quiet` asks by ETag and says nothing meanwhile. */
+  load(quiet?: boolean): Promise<void>;
   /** The tab shows: the map is made the first time, and sized again after. */
   shown(): void;
 }
@@ -282,14 +282,15 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     }
   }
 
-  async function load(): Promise<void> {
-    const done = C.status.busy('Chargement : couches…');
-    const res = await C.api.call('GET', 'extra-layers');
+  async function load(quiet = false): Promise<void> {
+    const done = quiet ? () => undefined : C.status.busy('Chargement : couches…');
+    const res = quiet ? await C.api.poll('extra-layers') : await C.api.call('GET', 'extra-layers');
     done();
     if (!res.ok) {
-      C.status.fail(`Couches non chargées. ${res.message}`);
+      if (!quiet || res.status !== 0) C.status.fail(`Couches non chargées. ${res.message}`);
       return;
     }
+    if (res.unchanged) return;
     C.extraLayers = answerList<ExtraLayerAnswer>(res.body).map(readExtraLayer);
     renderList();
     drawPublished();

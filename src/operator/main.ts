@@ -5,12 +5,13 @@ import { setupAdmin } from './adminPanel';
 import { apiClient } from './api';
 import { renderAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
-import { pictureAge, renderCameras } from './camerasPanel';
+import { pictureAge, renderCameras, setupCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
 import { setupEventForm } from './eventEditor';
 import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
+import { liveChanges, type ChangedKind, type StreamChange } from './liveChanges';
 import { passWhy, renderPassBoard } from './passBoard';
 import { setupPassBulk } from './passBulk';
 import {
@@ -64,6 +65,7 @@ function start(): void {
   el('reloadAll').addEventListener('click', () => void loadAll());
   setupAlerts(C, loadAlerts);
   const passBulk = setupPassBulk(C, () => redrawPasses());
+  setupCameras(C, () => loadCameras());
 
   function pick(ev: (typeof C.events)[number]): void {
     if (C.view) focusEvent(C.view, ev);
@@ -75,30 +77,38 @@ function start(): void {
     renderEventList(C.events, pick);
   }
 
-  /** One read of a list; a failure is said and leaves the previous list as it was. */
+  /**
+   * One read of a list; a failure is said and leaves the previous list as it was. A read that follows
+   * others' changes (`quiet`) asks by ETag and says nothing while it runs; an unchanged list is left
+   * alone (`unchanged`).
+   */
   async function read<A, T>(
     path: string,
     label: string,
     failed: string,
     parse: (r: Received<A>) => T,
-  ): Promise<T[] | null> {
-    const done = C.status.busy(`Chargement : ${label}…`);
-    const res = await C.api.call('GET', path);
+    quiet = false,
+  ): Promise<T[] | null | 'unchanged'> {
+    const done = quiet ? () => undefined : C.status.busy(`Chargement : ${label}…`);
+    const res = quiet ? await C.api.poll(path) : await C.api.call('GET', path);
     done();
     if (!res.ok) {
-      C.status.fail(`${failed} ${res.message}`);
+      if (!quiet || res.status !== 0) C.status.fail(`${failed} ${res.message}`);
       return null;
     }
+    if (res.unchanged) return 'unchanged';
     return answerList<A>(res.body).map(parse);
   }
 
-  async function loadEvents(): Promise<void> {
-    const events = await read('events', 'événements', 'Événements non chargés.', readEvent);
+  async function loadEvents(quiet = false): Promise<void> {
+    const events = await read('events', 'événements', 'Événements non chargés.', readEvent, quiet);
+    if (events === 'unchanged') return;
     if (events) C.events = events;
     drawEvents();
   }
-  async function loadPasses(): Promise<void> {
-    const passes = await read('passes', 'cols', 'Cols non chargés.', readPass);
+  async function loadPasses(quiet = false): Promise<void> {
+    const passes = await read('passes', 'cols', 'Cols non chargés.', readPass, quiet);
+    if (passes === 'unchanged') return;
     if (passes) C.passes = passes;
     redrawPasses();
   }
@@ -123,13 +133,15 @@ function start(): void {
       fillKindChoices(el<HTMLSelectElement>('eventKind'), false, C.catalogue.kinds);
     }
   }
-  async function loadAlerts(): Promise<void> {
-    const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert);
+  async function loadAlerts(quiet = false): Promise<void> {
+    const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert, quiet);
+    if (alerts === 'unchanged') return;
     if (alerts) C.alerts = alerts;
     renderAlerts(C, loadAlerts);
   }
-  async function loadCameras(): Promise<void> {
-    const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera);
+  async function loadCameras(quiet = false): Promise<void> {
+    const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera, quiet);
+    if (cameras === 'unchanged') return;
     if (cameras) {
       C.cameras = cameras;
       C.camerasReadAt = Date.now();
@@ -139,12 +151,41 @@ function start(): void {
   }
   async function loadAudit(): Promise<void> {
     const entries = await read('audit', 'journal', 'Journal non chargé.', readAuditEntry);
-    if (entries) renderAudit(entries, (id) => C.api.call('GET', `dispatch/${encodeURIComponent(id)}`));
+    if (entries && entries !== 'unchanged')
+      renderAudit(entries, (id) => C.api.call('GET', `dispatch/${encodeURIComponent(id)}`));
   }
 
   async function loadAll(): Promise<void> {
-    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(loadPasses)]);
+    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(() => loadPasses())]);
   }
+
+  const reloaders: Record<ChangedKind, (quiet: boolean) => Promise<void>> = {
+    event: loadEvents,
+    pass: loadPasses,
+    alert: loadAlerts,
+    camera: loadCameras,
+    'extra-layer': (quiet) => extraLayers.load(quiet),
+  };
+  const ITEM_WORDS: Record<ChangedKind, [string, string]> = {
+    event: ['L’événement', 'changé'],
+    pass: ['Le col', 'changé'],
+    alert: ['L’alerte', 'changée'],
+    camera: ['La caméra', 'changée'],
+    'extra-layer': ['La couche', 'changée'],
+  };
+  const live = liveChanges(C, {
+    reload: (kind) => reloaders[kind](true),
+    changedElsewhere(change: StreamChange) {
+      const open =
+        (change.kind === 'event' && C.editing?.id === change.id) ||
+        (change.kind === 'extra-layer' && C.layerEditing?.id === change.id);
+      if (!open) return;
+      const who = change.by.replace(/^(operator|key) /, '');
+      C.status.fail(
+        `${ITEM_WORDS[change.kind][0]} ${change.id}, que vous modifiez, vient d’être ${ITEM_WORDS[change.kind][1]} par ${who}. Rechargez la version actuelle avant d’enregistrer.`,
+      );
+    },
+  });
 
   const session = setupSession(C, {
     async signedIn() {
@@ -154,12 +195,14 @@ function start(): void {
       C.view.map.invalidateSize();
       await loadAll();
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
+      live.start();
       C.ready = true;
       document.body.dataset.ready = 'yes';
     },
     signedOut() {
       form.close();
       admin.signedOut();
+      live.stop();
       delete document.body.dataset.ready;
       if (ages.timer !== undefined) clearInterval(ages.timer);
       ages.timer = undefined;

@@ -74,12 +74,24 @@ export function renderPassBoard(
   onPicked: () => void = () => undefined,
 ): void {
   const board = el('passBoard');
+  // The board is drawn again when others publish: what is typed on a card whose pass did not change stays.
+  const typed = new Map<string, string>();
+  for (const card of board.querySelectorAll<HTMLElement>('.op-pass[data-pass-id]')) {
+    const now = C.passes.find((p) => p.id === card.dataset.passId);
+    if (!now || String(now.version) !== card.dataset.version) continue;
+    for (const input of card.querySelectorAll<HTMLInputElement>('input[id]'))
+      typed.set(input.id, input.value);
+  }
   board.replaceChildren();
   if (C.passes.length === 0) {
     board.append(make('p', { class: 'op-empty' }, 'Aucun col.'));
     return;
   }
   for (const pass of C.passes) board.append(passCard(C, pass, reasons, onChanged, onPicked));
+  for (const [id, value] of typed) {
+    const input = board.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
+    if (input) input.value = value;
+  }
 }
 
 function field(id: string, label: string, input: HTMLElement): HTMLElement {
@@ -134,7 +146,11 @@ function passCard(
   onChanged: () => void,
   onPicked: () => void,
 ): HTMLElement {
-  const card = make('article', { class: `op-pass op-pass-${pass.state}`, 'data-pass-id': pass.id });
+  const card = make('article', {
+    class: `op-pass op-pass-${pass.state}`,
+    'data-pass-id': pass.id,
+    'data-version': String(pass.version),
+  });
   const head = make('div', { class: 'op-pass-head' });
   const name = serverMarkup(pass.name, 'h3');
   name.classList.add('op-pass-name');

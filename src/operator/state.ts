@@ -46,6 +46,8 @@ export interface ConsoleState {
   editing: Editing | null;
   /** The instant the camera list was last read, for the pictures' ages. */
   camerasReadAt: number;
+  /** How the lists follow others' changes: the server's stream, polling while it is down, or not at all. */
+  live: 'off' | 'stream' | 'polling';
   /** Set when the console has shown its data after sign-in; browser tests wait on it. */
   ready: boolean;
   /** Calls that changed something and whose answer has not come yet; browser tests wait on zero. */
@@ -69,6 +71,7 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     catalogue: null,
     editing: null,
     camerasReadAt: 0,
+    live: 'off',
     ready: false,
     saving: 0,
   };

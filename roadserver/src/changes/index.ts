@@ -32,7 +32,7 @@ export function streamFull(reply: FastifyReply, who: string) {
 export const changesPlugin = fp(
   async (app: FastifyInstance, { feed }: { feed: ChangeFeed }) => {
     const clients = new Set<FastifyReply>();
-    app.addHook('onClose', async () => closeStreams(clients));
+    app.addHook('preClose', async () => closeStreams(clients));
     app.get(PUBLIC_CHANGES_PATH, { compress: false }, async (req, reply) => {
       if (clients.size >= app.config.changeStreamClients) return streamFull(reply, 'phones');
       openStream(req, reply, { feed, told: toldPublicly, clients });

@@ -20,7 +20,7 @@ function toldToOperators(change: Change) {
 /** The change stream of the console, for signed-in people and keys only (the scope checks). */
 export async function changeRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const clients = new Set<FastifyReply>();
-  app.addHook('onClose', async () => closeStreams(clients));
+  app.addHook('preClose', async () => closeStreams(clients));
   app.get('/changes', { compress: false }, async (req, reply) => {
     if (clients.size >= OPERATOR_STREAM_CLIENTS) return streamFull(reply, 'consoles');
     openStream(req, reply, { feed: ctx.changes, told: toldToOperators, clients });
