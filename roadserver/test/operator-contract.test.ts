@@ -214,6 +214,15 @@ describe('the operator API answers what its contract says, member for member', (
     ],
     ['the alerts', 'editor', 'GET', () => '/alerts', undefined, answers.alertListAnswer, 200],
     [
+      'the reach of a change',
+      'editor',
+      'POST',
+      () => '/dispatch/reach',
+      { zoneIds: ['1'], geometries: [{ type: 'Point', coordinates: LAUZE_GRISE }] },
+      answers.reachAnswer,
+      200,
+    ],
+    [
       'a withdrawn alert',
       'editor',
       'POST',

@@ -15,6 +15,7 @@ import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
+import { reachRoutes } from './routes/reach';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
 
@@ -51,6 +52,7 @@ export const operatorPlugin = fp(
         await api.register(zoneRoutes, { ctx });
         await api.register(catalogueRoutes, { ctx });
         await api.register(changeRoutes, { ctx });
+        await api.register(reachRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );

@@ -249,6 +249,17 @@ export const extraLayerAnswer = record({
 export type ExtraLayerAnswer = FromContract<typeof extraLayerAnswer>;
 export const extraLayerListAnswer = { type: 'array', items: extraLayerAnswer } as const;
 
+/* ----------------------------------------------------------------- dispatch */
+
+/** Whom a change would reach if it notified, counted before anything is sent. */
+export const reachAnswer = record({
+  zones: { type: 'array', items: record({ id: string, name: string }) },
+  itineraries: integer,
+  subscribers: integer,
+  topics: integer,
+});
+export type ReachAnswer = FromContract<typeof reachAnswer>;
+
 /* ---------------------------------------------------------------- documents */
 
 export const documentAnswer = record({ name: string, title: string, size: integer, url: string });

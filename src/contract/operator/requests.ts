@@ -230,6 +230,18 @@ export const alertBody = {
 } as const;
 export type AlertBody = FromContract<typeof alertBody>;
 
+/** The places of a change whose reach a form shows before it is sent. */
+export const reachBody = {
+  type: 'object',
+  required: ['zoneIds'],
+  additionalProperties: false,
+  properties: {
+    zoneIds: { ...zoneIds, type: 'array' },
+    geometries: { type: 'array', maxItems: PASS_BULK_MAX, items: geometry },
+  },
+} as const;
+export type ReachBody = FromContract<typeof reachBody>;
+
 export const withdrawBody = {
   type: ['object', 'null'],
   additionalProperties: false,
