@@ -10,7 +10,8 @@ import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
 import { showInstant } from './parisTime';
-import { kindLabel, type OpAlert, type Texts } from './records';
+import { answerRecord, kindLabel, type OpAlert, type Texts } from './records';
+import { notifyChoice, recordSent } from './notifyChoice';
 import type { ConsoleState } from './state';
 
 /** The pictogram choice: the sign names of the catalogue, with the words of the event kinds. */
@@ -30,11 +31,43 @@ function texts(fr: string, en: string, it: string): Texts {
   return t;
 }
 
-export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void {
+export interface AlertsOps {
+  /** The zones of the catalogue are offered again (after it was read). */
+  zonesRead(): void;
+}
+
+/** The zones chosen in the form. */
+function chosenZones(): string[] {
+  return Array.from(
+    el('alertZones').querySelectorAll<HTMLInputElement>('input[data-zone]:checked'),
+    (i) => i.dataset.zone ?? '',
+  ).filter(Boolean);
+}
+
+export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): AlertsOps {
   const icon = el<HTMLSelectElement>('alertIcon');
   setAlertIcons(ALERT_ICONS);
   const form = el<HTMLFormElement>('alertForm');
   const error = el('alertFormError');
+  const notify = notifyChoice(C, 'alertNotify');
+  notify.setDefault(true, 'une alerte publiée est annoncée aux abonnés de ses zones');
+  el('alertNotifyBox').replaceChildren(notify.element);
+  const zones = el('alertZones');
+  zones.addEventListener('change', () => notify.places(chosenZones(), []));
+
+  function zonesRead(): void {
+    const kept = new Set(chosenZones());
+    const legend = zones.querySelector('legend');
+    zones.replaceChildren(...(legend ? [legend] : []));
+    for (const z of C.catalogue?.zones ?? []) {
+      const label = make('label', { class: 'op-check' });
+      const box = make('input', { type: 'checkbox', 'data-zone': z.id });
+      box.checked = kept.has(z.id);
+      label.append(box, ` ${z.name}`);
+      zones.append(label);
+    }
+    notify.places(chosenZones(), []);
+  }
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void publish();
@@ -72,7 +105,14 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
     C.saving += 1;
     const done = C.status.busy('Publication de l’alerte…');
     // The choice holds the icons of the catalogue.
-    const body: AlertBody = { icon: icon.value as AlertIcon, title, content, documents };
+    const body: AlertBody = {
+      icon: icon.value as AlertIcon,
+      title,
+      content,
+      documents,
+      zoneIds: chosenZones(),
+      notify: notify.checked(),
+    };
     const res = await C.api.call('POST', 'alerts', body);
     done();
     C.saving -= 1;
@@ -83,9 +123,15 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
       return;
     }
     form.reset();
+    notify.reset();
+    notify.setDefault(true, 'une alerte publiée est annoncée aux abonnés de ses zones');
+    notify.places([], []);
     C.status.ok('Alerte publiée.');
+    const id = String(answerRecord<{ id: number }>(res.body).id ?? '');
     await reload();
+    if (id && body.notify) recordSent(C, `alert ${id}`, () => renderAlerts(C, reload));
   }
+  return { zonesRead };
 }
 
 export function renderAlerts(C: ConsoleState, reload: () => Promise<void>): void {
@@ -113,6 +159,8 @@ function alertItem(C: ConsoleState, alert: OpAlert, reload: () => Promise<void>)
     `${alert.withdrawn ? 'Retirée' : 'Publiée'}${alert.createdAt ? ` · ${showInstant(alert.createdAt)}` : ''}`,
   );
   item.append(title, content, meta);
+  const sent = C.sent.get(`alert ${alert.id}`);
+  if (sent) item.append(make('p', { class: 'op-hint op-sent' }, sent));
   if (!alert.withdrawn) {
     const withdraw = make('button', { type: 'button', class: 'op-button op-danger' }, 'Retirer');
     withdraw.addEventListener('click', () => {

@@ -63,7 +63,7 @@ function start(): void {
   el('auditReload').addEventListener('click', () => void loadAudit());
   // Other operators publish too: the lists are read again on demand.
   el('reloadAll').addEventListener('click', () => void loadAll());
-  setupAlerts(C, loadAlerts);
+  const alertsForm = setupAlerts(C, loadAlerts);
   const passBulk = setupPassBulk(C, () => redrawPasses());
   setupCameras(C, () => loadCameras());
 
@@ -128,6 +128,7 @@ function start(): void {
     }
     C.catalogue = readCatalogue(res.body);
     setAlertIcons(C.catalogue.alertIcons);
+    alertsForm.zonesRead();
     if (C.catalogue.kinds.length > 0) {
       fillKindChoices(el<HTMLSelectElement>('filterKind'), true, C.catalogue.kinds);
       fillKindChoices(el<HTMLSelectElement>('eventKind'), false, C.catalogue.kinds);

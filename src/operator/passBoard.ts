@@ -13,6 +13,7 @@ import {
   type PassReason,
   type PassStateCode,
 } from './records';
+import { notifyChoice, recordSent } from './notifyChoice';
 import type { ConsoleState } from './state';
 
 export const NOTE_MAX_CHARS = 500;
@@ -259,7 +260,13 @@ function passCard(
     onPicked();
   });
   pick.append(box, ' Changement groupé');
-  card.append(head, scheduledList(C, pass, onChanged), fold, fields, buttons, pick);
+  const notify = notifyChoice(C, `passNotify-${pass.id}`);
+  notify.setDefault(true, 'pour un nouvel état ; non pour le même état redit');
+  const zone = C.catalogue?.zones.find((z) => z.name === pass.zone);
+  notify.places(zone ? [zone.id] : [], pass.position ? [{ type: 'Point', coordinates: pass.position }] : []);
+  const sent = C.sent.get(`pass ${pass.id}`);
+  card.append(head, scheduledList(C, pass, onChanged), fold, fields, notify.element, buttons, pick);
+  if (sent) card.append(make('p', { class: 'op-hint op-sent' }, sent));
 
   async function change(state: PassStateCode): Promise<void> {
     const body = passPayload(pass, {
@@ -276,6 +283,8 @@ function passCard(
       C.status.fail(`${label} : ${body}`);
       return;
     }
+    // Left to the server unless chosen: a new state is told, the same state said again is not.
+    if (notify.touched()) body.notify = notify.checked();
     const all = Array.from(buttons.querySelectorAll('button'));
     for (const b of all) b.disabled = true;
     C.saving += 1;
@@ -298,6 +307,7 @@ function passCard(
         : `${label} : ${PASS_STATE_LABELS[state]}.`,
     );
     onChanged();
+    recordSent(C, `pass ${pass.id}`, onChanged);
   }
   return card;
 }

@@ -5,6 +5,7 @@ import { el } from './ids';
 import { plainTitle as plain } from './mapView';
 import { fromInputValue } from './parisTime';
 import { answerList, PASS_STATE_CODES, PASS_STATE_LABELS, readPass, type PassStateCode } from './records';
+import { notifyChoice, recordSent } from './notifyChoice';
 import type { ConsoleState } from './state';
 
 /** The target "the ticked passes"; any other value of the choice is a zone id. */
@@ -51,6 +52,30 @@ export function setupPassBulk(C: ConsoleState, onChanged: () => void): PassBulkO
   const reason = el<HTMLSelectElement>('passBulkReason');
   const apply = el<HTMLButtonElement>('passBulkApply');
   state.replaceChildren(...PASS_STATE_CODES.map((s) => make('option', { value: s }, PASS_STATE_LABELS[s])));
+  const notify = notifyChoice(C, 'passBulkNotify');
+  notify.setDefault(true, 'un changement groupé est annoncé');
+  el('passBulkNotifyBox').replaceChildren(notify.element);
+
+  /** The passes the change goes to, as the choice stands. */
+  function targets() {
+    const zone = C.catalogue?.zones.find((z) => z.id === target.value);
+    return zone
+      ? C.passes.filter((p) => p.zone === zone.name)
+      : C.passes.filter((p) => C.passesPicked.includes(p.id));
+  }
+  function sayReach(): void {
+    const passes = targets();
+    const zoneIds = new Set<string>();
+    for (const p of passes) {
+      const z = C.catalogue?.zones.find((x) => x.name === p.zone);
+      if (z) zoneIds.add(z.id);
+    }
+    notify.places(
+      [...zoneIds],
+      passes.flatMap((p) => (p.position ? [{ type: 'Point' as const, coordinates: p.position }] : [])),
+    );
+  }
+  target.addEventListener('change', sayReach);
 
   function refresh(): void {
     const chosen = target.value;
@@ -67,6 +92,7 @@ export function setupPassBulk(C: ConsoleState, onChanged: () => void): PassBulkO
       ...(C.catalogue?.passReasons ?? []).map((r) => make('option', { value: r.id }, plain(r.title.fr))),
     );
     reason.value = reasonChosen;
+    sayReach();
   }
 
   async function submit(): Promise<void> {
@@ -77,7 +103,7 @@ export function setupPassBulk(C: ConsoleState, onChanged: () => void): PassBulkO
         reason: reason.value,
         since: el<HTMLInputElement>('passBulkSince').value,
         next: el<HTMLInputElement>('passBulkNext').value,
-        notify: el<HTMLInputElement>('passBulkNotify').checked,
+        notify: notify.checked(),
       },
       C.passesPicked,
     );
@@ -103,6 +129,7 @@ export function setupPassBulk(C: ConsoleState, onChanged: () => void): PassBulkO
       `${updated.size} col(s) passé(s) à « ${PASS_STATE_LABELS[body.state]} » : ${[...updated.values()].map((p) => plain(p.name)).join(', ')}.`,
     );
     onChanged();
+    for (const id of updated.keys()) recordSent(C, `pass ${id}`, onChanged);
   }
 
   el('passBulkForm').addEventListener('submit', (e) => {

@@ -1,4 +1,4 @@
-import type { EventPreviewAnswer } from '@contract/operator/answers';
+import type { EventPreviewAnswer, ReachAnswer } from '@contract/operator/answers';
 import type { Lang } from '@contract/paths';
 import type { Geometry, Position } from '@contract/records';
 import type { ApiClient } from './api';
@@ -46,6 +46,10 @@ export interface ConsoleState {
   editing: Editing | null;
   /** The instant the camera list was last read, for the pictures' ages. */
   camerasReadAt: number;
+  /** The reach of the places of a change, by places, with when it was asked. */
+  reach: Map<string, { at: number; reach: ReachAnswer }>;
+  /** What the last change of an item sent ("pass col_04" → counts in words), shown on its card. */
+  sent: Map<string, string>;
   /** How the lists follow others' changes: the server's stream, polling while it is down, or not at all. */
   live: 'off' | 'stream' | 'polling';
   /** Set when the console has shown its data after sign-in; browser tests wait on it. */
@@ -71,6 +75,8 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     catalogue: null,
     editing: null,
     camerasReadAt: 0,
+    reach: new Map(),
+    sent: new Map(),
     live: 'off',
     ready: false,
     saving: 0,

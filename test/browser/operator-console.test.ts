@@ -379,7 +379,7 @@ describe('the operator console', () => {
     await card.locator('.op-reasons-fold summary').click();
     const reason = card.locator('.op-reason').first();
     if ((await reason.getAttribute('aria-pressed')) !== 'true') await reason.click();
-    await card.locator('input[type="text"]').fill('Congères au sommet');
+    await card.locator('[id^="passNote-"]').fill('Congères au sommet');
     await card.locator('[data-state="closed"]').click();
     await idle();
     expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');

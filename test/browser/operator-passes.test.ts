@@ -120,4 +120,50 @@ describe('the pass board', () => {
     expect(await page.locator('#passBoard [data-pick-pass]:checked').count()).toBe(0);
     expect(watched.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
   });
+
+  it('says whom a change will reach before it is sent, and what it sent after', async () => {
+    const [first] = await passes();
+    if (!first) throw new Error('the demo data has no pass');
+    const card = page.locator(`#passBoard .op-pass[data-pass-id="${first.id}"]`);
+    expect(await card.locator('.op-notify-default').textContent()).toContain('Par défaut : oui');
+    await expect
+      .poll(() => card.locator('.op-notify-reach').textContent(), { timeout: WAIT_MS })
+      .toContain(`Zones : ${first.zone}`);
+    expect(await card.locator('.op-notify-reach').textContent()).toMatch(/\d+ abonné\(s\), \d+ sujet\(s\)/);
+    await card.locator('[data-state="closed"]').click();
+    await idle();
+    await expect
+      .poll(() => card.locator('.op-sent').textContent(), { timeout: WAIT_MS })
+      .toMatch(/E-mails : \d+ envoyé\(s\), \d+ en attente, \d+ en échec ; Notifications : /);
+  });
+});
+
+describe('an alert from the console', () => {
+  it('is sent to the zones chosen, with their reach said before and the counts after', async () => {
+    await page.locator('#tabs [data-tab="alerts"]').click();
+    const zone = page.locator('#alertZones label').first();
+    const name = ((await zone.textContent()) ?? '').trim();
+    expect(await page.locator('#alertNotify').isChecked()).toBe(true);
+    expect(await page.locator('#alertNotifyBox .op-notify-reach').textContent()).toContain('personne');
+    await zone.locator('input').check();
+    await expect
+      .poll(() => page.locator('#alertNotifyBox .op-notify-reach').textContent(), { timeout: WAIT_MS })
+      .toContain(`Zones : ${name}`);
+    await page.locator('#alertTitleFr').fill(`Neige au col (${process.pid})`);
+    await page.locator('#alertContentFr').fill('Équipements obligatoires.');
+    await page.locator('#alertSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    const published = await page.evaluate(
+      async () =>
+        (await fetch('api/alerts')).json() as Promise<
+          { id: number; zoneIds: string[]; title: { fr: string } }[]
+        >,
+    );
+    const mine = published.find((a) => a.title.fr === `Neige au col (${process.pid})`);
+    expect(mine?.zoneIds).toHaveLength(1);
+    await expect
+      .poll(() => page.locator(`[data-alert-id="${mine?.id}"] .op-sent`).textContent(), { timeout: WAIT_MS })
+      .toContain('E-mails :');
+  });
 });
