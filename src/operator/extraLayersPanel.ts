@@ -203,6 +203,10 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     el<HTMLInputElement>('layerEnd').value = toInputValue(layer?.validTo ?? fresh.to.toISOString());
     sayPeriods();
     save.textContent = layer ? 'Enregistrer' : 'Publier la couche';
+    const remove = el<HTMLButtonElement>('layerRemove');
+    remove.hidden = layer === null;
+    delete remove.dataset.armed;
+    remove.textContent = 'Supprimer la couche';
     showError([]);
     drawEditing();
     drawPublished();
@@ -367,10 +371,41 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     fill(C.extraLayers.find((l) => l.id === saved.id) ?? saved);
   }
 
+  /** Removing takes the layer off every phone and out of the list for good: the button asks once more. */
+  async function removeEditing(): Promise<void> {
+    const editing = C.layerEditing;
+    const button = el<HTMLButtonElement>('layerRemove');
+    if (!editing?.id) return;
+    if (button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = 'Confirmer la suppression';
+      return;
+    }
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy('Suppression de la couche…');
+    const res = await C.api.call(
+      'DELETE',
+      `extra-layers/${encodeURIComponent(editing.id)}?version=${encodeURIComponent(String(editing.version))}`,
+    );
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      showError([res.message]);
+      C.status.fail(`Couche non supprimée. ${res.message}`);
+      return;
+    }
+    C.status.ok(`Couche ${editing.id} supprimée.`);
+    await load();
+    fill(null);
+  }
+
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void submit();
   });
+  el('layerRemove').addEventListener('click', () => void removeEditing());
   el('layerNew').addEventListener('click', () => {
     if (holder.map) stopDrawing(holder.map.view);
     drawingUi(false);

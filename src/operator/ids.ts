@@ -126,6 +126,7 @@ export type ConsoleId =
   | 'layerFormError'
   | 'layerSave'
   | 'layerNew'
+  | 'layerRemove'
   | 'adminTabButton'
   | 'adminTab'
   | 'adminReload'

@@ -215,5 +215,15 @@ describe('extra layers in the operator console', () => {
     expect(await item.locator('.op-layer-periods').textContent()).toBe('Apparaît dans : Demain.');
     expect((await appList('TOMORROW')).map((l) => l.id)).toContain(id);
     expect((await appList('TODAY')).map((l) => l.id)).not.toContain(id);
+
+    // Removed, not only ended: gone from the list and from the app, after one more touch.
+    await item.click();
+    await page.locator('#layerRemove').click();
+    expect(await page.locator('#layerRemove').textContent()).toContain('Confirmer');
+    await page.locator('#layerRemove').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await item.count()).toBe(0);
+    expect((await appList('TOMORROW')).map((l) => l.id)).not.toContain(id);
   });
 });

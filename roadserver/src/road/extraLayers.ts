@@ -127,3 +127,35 @@ export async function changeExtraLayer(
     return stored;
   });
 }
+
+/**
+ * Takes a layer out of the store, not only out of its validity: a layer drawn by mistake, or one whose
+ * lines nobody should see again. The audit row keeps it as it was.
+ */
+export async function removeExtraLayer(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  version: number,
+): Promise<void> {
+  const now = ctx.now();
+  const before = await ctx.store.extraLayers.byId(id);
+  if (!before) throw new Refusal(404, `no extra layer "${id}"`);
+  const stale = () =>
+    new Refusal(
+      409,
+      `extra layer ${id} was changed by someone else: it is now at version ${before.version}; reload it`,
+    );
+  if (version !== before.version) throw stale();
+  await ctx.transaction(async () => {
+    if (!(await ctx.store.extraLayers.remove(id, version))) throw stale();
+    await ctx.audit.record({
+      at: now,
+      actor,
+      action: 'extra-layer.remove',
+      target: `extra-layer ${id}`,
+      before: extraLayerToApi(before, now),
+      after: null,
+    });
+  });
+}

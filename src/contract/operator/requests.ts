@@ -230,6 +230,14 @@ export const alertBody = {
 } as const;
 export type AlertBody = FromContract<typeof alertBody>;
 
+/** The version a removal was decided on, so that it does not take away a layer changed since. */
+export const versionQuery = {
+  type: 'object',
+  required: ['version'],
+  additionalProperties: false,
+  properties: { version },
+} as const;
+
 /** The places of a change whose reach a form shows before it is sent. */
 export const reachBody = {
   type: 'object',
