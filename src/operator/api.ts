@@ -42,6 +42,8 @@ export function failureText(status: number, body: unknown): string {
 
 export interface ApiClient {
   session: ApiSession | null;
+  /** Changes this console sent whose answer came, counted so that an older read does not undo one. */
+  writes: number;
   call<T = unknown>(method: Method, path: string, json?: unknown): Promise<ApiResult<T>>;
   upload<T = unknown>(method: Method, path: string, file: Blob, type: string): Promise<ApiResult<T>>;
   /** A list read again by its ETag: `unchanged` when the server says it is as it was. */
@@ -51,6 +53,7 @@ export interface ApiClient {
 export function apiClient(): ApiClient {
   const client: ApiClient = {
     session: null,
+    writes: 0,
     call: (method, path, json) => send(method, path, { json, timeoutMs: REQUEST_TIMEOUT_MS }),
     upload: (method, path, file, type) =>
       send(method, path, { bytes: { data: file, type }, timeoutMs: UPLOAD_TIMEOUT_MS }),
@@ -67,6 +70,7 @@ export function apiClient(): ApiClient {
     const answer = await http
       .send({ method, url: API_BASE + path, headers, as: 'json', ...extra })
       .catch(() => ({ status: 0, body: undefined }));
+    if (method !== 'GET') client.writes += 1;
     if (isSuccess(answer.status))
       return {
         ok: true,

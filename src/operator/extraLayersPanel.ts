@@ -288,8 +288,10 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
 
   async function load(quiet = false): Promise<void> {
     const done = quiet ? () => undefined : C.status.busy('Chargement : couches…');
+    const writes = C.api.writes;
     const res = quiet ? await C.api.poll('extra-layers') : await C.api.call('GET', 'extra-layers');
     done();
+    if (quiet && C.api.writes !== writes) return;
     if (!res.ok) {
       if (!quiet || res.status !== 0) C.status.fail(`Couches non chargées. ${res.message}`);
       return;

@@ -90,8 +90,12 @@ function start(): void {
     quiet = false,
   ): Promise<T[] | null | 'unchanged'> {
     const done = quiet ? () => undefined : C.status.busy(`Chargement : ${label}…`);
+    const writes = C.api.writes;
     const res = quiet ? await C.api.poll(path) : await C.api.call('GET', path);
     done();
+    // A change this console made while the list was read is newer than the list: the stream tells of
+    // it, and the list is read again then.
+    if (quiet && C.api.writes !== writes) return 'unchanged';
     if (!res.ok) {
       if (!quiet || res.status !== 0) C.status.fail(`${failed} ${res.message}`);
       return null;
@@ -138,7 +142,7 @@ function start(): void {
     const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert, quiet);
     if (alerts === 'unchanged') return;
     if (alerts) C.alerts = alerts;
-    renderAlerts(C, loadAlerts);
+    renderAlerts(C, loadAlerts, alertsForm.edit);
   }
   async function loadCameras(quiet = false): Promise<void> {
     const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera, quiet);

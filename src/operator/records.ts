@@ -111,8 +111,11 @@ export interface OpAlert {
   title: Texts;
   content: Texts;
   documents: string[];
+  zoneIds: string[];
   withdrawn: boolean;
   createdAt: string;
+  /** When it goes off the panel by itself; '' for never. */
+  expiresAt: string;
 }
 
 export interface OpCamera {
@@ -334,8 +337,10 @@ export function readAlert(rec: Received<AlertAnswer>): OpAlert {
     title: readTexts(rec.title),
     content: readTexts(rec.content),
     documents: strings(rec.documents),
+    zoneIds: strings(rec.zoneIds),
     withdrawn: rec.state === 'withdrawn',
     createdAt: instant(rec.publishedAt),
+    expiresAt: instant(rec.expiresAt),
   };
 }
 

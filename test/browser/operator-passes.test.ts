@@ -165,5 +165,23 @@ describe('an alert from the console', () => {
     await expect
       .poll(() => page.locator(`[data-alert-id="${mine?.id}"] .op-sent`).textContent(), { timeout: WAIT_MS })
       .toContain('E-mails :');
+
+    // Changed afterwards, with an end: the app's panel carries the new words.
+    await page.locator(`[data-alert-id="${mine?.id}"] button`, { hasText: 'Modifier' }).click();
+    expect(await page.locator('#alertFormTitle').textContent()).toContain(`Modifier l’alerte ${mine?.id}`);
+    expect(await page.locator('#alertNotify').isChecked()).toBe(false);
+    await page.locator('#alertTitleFr').fill(`Neige au col, route fermée (${process.pid})`);
+    await page.locator('#alertExpires').fill(`${parisDay(2)}T18:00`);
+    await page.locator('#alertSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await page.locator(`[data-alert-id="${mine?.id}"] .op-hint`).first().textContent()).toContain(
+      'jusqu’au',
+    );
+    const panel = await page.evaluate(
+      async () =>
+        (await fetch('../ws/quarvia/fr/alertes')).json() as Promise<{ situations: { title: string }[] }>,
+    );
+    expect(panel.situations.map((x) => x.title)).toContain(`Neige au col, route fermée (${process.pid})`);
   });
 });

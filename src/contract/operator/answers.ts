@@ -201,6 +201,8 @@ export const alertAnswer = record({
   zoneIds: strings,
   publishedAt: string,
   withdrawnAt: nullableString,
+  /** When an alert still on the panel goes off by itself; null for none. */
+  expiresAt: nullableString,
   state: { enum: ['published', 'withdrawn'] },
 });
 export type AlertAnswer = FromContract<typeof alertAnswer>;

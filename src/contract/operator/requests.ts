@@ -225,10 +225,21 @@ export const alertBody = {
     content: contentTexts,
     documents,
     zoneIds: { ...zoneIds, type: 'array' },
+    /** When the alert goes off the panel by itself; none by default. */
+    expiresAt: { type: ['string', 'null'], format: 'date-time' },
     notify: { type: 'boolean' },
   },
 } as const;
 export type AlertBody = FromContract<typeof alertBody>;
+
+/** What changes of an alert still on the panel; `expiresAt` null takes its expiry away. */
+export const alertPatchBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: alertBody.properties,
+} as const;
+export type AlertPatchBody = FromContract<typeof alertPatchBody>;
 
 /** The version a removal was decided on, so that it does not take away a layer changed since. */
 export const versionQuery = {

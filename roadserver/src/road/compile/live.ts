@@ -216,10 +216,11 @@ function compileExtraLayers(layers: Map<string, FeatureBase[]>, store: StoreSnap
   });
 }
 
-function compileAlerts(store: StoreSnapshot): Map<Lang, AlertSituation[]> {
+function compileAlerts(store: StoreSnapshot, now: number): Map<Lang, AlertSituation[]> {
   const alerts = new Map<Lang, AlertSituation[]>(LANGUAGES.map((l) => [l, []]));
   for (const a of store.alerts) {
-    if (a.withdrawnAt !== null) continue;
+    // A withdrawal still to come is the alert's expiry: it shows until then.
+    if (a.withdrawnAt !== null && a.withdrawnAt <= now) continue;
     for (const lang of LANGUAGES) {
       alerts.get(lang)?.push({
         title: textIn(a.title, lang),
@@ -266,11 +267,15 @@ export function compileLive(store: StoreSnapshot, now: number): LiveSet {
   const passValidities = compilePasses(layers, store, now);
   const cameras = compileCameras(layers, store);
   const extraLayers = compileExtraLayers(layers, store);
-  const alerts = compileAlerts(store);
+  const alerts = compileAlerts(store, now);
   const validities: Validity[] = [
     ...events.filter((e) => !e.hidden && e.closedAt === null).map((e) => e.validity),
     ...passValidities,
   ];
+  // An alert's expiry is a boundary: the answers are compiled again when it passes.
+  for (const a of store.alerts)
+    if (a.withdrawnAt !== null && a.withdrawnAt > now)
+      validities.push({ from: a.publishedAt, to: a.withdrawnAt });
   // Only absolute extra-layer validity needs a boundary: day-relative ones move at midnight, already one.
   for (const l of extraLayers) if (l.absolute) validities.push({ from: l.absolute.from, to: l.absolute.to });
   return { layers, alerts, extraLayers, cameras, validities: validities.map((v) => resolve(v, now)) };
