@@ -34,6 +34,19 @@ export function isStale(c: OpCamera, readAtMs: number, nowMs: number): boolean {
   return age !== null && age > STALE_PICTURE_MS;
 }
 
+/** A box is late once this many of its intervals have gone by without a picture, as the server reckons. */
+export const LATE_INTERVALS = 3;
+
+/**
+ * A camera whose box has let several of its expected intervals go by without a picture, or never sent
+ * one, aged between two reads of the list like the pictures; a drawn demo camera never is.
+ */
+export function isLate(c: OpCamera, readAtMs: number, nowMs: number): boolean {
+  if (c.drawn || c.expectedIntervalSeconds === null) return false;
+  const age = pictureAgeMs(c, readAtMs, nowMs);
+  return age === null || age > LATE_INTERVALS * c.expectedIntervalSeconds * 1000;
+}
+
 /** Whether the public address answers a picture: one was received, or the server draws it. */
 function servesPicture(c: OpCamera): boolean {
   return c.capturedAt !== '' || c.drawn;
@@ -159,10 +172,12 @@ const NOTHING_SENT = 'Image indisponible : la caméra n’envoie rien en ce mome
 
 function cameraCard(c: OpCamera, readAtMs: number, nowMs: number): HTMLElement {
   const stale = isStale(c, readAtMs, nowMs);
+  const late = isLate(c, readAtMs, nowMs);
   const card = make('figure', {
-    class: `op-card op-camera${stale ? ' op-stale' : ''}`,
+    class: `op-card op-camera${stale ? ' op-stale' : ''}${late ? ' op-late' : ''}`,
     'data-camera-id': c.id,
     'data-live': String(!stale),
+    'data-late': String(late),
   });
   const age = make(
     'span',
@@ -190,6 +205,16 @@ function cameraCard(c: OpCamera, readAtMs: number, nowMs: number): HTMLElement {
     card.append(img);
   } else card.append(none());
   const caption = make('figcaption');
+  const every = c.expectedIntervalSeconds ?? 0;
+  const watch = late
+    ? make(
+        'span',
+        { class: 'op-badge op-badge-late', role: 'status' },
+        c.ageSeconds === null
+          ? 'Boîtier muet : aucune image reçue'
+          : `Boîtier en retard : une image attendue toutes les ${every >= 60 ? `${Math.round(every / 60)} min` : `${every} s`}`,
+      )
+    : null;
   const upload = make('label', { class: 'op-button op-secondary op-upload' }, 'Envoyer une image (JPEG)');
   upload.append(
     make('input', {
@@ -203,6 +228,7 @@ function cameraCard(c: OpCamera, readAtMs: number, nowMs: number): HTMLElement {
     make('strong', {}, c.name),
     make('span', { class: 'op-hint' }, c.road.replace(/^99_/, '')),
     age,
+    ...(watch ? [watch] : []),
     upload,
   );
   card.append(caption);

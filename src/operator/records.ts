@@ -132,6 +132,8 @@ export interface OpCamera {
   live: boolean;
   /** A demo camera: the server draws its picture, none has been received. */
   drawn: boolean;
+  /** How often its box is expected to send a picture, in seconds; null when the server does not say. */
+  expectedIntervalSeconds: number | null;
 }
 
 /** A temporary layer the app offers in its layer table: lines on the map with a comment, for a time. */
@@ -356,6 +358,10 @@ export function readCamera(rec: Received<CameraAnswer>): OpCamera {
     ageSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : null,
     live: rec.live === true,
     drawn: rec.drawn === true,
+    expectedIntervalSeconds:
+      typeof rec.expectedIntervalSeconds === 'number' && rec.expectedIntervalSeconds > 0
+        ? rec.expectedIntervalSeconds
+        : null,
   };
 }
 

@@ -225,6 +225,10 @@ export const cameraAnswer = record({
   ageSeconds: { type: ['integer', 'null'] },
   /** A recent picture, or a demo camera the server draws; false when the camera is silent. */
   live: boolean,
+  /** How often its box is expected to send a picture. */
+  expectedIntervalSeconds: integer,
+  /** Its box has let several intervals go by without a picture, or never sent one; false for a drawn camera. */
+  late: boolean,
   picture: { anyOf: [record({ capturedAt: string, ageSeconds: integer }), { type: 'null' }] },
 });
 export type CameraAnswer = FromContract<typeof cameraAnswer>;
