@@ -49,6 +49,13 @@ describe('the change stream', () => {
     expect(phones.text()).toMatch(/^retry: \d+\n/);
   });
 
+  it("may be followed from the app's web view, and not from another site", async () => {
+    const app_ = await follow('/ws/changes', { origin: 'https://localhost' });
+    expect(app_.headers['access-control-allow-origin']).toBe('https://localhost');
+    const other = await follow('/ws/changes', { origin: 'https://elsewhere.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it.each([
     [
       'a pass set',

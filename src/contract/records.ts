@@ -238,3 +238,17 @@ export interface AlertsResponse {
   /** The alerts in display order. */
   situations: AlertSituation[];
 }
+
+/* ------------------------------------------------------------ change stream */
+
+/** One change told on the public change stream (paths.ts, `CHANGES_SERVICE`). */
+export interface PublicChange {
+  /** The change's number, in the order changes were committed; the event's id. */
+  seq: number;
+  kind: 'event' | 'pass' | 'alert' | 'camera' | 'extra-layer';
+  /**
+   * The public answers it may alter, as paths below the base URL; `{lang}` and `{period}` stand for
+   * every language and period ("ws/geojson/{lang}/col/{period}", "camera/cam07.jpg").
+   */
+  answers: string[];
+}

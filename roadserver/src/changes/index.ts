@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { CHANGES_SERVICE } from '@contract/paths';
+import type { PublicChange } from '@contract/records';
 import { refuse } from '../serving/errors';
 import type { Change, ChangeFeed } from './feed';
 import { closeStreams, openStream, RETRY_MS } from './stream';
@@ -7,7 +9,7 @@ import { closeStreams, openStream, RETRY_MS } from './stream';
 export { createChangeFeed, changeOfTarget, type Change, type ChangeFeed } from './feed';
 
 /** The public path of the change stream. */
-export const PUBLIC_CHANGES_PATH = '/ws/changes';
+export const PUBLIC_CHANGES_PATH = `/${CHANGES_SERVICE}`;
 
 /** The answers a change names, with the item's id written in where an address carries it. */
 export function publicAnswers(change: Change): string[] {
@@ -18,7 +20,7 @@ export function publicAnswers(change: Change): string[] {
  * What a phone is told of a change: which kind of road information and which public answers changed,
  * so that it reads again (by ETag) those it shows. No item data, and not who made it.
  */
-export function toldPublicly(change: Change) {
+export function toldPublicly(change: Change): PublicChange {
   return { seq: change.seq, kind: change.kind, answers: publicAnswers(change) };
 }
 
