@@ -14,6 +14,7 @@ describe('the change stream', () => {
   let app: FastifyInstance;
   let editor: Console;
   let key: string;
+  let chief: Console;
   const open: OpenStream[] = [];
   const follow = async (url: string, headers?: Record<string, string>) => {
     const s = await openStream(app, url, headers);
@@ -26,7 +27,8 @@ describe('the change stream', () => {
     await addAccount(app, 'chef@corvenne.example', 'admin');
     await addAccount(app, 'patrouille@corvenne.example', 'editor');
     editor = await signIn(app, 'patrouille@corvenne.example');
-    key = await apiKey(await signIn(app, 'chef@corvenne.example'), 'boitier cam07');
+    chief = await signIn(app, 'chef@corvenne.example');
+    key = await apiKey(chief, 'boitier cam07');
   });
   afterEach(() => {
     for (const s of open.splice(0)) s.close();
@@ -165,5 +167,29 @@ describe('the change stream', () => {
     const changed = await editor.call('GET', '/passes', undefined, { 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it('tells the consoles, and not the phones, who has an item open and when it is closed', async () => {
+    const consoles = await follow(`${API}/changes`, { cookie: editor.cookie });
+    const phones = await follow('/ws/changes');
+    expect((await chief.call('POST', '/changes/editing', { kind: 'event', id: 'QV73015' })).statusCode).toBe(
+      204,
+    );
+    expect(await consoles.next()).toMatchObject({
+      event: 'editing',
+      data: {
+        kind: 'event',
+        id: 'QV73015',
+        by: 'operator chef@corvenne.example',
+        until: NOW + 60_000,
+        done: false,
+      },
+    });
+    await chief.call('POST', '/changes/editing', { kind: 'event', id: 'QV73015', done: true });
+    expect((await consoles.next()).data).toMatchObject({ done: true });
+    await editor.call('PUT', '/passes/col_03', { state: 'caution', notify: false });
+    // The phones heard of the pass and of nothing before it.
+    expect((await phones.next()).data).toMatchObject({ kind: 'pass' });
+    expect(phones.text()).not.toContain('editing');
   });
 });

@@ -70,7 +70,8 @@ export function apiClient(): ApiClient {
     const answer = await http
       .send({ method, url: API_BASE + path, headers, as: 'json', ...extra })
       .catch(() => ({ status: 0, body: undefined }));
-    if (method !== 'GET') client.writes += 1;
+    // Saying which item is open changes nothing of the road information: it does not count as a change.
+    if (method !== 'GET' && path !== 'changes/editing') client.writes += 1;
     if (isSuccess(answer.status))
       return {
         ok: true,

@@ -7,6 +7,7 @@ import type { Position } from '@contract/records';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { createMap, finishLine, startDrawing, stopDrawing, toLatLng, type ConsoleMap } from './mapView';
+import { editorOf } from './liveChanges';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
 import { answerList, answerRecord, readExtraLayer, type OpExtraLayer } from './records';
 import type { ConsoleState } from './state';
@@ -104,6 +105,8 @@ export interface ExtraLayersOps {
   load(quiet?: boolean): Promise<void>;
   /** The tab shows: the map is made the first time, and sized again after. */
   shown(): void;
+  /** The list is drawn again (who else has a layer open changed). */
+  redrawList(): void;
 }
 
 export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
@@ -265,6 +268,9 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
           `${layer.id} · ${layer.lines.length} ligne(s) · ${showInstant(layer.validFrom)} → ${showInstant(layer.validTo)}`,
         ),
       );
+      const other = editorOf(C, `extra-layer ${layer.id}`);
+      if (other)
+        words.append(make('span', { class: 'op-item-meta op-warning op-edited-by' }, `Ouverte par ${other}`));
       if (layer.state !== 'ended') {
         const said = periodsSaid(layer.periods);
         words.append(
@@ -451,6 +457,7 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
 
   return {
     load,
+    redrawList: renderList,
     shown() {
       const first = holder.map === null;
       const m = mapOf();

@@ -30,11 +30,43 @@ export function readChange(data: string): StreamChange | null {
   }
 }
 
+/** Open items are looked at this often, and said again to the others this often while they stay open. */
+export const OPEN_ITEMS_CHECK_MS = 1_000;
+export const OPEN_ITEMS_BEAT_MS = 20_000;
+
+/** Who has an item open, as the stream says it; null for anything else. */
+export function readEditing(data: string): (StreamChange & { until: number; done: boolean }) | null {
+  const change = readChange(data);
+  if (!change) return null;
+  try {
+    const v = JSON.parse(data) as { until?: unknown; done?: unknown };
+    return { ...change, until: typeof v.until === 'number' ? v.until : 0, done: v.done === true };
+  } catch {
+    return null;
+  }
+}
+
+/** The items this console has open in a form, as "kind id". */
+export function openItems(C: ConsoleState): string[] {
+  return [
+    ...(C.editing?.id ? [`event ${C.editing.id}`] : []),
+    ...(C.layerEditing?.id ? [`extra-layer ${C.layerEditing.id}`] : []),
+  ];
+}
+
+/** The other operator who has this item open now, if any. */
+export function editorOf(C: ConsoleState, item: string, nowMs = Date.now()): string | undefined {
+  const e = C.editedBy.get(item);
+  return e && e.until > nowMs ? e.by.replace(/^(operator|key) /, '') : undefined;
+}
+
 export interface LiveHandlers {
   /** Reads a list again; `poll` asks by ETag and leaves an unchanged list as it is. */
   reload(kind: ChangedKind, poll: boolean): Promise<void>;
   /** Another operator changed the item this console has open in a form. */
   changedElsewhere(change: StreamChange): void;
+  /** Another operator opened or closed an item; `mine` when this console has it open too. */
+  openedElsewhere(item: string, by: string | undefined, mine: boolean): void;
 }
 
 export interface LiveChanges {
@@ -56,7 +88,48 @@ export function liveChanges(C: ConsoleState, handlers: LiveHandlers): LiveChange
     poll: ReturnType<typeof setInterval> | undefined;
     gather: ReturnType<typeof setTimeout> | undefined;
     kinds: Set<ChangedKind>;
-  } = { source: null, poll: undefined, gather: undefined, kinds: new Set() };
+    check: ReturnType<typeof setInterval> | undefined;
+    /** The items said open, with when they were last said. */
+    said: Map<string, number>;
+  } = {
+    source: null,
+    poll: undefined,
+    gather: undefined,
+    kinds: new Set(),
+    check: undefined,
+    said: new Map(),
+  };
+
+  function say(item: string, done: boolean): void {
+    const space = item.indexOf(' ');
+    void C.api.call('POST', 'changes/editing', {
+      kind: item.slice(0, space),
+      id: item.slice(space + 1),
+      ...(done ? { done: true } : {}),
+    });
+  }
+
+  /** Tells the others which items this console opened or closed, and says when one is open elsewhere. */
+  function checkOpen(): void {
+    const now = Date.now();
+    const open = new Set(openItems(C));
+    for (const [item] of state.said)
+      if (!open.has(item)) {
+        state.said.delete(item);
+        say(item, true);
+      }
+    for (const item of open) {
+      const last = state.said.get(item);
+      if (last === undefined) {
+        const other = editorOf(C, item, now);
+        if (other) handlers.openedElsewhere(item, other, true);
+      }
+      if (last === undefined || now - last >= OPEN_ITEMS_BEAT_MS) {
+        state.said.set(item, now);
+        say(item, false);
+      }
+    }
+  }
 
   const reloadAll = (poll: boolean) => Promise.all(CHANGED_KINDS.map((k) => handlers.reload(k, poll)));
 
@@ -98,12 +171,25 @@ export function liveChanges(C: ConsoleState, handlers: LiveHandlers): LiveChange
         const change = readChange((e as MessageEvent<string>).data);
         if (change) changed(change);
       });
+      source.addEventListener('editing', (e) => {
+        const editing = readEditing((e as MessageEvent<string>).data);
+        if (!editing || editing.by === actorOf(C)) return;
+        const item = `${editing.kind} ${editing.id}`;
+        if (editing.done) C.editedBy.delete(item);
+        else C.editedBy.set(item, { by: editing.by, until: editing.until });
+        handlers.openedElsewhere(item, editorOf(C, item), openItems(C).includes(item));
+      });
       // The stream could not say which changes were missed: everything is read again.
       source.addEventListener('reset', () => void reloadAll(true));
       // The browser connects again by itself; the lists are polled until it has.
       source.addEventListener('error', startPolling);
+      state.check ??= setInterval(checkOpen, OPEN_ITEMS_CHECK_MS);
     },
     stop() {
+      if (state.check !== undefined) clearInterval(state.check);
+      state.check = undefined;
+      state.said.clear();
+      C.editedBy.clear();
       state.source?.close();
       state.source = null;
       stopPolling();

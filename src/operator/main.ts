@@ -180,6 +180,16 @@ function start(): void {
   };
   const live = liveChanges(C, {
     reload: (kind) => reloaders[kind](true),
+    openedElsewhere(item, by, mine) {
+      extraLayers.redrawList();
+      if (!mine || !by) return;
+      const [kind = '', ...rest] = item.split(' ');
+      const words = ITEM_WORDS[kind as ChangedKind];
+      if (words)
+        C.status.fail(
+          `${words[0]} ${rest.join(' ')} est aussi en cours de modification par ${by} : accordez-vous avant d’enregistrer.`,
+        );
+    },
     changedElsewhere(change: StreamChange) {
       const open =
         (change.kind === 'event' && C.editing?.id === change.id) ||

@@ -52,6 +52,8 @@ export interface ConsoleState {
   reach: Map<string, { at: number; reach: ReachAnswer }>;
   /** What the last change of an item sent ("pass col_04" → counts in words), shown on its card. */
   sent: Map<string, string>;
+  /** Items other operators have open in a form ("event QV73015" → who, and when that lapses). */
+  editedBy: Map<string, { by: string; until: number }>;
   /** How the lists follow others' changes: the server's stream, polling while it is down, or not at all. */
   live: 'off' | 'stream' | 'polling';
   /** Set when the console has shown its data after sign-in; browser tests wait on it. */
@@ -79,6 +81,7 @@ export function consoleState(api: ApiClient, status: StatusLine): ConsoleState {
     editing: null,
     camerasReadAt: 0,
     reach: new Map(),
+    editedBy: new Map(),
     sent: new Map(),
     live: 'off',
     ready: false,

@@ -179,4 +179,27 @@ describe('two consoles at once', () => {
       .toContain(`La couche ${layer.id}, que vous modifiez, vient d’être changée par ${SECOND}`);
     expect(watched.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
   });
+
+  it('says to each operator that the other has the same layer open', async () => {
+    const layer = await page.evaluate(() => (window as W).operatorConsole!.extraLayers[0]!);
+    // The first console has it open since the test before; the second opens it now.
+    await other.locator('#tabs [data-tab="layers"]').click();
+    await idle(other);
+    await other.locator(`#layerList [data-layer-id="${layer.id}"]`).click();
+    await expect
+      .poll(() => other.locator('#status').textContent(), { timeout: WAIT_MS })
+      .toContain(`est aussi en cours de modification par ${FIRST}`);
+    await expect
+      .poll(() => page.locator(`#layerList [data-layer-id="${layer.id}"] .op-edited-by`).textContent(), {
+        timeout: WAIT_MS,
+      })
+      .toBe(`Ouverte par ${SECOND}`);
+    // Closed in the second console: the first hears of it.
+    await other.locator('#layerNew').click();
+    await expect
+      .poll(() => page.locator(`#layerList [data-layer-id="${layer.id}"] .op-edited-by`).count(), {
+        timeout: WAIT_MS,
+      })
+      .toBe(0);
+  });
 });

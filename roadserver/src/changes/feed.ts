@@ -34,6 +34,17 @@ export interface Change {
 
 export type ChangeListener = (change: Change) => void;
 
+/** An operator has an item open in a form (`until` the moment it lapses), or has closed it (`done`). */
+export interface Editing {
+  kind: ChangeKind;
+  id: string;
+  by: string;
+  until: number;
+  done: boolean;
+}
+
+export type EditingListener = (editing: Editing) => void;
+
 /** Changes kept for a client that comes back with the last one it saw. */
 export const KEPT_CHANGES = 200;
 
@@ -51,11 +62,15 @@ export interface ChangeFeed {
   since(seq: number): Change[] | null;
   /** The number of the newest change told. */
   last(): number;
+  /** Tells the consoles who has which item open; nothing of it is kept. */
+  editing(e: Editing): void;
+  listenEditing(listener: EditingListener): () => void;
 }
 
 export function createChangeFeed(): ChangeFeed {
   const pending = new AsyncLocalStorage<Omit<Change, 'seq'>[]>();
   const listeners = new Set<ChangeListener>();
+  const editors = new Set<EditingListener>();
   const kept: Change[] = [];
   const state = { seq: 0 };
 
@@ -92,6 +107,13 @@ export function createChangeFeed(): ChangeFeed {
       return kept.filter((c) => c.seq > seq);
     },
     last: () => state.seq,
+    editing(e) {
+      for (const l of editors) l(e);
+    },
+    listenEditing(listener) {
+      editors.add(listener);
+      return () => editors.delete(listener);
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Change, ChangeFeed } from './feed';
+import type { Change, ChangeFeed, Editing } from './feed';
 
 /** A comment line this often keeps proxies and phones from taking a quiet stream for a dead one. */
 export const HEARTBEAT_MS = 25_000;
@@ -12,6 +12,8 @@ export interface StreamOptions {
   told(change: Change): unknown;
   /** Clients of this stream now, counted by the route to bound them. */
   clients: Set<FastifyReply>;
+  /** Whether the stream also tells who has which item open (consoles only). */
+  editing?: boolean;
 }
 
 function frame(change: Change, data: unknown): string {
@@ -23,7 +25,11 @@ function frame(change: Change, data: unknown): string {
  * last change it saw (`Last-Event-ID`) is told those it missed, or `reset` when some are no longer
  * kept: it then reads again all it shows.
  */
-export function openStream(req: FastifyRequest, reply: FastifyReply, { feed, told, clients }: StreamOptions) {
+export function openStream(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { feed, told, clients, editing = false }: StreamOptions,
+) {
   reply.hijack();
   const raw = reply.raw;
   raw.writeHead(200, {
@@ -47,7 +53,14 @@ export function openStream(req: FastifyRequest, reply: FastifyReply, { feed, tol
     if (missed === null) raw.write(`id: ${feed.last()}\nevent: reset\ndata: {}\n\n`);
     else for (const c of missed) send(c);
   }
-  const stop = feed.listen(send);
+  const stopChanges = feed.listen(send);
+  const stopEditing = editing
+    ? feed.listenEditing((e: Editing) => raw.write(`event: editing\ndata: ${JSON.stringify(e)}\n\n`))
+    : () => undefined;
+  const stop = () => {
+    stopChanges();
+    stopEditing();
+  };
   const heartbeat = setInterval(() => raw.write(': heartbeat\n\n'), HEARTBEAT_MS);
   heartbeat.unref();
   const end = () => {

@@ -241,6 +241,18 @@ export const alertPatchBody = {
 } as const;
 export type AlertPatchBody = FromContract<typeof alertPatchBody>;
 
+/** An item a console has open in a form, told to the other consoles; `done` when it is closed. */
+export const editingBody = {
+  type: 'object',
+  required: ['kind', 'id'],
+  additionalProperties: false,
+  properties: {
+    kind: { enum: ['event', 'pass', 'alert', 'camera', 'extra-layer'] },
+    id: { type: 'string', minLength: 1, maxLength: 80 },
+    done: { type: 'boolean' },
+  },
+} as const;
+
 /** The version a removal was decided on, so that it does not take away a layer changed since. */
 export const versionQuery = {
   type: 'object',
