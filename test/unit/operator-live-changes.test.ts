@@ -28,9 +28,7 @@ class FakeSource extends EventTarget {
 /** How the console follows others' changes: by the stream, and by polling while the stream is down. */
 describe('the console’s live lists', () => {
   const reloads: [ChangedKind, boolean][] = [];
-  const api = {
-    call: async (_m: string, _p: string, body: unknown) => void said.push(body),
-  } as unknown as ApiClient;
+  const api = { call: async () => ({ ok: true, status: 204, body: undefined }) } as unknown as ApiClient;
   const status = {
     busy: () => () => undefined,
     ok: () => undefined,
