@@ -25,6 +25,12 @@ export function extraLayerToApi(l: ExtraLayer, now: number) {
   };
 }
 
+const staleLayer = (id: string, version: number) =>
+  new Refusal(
+    409,
+    `extra layer ${id} was changed by someone else: it is now at version ${version}; reload it`,
+  );
+
 function instant(text: string, member: string): number {
   const t = Date.parse(text);
   if (!Number.isFinite(t)) throw new Refusal(400, `${member} "${text}" is not an ISO 8601 date-time`);
@@ -98,11 +104,7 @@ export async function changeExtraLayer(
   const now = ctx.now();
   const before = await ctx.store.extraLayers.byId(id);
   if (!before) throw new Refusal(404, `no extra layer "${id}"`);
-  const stale = () =>
-    new Refusal(
-      409,
-      `extra layer ${id} was changed by someone else: it is now at version ${before.version}; reload it`,
-    );
+  const stale = () => staleLayer(id, before.version);
   if (input.version !== before.version) throw stale();
   const v = resolve(before.validity, now);
   const validity: Validity = {
@@ -141,11 +143,7 @@ export async function removeExtraLayer(
   const now = ctx.now();
   const before = await ctx.store.extraLayers.byId(id);
   if (!before) throw new Refusal(404, `no extra layer "${id}"`);
-  const stale = () =>
-    new Refusal(
-      409,
-      `extra layer ${id} was changed by someone else: it is now at version ${before.version}; reload it`,
-    );
+  const stale = () => staleLayer(id, before.version);
   if (version !== before.version) throw stale();
   await ctx.transaction(async () => {
     if (!(await ctx.store.extraLayers.remove(id, version))) throw stale();
