@@ -31,6 +31,10 @@ import { setupTabs } from './tabs';
 
 /** The camera ages are written again this often while the console is open. */
 export const AGE_REFRESH_MS = 30_000;
+/** A scheduled pass state is read a moment after it is due, when the server tells it as started. */
+export const SCHEDULED_SLACK_MS = 1_000;
+/** Timers are set no further ahead than a day: a console stays open for a shift, not for weeks. */
+export const MAX_TIMER_MS = 24 * 3_600_000;
 
 declare global {
   interface Window {
@@ -116,7 +120,23 @@ function start(): void {
     if (passes) C.passes = passes;
     redrawPasses();
   }
+  /**
+   * A scheduled state starts with no change to tell: the board reads the passes again when the soonest
+   * one is due, so that the card shows it then.
+   */
+  const due = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+  function readAgainWhenDue(): void {
+    if (due.timer !== undefined) clearTimeout(due.timer);
+    due.timer = undefined;
+    const soonest = Math.min(
+      ...C.passes.flatMap((p) => p.scheduled.map((s) => Date.parse(s.since))).filter(Number.isFinite),
+    );
+    if (!Number.isFinite(soonest)) return;
+    const wait = Math.min(Math.max(soonest - Date.now(), 0) + SCHEDULED_SLACK_MS, MAX_TIMER_MS);
+    due.timer = setTimeout(() => void loadPasses(true), wait);
+  }
   function redrawPasses(): void {
+    readAgainWhenDue();
     const reasons = C.catalogue?.passReasons ?? [];
     if (C.view) showPasses(C.view, C.passes, (p) => passWhy(p, reasons));
     renderPassBoard(C, reasons, redrawPasses, passBulk.refresh);
@@ -218,6 +238,8 @@ function start(): void {
       form.close();
       admin.signedOut();
       live.stop();
+      if (due.timer !== undefined) clearTimeout(due.timer);
+      due.timer = undefined;
       delete document.body.dataset.ready;
       if (ages.timer !== undefined) clearInterval(ages.timer);
       ages.timer = undefined;
