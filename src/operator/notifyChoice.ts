@@ -57,11 +57,52 @@ export function notifyChoice(C: ConsoleState, id: string): NotifyChoice {
   const why = make('span', { class: 'op-hint op-notify-default' });
   const reach = make('span', { class: 'op-hint op-notify-reach', 'aria-live': 'polite' });
   box.append(label, why, reach);
-  const state: { timer: ReturnType<typeof setTimeout> | undefined; asked: number } = {
-    timer: undefined,
-    asked: 0,
-  };
+  const state: {
+    timer: ReturnType<typeof setTimeout> | undefined;
+    asked: number;
+    places: { zoneIds: string[]; geometries: Geometry[] } | null;
+    /** Whether the choice is on the screen: a board of cards in a tab not shown asks nothing. */
+    seen: boolean;
+  } = { timer: undefined, asked: 0, places: null, seen: typeof IntersectionObserver === 'undefined' };
   input.addEventListener('change', () => (input.dataset.touched = 'yes'));
+
+  function askSoon(): void {
+    if (state.timer !== undefined) clearTimeout(state.timer);
+    state.timer = setTimeout(ask, REACH_ASK_DELAY_MS);
+  }
+
+  function ask(): void {
+    state.timer = undefined;
+    const places = state.places;
+    if (!places) return;
+    state.places = null;
+    const { zoneIds, geometries } = places;
+    const asked = ++state.asked;
+    const key = JSON.stringify([zoneIds, geometries]);
+    const kept = C.reach.get(key);
+    const answer =
+      kept && Date.now() - kept.at < REACH_KEPT_MS
+        ? Promise.resolve(kept.reach)
+        : C.api.call('POST', 'dispatch/reach', { zoneIds, geometries }).then((res) => {
+            const r = res.ok ? readReach(res.body) : null;
+            if (r) C.reach.set(key, { at: Date.now(), reach: r });
+            return r;
+          });
+    void answer.then((r) => {
+      // An older answer that arrives late does not replace the newer one.
+      if (asked !== state.asked) return;
+      reach.textContent = reachText(r);
+      reach.dataset.subscribers = r ? String(r.subscribers) : '';
+    });
+  }
+
+  if (!state.seen)
+    new IntersectionObserver((entries, observer) => {
+      // A board drawn again leaves its old cards behind: their observers stop with them.
+      if (!box.isConnected) return observer.disconnect();
+      state.seen = entries.some((e) => e.isIntersecting);
+      if (state.seen && state.places) askSoon();
+    }).observe(box);
 
   return {
     element: box,
@@ -72,28 +113,9 @@ export function notifyChoice(C: ConsoleState, id: string): NotifyChoice {
       why.textContent = `Par défaut : ${on ? 'oui' : 'non'} (${reason}).`;
     },
     places(zoneIds, geometries) {
-      if (state.timer !== undefined) clearTimeout(state.timer);
+      state.places = { zoneIds, geometries };
       reach.textContent = 'Portée : calcul…';
-      state.timer = setTimeout(() => {
-        state.timer = undefined;
-        const asked = ++state.asked;
-        const key = JSON.stringify([zoneIds, geometries]);
-        const kept = C.reach.get(key);
-        const answer =
-          kept && Date.now() - kept.at < REACH_KEPT_MS
-            ? Promise.resolve(kept.reach)
-            : C.api.call('POST', 'dispatch/reach', { zoneIds, geometries }).then((res) => {
-                const r = res.ok ? readReach(res.body) : null;
-                if (r) C.reach.set(key, { at: Date.now(), reach: r });
-                return r;
-              });
-        void answer.then((r) => {
-          // An older answer that arrives late does not replace the newer one.
-          if (asked !== state.asked) return;
-          reach.textContent = reachText(r);
-          reach.dataset.subscribers = r ? String(r.subscribers) : '';
-        });
-      }, REACH_ASK_DELAY_MS);
+      if (state.seen) askSoon();
     },
     reset() {
       delete input.dataset.touched;

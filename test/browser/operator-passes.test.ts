@@ -144,7 +144,9 @@ describe('an alert from the console', () => {
     const zone = page.locator('#alertZones label').first();
     const name = ((await zone.textContent()) ?? '').trim();
     expect(await page.locator('#alertNotify').isChecked()).toBe(true);
-    expect(await page.locator('#alertNotifyBox .op-notify-reach').textContent()).toContain('personne');
+    await expect
+      .poll(() => page.locator('#alertNotifyBox .op-notify-reach').textContent(), { timeout: WAIT_MS })
+      .toContain('personne');
     await zone.locator('input').check();
     await expect
       .poll(() => page.locator('#alertNotifyBox .op-notify-reach').textContent(), { timeout: WAIT_MS })
