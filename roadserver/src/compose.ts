@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { changesPlugin, createChangeFeed } from './changes/index';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db/index';
 import { devRoutes } from './dev/outboxPage';
@@ -107,7 +108,8 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   });
 
   // 4. The contexts: publishing (operators, feeds, counts), mail, subscription, dispatch.
-  const operator = createOperatorContext({ db, repos, config, now });
+  const changes = createChangeFeed();
+  const operator = createOperatorContext({ db, repos, config, now, changes });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('replay', replay);
@@ -179,6 +181,7 @@ export async function compose(app: FastifyInstance, { config, replay, now }: Com
   await app.register(operatorPlugin, { ctx: operator });
   await app.register(dispatchPlugin, { dispatcher, ctx: operator, outbox: repos.outbox });
   await app.register(datexPlugin, { ctx: operator, road: readModel });
+  await app.register(changesPlugin, { feed: changes });
   // After every service, so that their routes come first.
   if (existsSync(config.wwwDir)) await app.register(siteFiles);
 }

@@ -52,6 +52,8 @@ export interface ServerConfig {
   trustProxy: string | false;
   /** Multiplies every rate limit of the subscription service (tests that sign in often raise it). */
   rateLimitScale: number;
+  /** Phones that may follow the public change stream at once; others are asked to poll. */
+  changeStreamClients: number;
   /** Alert dispatch: connections of the SMTP pool. */
   smtpPoolSize: number;
   /** Outgoing mail is signed with DKIM when all three are set: the domain, the selector, the key's file. */
@@ -172,6 +174,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY?.trim() || false,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE ?? 1),
+    changeStreamClients: Number(env.CHANGE_STREAM_CLIENTS ?? 500),
     smtpPoolSize: Number(env.SMTP_POOL_SIZE ?? 5),
     dkimDomain: env.DKIM_DOMAIN || undefined,
     dkimSelector: env.DKIM_SELECTOR || undefined,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFeature, LayerResponse } from '@contract/records';
 import { buildApp } from '../src/app';
+import { captionTime } from '../src/public/cameraPicture';
 
 const JPEG_START = 'ffd8ff';
 
@@ -79,5 +80,14 @@ describe('cameras', () => {
     expect(received.statusCode).toBe(200);
     expect(received.rawPayload.equals(sent)).toBe(true);
     expect(received.headers['x-captured-at']).toBe(new Date(taken).toISOString());
+  });
+
+  // The suite runs in UTC, as servers usually do: the caption must still show the territory's clock.
+  it.each([
+    ['in winter, an hour ahead of UTC', '2025-01-14T06:45:12Z', '07:45:12'],
+    ['in summer, two hours ahead', '2025-07-14T06:45:12Z', '08:45:12'],
+    ["across the territory's midnight", '2025-01-14T23:30:00Z', '00:30:00'],
+  ])("captions the demo pictures with the territory's time %s", (_when, instant, shown) => {
+    expect(captionTime(Date.parse(instant))).toBe(shown);
   });
 });

@@ -19,7 +19,16 @@ import type {
 import { buildApp } from '../src/app';
 import { rewordStored } from './store-fixture';
 
-type Kind = 'string' | 'number' | 'string|number' | 'string[]?' | 'string?' | 'situations' | 'documents';
+type Kind =
+  | 'string'
+  | 'number'
+  | 'string|number'
+  | 'string[]?'
+  | 'string?'
+  | 'string|null'
+  | 'instant|null'
+  | 'situations'
+  | 'documents';
 type Members<F> = Record<Exclude<keyof F, keyof FeatureBase>, Kind>;
 
 // Each table names every member of its record type, so a member added to or renamed in the shared types
@@ -54,6 +63,9 @@ const PASS: Members<PassFeature> = {
   altitude: 'string|number',
   situationsIcons: 'situations',
   nomZone: 'string',
+  since: 'instant|null',
+  nextAssessment: 'instant|null',
+  note: 'string|null',
 };
 const CHAIN_AREA: Members<ChainAreaFeature> = { iconUrl: 'string', localisation: 'string', sens: 'string' };
 const TECHNICAL: Members<TechnicalFeature> = {
@@ -76,6 +88,10 @@ function hasKind(value: unknown, kind: Kind): boolean {
       return isText(value) || typeof value === 'number';
     case 'string?':
       return value === undefined || isText(value);
+    case 'string|null':
+      return value === null || isText(value);
+    case 'instant|null':
+      return value === null || (isText(value) && new Date(value as string).toISOString() === value);
     case 'string[]?':
       return value === undefined || (Array.isArray(value) && value.every(isText));
     case 'situations':

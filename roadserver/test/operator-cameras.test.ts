@@ -56,6 +56,41 @@ describe('cameras and their pictures', () => {
     expect(list.find((c) => c.id === 'cam01')?.picture).toBeNull();
   });
 
+  it.each([
+    ['a picture two minutes old', 2 * 60_000, false],
+    ['a picture four minutes old: three pictures missed', 4 * 60_000, true],
+  ])('says whether a box is late, with %s', async (_what, ageMs, late) => {
+    now = NOW;
+    const id = `retard_${ageMs}`;
+    await admin.call('POST', '/cameras', {
+      id,
+      libelle: 'Essai',
+      road: 'D6',
+      pr: '1+000',
+      position: [6.4, 44.6],
+    });
+    expect((await admin.call('GET', '/cameras')).json().find((c: { id: string }) => c.id === id).late).toBe(
+      true,
+    );
+    await send(id, jpeg, { 'x-captured-at': new Date(NOW).toISOString() });
+    now = NOW + ageMs;
+    const cameras = (await admin.call('GET', '/cameras')).json() as {
+      id: string;
+      late: boolean;
+      live: boolean;
+      expectedIntervalSeconds: number;
+      drawn: boolean;
+    }[];
+    expect(cameras.find((c) => c.id === id)).toMatchObject({
+      late,
+      live: true,
+      expectedIntervalSeconds: 60,
+    });
+    // A drawn camera has no box to be late.
+    expect(cameras.filter((c) => c.drawn).every((c) => !c.late)).toBe(true);
+    now = NOW;
+  });
+
   it("lists each camera with its public picture address, its picture's capture time and age, and whether it is live", async () => {
     now = NOW;
     // Newer than the picture the first case sent, so this one is kept.

@@ -36,7 +36,7 @@ describe('the operator API answers what its contract says, member for member', (
   let admin: Console;
   let editor: Console;
   let key: string;
-  const made = { event: '', line: '', alert: 0, pdf: '' };
+  const made = { event: '', line: '', alert: 0, pdf: '', scheduled: 0 };
 
   beforeAll(async () => {
     app = await operatorApp({ now: () => NOW });
@@ -115,6 +115,13 @@ describe('the operator API answers what its contract says, member for member', (
       note: { fr: 'Réouverture après déneigement.' },
       notify: false,
     });
+    made.scheduled = (
+      await editor.call('PUT', '/passes/col_09', {
+        state: 'closed',
+        since: new Date(NOW + 5 * HOUR).toISOString(),
+        notify: false,
+      })
+    ).json().scheduled[0].id;
   });
   afterAll(async () => app.close());
 
@@ -235,7 +242,34 @@ describe('the operator API answers what its contract says, member for member', (
       answers.passAnswer,
       200,
     ],
+    [
+      'several passes set',
+      'editor',
+      'PUT',
+      () => '/passes',
+      { ids: ['col_05', 'col_06'], state: 'caution', notify: false },
+      answers.passListAnswer,
+      200,
+    ],
+    [
+      'a scheduled state cancelled',
+      'editor',
+      'DELETE',
+      () => `/passes/col_09/scheduled/${made.scheduled}`,
+      undefined,
+      answers.passAnswer,
+      200,
+    ],
     ['the alerts', 'editor', 'GET', () => '/alerts', undefined, answers.alertListAnswer, 200],
+    [
+      'the reach of a change',
+      'editor',
+      'POST',
+      () => '/dispatch/reach',
+      { zoneIds: ['1'], geometries: [{ type: 'Point', coordinates: LAUZE_GRISE }] },
+      answers.reachAnswer,
+      200,
+    ],
     [
       'a withdrawn alert',
       'editor',

@@ -51,6 +51,58 @@ describe('extra layers', () => {
     ]);
   });
 
+  it.each([
+    ['the window of today (today and tomorrow)', at(0), at(2), ['TODAY']],
+    ['today and tomorrow windows', at(0), at(3), ['TODAY', 'TOMORROW']],
+    [
+      'no window whole: now for two days',
+      new Date(NOW).toISOString(),
+      new Date(NOW + 2 * 86_400_000).toISOString(),
+      [],
+    ],
+    ['the days after tomorrow', at(2), at(10), ['LATER']],
+  ])(
+    'names in its answer the periods that offer it, as the app lists them: %s',
+    async (_what, from, to, periods) => {
+      const id = `periodes_${periods.join('_').toLowerCase() || 'aucune'}`;
+      const res = await editor.call('POST', '/extra-layers', {
+        id,
+        comment: 'Essai',
+        color: 'FFc0392b',
+        lines: [line],
+        validFrom: from,
+        validTo: to,
+      });
+      expect(res.json().periods).toEqual(periods);
+      for (const p of ['TODAY', 'TOMORROW', 'LATER'])
+        expect((await listed(p)).includes(id), p).toBe(periods.includes(p));
+    },
+  );
+
+  it('removes a layer at its version, from the store and the app, and keeps it in the audit', async () => {
+    await editor.call('POST', '/extra-layers', {
+      id: 'a_retirer',
+      comment: 'Tracée par erreur',
+      color: 'FFc0392b',
+      lines: [line],
+      validFrom: at(-1),
+      validTo: at(3),
+    });
+    expect((await editor.call('DELETE', '/extra-layers/a_retirer?version=2')).statusCode).toBe(409);
+    expect((await editor.call('DELETE', '/extra-layers/a_retirer?version=1')).statusCode).toBe(204);
+    expect(await listed('TODAY')).not.toContain('a_retirer');
+    expect((await app.inject({ url: '/ws/geojson/extraLayer/TODAY/a_retirer' })).statusCode).toBe(404);
+    const all = (await editor.call('GET', '/extra-layers')).json() as { id: string }[];
+    expect(all.map((l) => l.id)).not.toContain('a_retirer');
+    const audit = (await editor.call('GET', '/audit?target=extra-layer%20a_retirer')).json();
+    expect(audit[0]).toMatchObject({
+      action: 'extra-layer.remove',
+      before: { id: 'a_retirer' },
+      after: null,
+    });
+    expect((await editor.call('DELETE', '/extra-layers/a_retirer?version=1')).statusCode).toBe(404);
+  });
+
   it('changes a layer at its version, ends it, and refuses a stale change', async () => {
     const changed = await editor.call('PATCH', '/extra-layers/deviation_sorlin', {
       version: 1,

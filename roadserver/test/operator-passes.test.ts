@@ -87,6 +87,41 @@ describe('pass states', () => {
     });
   });
 
+  it.each([
+    ['fr', 'Réouverture après déneigement'],
+    ['en', 'Reopening after snow clearing'],
+    ['it', 'Riapertura dopo lo sgombero della neve'],
+  ])('gives the app the start, the next assessment and the note of a pass in %s', async (lang, note) => {
+    const since = new Date(NOW - HOUR).toISOString();
+    const next = new Date(NOW + 4 * HOUR).toISOString();
+    await editor.call('PUT', '/passes/col_07', {
+      state: 'closed',
+      since,
+      nextAssessment: next,
+      note: {
+        fr: 'Réouverture après déneigement',
+        en: 'Reopening after snow clearing',
+        it: 'Riapertura dopo lo sgombero della neve',
+      },
+    });
+    const pass = (await board()).find((p) => p.id === 'col_07');
+    const shown = (await passList('TODAY', lang)).find((f) => f.nomCol === pass?.name);
+    expect(shown).toMatchObject({ etatCol: 'FERME', since, nextAssessment: next, note });
+  });
+
+  it('tells the app no note and no assessment where none was given, and French where only French was', async () => {
+    await editor.call('PUT', '/passes/col_07', { state: 'caution', note: { fr: 'Chaussée glissante' } });
+    const pass = (await board()).find((p) => p.id === 'col_07');
+    const shown = (await passList('TODAY', 'it')).find((f) => f.nomCol === pass?.name);
+    expect(shown).toMatchObject({
+      note: 'Chaussée glissante',
+      nextAssessment: null,
+      since: new Date(NOW).toISOString(),
+    });
+    await editor.call('PUT', '/passes/col_07', { state: 'open' });
+    expect((await passList('TODAY', 'en')).find((f) => f.nomCol === pass?.name)?.note).toBeNull();
+  });
+
   it('keeps a state that starts tomorrow at 8 for the periods after its start', async () => {
     const reopen = new Date(Date.parse('2025-01-14T23:00:00Z') + 8 * HOUR).toISOString();
     const res = await editor.call('PUT', '/passes/col_12', { state: 'open', since: reopen });
@@ -227,6 +262,126 @@ describe('pass states', () => {
         nextAssessment: since,
       });
       expect(res.statusCode).toBe(400);
+    });
+  });
+
+  describe('a state set to start later', () => {
+    type Scheduled = { id: number; state: string; since: string };
+    const one = async (id: string) => (await board()).find((p) => p.id === id);
+    const scheduledOf = async (id: string) =>
+      ((await board()).find((p) => p.id === id) as unknown as { scheduled: Scheduled[] }).scheduled;
+
+    it('is listed with its time on the board while the pass keeps its state, and the audit says scheduled', async () => {
+      const since = new Date(NOW + 6 * HOUR).toISOString();
+      const res = await editor.call('PUT', '/passes/col_05', { state: 'closed', since, reason: ['neige'] });
+      expect(res.json()).toMatchObject({ state: 'open' });
+      expect(res.json().scheduled).toEqual([
+        expect.objectContaining({ state: 'closed', since, reason: ['neige'] }),
+      ]);
+      expect(await scheduledOf('col_05')).toEqual(res.json().scheduled);
+      const audit = (await editor.call('GET', '/audit?target=pass%20col_05')).json() as { action: string }[];
+      expect(audit[0]?.action).toBe('scheduled state');
+      // Once its time has come, it is the pass's state and no longer scheduled.
+      now = NOW + 7 * HOUR;
+      expect(await one('col_05')).toMatchObject({ state: 'closed' });
+      expect(await scheduledOf('col_05')).toEqual([]);
+    });
+
+    it('can be cancelled before it starts, leaving the state that holds, and never after', async () => {
+      const since = new Date(NOW + 3 * HOUR).toISOString();
+      const set = await editor.call('PUT', '/passes/col_11', { state: 'closed', since });
+      const [scheduled] = set.json().scheduled as Scheduled[];
+      const held = set.json().state as string;
+      const cancel = await editor.call('DELETE', `/passes/col_11/scheduled/${scheduled?.id}`);
+      expect(cancel.statusCode).toBe(200);
+      expect(cancel.json()).toMatchObject({ state: held, scheduled: [] });
+      now = NOW + 4 * HOUR;
+      expect((await one('col_11'))?.state).toBe(held);
+      const audit = (await editor.call('GET', '/audit?target=pass%20col_11')).json() as { action: string }[];
+      expect(audit[0]?.action).toBe('cancel scheduled state');
+
+      now = NOW;
+      const again = (await editor.call('PUT', '/passes/col_11', { state: 'caution', since })).json();
+      now = NOW + 4 * HOUR;
+      const late = await editor.call('DELETE', `/passes/col_11/scheduled/${again.scheduled[0].id}`);
+      expect(late.statusCode).toBe(409);
+      expect((await editor.call('DELETE', '/passes/col_12/scheduled/1')).statusCode).toBe(404);
+    });
+  });
+
+  describe('the board changes several passes at once', () => {
+    const statesOf = async (ids: string[]) =>
+      (await board()).filter((p) => ids.includes(p.id)).map((p) => [p.id, p.state]);
+
+    it('sets every pass named, with one reason and assessment, and tells each', async () => {
+      const next = new Date(NOW + 2 * HOUR).toISOString();
+      const res = await editor.call('PUT', '/passes', {
+        ids: ['col_03', 'col_04'],
+        state: 'caution',
+        reason: ['neige'],
+        nextAssessment: next,
+        notify: true,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual([
+        expect.objectContaining({ id: 'col_03', state: 'caution', reason: ['neige'], nextAssessment: next }),
+        expect.objectContaining({ id: 'col_04', state: 'caution', reason: ['neige'], nextAssessment: next }),
+      ]);
+      expect(queued.map((c) => [c.after.source, c.notify])).toEqual([
+        ['col_03', true],
+        ['col_04', true],
+      ]);
+    });
+
+    it('sets every pass of a zone and no other', async () => {
+      const sorbier = (await board()).find((p) => p.id === 'col_02') as unknown as { zone: string };
+      const zone = (await app.operatorContext.territory()).zones.find((z) => z.name === sorbier.zone);
+      const inZone = (await board()).filter((p) => (p as unknown as { zone: string }).zone === sorbier.zone);
+      const others = (await board())
+        .filter((p) => !inZone.some((z) => z.id === p.id))
+        .map((p) => [p.id, p.state]);
+      const res = await editor.call('PUT', '/passes', { zoneId: zone?.id, state: 'closed', notify: false });
+      expect(res.statusCode).toBe(200);
+      expect((res.json() as { id: string }[]).map((p) => p.id)).toEqual(inZone.map((p) => p.id));
+      expect(inZone.length).toBeGreaterThan(1);
+      expect(await statesOf(inZone.map((p) => p.id))).toEqual(inZone.map((p) => [p.id, 'closed']));
+      expect(
+        (await board()).filter((p) => !inZone.some((z) => z.id === p.id)).map((p) => [p.id, p.state]),
+      ).toEqual(others);
+    });
+
+    it.each([
+      ['an unknown pass among known ones', { ids: ['col_07', 'col_99'], state: 'closed' }, 404],
+      ['an unknown zone', { zoneId: '99', state: 'closed' }, 404],
+      ['both ids and a zone', { ids: ['col_07'], zoneId: '1', state: 'closed' }, 400],
+      ['neither ids nor a zone', { state: 'closed' }, 400],
+      ['an unknown reason', { ids: ['col_07', 'col_08'], state: 'closed', reason: ['volcan'] }, 400],
+    ])('refuses %s and changes no pass', async (_what, body, status) => {
+      const before = await app.db.all('SELECT * FROM pass_state ORDER BY id');
+      const res = await editor.call('PUT', '/passes', body);
+      expect(res.statusCode).toBe(status);
+      expect(await app.db.all('SELECT * FROM pass_state ORDER BY id')).toEqual(before);
+      expect(queued).toEqual([]);
+    });
+
+    it('changes none when one of them fails half-way', async () => {
+      const before = await app.db.all('SELECT * FROM pass_state ORDER BY id');
+      const versions = await app.db.all('SELECT id, version FROM pass ORDER BY id');
+      const store = app.operatorContext.store.passes;
+      const replace = store.replaceStates.bind(store);
+      const spy = vi
+        .spyOn(store, 'replaceStates')
+        .mockImplementation(async (passId, ...rest) =>
+          passId === 'col_08' ? false : replace(passId, ...rest),
+        );
+      try {
+        const res = await editor.call('PUT', '/passes', { ids: ['col_07', 'col_08'], state: 'closed' });
+        expect(res.statusCode).toBe(409);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await app.db.all('SELECT * FROM pass_state ORDER BY id')).toEqual(before);
+      expect(await app.db.all('SELECT id, version FROM pass ORDER BY id')).toEqual(versions);
     });
   });
 });

@@ -150,6 +150,12 @@ export interface PassFeature extends FeatureBase<PointGeometry> {
   situationsIcons: PassSituation[];
   /** Zone the pass belongs to; the pass panel groups by it. */
   nomZone: string;
+  /** When the state told began, ISO 8601 (UTC); null for a pass nobody has reported on. */
+  since: string | null;
+  /** When the state will next be assessed, ISO 8601 (UTC); null when no time was given. */
+  nextAssessment: string | null;
+  /** The operator's own words about the state, in the answer's language (French where none was written); markup. */
+  note: string | null;
 }
 
 /** The pass answer: the layer envelope plus the moment the server produced it. */
@@ -231,4 +237,18 @@ export interface AlertSituation {
 export interface AlertsResponse {
   /** The alerts in display order. */
   situations: AlertSituation[];
+}
+
+/* ------------------------------------------------------------ change stream */
+
+/** One change told on the public change stream (paths.ts, `CHANGES_SERVICE`). */
+export interface PublicChange {
+  /** The change's number, in the order changes were committed; the event's id. */
+  seq: number;
+  kind: 'event' | 'pass' | 'alert' | 'camera' | 'extra-layer';
+  /**
+   * The public answers it may alter, as paths below the base URL; `{lang}` and `{period}` stand for
+   * every language and period ("ws/geojson/{lang}/col/{period}", "camera/cam07.jpg").
+   */
+  answers: string[];
 }

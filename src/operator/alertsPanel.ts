@@ -9,8 +9,9 @@ import type { AlertBody } from '@contract/operator/requests';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
-import { showInstant } from './parisTime';
-import { kindLabel, type OpAlert, type Texts } from './records';
+import { fromInputValue, showInstant, toInputValue } from './parisTime';
+import { answerRecord, kindLabel, type OpAlert, type Texts } from './records';
+import { notifyChoice, recordSent } from './notifyChoice';
 import type { ConsoleState } from './state';
 
 /** The pictogram choice: the sign names of the catalogue, with the words of the event kinds. */
@@ -30,15 +31,93 @@ function texts(fr: string, en: string, it: string): Texts {
   return t;
 }
 
-export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void {
+export interface AlertsOps {
+  /** The zones of the catalogue are offered again (after it was read). */
+  zonesRead(): void;
+  /** The form takes an alert on the panel, to change its words, zones or end. */
+  edit(alert: OpAlert): void;
+}
+
+const PUBLISH_DEFAULT = 'une alerte publiée est annoncée aux abonnés de ses zones';
+const CHANGE_DEFAULT = 'une modification n’est annoncée que sur demande';
+
+/** The zones chosen in the form. */
+function chosenZones(): string[] {
+  return Array.from(
+    el('alertZones').querySelectorAll<HTMLInputElement>('input[data-zone]:checked'),
+    (i) => i.dataset.zone ?? '',
+  ).filter(Boolean);
+}
+
+export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): AlertsOps {
   const icon = el<HTMLSelectElement>('alertIcon');
   setAlertIcons(ALERT_ICONS);
   const form = el<HTMLFormElement>('alertForm');
   const error = el('alertFormError');
+  const notify = notifyChoice(C, 'alertNotify');
+  notify.setDefault(true, PUBLISH_DEFAULT);
+  el('alertNotifyBox').replaceChildren(notify.element);
+  const zones = el('alertZones');
+  zones.addEventListener('change', () => notify.places(chosenZones(), []));
+
+  function zonesRead(): void {
+    const kept = new Set(chosenZones());
+    const legend = zones.querySelector('legend');
+    zones.replaceChildren(...(legend ? [legend] : []));
+    for (const z of C.catalogue?.zones ?? []) {
+      const label = make('label', { class: 'op-check' });
+      const box = make('input', { type: 'checkbox', 'data-zone': z.id });
+      box.checked = kept.has(z.id);
+      label.append(box, ` ${z.name}`);
+      zones.append(label);
+    }
+    notify.places(chosenZones(), []);
+  }
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void publish();
   });
+  el('alertCancelEdit').addEventListener('click', () => fresh());
+
+  function setText(id: Parameters<typeof el>[0], v: string | undefined): void {
+    el<HTMLInputElement>(id).value = v ?? '';
+  }
+
+  /** Back to a new alert, the form empty. */
+  function fresh(): void {
+    C.alertEditing = null;
+    form.reset();
+    el('alertFormTitle').textContent = 'Publier une alerte';
+    el('alertSave').textContent = 'Publier l’alerte';
+    el('alertCancelEdit').hidden = true;
+    notify.reset();
+    notify.setDefault(true, PUBLISH_DEFAULT);
+    notify.places([], []);
+    showError([]);
+  }
+
+  function edit(alert: OpAlert): void {
+    C.alertEditing = alert.id;
+    icon.value = alert.icon;
+    setText('alertTitleFr', alert.title.fr);
+    setText('alertTitleEn', alert.title.en);
+    setText('alertTitleIt', alert.title.it);
+    setText('alertContentFr', alert.content.fr);
+    setText('alertContentEn', alert.content.en);
+    setText('alertContentIt', alert.content.it);
+    setText('alertLinks', alert.documents.join('\n'));
+    setText('alertExpires', toInputValue(alert.expiresAt || null));
+    for (const box of zones.querySelectorAll<HTMLInputElement>('input[data-zone]'))
+      box.checked = alert.zoneIds.includes(box.dataset.zone ?? '');
+    el('alertFormTitle').textContent = `Modifier l’alerte ${alert.id}`;
+    el('alertSave').textContent = 'Enregistrer les modifications';
+    el('alertCancelEdit').hidden = false;
+    notify.reset();
+    notify.setDefault(false, CHANGE_DEFAULT);
+    notify.places(alert.zoneIds, []);
+    showError([]);
+    el('alertTitleFr').focus();
+  }
 
   function showError(lines: string[]): void {
     error.replaceChildren(...lines.map((l) => make('span', { class: 'op-error-line' }, l)));
@@ -61,6 +140,10 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
     if (documents.length > DOCUMENTS_MAX) problems.push(`Trop de liens : ${DOCUMENTS_MAX} au plus.`);
     for (const d of documents)
       if (!/^https:\/\/\S+$/i.test(d)) problems.push(`Lien refusé (https seulement) : ${d}`);
+    const expiresText = value('alertExpires');
+    const expiresAt = expiresText ? fromInputValue(expiresText) : null;
+    if (expiresText && !expiresAt) problems.push('Heure de fin illisible.');
+    if (expiresAt && Date.parse(expiresAt) <= Date.now()) problems.push('La fin doit être à venir.');
     if (problems.length) {
       showError(problems);
       C.status.fail('Alerte non publiée : le formulaire est incomplet.');
@@ -70,33 +153,56 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): void 
     const save = el<HTMLButtonElement>('alertSave');
     save.disabled = true;
     C.saving += 1;
-    const done = C.status.busy('Publication de l’alerte…');
+    const editing = C.alertEditing;
+    const done = C.status.busy(editing ? 'Enregistrement de l’alerte…' : 'Publication de l’alerte…');
     // The choice holds the icons of the catalogue.
-    const body: AlertBody = { icon: icon.value as AlertIcon, title, content, documents };
-    const res = await C.api.call('POST', 'alerts', body);
+    const body: AlertBody = {
+      icon: icon.value as AlertIcon,
+      title,
+      content,
+      documents,
+      zoneIds: chosenZones(),
+      expiresAt,
+      notify: notify.checked(),
+    };
+    const res = editing
+      ? await C.api.call('PATCH', `alerts/${encodeURIComponent(editing)}`, body)
+      : await C.api.call('POST', 'alerts', body);
     done();
     C.saving -= 1;
     save.disabled = false;
     if (!res.ok) {
       showError([res.message]);
-      C.status.fail(`Alerte non publiée. ${res.message}`);
+      C.status.fail(`${editing ? 'Alerte non enregistrée' : 'Alerte non publiée'}. ${res.message}`);
       return;
     }
-    form.reset();
-    C.status.ok('Alerte publiée.');
+    fresh();
+    C.status.ok(editing ? 'Alerte enregistrée.' : 'Alerte publiée.');
+    const id = String(answerRecord<{ id: number }>(res.body).id ?? '');
     await reload();
+    if (id && body.notify) recordSent(C, `alert ${id}`, () => renderAlerts(C, reload, edit));
   }
+  return { zonesRead, edit };
 }
 
-export function renderAlerts(C: ConsoleState, reload: () => Promise<void>): void {
+export function renderAlerts(
+  C: ConsoleState,
+  reload: () => Promise<void>,
+  edit: (alert: OpAlert) => void = () => undefined,
+): void {
   const list = el('alertList');
   list.replaceChildren();
   const shown = [...C.alerts].sort((a, b) => Number(a.withdrawn) - Number(b.withdrawn));
   if (shown.length === 0) list.append(make('li', { class: 'op-empty' }, 'Aucune alerte.'));
-  for (const alert of shown) list.append(alertItem(C, alert, reload));
+  for (const alert of shown) list.append(alertItem(C, alert, reload, edit));
 }
 
-function alertItem(C: ConsoleState, alert: OpAlert, reload: () => Promise<void>): HTMLElement {
+function alertItem(
+  C: ConsoleState,
+  alert: OpAlert,
+  reload: () => Promise<void>,
+  edit: (alert: OpAlert) => void,
+): HTMLElement {
   const item = make('li', {
     class: `op-card op-alert${alert.withdrawn ? ' op-withdrawn' : ''}`,
     'data-alert-id': alert.id,
@@ -110,10 +216,15 @@ function alertItem(C: ConsoleState, alert: OpAlert, reload: () => Promise<void>)
   const meta = make(
     'p',
     { class: 'op-hint' },
-    `${alert.withdrawn ? 'Retirée' : 'Publiée'}${alert.createdAt ? ` · ${showInstant(alert.createdAt)}` : ''}`,
+    `${alert.withdrawn ? 'Retirée' : 'Publiée'}${alert.createdAt ? ` · ${showInstant(alert.createdAt)}` : ''}${alert.expiresAt ? ` · jusqu’au ${showInstant(alert.expiresAt)}` : ''}`,
   );
   item.append(title, content, meta);
+  const sent = C.sent.get(`alert ${alert.id}`);
+  if (sent) item.append(make('p', { class: 'op-hint op-sent' }, sent));
   if (!alert.withdrawn) {
+    const change = make('button', { type: 'button', class: 'op-button op-secondary' }, 'Modifier');
+    change.addEventListener('click', () => edit(alert));
+    item.append(change);
     const withdraw = make('button', { type: 'button', class: 'op-button op-danger' }, 'Retirer');
     withdraw.addEventListener('click', () => {
       // Withdrawing takes the alert off every phone: the button asks once more.

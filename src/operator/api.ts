@@ -10,7 +10,8 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 export type Method = HttpRequest['method'];
 
 export type ApiResult<T = unknown> =
-  { ok: true; status: number; body: T } | { ok: false; status: number; body: unknown; message: string };
+  | { ok: true; status: number; body: T; unchanged?: boolean }
+  | { ok: false; status: number; body: unknown; message: string };
 
 /** The session's CSRF token and what happens when the server says the session is gone. */
 export interface ApiSession {
@@ -61,19 +62,29 @@ export function failureText(status: number, body: unknown): string {
 
 export interface ApiClient {
   session: ApiSession | null;
+  /** Changes this console sent whose answer came, counted so that an older read does not undo one. */
+  writes: number;
   call<T = unknown>(method: Method, path: string, json?: unknown): Promise<ApiResult<T>>;
   upload<T = unknown>(method: Method, path: string, file: Blob, type: string): Promise<ApiResult<T>>;
+  /** A list read again by its ETag: `unchanged` when the server says it is as it was. */
+  poll<T = unknown>(path: string): Promise<ApiResult<T>>;
 }
 
 export function apiClient(): ApiClient {
   const client: ApiClient = {
     session: null,
+    writes: 0,
     call: (method, path, json) => send(method, path, { json, timeoutMs: REQUEST_TIMEOUT_MS }),
     upload: (method, path, file, type) =>
       send(method, path, { bytes: { data: file, type }, timeoutMs: UPLOAD_TIMEOUT_MS }),
+    poll: (path) => send('GET', path, { conditional: true, timeoutMs: REQUEST_TIMEOUT_MS }),
   };
 
-  function attempt(method: Method, path: string, extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs'>) {
+  function attempt(
+    method: Method,
+    path: string,
+    extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs' | 'conditional'>,
+  ) {
     const headers: Record<string, string> = {};
     if (method !== 'GET' && client.session) headers['X-CSRF-Token'] = client.session.csrf;
     return http
@@ -101,9 +112,11 @@ export function apiClient(): ApiClient {
   async function send<T>(
     method: Method,
     path: string,
-    extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs'>,
+    extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs' | 'conditional'>,
   ): Promise<ApiResult<T>> {
     let answer = await attempt(method, path, extra);
+    // Saying which item is open changes nothing of the road information: it does not count as a change.
+    if (method !== 'GET' && path !== 'changes/editing') client.writes += 1;
     let message: string | null = null;
     if (answer.status === 403 && method !== 'GET' && client.session) {
       const renewal = await renewedToken();
@@ -118,7 +131,13 @@ export function apiClient(): ApiClient {
         message = failureText(401, undefined);
       } else if (renewal === 'unknown') message = STALE_TOKEN_TEXT;
     }
-    if (isSuccess(answer.status)) return { ok: true, status: answer.status, body: answer.body as T };
+    if (isSuccess(answer.status))
+      return {
+        ok: true,
+        status: answer.status,
+        body: answer.body as T,
+        ...('unchanged' in answer && answer.unchanged ? { unchanged: true } : {}),
+      };
     // A session that ended elsewhere (expiry, sign-out in another tab) sends the operator back to sign-in;
     // the sign-in call itself answers 401 for wrong credentials and is handled by its caller.
     if (answer.status === 401 && path !== 'session' && client.session) client.session.onSignedOut();

@@ -1,18 +1,43 @@
 import * as L from 'leaflet';
 import type { ExtraLayerAnswer } from '@contract/operator/answers';
 import { SAFE_ID_PATTERN, TITLE_MAX_LENGTH } from '@contract/operator/lists';
+import { TIME_PERIODS, type TimePeriodText } from '@contract/paths';
+import { coveredPeriods, validityCovering } from '@contract/periodWindows';
 import type { Position } from '@contract/records';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
 import { createMap, finishLine, startDrawing, stopDrawing, toLatLng, type ConsoleMap } from './mapView';
+import { editorOf } from './liveChanges';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
 import { answerList, answerRecord, readExtraLayer, type OpExtraLayer } from './records';
 import type { ConsoleState } from './state';
 
 /** The identifiers the server accepts, which become path segments on the phone. */
 const LAYER_ID = new RegExp(SAFE_ID_PATTERN);
-/** A new layer is offered for two days from now, the span of a usual diversion. */
-export const DEFAULT_LAYER_VALIDITY_MS = 2 * 24 * 3600_000;
+/**
+ * A new layer covers today and tomorrow, the span of a usual diversion: the app offers a layer only for
+ * a period whose whole window its validity covers, so "now for two days" would be offered nowhere.
+ */
+export const DEFAULT_LAYER_PERIODS: readonly [TimePeriodText, TimePeriodText] = ['TODAY', 'TODAY'];
+
+export const PERIOD_LABELS: Record<TimePeriodText, string> = {
+  TODAY: 'Aujourd’hui',
+  TOMORROW: 'Demain',
+  LATER: 'Plus tard',
+};
+
+/** Where a validity will be offered, in the operators' words; `fits` false when it is offered nowhere. */
+export function periodsSaid(periods: readonly string[]): { fits: boolean; text: string } {
+  const named = TIME_PERIODS.filter((p) => periods.includes(p));
+  if (named.length === 0)
+    return {
+      fits: false,
+      text:
+        'Attention : cette validité ne couvre aucune période de l’application, la couche n’y apparaîtra pas. ' +
+        'Une période demande toute sa fenêtre : aujourd’hui et demain, demain et après-demain, ou J+2 à J+9.',
+    };
+  return { fits: true, text: `Apparaît dans : ${named.map((p) => PERIOD_LABELS[p]).join(', ')}.` };
+}
 export const DEFAULT_LAYER_COLOR = 'FFE74C3C';
 
 const PHASE_LABELS: Record<string, string> = {
@@ -76,10 +101,12 @@ interface LayerMap {
 }
 
 export interface ExtraLayersOps {
-  /** Reads the layers again and redraws list and map. */
-  load(): Promise<void>;
+  /** Reads the layers again and redraws list and map; `quiet` asks by ETag and says nothing meanwhile. */
+  load(quiet?: boolean): Promise<void>;
   /** The tab shows: the map is made the first time, and sized again after. */
   shown(): void;
+  /** The list is drawn again (who else has a layer open changed). */
+  redrawList(): void;
 }
 
 export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
@@ -174,14 +201,39 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     el<HTMLInputElement>('layerId').value = layer?.id ?? '';
     el<HTMLInputElement>('layerComment').value = layer?.comment ?? '';
     el<HTMLInputElement>('layerColor').value = colorToInput(layer?.color ?? DEFAULT_LAYER_COLOR);
-    el<HTMLInputElement>('layerStart').value = toInputValue(layer?.validFrom ?? new Date(now).toISOString());
-    el<HTMLInputElement>('layerEnd').value = toInputValue(
-      layer?.validTo ?? new Date(now + DEFAULT_LAYER_VALIDITY_MS).toISOString(),
-    );
+    const fresh = validityCovering(...DEFAULT_LAYER_PERIODS, now);
+    el<HTMLInputElement>('layerStart').value = toInputValue(layer?.validFrom ?? fresh.from.toISOString());
+    el<HTMLInputElement>('layerEnd').value = toInputValue(layer?.validTo ?? fresh.to.toISOString());
+    sayPeriods();
     save.textContent = layer ? 'Enregistrer' : 'Publier la couche';
+    const remove = el<HTMLButtonElement>('layerRemove');
+    remove.hidden = layer === null;
+    delete remove.dataset.armed;
+    remove.textContent = 'Supprimer la couche';
     showError([]);
     drawEditing();
     drawPublished();
+  }
+
+  /** The periods the form's validity will be offered in, said as the operator types. */
+  function sayPeriods(): void {
+    const from = fromInputValue(el<HTMLInputElement>('layerStart').value);
+    const to = fromInputValue(el<HTMLInputElement>('layerEnd').value);
+    const line = el('layerPeriods');
+    if (!from || !to) {
+      line.textContent = '';
+      return;
+    }
+    const said = periodsSaid(coveredPeriods(Date.parse(from), Date.parse(to), Date.now()));
+    line.textContent = said.text;
+    line.classList.toggle('op-warning', !said.fits);
+  }
+
+  function choosePeriods(first: TimePeriodText, last: TimePeriodText): void {
+    const v = validityCovering(first, last, Date.now());
+    el<HTMLInputElement>('layerStart').value = toInputValue(v.from.toISOString());
+    el<HTMLInputElement>('layerEnd').value = toInputValue(v.to.toISOString());
+    sayPeriods();
   }
 
   function edit(layer: OpExtraLayer): void {
@@ -216,6 +268,19 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
           `${layer.id} · ${layer.lines.length} ligne(s) · ${showInstant(layer.validFrom)} → ${showInstant(layer.validTo)}`,
         ),
       );
+      const other = editorOf(C, `extra-layer ${layer.id}`);
+      if (other)
+        words.append(make('span', { class: 'op-item-meta op-warning op-edited-by' }, `Ouverte par ${other}`));
+      if (layer.state !== 'ended') {
+        const said = periodsSaid(layer.periods);
+        words.append(
+          make(
+            'span',
+            { class: `op-item-meta op-layer-periods${said.fits ? '' : ' op-warning'}` },
+            said.fits ? said.text : 'Dans aucune période de l’application : la couche n’y apparaît pas.',
+          ),
+        );
+      }
       button.append(
         swatch,
         words,
@@ -227,14 +292,17 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     }
   }
 
-  async function load(): Promise<void> {
-    const done = C.status.busy('Chargement : couches…');
-    const res = await C.api.call('GET', 'extra-layers');
+  async function load(quiet = false): Promise<void> {
+    const done = quiet ? () => undefined : C.status.busy('Chargement : couches…');
+    const writes = C.api.writes;
+    const res = quiet ? await C.api.poll('extra-layers') : await C.api.call('GET', 'extra-layers');
     done();
+    if (quiet && C.api.writes !== writes) return;
     if (!res.ok) {
-      C.status.fail(`Couches non chargées. ${res.message}`);
+      if (!quiet || res.status !== 0) C.status.fail(`Couches non chargées. ${res.message}`);
       return;
     }
+    if (res.unchanged) return;
     C.extraLayers = answerList<ExtraLayerAnswer>(res.body).map(readExtraLayer);
     renderList();
     drawPublished();
@@ -298,15 +366,54 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
       return;
     }
     const saved = readExtraLayer(answerRecord<ExtraLayerAnswer>(res.body));
-    C.status.ok(editing.id ? 'Couche enregistrée.' : 'Couche publiée.');
+    const said = periodsSaid(saved.periods);
+    if (saved.state !== 'ended' && !said.fits)
+      C.status.fail(
+        `${editing.id ? 'Couche enregistrée' : 'Couche publiée'}, mais elle n’apparaît dans aucune période de l’application.`,
+      );
+    else
+      C.status.ok(
+        `${editing.id ? 'Couche enregistrée.' : 'Couche publiée.'} ${said.fits ? said.text : ''}`.trim(),
+      );
     await load();
     fill(C.extraLayers.find((l) => l.id === saved.id) ?? saved);
+  }
+
+  /** Removing takes the layer off every phone and out of the list for good: the button asks once more. */
+  async function removeEditing(): Promise<void> {
+    const editing = C.layerEditing;
+    const button = el<HTMLButtonElement>('layerRemove');
+    if (!editing?.id) return;
+    if (button.dataset.armed !== 'yes') {
+      button.dataset.armed = 'yes';
+      button.textContent = 'Confirmer la suppression';
+      return;
+    }
+    button.disabled = true;
+    C.saving += 1;
+    const done = C.status.busy('Suppression de la couche…');
+    const res = await C.api.call(
+      'DELETE',
+      `extra-layers/${encodeURIComponent(editing.id)}?version=${encodeURIComponent(String(editing.version))}`,
+    );
+    done();
+    C.saving -= 1;
+    button.disabled = false;
+    if (!res.ok) {
+      showError([res.message]);
+      C.status.fail(`Couche non supprimée. ${res.message}`);
+      return;
+    }
+    C.status.ok(`Couche ${editing.id} supprimée.`);
+    await load();
+    fill(null);
   }
 
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void submit();
   });
+  el('layerRemove').addEventListener('click', () => void removeEditing());
   el('layerNew').addEventListener('click', () => {
     if (holder.map) stopDrawing(holder.map.view);
     drawingUi(false);
@@ -317,6 +424,16 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
     drawEditing();
   });
   el('layerColor').addEventListener('input', drawEditing);
+  el('layerStart').addEventListener('input', sayPeriods);
+  el('layerEnd').addEventListener('input', sayPeriods);
+  for (const b of el('layerPresets').querySelectorAll<HTMLButtonElement>('button[data-periods]')) {
+    const named = (b.dataset.periods ?? '')
+      .split(' ')
+      .filter((p): p is TimePeriodText => (TIME_PERIODS as readonly string[]).includes(p));
+    const [first] = named;
+    const last = named[named.length - 1];
+    if (first && last) b.addEventListener('click', () => choosePeriods(first, last));
+  }
   draw.addEventListener('click', () => {
     const m = mapOf();
     drawingUi(true);
@@ -340,6 +457,7 @@ export function setupExtraLayers(C: ConsoleState): ExtraLayersOps {
 
   return {
     load,
+    redrawList: renderList,
     shown() {
       const first = holder.map === null;
       const m = mapOf();

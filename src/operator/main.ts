@@ -6,13 +6,15 @@ import { setupDeadLetters } from './deadLettersPanel';
 import { apiClient } from './api';
 import { setupAudit } from './auditPanel';
 import { renderAlerts, setAlertIcons, setupAlerts } from './alertsPanel';
-import { pictureAge, renderCameras } from './camerasPanel';
+import { pictureAge, renderCameras, setupCameras } from './camerasPanel';
 import { fillKindChoices, renderEventList } from './eventList';
 import { setupEventForm } from './eventEditor';
 import { setupExtraLayers } from './extraLayersPanel';
 import { el } from './ids';
 import { createMap, focusEvent, showCameras, showEvents, showPasses } from './mapView';
+import { liveChanges, type ChangedKind, type StreamChange } from './liveChanges';
 import { passWhy, renderPassBoard } from './passBoard';
+import { setupPassBulk } from './passBulk';
 import {
   answerList,
   readAlert,
@@ -29,6 +31,10 @@ import { setupTabs } from './tabs';
 
 /** The camera ages are written again this often while the console is open. */
 export const AGE_REFRESH_MS = 30_000;
+/** A scheduled pass state is read a moment after it is due, when the server tells it as started. */
+export const SCHEDULED_SLACK_MS = 1_000;
+/** Timers are set no further ahead than a day: a console stays open for a shift, not for weeks. */
+export const MAX_TIMER_MS = 24 * 3_600_000;
 
 declare global {
   interface Window {
@@ -62,7 +68,9 @@ function start(): void {
     el(id).addEventListener('change', () => drawEvents());
   // Other operators publish too: the lists are read again on demand.
   el('reloadAll').addEventListener('click', () => void loadAll());
-  setupAlerts(C, loadAlerts);
+  const alertsForm = setupAlerts(C, loadAlerts);
+  const passBulk = setupPassBulk(C, () => redrawPasses());
+  setupCameras(C, () => loadCameras());
 
   function pick(ev: (typeof C.events)[number]): void {
     if (C.view) focusEvent(C.view, ev);
@@ -74,37 +82,66 @@ function start(): void {
     renderEventList(C.events, pick);
   }
 
-  /** One read of a list; a failure is said and leaves the previous list as it was. */
+  /**
+   * One read of a list; a failure is said and leaves the previous list as it was. A read that follows
+   * others' changes (`quiet`) asks by ETag and says nothing while it runs; an unchanged list is left
+   * alone (`unchanged`).
+   */
   async function read<A, T>(
     path: string,
     label: string,
     failed: string,
     parse: (r: Received<A>) => T,
-  ): Promise<T[] | null> {
-    const done = C.status.busy(`Chargement : ${label}…`);
-    const res = await C.api.call('GET', path);
+    quiet = false,
+  ): Promise<T[] | null | 'unchanged'> {
+    const done = quiet ? () => undefined : C.status.busy(`Chargement : ${label}…`);
+    const writes = C.api.writes;
+    const res = quiet ? await C.api.poll(path) : await C.api.call('GET', path);
     done();
+    // A change this console made while the list was read is newer than the list: the stream tells of
+    // it, and the list is read again then.
+    if (quiet && C.api.writes !== writes) return 'unchanged';
     if (!res.ok) {
-      C.status.fail(`${failed} ${res.message}`);
+      if (!quiet || res.status !== 0) C.status.fail(`${failed} ${res.message}`);
       return null;
     }
+    if (res.unchanged) return 'unchanged';
     return answerList<A>(res.body).map(parse);
   }
 
-  async function loadEvents(): Promise<void> {
-    const events = await read('events', 'événements', 'Événements non chargés.', readEvent);
+  async function loadEvents(quiet = false): Promise<void> {
+    const events = await read('events', 'événements', 'Événements non chargés.', readEvent, quiet);
+    if (events === 'unchanged') return;
     if (events) C.events = events;
     drawEvents();
   }
-  async function loadPasses(): Promise<void> {
-    const passes = await read('passes', 'cols', 'Cols non chargés.', readPass);
+  async function loadPasses(quiet = false): Promise<void> {
+    const passes = await read('passes', 'cols', 'Cols non chargés.', readPass, quiet);
+    if (passes === 'unchanged') return;
     if (passes) C.passes = passes;
     redrawPasses();
   }
+  /**
+   * A scheduled state starts with no change to tell: the board reads the passes again when the soonest
+   * one is due, so that the card shows it then.
+   */
+  const due = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+  function readAgainWhenDue(): void {
+    if (due.timer !== undefined) clearTimeout(due.timer);
+    due.timer = undefined;
+    const soonest = Math.min(
+      ...C.passes.flatMap((p) => p.scheduled.map((s) => Date.parse(s.since))).filter(Number.isFinite),
+    );
+    if (!Number.isFinite(soonest)) return;
+    const wait = Math.min(Math.max(soonest - Date.now(), 0) + SCHEDULED_SLACK_MS, MAX_TIMER_MS);
+    due.timer = setTimeout(() => void loadPasses(true), wait);
+  }
   function redrawPasses(): void {
+    readAgainWhenDue();
     const reasons = C.catalogue?.passReasons ?? [];
     if (C.view) showPasses(C.view, C.passes, (p) => passWhy(p, reasons));
-    renderPassBoard(C, reasons, redrawPasses);
+    renderPassBoard(C, reasons, redrawPasses, passBulk.refresh);
+    passBulk.refresh();
   }
   async function loadCatalogue(): Promise<void> {
     const done = C.status.busy('Chargement des listes…');
@@ -116,18 +153,21 @@ function start(): void {
     }
     C.catalogue = readCatalogue(res.body);
     setAlertIcons(C.catalogue.alertIcons);
+    alertsForm.zonesRead();
     if (C.catalogue.kinds.length > 0) {
       fillKindChoices(el<HTMLSelectElement>('filterKind'), true, C.catalogue.kinds);
       fillKindChoices(el<HTMLSelectElement>('eventKind'), false, C.catalogue.kinds);
     }
   }
-  async function loadAlerts(): Promise<void> {
-    const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert);
+  async function loadAlerts(quiet = false): Promise<void> {
+    const alerts = await read('alerts', 'alertes', 'Alertes non chargées.', readAlert, quiet);
+    if (alerts === 'unchanged') return;
     if (alerts) C.alerts = alerts;
-    renderAlerts(C, loadAlerts);
+    renderAlerts(C, loadAlerts, alertsForm.edit);
   }
-  async function loadCameras(): Promise<void> {
-    const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera);
+  async function loadCameras(quiet = false): Promise<void> {
+    const cameras = await read('cameras', 'caméras', 'Caméras non chargées.', readCamera, quiet);
+    if (cameras === 'unchanged') return;
     if (cameras) {
       C.cameras = cameras;
       C.camerasReadAt = Date.now();
@@ -139,8 +179,46 @@ function start(): void {
   const loadAudit = () => audit.load();
 
   async function loadAll(): Promise<void> {
-    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(loadPasses)]);
+    await Promise.all([loadEvents(), loadAlerts(), loadCameras(), loadCatalogue().then(() => loadPasses())]);
   }
+
+  const reloaders: Record<ChangedKind, (quiet: boolean) => Promise<void>> = {
+    event: loadEvents,
+    pass: loadPasses,
+    alert: loadAlerts,
+    camera: loadCameras,
+    'extra-layer': (quiet) => extraLayers.load(quiet),
+  };
+  const ITEM_WORDS: Record<ChangedKind, [string, string]> = {
+    event: ['L’événement', 'changé'],
+    pass: ['Le col', 'changé'],
+    alert: ['L’alerte', 'changée'],
+    camera: ['La caméra', 'changée'],
+    'extra-layer': ['La couche', 'changée'],
+  };
+  const live = liveChanges(C, {
+    reload: (kind) => reloaders[kind](true),
+    openedElsewhere(item, by, mine) {
+      extraLayers.redrawList();
+      if (!mine || !by) return;
+      const [kind = '', ...rest] = item.split(' ');
+      const words = ITEM_WORDS[kind as ChangedKind];
+      if (words)
+        C.status.fail(
+          `${words[0]} ${rest.join(' ')} est aussi en cours de modification par ${by} : accordez-vous avant d’enregistrer.`,
+        );
+    },
+    changedElsewhere(change: StreamChange) {
+      const open =
+        (change.kind === 'event' && C.editing?.id === change.id) ||
+        (change.kind === 'extra-layer' && C.layerEditing?.id === change.id);
+      if (!open) return;
+      const who = change.by.replace(/^(operator|key) /, '');
+      C.status.fail(
+        `${ITEM_WORDS[change.kind][0]} ${change.id}, que vous modifiez, vient d’être ${ITEM_WORDS[change.kind][1]} par ${who}. Rechargez la version actuelle avant d’enregistrer.`,
+      );
+    },
+  });
 
   const session = setupSession(C, {
     async signedIn() {
@@ -153,6 +231,7 @@ function start(): void {
       if (form.resumeDraft())
         C.status.ok('Brouillon repris : l’événement que vous écriviez n’est pas encore publié.');
       ages.timer ??= setInterval(() => renderCameras(C), AGE_REFRESH_MS);
+      live.start();
       C.ready = true;
       document.body.dataset.ready = 'yes';
     },

@@ -79,6 +79,15 @@ export interface OpPass {
   nextAssessment: string;
   position: Position | null;
   version: number | undefined;
+  /** States set to start later, soonest first; each may be cancelled until it starts. */
+  scheduled: OpScheduledState[];
+}
+
+export interface OpScheduledState {
+  id: number;
+  state: PassStateCode | 'unknown';
+  reasons: string[];
+  since: string;
 }
 
 /** A reason a pass is not plainly open, from the catalogue. */
@@ -102,8 +111,11 @@ export interface OpAlert {
   title: Texts;
   content: Texts;
   documents: string[];
+  zoneIds: string[];
   withdrawn: boolean;
   createdAt: string;
+  /** When it goes off the panel by itself; '' for never. */
+  expiresAt: string;
 }
 
 export interface OpCamera {
@@ -120,6 +132,8 @@ export interface OpCamera {
   live: boolean;
   /** A demo camera: the server draws its picture, none has been received. */
   drawn: boolean;
+  /** How often its box is expected to send a picture, in seconds; null when the server does not say. */
+  expectedIntervalSeconds: number | null;
 }
 
 /** A temporary layer the app offers in its layer table: lines on the map with a comment, for a time. */
@@ -134,6 +148,8 @@ export interface OpExtraLayer {
   validTo: string;
   /** scheduled, current or ended, as the server reckons it. */
   state: string;
+  /** The app's periods that offer it now, as the server reckons them. */
+  periods: string[];
 }
 
 export interface OpAuditEntry {
@@ -284,6 +300,18 @@ export function readPass(rec: Received<PassAnswer>): OpPass {
     nextAssessment: instant(rec.nextAssessment),
     position: position(rec.position),
     version: typeof rec.version === 'number' ? rec.version : undefined,
+    scheduled: answerList<PassAnswer['scheduled'][number]>(rec.scheduled).flatMap((s) =>
+      typeof s.id === 'number'
+        ? [
+            {
+              id: s.id,
+              state: oneOf<PassStateCode | 'unknown'>(PASS_STATES, s.state, 'unknown'),
+              reasons: strings(s.reason),
+              since: instant(s.since),
+            },
+          ]
+        : [],
+    ),
   };
 }
 
@@ -311,8 +339,10 @@ export function readAlert(rec: Received<AlertAnswer>): OpAlert {
     title: readTexts(rec.title),
     content: readTexts(rec.content),
     documents: strings(rec.documents),
+    zoneIds: strings(rec.zoneIds),
     withdrawn: rec.state === 'withdrawn',
     createdAt: instant(rec.publishedAt),
+    expiresAt: instant(rec.expiresAt),
   };
 }
 
@@ -328,6 +358,10 @@ export function readCamera(rec: Received<CameraAnswer>): OpCamera {
     ageSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : null,
     live: rec.live === true,
     drawn: rec.drawn === true,
+    expectedIntervalSeconds:
+      typeof rec.expectedIntervalSeconds === 'number' && rec.expectedIntervalSeconds > 0
+        ? rec.expectedIntervalSeconds
+        : null,
   };
 }
 
@@ -347,6 +381,7 @@ export function readExtraLayer(rec: Received<ExtraLayerAnswer>): OpExtraLayer {
     validFrom: instant(rec.validFrom),
     validTo: instant(rec.validTo),
     state: str(rec.state),
+    periods: strings(rec.periods),
   };
 }
 

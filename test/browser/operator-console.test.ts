@@ -379,7 +379,7 @@ describe('the operator console', () => {
     await card.locator('.op-reasons-fold summary').click();
     const reason = card.locator('.op-reason').first();
     if ((await reason.getAttribute('aria-pressed')) !== 'true') await reason.click();
-    await card.locator('input[type="text"]').fill('Congères au sommet');
+    await card.locator('[id^="passNote-"]').fill('Congères au sommet');
     await card.locator('[data-state="closed"]').click();
     await idle();
     expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
@@ -419,7 +419,7 @@ describe('the operator console', () => {
     expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
     expect((await appAlerts()).situations.some((a) => a.title === title)).toBe(true);
     const card = page.locator('#alertList .op-alert', { hasText: title });
-    await card.locator('button').click();
+    await card.locator('button', { hasText: 'Retirer' }).click();
     await card.locator('button', { hasText: 'Confirmer' }).click();
     await idle();
     expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');

@@ -172,4 +172,58 @@ describe('extra layers in the operator console', () => {
     await idle();
     expect(await page.locator('#layerComment').inputValue()).toBe('Modifiée ailleurs');
   });
+
+  it('warns of a validity that fits no period, and says in which periods each layer shows', async () => {
+    const id = `deux_jours_${process.pid}`;
+    await page.locator('#layerNew').click();
+    // The form's own default is offered by the app for today.
+    expect(await page.locator('#layerPeriods').textContent()).toContain('Apparaît dans : Aujourd’hui');
+
+    // "Now for two days" covers no period's whole window.
+    const hour = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Paris',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(Date.now());
+    // At midnight itself "now" would start the day's whole window.
+    const start = hour === '00:00' ? '00:01' : hour;
+    await page.locator('#layerId').fill(id);
+    await page.locator('#layerComment').fill(`Deux jours à partir de maintenant (${process.pid})`);
+    await page.locator('#layerStart').fill(`${parisDay(0)}T${start}`);
+    await page.locator('#layerEnd').fill(`${parisDay(2)}T${start}`);
+    await page.locator('#layerPeriods.op-warning').waitFor();
+    expect(await page.locator('#layerPeriods').textContent()).toContain('aucune période');
+    await drawLine([
+      [0.45, 0.4],
+      [0.5, 0.5],
+    ]);
+    await page.locator('#layerSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('fail');
+    expect(await page.locator('#status').textContent()).toContain('aucune période');
+    const item = page.locator(`#layerList [data-layer-id="${id}"]`);
+    expect(await item.locator('.op-layer-periods').textContent()).toContain('aucune période');
+
+    // One touch gives a validity the periods show; the list and the app agree.
+    await item.click();
+    await page.locator('#layerPresets [data-periods="TOMORROW"]').click();
+    expect(await page.locator('#layerPeriods').textContent()).toBe('Apparaît dans : Demain.');
+    await page.locator('#layerSave').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await item.locator('.op-layer-periods').textContent()).toBe('Apparaît dans : Demain.');
+    expect((await appList('TOMORROW')).map((l) => l.id)).toContain(id);
+    expect((await appList('TODAY')).map((l) => l.id)).not.toContain(id);
+
+    // Removed, not only ended: gone from the list and from the app, after one more touch.
+    await item.click();
+    await page.locator('#layerRemove').click();
+    expect(await page.locator('#layerRemove').textContent()).toContain('Confirmer');
+    await page.locator('#layerRemove').click();
+    await idle();
+    expect(await page.locator('#status').getAttribute('data-kind')).toBe('ok');
+    expect(await item.count()).toBe(0);
+    expect((await appList('TOMORROW')).map((l) => l.id)).not.toContain(id);
+  });
 });

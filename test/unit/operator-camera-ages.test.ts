@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStale, pictureAge, STALE_PICTURE_MS } from '../../src/operator/camerasPanel';
+import { isLate, isStale, pictureAge, STALE_PICTURE_MS } from '../../src/operator/camerasPanel';
 import { readCamera } from '../../src/operator/records';
 
 const READ_AT = Date.parse('2026-12-23T08:00:00Z');
@@ -48,5 +48,39 @@ describe('camera ages in the console', () => {
     );
     expect(camera({}).pictureUrl).toBe('');
     expect(camera({ ageSeconds: -5 }).ageSeconds).toBeNull();
+  });
+});
+
+describe('the camera box watch', () => {
+  it.each([
+    [
+      'a picture two minutes old, one a minute expected',
+      { ageSeconds: 120, expectedIntervalSeconds: 60 },
+      0,
+      false,
+    ],
+    [
+      'the same picture two minutes after the list was read',
+      { ageSeconds: 120, expectedIntervalSeconds: 60 },
+      2 * MIN,
+      true,
+    ],
+    [
+      'a box that sends every ten minutes, twenty minutes on',
+      { ageSeconds: 1200, expectedIntervalSeconds: 600 },
+      0,
+      false,
+    ],
+    ['a box that never sent', { ageSeconds: null, expectedIntervalSeconds: 60 }, 0, true],
+    [
+      'a demo camera the server draws',
+      { ageSeconds: null, drawn: true, expectedIntervalSeconds: 60 },
+      0,
+      false,
+    ],
+    ['a server that names no interval', { ageSeconds: 3600 }, 0, false],
+  ])('flags %s as late or not', (_what, rec, sinceRead, late) => {
+    const c = camera({ capturedAt: '2026-12-23T07:58:00Z', live: true, ...rec });
+    expect(isLate(c, READ_AT, READ_AT + sinceRead)).toBe(late);
   });
 });

@@ -48,7 +48,17 @@ describe('a pass change', () => {
     });
   });
 
+  it('sends the note in the languages written, French first', () => {
+    expect(
+      passPayload(pass, choice({ note: 'Congères', noteEn: 'Snowdrifts', noteIt: 'Cumuli di neve' })),
+    ).toMatchObject({ note: { fr: 'Congères', en: 'Snowdrifts', it: 'Cumuli di neve' } });
+    expect(passPayload(pass, choice({ note: 'Congères', noteIt: 'Cumuli di neve' }))).toMatchObject({
+      note: { fr: 'Congères', it: 'Cumuli di neve' },
+    });
+  });
+
   it.each([
+    ['a translation without its French', { noteEn: 'Snowdrifts' }, /en français/],
     ['an assessment before the state begins', { next: '2026-12-23T05:00' }, /après le début/],
     ['an unreadable start', { since: '23/12 6h' }, /illisible/],
   ])('refuses %s before sending', (_name, c, said) => {

@@ -1,3 +1,4 @@
+import { changeOfTarget, type ChangeFeed } from '../changes/index';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/index';
 import { readPlaceSearch, type PlaceSearch } from '../places/search';
@@ -35,6 +36,8 @@ export interface OperatorContext {
   templates: TemplateRepo;
   /** The roads' PR marks as the store keeps them. */
   roadMarks: RoadMarkRepo;
+  /** Committed changes of road information, told to consoles and phones (changes/). */
+  changes: ChangeFeed;
   /** The road services' clock, which tests set. */
   now: () => number;
   /** The server's public address, as the app's records name it (it may be set after start-up). */
@@ -49,16 +52,32 @@ export interface OperatorContextDeps {
   repos: Repositories;
   config: ServerConfig;
   now: () => number;
+  changes: ChangeFeed;
 }
 
-export function createOperatorContext({ db, repos, config, now }: OperatorContextDeps): OperatorContext {
+export function createOperatorContext({
+  db,
+  repos,
+  config,
+  now,
+  changes,
+}: OperatorContextDeps): OperatorContext {
   const store = repos.road;
   const fromFile = readTerritory(config.dataDir);
   const zoned = { mark: NaN, stamp: -1, territory: fromFile };
   return {
     db,
     operators: repos.operators,
-    audit: repos.audit,
+    // Every change of road information writes its audit row: that is where it is marked as changed.
+    audit: {
+      ...repos.audit,
+      async record(entry) {
+        const id = await repos.audit.record(entry);
+        const item = changeOfTarget(entry.target);
+        if (item) changes.mark(item.kind, item.id, entry.actor);
+        return id;
+      },
+    },
     store,
     feeds: repos.feeds,
     async territory() {
@@ -79,10 +98,12 @@ export function createOperatorContext({ db, repos, config, now }: OperatorContex
     places: readPlaceSearch(config.dataDir),
     templates: repos.templates,
     roadMarks: repos.roadMarks,
+    changes,
     limits: createSignInLimits(repos.limits, db.transaction.bind(db), config.rateLimitScale, now),
     now,
     publicUrl: () => config.publicUrl,
     publicHttps: config.publicUrl.startsWith('https:'),
-    transaction: (work) => db.transaction(work),
+    // The changes marked in a transaction are told once it has committed, never when it is rolled back.
+    transaction: (work) => changes.within(() => db.transaction(work)),
   };
 }

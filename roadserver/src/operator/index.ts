@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { listTags } from '../changes/polling';
 import { errorHandler, refuse } from '../serving/errors';
 import { redactUrl } from '../serving/redact';
 import { signedInScope } from './auth';
@@ -10,12 +11,14 @@ import { alertRoutes } from './routes/alerts';
 import { auditRoutes } from './routes/audit';
 import { cameraRoutes } from './routes/cameras';
 import { catalogueRoutes } from './routes/catalogue';
+import { changeRoutes } from './routes/changes';
 import { documentRoutes } from './routes/documents';
 import { eventRoutes } from './routes/events';
 import { extraLayerRoutes } from './routes/extraLayers';
 import { passRoutes } from './routes/passes';
 import { roadRoutes } from './routes/roads';
 import { templateRoutes } from './routes/templates';
+import { reachRoutes } from './routes/reach';
 import { sessionRoutes } from './routes/session';
 import { zoneRoutes } from './routes/zones';
 
@@ -36,6 +39,7 @@ export const operatorPlugin = fp(
           (_req, body, done) => done(null, body),
         );
         strictInput(api);
+        api.addHook('onSend', listTags);
         api.setErrorHandler(errorHandler('operator request failed'));
         api.setNotFoundHandler((req, reply) =>
           refuse(reply, 404, `no such resource: ${req.method} ${redactUrl(req.url)}`),
@@ -54,6 +58,8 @@ export const operatorPlugin = fp(
         await api.register(catalogueRoutes, { ctx });
         await api.register(roadRoutes, { ctx });
         await api.register(templateRoutes, { ctx });
+        await api.register(changeRoutes, { ctx });
+        await api.register(reachRoutes, { ctx });
       },
       { prefix: OPERATOR_API_PREFIX },
     );

@@ -1,4 +1,5 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { territoryWallTime } from '@contract/calendar';
 
 export const PICTURE_WIDTH_PX = 320;
 export const PICTURE_HEIGHT_PX = 230;
@@ -84,12 +85,18 @@ export function drawScene(cameraId: string): Canvas {
   return canvas;
 }
 
-function clock(now: number): string {
-  const d = new Date(now);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+/**
+ * "HH:MM:SS" on the territory's clock: the people who look at the pictures live there, and the server
+ * may run in any time zone (UTC, usually).
+ */
+export function captionTime(now: number): string {
+  const seconds = Math.floor(territoryWallTime(now).msOfDay / 1000);
+  return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
 }
 
-/** The camera's current picture: its landscape with the name and the time of `now` (local) below. */
+/** The camera's current picture: its landscape with the name and the territory's time of `now` below. */
 export async function drawPicture(scene: Canvas, libelle: string, now: number): Promise<Buffer> {
   const w = PICTURE_WIDTH_PX;
   const h = PICTURE_HEIGHT_PX;
@@ -101,7 +108,7 @@ export async function drawPicture(scene: Canvas, libelle: string, now: number): 
   ctx.fillStyle = '#ffffff';
   ctx.textBaseline = 'middle';
   ctx.font = 'bold 13px "DejaVu Sans"';
-  const time = clock(now);
+  const time = captionTime(now);
   const timeWidth = ctx.measureText(time).width;
   ctx.textAlign = 'right';
   ctx.fillText(time, w - 8, h - CAPTION_HEIGHT_PX / 2);

@@ -1,13 +1,17 @@
 import type { AlertAnswer } from '@contract/operator/answers';
-import type { AlertBody } from '@contract/operator/requests';
+import type { AlertBody, AlertPatchBody } from '@contract/operator/requests';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { NewRoadAlert, RoadAlert } from '../store/alerts';
 import { iso } from './validity';
 
-export function alertToApi(a: RoadAlert) {
-  const state: AlertAnswer['state'] = a.withdrawnAt === null ? 'published' : 'withdrawn';
+/** Whether the alert is off the panel at `now`: withdrawn, or past its expiry. */
+export const isOff = (a: RoadAlert, now: number): boolean => a.withdrawnAt !== null && a.withdrawnAt <= now;
+
+export function alertToApi(a: RoadAlert, now: number) {
+  const off = isOff(a, now);
+  const state: AlertAnswer['state'] = off ? 'withdrawn' : 'published';
   return {
     id: a.id,
     position: a.position,
@@ -17,12 +21,14 @@ export function alertToApi(a: RoadAlert) {
     documents: a.documents,
     zoneIds: a.zoneIds,
     publishedAt: iso(a.publishedAt),
-    withdrawnAt: iso(a.withdrawnAt),
+    withdrawnAt: off ? iso(a.withdrawnAt) : null,
+    expiresAt: off ? null : iso(a.withdrawnAt),
     state,
   };
 }
 
 function notifiedOf(a: RoadAlert): NotifiedItem {
+  // An expiry still to come is told as the end of the alert's validity, as a withdrawal is.
   return {
     source: String(a.id),
     kind: a.icon.toLowerCase(),
@@ -59,15 +65,18 @@ export async function publishAlert(
     zoneIds: input.zoneIds ?? [],
   };
   await checkReferences(ctx, alert);
+  const expiresAt = expiryOf(input.expiresAt, now);
   return ctx.transaction(async () => {
-    const stored = await ctx.store.alerts.insert(alert, undefined, now);
+    const inserted = await ctx.store.alerts.insert(alert, undefined, now);
+    if (expiresAt !== null) await ctx.store.alerts.expireAt(inserted.id, expiresAt, now);
+    const stored = (await ctx.store.alerts.byId(inserted.id)) as RoadAlert;
     const auditId = await ctx.audit.record({
       at: now,
       actor,
       action: 'publish',
       target: `alert ${stored.id}`,
       before: null,
-      after: alertToApi(stored),
+      after: alertToApi(stored, now),
     });
     await queueNotifications(ctx.db, {
       what: 'alert',
@@ -91,7 +100,7 @@ export async function withdrawAlert(
   const now = ctx.now();
   const before = await ctx.store.alerts.byId(id);
   if (!before) throw new Refusal(404, `no alert ${id}`);
-  if (before.withdrawnAt !== null) throw new Refusal(409, `alert ${id} is withdrawn already`);
+  if (isOff(before, now)) throw new Refusal(409, `alert ${id} is withdrawn already`);
   return ctx.transaction(async () => {
     if (!(await ctx.store.alerts.withdraw(id, now)))
       throw new Refusal(409, `alert ${id} is withdrawn already`);
@@ -101,13 +110,72 @@ export async function withdrawAlert(
       actor,
       action: 'withdraw',
       target: `alert ${id}`,
-      before: alertToApi(before),
-      after: alertToApi(stored),
+      before: alertToApi(before, now),
+      after: alertToApi(stored, now),
     });
     await queueNotifications(ctx.db, {
       what: 'alert',
       action: 'ended',
       notify: notify ?? false,
+      before: notifiedOf(before),
+      after: notifiedOf(stored),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/** An expiry as the API gives it: absent or null for none; it must come after `now`. */
+function expiryOf(text: string | null | undefined, now: number): number | null {
+  if (text === undefined || text === null) return null;
+  const at = Date.parse(text);
+  if (!Number.isFinite(at)) throw new Refusal(400, `expiresAt "${text}" is not an ISO 8601 date-time`);
+  if (at <= now)
+    throw new Refusal(400, 'expiresAt: the expiry has passed already; withdraw the alert instead');
+  return at;
+}
+
+/**
+ * Changes an alert still on the panel: its words, sign, documents, zones or expiry (null: none).
+ * Subscribers are told only when asked, and then only if what matters to them changed.
+ */
+export async function changeAlert(
+  ctx: OperatorContext,
+  actor: string,
+  id: number,
+  input: AlertPatchBody,
+): Promise<RoadAlert> {
+  const now = ctx.now();
+  const before = await ctx.store.alerts.byId(id);
+  if (!before) throw new Refusal(404, `no alert ${id}`);
+  if (isOff(before, now)) throw new Refusal(409, `alert ${id} is withdrawn: publish a new one`);
+  const alert: NewRoadAlert = {
+    icon: input.icon ?? before.icon,
+    title: input.title ?? before.title,
+    content: input.content ?? before.content,
+    documents: input.documents ?? before.documents,
+    zoneIds: input.zoneIds ?? before.zoneIds,
+  };
+  await checkReferences(ctx, alert);
+  const expiresAt = input.expiresAt === undefined ? before.withdrawnAt : expiryOf(input.expiresAt, now);
+  return ctx.transaction(async () => {
+    const changed =
+      (await ctx.store.alerts.update(id, alert, now)) &&
+      (await ctx.store.alerts.expireAt(id, expiresAt, now));
+    if (!changed) throw new Refusal(409, `alert ${id} was withdrawn meanwhile`);
+    const stored = (await ctx.store.alerts.byId(id)) as RoadAlert;
+    const auditId = await ctx.audit.record({
+      at: now,
+      actor,
+      action: 'change',
+      target: `alert ${id}`,
+      before: alertToApi(before, now),
+      after: alertToApi(stored, now),
+    });
+    await queueNotifications(ctx.db, {
+      what: 'alert',
+      action: 'changed',
+      notify: input.notify ?? false,
       before: notifiedOf(before),
       after: notifiedOf(stored),
       auditId,

@@ -1,4 +1,4 @@
-import { territoryDayAt, territoryDayKey, territoryIso, WINDOW_END_MS_OF_DAY } from '@contract/calendar';
+import { territoryDayAt, territoryDayKey, territoryIso } from '@contract/calendar';
 import { TIME_PERIODS, type TimePeriodText } from '@contract/paths';
 
 /**
@@ -36,14 +36,8 @@ export function dayKey(now: number): string {
   return territoryDayKey(now);
 }
 
-/**
- * The days a period covers, as the app reckons them: today and tomorrow for "TODAY", tomorrow and the day
- * after for "TOMORROW", the day after tomorrow to nine days on for "LATER". The end is 23:59:59 and 59 ms.
- */
-export function periodWindow(period: TimePeriodText, now: number): { start: Date; end: Date } {
-  const [first, last] = period === 'TOMORROW' ? [1, 2] : period === 'LATER' ? [2, 9] : [0, 1];
-  return { start: dayAt(now, first, 0), end: dayAt(now, last, WINDOW_END_MS_OF_DAY) };
-}
+/** The window of a period, as the app reckons it (see the contract's period windows). */
+export { periodWindow } from '@contract/periodWindows';
 
 /** ISO 8601 in the territory's time with its offset ("2025-01-14T23:59:59.500+01:00"), as a person there reads it. */
 export function isoLocal(date: Date): string {

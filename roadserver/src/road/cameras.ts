@@ -16,6 +16,10 @@ export const CAPTURE_CLOCK_SKEW_MS = 5 * 60_000;
  * though the public address still serves that last picture.
  */
 export const CAMERA_SILENT_AFTER_MS = 15 * 60_000;
+/** How often a camera box is expected to send a picture. */
+export const CAMERA_PICTURE_INTERVAL_MS = 60_000;
+/** A box is late once this many of its intervals have gone by without a picture (one lost upload is not). */
+export const CAMERA_LATE_INTERVALS = 3;
 
 /**
  * A camera as operators see it: where the app fetches its picture, when that picture was taken, and
@@ -34,6 +38,9 @@ export function cameraToApi(c: Camera, capturedAt: number | undefined, now: numb
     capturedAt: capturedAt === undefined ? null : iso(capturedAt),
     ageSeconds: ageMs === null ? null : Math.round(ageMs / 1000),
     live: ageMs === null ? c.drawn : ageMs <= CAMERA_SILENT_AFTER_MS,
+    expectedIntervalSeconds: CAMERA_PICTURE_INTERVAL_MS / 1000,
+    // A drawn demo camera has no box to wait for; any other is late when its pictures stop coming.
+    late: !c.drawn && (ageMs === null || ageMs > CAMERA_LATE_INTERVALS * CAMERA_PICTURE_INTERVAL_MS),
     picture:
       capturedAt === undefined || ageMs === null
         ? null
@@ -98,6 +105,7 @@ function checkDeclaredSize(jpeg: Buffer): void {
 /** Keeps a camera's newest picture; an older one arriving late does not replace it. */
 export async function storePicture(
   ctx: OperatorContext,
+  actor: string,
   id: string,
   jpeg: Buffer,
   capturedAtText: string | undefined,
@@ -112,5 +120,7 @@ export async function storePicture(
   if (capturedAt > now + CAPTURE_CLOCK_SKEW_MS)
     throw new Refusal(400, 'X-Captured-At lies in the future: check the clock of the camera box');
   await ctx.store.cameras.storePicture(id, jpeg, capturedAt, now);
+  // Pictures keep no audit row (one a minute per camera); the stream is told of each all the same.
+  ctx.changes.mark('camera', id, actor);
   return capturedAt;
 }

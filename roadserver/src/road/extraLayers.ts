@@ -4,6 +4,7 @@ import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
 import type { ExtraLayer, NewExtraLayer } from '../store/extraLayers';
 import { degenerateLine, validityRefusal } from './inputBounds';
+import { coveredPeriods } from '@contract/periodWindows';
 import { iso, resolve, type Validity } from './validity';
 
 export function extraLayerToApi(l: ExtraLayer, now: number) {
@@ -19,9 +20,17 @@ export function extraLayerToApi(l: ExtraLayer, now: number) {
     validTo: iso(v.to),
     recurring: !('from' in l.validity),
     state,
+    // The same rule the public list applies: an operator sees where the layer will be offered.
+    periods: coveredPeriods(v.from, v.to, now),
     version: l.version,
   };
 }
+
+const staleLayer = (id: string, version: number) =>
+  new Refusal(
+    409,
+    `extra layer ${id} was changed by someone else: it is now at version ${version}; reload it`,
+  );
 
 function instant(text: string, member: string): number {
   const t = Date.parse(text);
@@ -100,11 +109,7 @@ export async function changeExtraLayer(
   const now = ctx.now();
   const before = await ctx.store.extraLayers.byId(id);
   if (!before) throw new Refusal(404, `no extra layer "${id}"`);
-  const stale = () =>
-    new Refusal(
-      409,
-      `extra layer ${id} was changed by someone else: it is now at version ${before.version}; reload it`,
-    );
+  const stale = () => staleLayer(id, before.version);
   if (input.version !== before.version) throw stale();
   const v = resolve(before.validity, now);
   const validity: Validity = {
@@ -132,5 +137,33 @@ export async function changeExtraLayer(
     const stored = (await ctx.store.extraLayers.byId(id)) as ExtraLayer;
     await audit(ctx, actor, 'extra-layer.change', before, stored, now);
     return stored;
+  });
+}
+
+/**
+ * Takes a layer out of the store, not only out of its validity: a layer drawn by mistake, or one whose
+ * lines nobody should see again. The audit row keeps it as it was.
+ */
+export async function removeExtraLayer(
+  ctx: OperatorContext,
+  actor: string,
+  id: string,
+  version: number,
+): Promise<void> {
+  const now = ctx.now();
+  const before = await ctx.store.extraLayers.byId(id);
+  if (!before) throw new Refusal(404, `no extra layer "${id}"`);
+  const stale = () => staleLayer(id, before.version);
+  if (version !== before.version) throw stale();
+  await ctx.transaction(async () => {
+    if (!(await ctx.store.extraLayers.remove(id, version))) throw stale();
+    await ctx.audit.record({
+      at: now,
+      actor,
+      action: 'extra-layer.remove',
+      target: `extra-layer ${id}`,
+      before: extraLayerToApi(before, now),
+      after: null,
+    });
   });
 }

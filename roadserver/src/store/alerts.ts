@@ -11,6 +11,7 @@ export interface RoadAlert {
   documents: string[];
   zoneIds: string[];
   publishedAt: number;
+  /** When it was taken off the panel; a moment still to come is the alert's expiry. */
   withdrawnAt: number | null;
 }
 
@@ -45,7 +46,12 @@ export interface AlertRepo {
   byId(id: number): Promise<RoadAlert | undefined>;
   /** A new alert goes after the others unless a position is given. */
   insert(alert: NewRoadAlert, position: number | undefined, now: number): Promise<RoadAlert>;
+  /** Takes the alert off now, unless it is off already (an expiry still to come is brought forward). */
   withdraw(id: number, now: number): Promise<boolean>;
+  /** New words, sign, documents or zones for an alert still on the panel. */
+  update(id: number, alert: NewRoadAlert, now: number): Promise<boolean>;
+  /** The moment the alert goes off by itself, or none; for an alert still on the panel. */
+  expireAt(id: number, at: number | null, now: number): Promise<boolean>;
 }
 
 export function alertRepo(db: Db): AlertRepo {
@@ -75,9 +81,28 @@ export function alertRepo(db: Db): AlertRepo {
       return (await byId(id)) as RoadAlert;
     },
     withdraw: async (id, now) =>
-      (await db.run('UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [
-        now,
-        id,
-      ])) === 1,
+      (await db.run(
+        'UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND (withdrawn_at IS NULL OR withdrawn_at > ?)',
+        [now, id, now],
+      )) === 1,
+    update: async (id, a, now) =>
+      (await db.run(
+        `UPDATE road_alert SET icon = ?, title = ?, content = ?, documents = ?, zone_ids = ?
+         WHERE id = ? AND (withdrawn_at IS NULL OR withdrawn_at > ?)`,
+        [
+          a.icon,
+          JSON.stringify(a.title),
+          JSON.stringify(a.content),
+          JSON.stringify(a.documents),
+          JSON.stringify(a.zoneIds),
+          id,
+          now,
+        ],
+      )) === 1,
+    expireAt: async (id, at, now) =>
+      (await db.run(
+        'UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND (withdrawn_at IS NULL OR withdrawn_at > ?)',
+        [at, id, now],
+      )) === 1,
   };
 }

@@ -38,6 +38,8 @@ export interface ExtraLayerRepo {
   nextPosition(): Promise<number>;
   insert(layer: NewExtraLayer): Promise<void>;
   update(layer: NewExtraLayer, version: number): Promise<boolean>;
+  /** Removes the layer when its version is still `version`. */
+  remove(id: string, version: number): Promise<boolean>;
 }
 
 export function extraLayerRepo(db: Db): ExtraLayerRepo {
@@ -61,5 +63,7 @@ export function extraLayerRepo(db: Db): ExtraLayerRepo {
          WHERE id = ? AND version = ?`,
         [l.comment, l.color, JSON.stringify(l.lines), JSON.stringify(l.validity), l.id, version],
       )) === 1,
+    remove: async (id, version) =>
+      (await db.run('DELETE FROM road_extra_layer WHERE id = ? AND version = ?', [id, version])) === 1,
   };
 }

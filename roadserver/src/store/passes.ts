@@ -119,6 +119,8 @@ export interface PassRepo {
     state: NewPassState,
     now: number,
   ): Promise<boolean>;
+  /** Removes one of the pass's states, when its version is still `version`. */
+  removeState(passId: string, version: number, stateId: number): Promise<boolean>;
 }
 
 export function passRepo(db: Db): PassRepo {
@@ -135,6 +137,12 @@ export function passRepo(db: Db): PassRepo {
         now,
       ],
     );
+  /** Moves the pass to its next version, when it is still at `version`. */
+  const nextVersion = async (passId: string, version: number) =>
+    (await db.run('UPDATE pass SET version = version + 1 WHERE id = ? AND version = ?', [
+      passId,
+      version,
+    ])) === 1;
   return {
     passes: async () => (await db.all<PassDbRow>('SELECT * FROM pass ORDER BY position')).map(passOf),
     pass: async (id) => {
@@ -157,17 +165,16 @@ export function passRepo(db: Db): PassRepo {
     insertState,
     replaceStates: (passId, version, kept, state, now) =>
       db.transaction(async () => {
-        if (
-          (await db.run('UPDATE pass SET version = version + 1 WHERE id = ? AND version = ?', [
-            passId,
-            version,
-          ])) !== 1
-        )
-          return false;
+        if (!(await nextVersion(passId, version))) return false;
         await db.run('DELETE FROM pass_state WHERE pass_id = ?', [passId]);
         for (const s of kept) await insertState(s, s.setAt);
         await insertState(state, now);
         return true;
+      }),
+    removeState: (passId, version, stateId) =>
+      db.transaction(async () => {
+        if (!(await nextVersion(passId, version))) return false;
+        return (await db.run('DELETE FROM pass_state WHERE pass_id = ? AND id = ?', [passId, stateId])) === 1;
       }),
   };
 }

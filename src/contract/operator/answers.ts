@@ -169,6 +169,19 @@ export const passAnswer = record({
   /** The operator's own words beside the reasons. */
   note: { ...anyTexts, type: ['object', 'null'] },
   setAt: nullableString,
+  /** States set to start later, soonest first; each may be cancelled until it starts. */
+  scheduled: {
+    type: 'array',
+    items: record({
+      id: integer,
+      state: passState,
+      reason: strings,
+      since: nullableString,
+      nextAssessment: nullableString,
+      note: { ...anyTexts, type: ['object', 'null'] },
+      setAt: nullableString,
+    }),
+  },
   /** The state each period of the app shows. */
   periods: record({ TODAY: passState, TOMORROW: passState, LATER: passState }),
 });
@@ -188,6 +201,8 @@ export const alertAnswer = record({
   zoneIds: strings,
   publishedAt: string,
   withdrawnAt: nullableString,
+  /** When an alert still on the panel goes off by itself; null for none. */
+  expiresAt: nullableString,
   state: { enum: ['published', 'withdrawn'] },
 });
 export type AlertAnswer = FromContract<typeof alertAnswer>;
@@ -210,6 +225,10 @@ export const cameraAnswer = record({
   ageSeconds: { type: ['integer', 'null'] },
   /** A recent picture, or a demo camera the server draws; false when the camera is silent. */
   live: boolean,
+  /** How often its box is expected to send a picture. */
+  expectedIntervalSeconds: integer,
+  /** Its box has let several intervals go by without a picture, or never sent one; false for a drawn camera. */
+  late: boolean,
   picture: { anyOf: [record({ capturedAt: string, ageSeconds: integer }), { type: 'null' }] },
 });
 export type CameraAnswer = FromContract<typeof cameraAnswer>;
@@ -229,10 +248,23 @@ export const extraLayerAnswer = record({
   validTo: nullableString,
   recurring: boolean,
   state: { enum: ['scheduled', 'current', 'ended'] },
+  /** The app's periods that offer it now: those whose whole window its validity covers. */
+  periods: { type: 'array', items: { enum: TIME_PERIODS } },
   version: integer,
 });
 export type ExtraLayerAnswer = FromContract<typeof extraLayerAnswer>;
 export const extraLayerListAnswer = { type: 'array', items: extraLayerAnswer } as const;
+
+/* ----------------------------------------------------------------- dispatch */
+
+/** Whom a change would reach if it notified, counted before anything is sent. */
+export const reachAnswer = record({
+  zones: { type: 'array', items: record({ id: string, name: string }) },
+  itineraries: integer,
+  subscribers: integer,
+  topics: integer,
+});
+export type ReachAnswer = FromContract<typeof reachAnswer>;
 
 /* ---------------------------------------------------------------- documents */
 

@@ -198,6 +198,40 @@ export const passStateBody = {
 } as const;
 export type PassStateBody = FromContract<typeof passStateBody>;
 
+/** The most passes one change of the board names; the territory has far fewer. */
+export const PASS_BULK_MAX = 200;
+const passChange = passStateBody.properties;
+
+/** One change for the passes named (`ids`), or for every pass of an alert zone (`zoneId`): one of the two. */
+export const passBulkBody = {
+  type: 'object',
+  required: ['state'],
+  additionalProperties: false,
+  properties: {
+    state: passChange.state,
+    reason: passChange.reason,
+    since: passChange.since,
+    nextAssessment: passChange.nextAssessment,
+    note: passChange.note,
+    notify: passChange.notify,
+    ids: {
+      type: 'array',
+      minItems: 1,
+      maxItems: PASS_BULK_MAX,
+      uniqueItems: true,
+      items: { type: 'string', pattern: SAFE_ID_PATTERN },
+    },
+    zoneId: { type: 'string', pattern: SAFE_ID_PATTERN },
+  },
+} as const;
+export type PassBulkBody = FromContract<typeof passBulkBody>;
+
+export const scheduledStateParams = {
+  type: 'object',
+  required: ['id', 'stateId'],
+  properties: { id: { type: 'string', pattern: SAFE_ID_PATTERN }, stateId: { type: 'integer', minimum: 1 } },
+} as const;
+
 /* ------------------------------------------------------------------- alerts */
 
 export const alertBody = {
@@ -210,10 +244,53 @@ export const alertBody = {
     content: contentTexts,
     documents,
     zoneIds: { ...zoneIds, type: 'array' },
+    /** When the alert goes off the panel by itself; none by default. */
+    expiresAt: { type: ['string', 'null'], format: 'date-time' },
     notify: { type: 'boolean' },
   },
 } as const;
 export type AlertBody = FromContract<typeof alertBody>;
+
+/** What changes of an alert still on the panel; `expiresAt` null takes its expiry away. */
+export const alertPatchBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: alertBody.properties,
+} as const;
+export type AlertPatchBody = FromContract<typeof alertPatchBody>;
+
+/** An item a console has open in a form, told to the other consoles; `done` when it is closed. */
+export const editingBody = {
+  type: 'object',
+  required: ['kind', 'id'],
+  additionalProperties: false,
+  properties: {
+    kind: { enum: ['event', 'pass', 'alert', 'camera', 'extra-layer'] },
+    id: { type: 'string', minLength: 1, maxLength: 80 },
+    done: { type: 'boolean' },
+  },
+} as const;
+
+/** The version a removal was decided on, so that it does not take away a layer changed since. */
+export const versionQuery = {
+  type: 'object',
+  required: ['version'],
+  additionalProperties: false,
+  properties: { version },
+} as const;
+
+/** The places of a change whose reach a form shows before it is sent. */
+export const reachBody = {
+  type: 'object',
+  required: ['zoneIds'],
+  additionalProperties: false,
+  properties: {
+    zoneIds: { ...zoneIds, type: 'array' },
+    geometries: { type: 'array', maxItems: PASS_BULK_MAX, items: geometry },
+  },
+} as const;
+export type ReachBody = FromContract<typeof reachBody>;
 
 export const withdrawBody = {
   type: ['object', 'null'],

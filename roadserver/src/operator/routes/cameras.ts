@@ -42,7 +42,13 @@ export async function cameraRoutes(app: FastifyInstance, { ctx }: { ctx: Operato
     },
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body)) return refuse(reply, 415, 'send the picture as image/jpeg');
-      const capturedAt = await storePicture(ctx, req.params.id, req.body, req.headers['x-captured-at']);
+      const capturedAt = await storePicture(
+        ctx,
+        actorOf(req).label,
+        req.params.id,
+        req.body,
+        req.headers['x-captured-at'],
+      );
       return pictureToApi(req.params.id, capturedAt);
     },
   );

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { extraLayerAnswer, extraLayerListAnswer } from '@contract/operator/answers';
 import { API_BODY_LIMIT_BYTES } from '@contract/operator/lists';
-import { extraLayerPatchBody, newExtraLayerBody, safeIdParams } from '@contract/operator/requests';
+import {
+  extraLayerPatchBody,
+  newExtraLayerBody,
+  safeIdParams,
+  versionQuery,
+} from '@contract/operator/requests';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
-import { addExtraLayer, changeExtraLayer, extraLayerToApi } from '../../road/extraLayers';
+import { addExtraLayer, changeExtraLayer, extraLayerToApi, removeExtraLayer } from '../../road/extraLayers';
 import { typedRoutes } from '../typed';
 
 /** The temporary layers the app offers in its layer table. */
@@ -39,5 +44,14 @@ export async function extraLayerRoutes(
     },
     async (req) =>
       extraLayerToApi(await changeExtraLayer(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
+  );
+
+  api.delete(
+    '/extra-layers/:id',
+    { schema: { params: safeIdParams, querystring: versionQuery } },
+    async (req, reply) => {
+      await removeExtraLayer(ctx, actorOf(req).label, req.params.id, req.query.version);
+      return reply.status(204).send();
+    },
   );
 }

@@ -172,6 +172,9 @@ function compilePasses(layers: Map<string, FeatureBase[]>, store: StoreSnapshot,
           altitude: pass.altitude,
           situationsIcons,
           nomZone: pass.zone,
+          since: state ? new Date(resolveMoment(state.since, now)).toISOString() : null,
+          nextAssessment: state?.nextAssessment == null ? null : new Date(state.nextAssessment).toISOString(),
+          note: state?.note ? textIn(state.note, lang) : null,
         };
         add(
           layers,
@@ -232,10 +235,11 @@ function compileExtraLayers(layers: Map<string, FeatureBase[]>, store: StoreSnap
   });
 }
 
-function compileAlerts(store: StoreSnapshot): Map<Lang, AlertSituation[]> {
+function compileAlerts(store: StoreSnapshot, now: number): Map<Lang, AlertSituation[]> {
   const alerts = new Map<Lang, AlertSituation[]>(LANGUAGES.map((l) => [l, []]));
   for (const a of store.alerts) {
-    if (a.withdrawnAt !== null) continue;
+    // A withdrawal still to come is the alert's expiry: it shows until then.
+    if (a.withdrawnAt !== null && a.withdrawnAt <= now) continue;
     for (const lang of LANGUAGES) {
       alerts.get(lang)?.push({
         title: textIn(a.title, lang),
@@ -311,13 +315,17 @@ export async function compileLive(
   const passValidities = compilePasses(layers, store, now);
   const cameras = compileCameras(layers, store);
   const extraLayers = compileExtraLayers(layers, store);
-  const alerts = compileAlerts(store);
+  const alerts = compileAlerts(store, now);
   const validities: Validity[] = [];
   for (const [i, e] of live.entries()) {
     if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
     validities.push(resolve(e.validity, now));
   }
   for (const v of passValidities) validities.push(resolve(v, now));
+  // An alert's expiry is a boundary: the answers are compiled again when it passes.
+  for (const a of store.alerts)
+    if (a.withdrawnAt !== null && a.withdrawnAt > now)
+      validities.push(resolve({ from: a.publishedAt, to: a.withdrawnAt }, now));
   // Only absolute extra-layer validity needs a boundary: day-relative ones move at midnight, already one.
   for (const l of extraLayers)
     if (l.absolute) validities.push(resolve({ from: l.absolute.from, to: l.absolute.to }, now));
