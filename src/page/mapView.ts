@@ -6,7 +6,7 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { S } from './S';
 import { TILE_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
-import { make } from '../shared/dom';
+import { make, MARKUP_INSERTED_EVENT } from '../shared/dom';
 import { whenIdle } from '../layers/loading';
 import { readOutline } from '../shared/outline';
 
@@ -53,7 +53,12 @@ export function mapViewOps(S: S): MapViewOps {
 
   /** Every popup comes to rest about the middle of the map's height. */
   function panPopups(map: L.Map): void {
+    // A popup opened before the sanitizer came gets its server texts a moment later: it is sized again.
+    const open: { popup?: L.Popup } = {};
+    map.on('popupclose', () => (open.popup = undefined));
+    map.getContainer().addEventListener(MARKUP_INSERTED_EVENT, () => open.popup?.update());
     map.on('popupopen', (e: L.PopupEvent) => {
+      open.popup = e.popup;
       const anchor = e.popup.getLatLng();
       if (!anchor) return;
       const point = map.project(anchor);
