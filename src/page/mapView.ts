@@ -41,6 +41,37 @@ export interface MapViewOps {
   loadOutline(): Promise<void>;
 }
 
+type GridInternals = L.TileLayer & {
+  _initContainer(): void;
+  _resetView(): void;
+  _levels: object;
+  _tiles: object;
+  _firstGrid?: number;
+};
+
+/**
+ * The tile layer whose first grid of tiles is built in the next frame rather than when it joins the map:
+ * that grid is about a quarter of the start-up's one task on a slow phone, and its tiles come later
+ * anyway. The layer, its attribution and its events are there at once; a move before that frame builds
+ * the grid as usual.
+ */
+const NextFrameTiles = L.TileLayer.extend({
+  onAdd(this: GridInternals) {
+    this._initContainer();
+    this._levels = {};
+    this._tiles = {};
+    this._firstGrid = L.Util.requestAnimFrame(() => {
+      this._firstGrid = undefined;
+      if (this.getPane()) this._resetView();
+    });
+  },
+  onRemove(this: GridInternals, map: L.Map) {
+    if (this._firstGrid !== undefined) L.Util.cancelAnimFrame(this._firstGrid);
+    this._firstGrid = undefined;
+    L.TileLayer.prototype.onRemove.call(this, map);
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
+
 function positionIcon(): L.Icon {
   return L.icon({ iconUrl: POSITION_ICON, iconSize: [25, 40], iconAnchor: [12, 40], popupAnchor: [0, -40] });
 }
@@ -105,7 +136,7 @@ export function mapViewOps(S: S): MapViewOps {
         panPopups(map);
         handlePositions(map);
         L.control.scale().addTo(map);
-        const tiles = L.tileLayer(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
+        const tiles = new NextFrameTiles(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
           minZoom: MIN_ZOOM,
           maxZoom: MAX_ZOOM,
           tileSize: 256,
