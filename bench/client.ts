@@ -433,7 +433,7 @@ async function main(): Promise<void> {
           const sample = await startRun(browser, server.base(kind), kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
-            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
+            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms${Number.isNaN(sample.init) ? '' : `, initialize ${sample.init.toFixed(0)} ms`}\n`,
           );
         }
         if (!RELOADS) continue;
@@ -466,9 +466,11 @@ async function main(): Promise<void> {
       out.push(
         `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))}${bare('canvas', 'naive canvas lines')}${bare('naive', 'naive SVG')}${bare('best', 'best DOM')}${bare('start', 'bare start layers')} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
       );
-      out.push(
-        `start-up, ${n}, ${CPU_SLOWDOWN}x, ours | initialize ${cell(start.ours.map((s) => s.init))} | longest task outside initialize ${cell(start.ours.map((s) => s.outside))}`,
-      );
+      for (const kind of ['ours', 'before'] as const)
+        if (start[kind].length > 0)
+          out.push(
+            `start-up, ${n}, ${CPU_SLOWDOWN}x, ${kind} | initialize ${cell(start[kind].map((s) => s.init))} | longest task outside initialize ${cell(start[kind].map((s) => s.outside))}`,
+          );
       out.push(
         `navigation -> road events shown, ${n}, ${CPU_SLOWDOWN}x | ${PAGES.map((k) => `${k} ${cell(shown(k))}`).join(' | ')}`,
       );
