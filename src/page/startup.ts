@@ -4,6 +4,7 @@ import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameraImages';
 import { GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { loadSanitizer } from '../shared/dom';
+import { whenIdle } from '../layers/loading';
 
 export const DEFERRED_STEP_MS = 500;
 /** A user-timing mark at the start of the deferred step, for profiles and the first-load bench. */
@@ -148,8 +149,11 @@ export function startupOps(S: S): StartupOps {
       S.toggleTab(1);
       setTimeout(() => {
         performance.mark(DEFERRED_STEP_MARK);
-        // The first screen is up: the sanitizer comes now, before the alerts and the first popup need it.
-        loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err));
+        // The first screen is up: the sanitizer comes at the next idle moment, ahead of the first popup
+        // (markup that needs it sooner fetches it itself).
+        whenIdle(() =>
+          loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err)),
+        );
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
         if (!S.hasAlertSource()) S.loadAlertData(true);
         S.startAccount();
