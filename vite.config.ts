@@ -11,8 +11,16 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  // Module workers, so that a worker's rarely needed parts stay chunks of their own.
+  worker: { format: 'es' },
   // The one contract between the app, the console and roadserver, by one name from every folder.
-  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'src/contract') } },
+  resolve: {
+    alias: [
+      { find: '@contract', replacement: resolve(import.meta.dirname, 'src/contract') },
+      // The shapefile reader's parts, which its package does not export one by one.
+      { find: /^shpjs\/lib\/(.+)$/, replacement: resolve(import.meta.dirname, 'node_modules/shpjs/lib/$1') },
+    ],
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,

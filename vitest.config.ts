@@ -11,7 +11,13 @@ const roadserverTests = {
 };
 
 export default defineConfig({
-  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'src/contract') } },
+  resolve: {
+    alias: [
+      { find: '@contract', replacement: resolve(import.meta.dirname, 'src/contract') },
+      // The shapefile reader's parts, which its package does not export one by one.
+      { find: /^shpjs\/lib\/(.+)$/, replacement: resolve(import.meta.dirname, 'node_modules/shpjs/lib/$1') },
+    ],
+  },
   test: {
     globals: true,
     // The app writes console lines as it works; they are shown for a test that fails, where they tell

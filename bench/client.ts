@@ -16,6 +16,8 @@
  *   area rows; longest task. The bench neither polls nor runs frames in the page while it measures.
  *
  *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
+ *   The first rows are the JavaScript bytes of the first loads (bench/firstLoad.ts; BENCH_FIRST_LOAD=0
+ *   leaves them out).
  *   BENCH_BEFORE_WWW=/tmp/www-old adds the map page of another build as "before", alternated with the
  *   others, in the reload rows too; BENCH_PAGES=ours,before,best chooses the pages (BENCH_PAGES=none:
  *   the reload rows alone); BENCH_RELOAD=0 leaves the reload rows out.
@@ -36,6 +38,8 @@ import {
   VIEWPORT,
   type PageKind,
 } from './clientPages';
+import { firstLoadReport } from './firstLoad';
+import type { PlainReload } from './bare/plain';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000];
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
@@ -51,6 +55,12 @@ interface StartSample {
   shown: number;
   settled: number;
   longest: number;
+  /** The map page's `initialize`, ms (NaN on the bare pages). */
+  init: number;
+  /** The longest task before settling that is not the one running `initialize`. */
+  outside: number;
+  /** JS heap used once settled, after a collection, bytes (measured on request only). */
+  heap: number;
 }
 interface ReloadSample {
   /** Main-thread task time from reloadLayers() to the closing line and the tail. */
@@ -61,6 +71,8 @@ interface ReloadSample {
   parse: number;
   mutations: number;
   longest: number;
+  /** What the reload asked for and wrote, for the plain page to do the same. */
+  work?: PlainReload;
 }
 
 async function startRun(
@@ -69,6 +81,7 @@ async function startRun(
   kind: PageKind,
   n: number,
   data: Map<string, string>,
+  heap = false,
 ): Promise<StartSample> {
   const s = await session(browser, kind);
   try {
@@ -81,16 +94,34 @@ async function startRun(
         polling: 500,
       },
     );
-    return await s.page.evaluate(() => {
+    const sample = await s.page.evaluate(() => {
       const b = (
-        window as unknown as { __bench: { result: number; shown: number; long: [number, number][] } }
+        window as unknown as {
+          __bench: { result: number; shown: number; long: [number, number][]; init?: [number, number] };
+        }
       ).__bench;
+      const before = b.long.filter(([t]) => t <= b.result);
+      const [initStart, initTime] = b.init ?? [NaN, NaN];
       return {
         shown: b.shown,
         settled: b.result,
-        longest: Math.max(0, ...b.long.filter(([t]) => t <= b.result).map(([, d]) => d)),
+        longest: Math.max(0, ...before.map(([, d]) => d)),
+        init: initTime,
+        // The task that ran initialize began at or before it and ended at or after its end.
+        outside: Math.max(
+          0,
+          ...before.filter(([t, d]) => !(t <= initStart && t + d >= initStart + initTime)).map(([, d]) => d),
+        ),
+        heap: NaN,
       };
     });
+    if (heap) {
+      await s.cdp.send('HeapProfiler.collectGarbage');
+      await s.cdp.send('Performance.enable');
+      const { metrics } = await s.cdp.send('Performance.getMetrics');
+      sample.heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+    }
+    return sample;
   } finally {
     await s.close();
   }
@@ -185,11 +216,28 @@ async function reloadRun(
       for (const row of Array.from(document.querySelectorAll('#layerRows tr[data-area-of]')))
         w.__observer.observe(row, options);
     });
+    const work: PlainReload = { requests: [], lines: [], toast: '' };
+    const watching = { on: false };
+    s.page.on('request', (r) => {
+      if (!watching.on || r.resourceType() === 'image' || r.url().includes('/ws/log/')) return;
+      // The browser's own headers are its to send; the page's are sent again as they were.
+      const headers = Object.fromEntries(
+        Object.entries(r.headers()).filter(([k]) => !k.startsWith('sec-') && k !== 'user-agent'),
+      );
+      work.requests.push({ url: r.url(), method: r.method(), headers });
+    });
     const closed = new Promise<void>((done) => {
       s.page.on('console', (m) => {
-        if (m.text().endsWith(RELOADED_LINE)) done();
+        const type = m.type() === 'warning' ? 'warn' : m.type();
+        if (watching.on && (type === 'log' || type === 'warn' || type === 'error' || type === 'info'))
+          work.lines.push({ type, text: m.text() });
+        if (m.text().endsWith(RELOADED_LINE)) {
+          watching.on = false;
+          done();
+        }
       });
     });
+    watching.on = true;
     const before = await taskTime();
     const wallStart = performance.now();
     const from = await s.page.evaluate(() => {
@@ -222,6 +270,7 @@ async function reloadRun(
         long: w.__bench.long,
       };
     }, LAYER_BOXES);
+    work.toast = outcome.toast ?? '';
     if (outcome.toast !== 'Données rechargées !' || !outcome.loaded)
       throw new Error(
         `the reload did not end as it should: toast ${outcome.toast}, loaded ${outcome.loaded}`,
@@ -235,6 +284,67 @@ async function reloadRun(
       parse,
       mutations: outcome.mutations,
       longest: longestIn(outcome.long, from, Number.POSITIVE_INFINITY),
+      work,
+    };
+  } finally {
+    await s.close();
+  }
+}
+
+/**
+ * The reload's floor: the plain page does what the map page's reload did (its requests, console lines
+ * and toast), measured the same way: main-thread task time from the call to the closing line and the
+ * same quiet tail, less the quiet page's own share.
+ */
+async function plainReloadRun(
+  browser: Browser,
+  base: string,
+  n: number,
+  data: Map<string, string>,
+  work: PlainReload,
+): Promise<ReloadSample> {
+  const s = await session(browser, 'best');
+  try {
+    await routeData(s.page, data, n);
+    await s.page.goto(`${base}bench/plain.html`, { waitUntil: 'load' });
+    await s.page.waitForFunction(
+      () => typeof (window as { plainReload?: unknown }).plainReload === 'function',
+    );
+    await s.cdp.send('Performance.enable');
+    const taskTime = async (): Promise<number> => {
+      const { metrics } = await s.cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const idleFrom = await taskTime();
+    const idleStart = performance.now();
+    await pause(IDLE_WATCH_MS);
+    const idlePerMs = ((await taskTime()) - idleFrom) / (performance.now() - idleStart);
+    const closed = new Promise<void>((done) => {
+      s.page.on('console', (m) => {
+        if (m.text().endsWith(RELOADED_LINE)) done();
+      });
+    });
+    const before = await taskTime();
+    const wallStart = performance.now();
+    const from = await s.page.evaluate((w) => {
+      const t = performance.now();
+      void (window as unknown as { plainReload(w: PlainReload): Promise<void> }).plainReload(w);
+      return t;
+    }, work);
+    await closed;
+    await pause(RELOAD_TAIL_MS);
+    const mainThread = (await taskTime()) - before;
+    const idle = idlePerMs * (performance.now() - wallStart);
+    const long = await s.page.evaluate(
+      () => (window as unknown as { __bench: { long: [number, number][] } }).__bench.long,
+    );
+    return {
+      mainThread,
+      idle,
+      net: mainThread - idle,
+      parse: NaN,
+      mutations: 0,
+      longest: longestIn(long, from, Number.POSITIVE_INFINITY),
     };
   } finally {
     await s.close();
@@ -263,6 +373,40 @@ function reloadRow(n: number, kind: 'ours' | 'before', reloads: ReloadSample[]):
   return `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x, ${kind} | main thread ${cell(reloads.map((r) => r.mainThread))} | idle page's share ${cell(reloads.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`;
 }
 
+/** The scale row: the map page alone, settled time and heap at each size (BENCH_SCALE_SIZES=none: none). */
+const SCALE_SIZES =
+  process.env.BENCH_SCALE_SIZES === 'none'
+    ? []
+    : (process.env.BENCH_SCALE_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const SCALE_REPEATS = Number(process.env.BENCH_SCALE_REPEATS ?? 3);
+
+async function scaleRows(browser: Browser, base: string): Promise<string[]> {
+  const data = benchData(SCALE_SIZES);
+  const settled: number[] = [];
+  const heap: number[] = [];
+  for (const n of SCALE_SIZES) {
+    const samples: StartSample[] = [];
+    for (let i = 0; i < SCALE_REPEATS; i++) {
+      const sample = await startRun(browser, base, 'ours', n, data, true);
+      samples.push(sample);
+      process.stdout.write(
+        `  ${String(n).padStart(6)} events, scale round ${i + 1}: settled ${sample.settled.toFixed(0)} ms, heap ${(sample.heap / 1e6).toFixed(1)} MB\n`,
+      );
+    }
+    settled.push(median(samples.map((s) => s.settled)));
+    heap.push(median(samples.map((s) => s.heap)));
+  }
+  const growth = (v: number[]): string =>
+    v
+      .slice(1)
+      .map((x, i) => `x${(x / (v[i] ?? NaN)).toFixed(2)}`)
+      .join(', ');
+  const sizes = SCALE_SIZES.map((n) => `${n / 1000}k`).join(' / ');
+  return [
+    `scale, ours, ${sizes} events, ${CPU_SLOWDOWN}x | settled ${settled.map((v) => v.toFixed(0)).join(' / ')} ms | growth per step ${growth(settled)} | heap ${heap.map((v) => (v / 1e6).toFixed(1)).join(' / ')} MB | growth per step ${growth(heap)} (goal: at most x2 per x10)`,
+  ];
+}
+
 async function main(): Promise<void> {
   await buildBarePages();
   const data = benchData(SIZES);
@@ -270,9 +414,18 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const out: string[] = [];
   try {
+    if (process.env.BENCH_FIRST_LOAD !== '0') out.push(...(await firstLoadReport(browser)));
     for (const n of SIZES) {
-      const start: Record<PageKind, StartSample[]> = { ours: [], before: [], naive: [], best: [] };
+      const start: Record<PageKind, StartSample[]> = {
+        ours: [],
+        before: [],
+        naive: [],
+        canvas: [],
+        best: [],
+        start: [],
+      };
       const reloads: Record<'ours' | 'before', ReloadSample[]> = { ours: [], before: [] };
+      const plain: ReloadSample[] = [];
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
         const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
@@ -280,7 +433,7 @@ async function main(): Promise<void> {
           const sample = await startRun(browser, server.base(kind), kind, n, data);
           start[kind].push(sample);
           process.stdout.write(
-            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms\n`,
+            `  ${String(n).padStart(6)} events, ${kind.padEnd(5)} round ${i + 1}: shown ${sample.shown.toFixed(0)} ms, settled ${sample.settled.toFixed(0)} ms, longest task ${sample.longest.toFixed(0)} ms${Number.isNaN(sample.init) ? '' : `, initialize ${sample.init.toFixed(0)} ms`}\n`,
           );
         }
         if (!RELOADS) continue;
@@ -291,6 +444,12 @@ async function main(): Promise<void> {
           process.stdout.write(
             `  ${String(n).padStart(6)} events, reload ${kind.padEnd(6)} round ${i + 1}: ${r.mainThread.toFixed(0)} ms main thread, idle share ${r.idle.toFixed(0)} ms, net ${r.net.toFixed(0)} ms, parse ${r.parse.toFixed(0)} ms, ${r.mutations} mutations, longest ${r.longest.toFixed(0)} ms\n`,
           );
+          if (kind !== 'ours' || !r.work) continue;
+          const p = await plainReloadRun(browser, server.base('ours'), n, data, r.work);
+          plain.push(p);
+          process.stdout.write(
+            `  ${String(n).padStart(6)} events, reload plain  round ${i + 1}: ${p.mainThread.toFixed(0)} ms main thread, idle share ${p.idle.toFixed(0)} ms, net ${p.net.toFixed(0)} ms (${r.work.requests.length} requests, ${r.work.lines.length} lines)\n`,
+          );
         }
       }
       const settled = (k: PageKind) => start[k].map((s) => s.settled);
@@ -300,15 +459,32 @@ async function main(): Promise<void> {
         start.before.length > 0
           ? ` | before ${cell(settled('before'))} | before/best ${ratio(median(settled('before')), median(settled('best')))} | longest task before ${cell(start.before.map((s) => s.longest))}`
           : '';
+      const bare = (k: PageKind, label: string): string =>
+        start[k].length > 0
+          ? ` | ${label} ${cell(settled(k))} | ours/${label} ${ratio(o, median(settled(k)))}`
+          : '';
       out.push(
-        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))} | naive ${cell(settled('naive'))} | best DOM ${cell(settled('best'))} | ours/naive ${ratio(o, median(settled('naive')))} | ours/best ${ratio(o, median(settled('best')))} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
+        `navigation -> road events settled, ${n}, ${CPU_SLOWDOWN}x | ours ${cell(settled('ours'))}${bare('canvas', 'naive canvas lines')}${bare('naive', 'naive SVG')}${bare('best', 'best DOM')}${bare('start', 'bare start layers')} | longest task ours ${cell(start.ours.map((s) => s.longest))}${before}`,
       );
+      for (const kind of ['ours', 'before'] as const)
+        if (start[kind].length > 0)
+          out.push(
+            `start-up, ${n}, ${CPU_SLOWDOWN}x, ${kind} | initialize ${cell(start[kind].map((s) => s.init))} | longest task outside initialize ${cell(start[kind].map((s) => s.outside))}`,
+          );
       out.push(
         `navigation -> road events shown, ${n}, ${CPU_SLOWDOWN}x | ${PAGES.map((k) => `${k} ${cell(shown(k))}`).join(' | ')}`,
       );
       if (!RELOADS) continue;
       for (const kind of RELOAD_BUILDS) out.push(reloadRow(n, kind, reloads[kind]));
+      if (plain.length > 0) {
+        const oursMain = median(reloads.ours.map((r) => r.mainThread));
+        const oursNet = median(reloads.ours.map((r) => r.net));
+        out.push(
+          `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x, plain page (same requests, lines, toast) | main thread ${cell(plain.map((r) => r.mainThread))} | net ${cell(plain.map((r) => r.net))} | longest task ${cell(plain.map((r) => r.longest))} | ours/plain main thread ${ratio(oursMain, median(plain.map((r) => r.mainThread)))} | ours/plain net ${ratio(oursNet, median(plain.map((r) => r.net)))}`,
+        );
+      }
     }
+    if (SCALE_SIZES.length > 0) out.push(...(await scaleRows(browser, server.base('ours'))));
   } finally {
     await browser.close();
     await server.close();

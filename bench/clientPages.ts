@@ -24,8 +24,12 @@ export const SETTLE_GAP_MS = 50;
 
 const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(root, 'dist/bench-bare');
-/** "before": the map page of another build (BENCH_BEFORE_WWW), served by a roadserver of its own. */
-export const ALL_PAGES = ['ours', 'before', 'naive', 'best'] as const;
+/**
+ * "before": the map page of another build (BENCH_BEFORE_WWW), served by a roadserver of its own;
+ * "naive" with SVG lines and circles, "canvas" the same naive page with them on a canvas; "best" the best
+ * DOM page; "start" the best DOM page drawing all the layers the map page waits for at its start.
+ */
+export const ALL_PAGES = ['ours', 'before', 'naive', 'canvas', 'best', 'start'] as const;
 export type PageKind = (typeof ALL_PAGES)[number];
 
 export async function buildBarePages(): Promise<void> {
@@ -39,7 +43,12 @@ export async function buildBarePages(): Promise<void> {
       emptyOutDir: true,
       target: 'es2020',
       rollupOptions: {
-        input: { naive: resolve(root, 'bench/bare/naive.html'), best: resolve(root, 'bench/bare/best.html') },
+        input: {
+          naive: resolve(root, 'bench/bare/naive.html'),
+          best: resolve(root, 'bench/bare/best.html'),
+          startLayers: resolve(root, 'bench/bare/startLayers.html'),
+          plain: resolve(root, 'bench/bare/plain.html'),
+        },
       },
     },
   });
@@ -63,6 +72,21 @@ export function probe(shown: string): string {
       for (const e of list.getEntries()) bench.long.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
     const isShown = () => { try { return !!(${shown}); } catch { return false; } };
+    // The map page's start-up, timed as it runs: [start, duration] of its one call.
+    let s;
+    Object.defineProperty(window, 'S', {
+      configurable: true,
+      get: () => s,
+      set: (v) => {
+        s = v;
+        const init = v && v.initialize;
+        if (typeof init !== 'function') return;
+        v.initialize = function (...args) {
+          const t = performance.now();
+          try { return init.apply(this, args); } finally { bench.init = [t, performance.now() - t]; }
+        };
+      },
+    });
     bench.settle = (from) => new Promise((done) => {
       let last = -1, streak = 0, start = 0, seen = from === undefined;
       const frame = (t) => {
@@ -84,7 +108,9 @@ export const SHOWN: Record<PageKind, string> = {
   ours: MAP_PAGE_SHOWN,
   before: MAP_PAGE_SHOWN,
   naive: 'window.__shown === true',
+  canvas: 'window.__shown === true',
   best: 'window.__shown === true',
+  start: 'window.__shown === true',
 };
 
 export const longestIn = (long: [number, number][], from: number, to: number): number =>
@@ -138,10 +164,17 @@ export async function routeData(page: Page, data: Map<string, string>, n: number
   });
 }
 
+const BARE_PAGES: Record<Exclude<PageKind, 'ours' | 'before'>, string> = {
+  naive: 'naive.html?',
+  canvas: 'naive.html?canvas=1&',
+  best: 'best.html?',
+  start: 'startLayers.html?',
+};
+
 export function urlOf(base: string, kind: PageKind, n: number): string {
   return kind === 'ours' || kind === 'before'
     ? `${base}site/index.html?uid=bench-client&source=0`
-    : `${base}bench/${kind}.html?n=${n}`;
+    : `${base}bench/${BARE_PAGES[kind]}n=${n}`;
 }
 
 /** The generated answers: the road lines and the road events of every size asked for. */

@@ -3,13 +3,15 @@ import { iconAddress, INDICATOR, makeMap, popup, texts, type BareEvent } from '.
 
 /**
  * Bare Leaflet the plain way: one L.marker per event with a shared L.icon per picture, popups bound up
- * front, SVG circles and lines, and setIcon on every marker at each zoom end.
+ * front, SVG circles and lines, and setIcon on every marker at each zoom end. With "canvas=1" in its
+ * query, the circles and lines go on one canvas, the markers staying as they are.
  */
 type EventMarker = L.Marker & { event: BareEvent; full: L.Icon };
 
 void (async () => {
   const answers = await texts();
   const map = makeMap();
+  const renderer = new URLSearchParams(location.search).get('canvas') === '1' ? L.canvas() : undefined;
   const markers: EventMarker[] = [];
   const icons = new Map<string, L.Icon>();
   const indicator = L.icon({ iconUrl: INDICATOR, iconSize: [12, 12], iconAnchor: [6, 12] });
@@ -45,6 +47,7 @@ void (async () => {
           color: e.color,
           dashArray: '15,15',
           fillOpacity: 0.2,
+          ...(renderer ? { renderer } : {}),
         }).addTo(map);
       return m;
     },
@@ -54,7 +57,11 @@ void (async () => {
   }).addTo(map);
   const lines = JSON.parse(answers.lines) as GeoJSON.FeatureCollection;
   L.geoJSON(lines, {
-    style: (f) => ({ color: '#' + String((f as unknown as { color: string }).color).slice(2), weight: 9 }),
+    style: (f) => ({
+      color: '#' + String((f as unknown as { color: string }).color).slice(2),
+      weight: 9,
+      ...(renderer ? { renderer } : {}),
+    }),
   }).addTo(map);
   map.on('zoomend', () => {
     const zoom = map.getZoom();

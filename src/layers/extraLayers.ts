@@ -18,7 +18,7 @@ import { errorMessage } from './errors';
 import { afterRoadEvents, retireFeatures, whenIdle } from './loading';
 import { clearGroup } from './builders/mapping';
 import { isRecord } from './builders/read';
-import { markup } from './builders/popupParts';
+import { panelMarkup } from './builders/popupParts';
 import { appendRow, boxOf, makeRow, nameOf, removeRunTimeRows, showLoading } from './table';
 
 export interface ExtraLayerOps {
@@ -81,12 +81,12 @@ export function listedDescriptors(list: unknown, window: ValidityWindow): Descri
   return listed;
 }
 
-export function extraRow(layer: Layer): HTMLTableRowElement {
+export function extraRow(layer: Layer, S: { toolsOpen: boolean } = { toolsOpen: true }): HTMLTableRowElement {
   const row = makeRow({
     name: nameOf(layer.id),
     iconSrc: EXTRA_IMAGE,
     iconClass: 'layer-extra-icon',
-    label: markup(layer.comment),
+    label: panelMarkup(S, layer.comment),
     ticked: layer.on,
   });
   row.dataset.layer = layer.id;
@@ -144,7 +144,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
       layer.start = d.start;
       layer.end = d.end;
       S.layers.push(layer);
-      appendRow(extraRow(layer));
+      appendRow(extraRow(layer, S));
       if (layer.processing) showLoading(layer.id);
       addExtraLegend(S, layer);
     }

@@ -1,7 +1,8 @@
 import type { S } from '../page/S';
 import { byId, make } from '../shared/dom';
 import type { Layer } from './Layer';
-import { markup } from './builders/popupParts';
+import { panelMarkup } from './builders/popupParts';
+import { MARKUP_INSERTED_EVENT } from '../shared/dom';
 import { localDateTime } from '../shared/localDate';
 import { localDateTimes } from '../shared/offThread';
 import { whenIdle } from './loading';
@@ -62,9 +63,12 @@ export function fillExtraLegend(S: S, block: HTMLElement, layer: Layer, later = 
   // a copy made to compare would sanitize the label, format the dates and fetch the warning image.
   const source = sourceOf(S, layer);
   if (filledAsIs(block, source)) return;
-  const label = markup(layer.comment);
+  const label = panelMarkup(S, layer.comment);
   const header = make('div', { class: 'legend-header' });
-  header.append(make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' }), ' ', label);
+  const image = make('img', { src: EXTRA_IMAGE, alt: label.textContent ?? '' });
+  // A label held or waiting for the sanitizer names the image once it is in.
+  label.addEventListener(MARKUP_INSERTED_EVENT, () => image.setAttribute('alt', label.textContent ?? ''));
+  header.append(image, ' ', label);
   const start = make('div', { class: 'legend-row' });
   const end = make('div', { class: 'legend-row' });
   block.replaceChildren(header, start, end);

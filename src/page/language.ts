@@ -3,7 +3,7 @@ import { TimePeriod } from './state';
 import { GEOJSON_SERVICE, LANGUAGES, type Lang } from '@contract/paths';
 import { BundleCache, relabel, type Bundle } from '../shared/bundles';
 import { say } from '../shared/console';
-import { byId, insertServerMarkup, make, setText } from '../shared/dom';
+import { byId, insertMarkupWhenReady, insertServerMarkup, make, setText } from '../shared/dom';
 
 export const DEFAULT_LANG: Lang = 'fr';
 /** Class names of the selection marks, styled by the page's sheets. */
@@ -50,9 +50,11 @@ const MARKUP_SIGNS = /[<&]/;
 /**
  * A bundle text into its element. Most texts are plain: they are set as text, which is safe as it is
  * and spares the sanitizer hundreds of runs at every relabelling; a text with markup goes through it.
+ * The few such texts label hidden parts (the legal notice, a subscription screen): they wait for the
+ * sanitizer rather than fetch it on the way to the first screen.
  */
 export function insertText(el: Element, text: string): void {
-  if (MARKUP_SIGNS.test(text)) insertServerMarkup(el, text);
+  if (MARKUP_SIGNS.test(text)) insertMarkupWhenReady(el, text);
   else el.textContent = text;
 }
 

@@ -1,5 +1,5 @@
 import type { S } from './S';
-import { hide, isShown, show } from '../shared/dom';
+import { hide, isShown, releaseHeldMarkup, show } from '../shared/dom';
 import { pageEl } from './ids';
 import { animate } from './motion';
 
@@ -177,6 +177,8 @@ export function layoutOps(S: S): LayoutOps {
         );
       } else {
         S.toolsOpen = true;
+        // The rows' server texts were held while the panel was collapsed.
+        releaseHeldMarkup();
         const to = toolsWidth(window.innerWidth);
         show(panel, 'flex');
         setArrow();

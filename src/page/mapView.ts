@@ -6,7 +6,7 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { S } from './S';
 import { TILE_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
-import { make } from '../shared/dom';
+import { make, MARKUP_INSERTED_EVENT } from '../shared/dom';
 import { whenIdle } from '../layers/loading';
 import { readOutline } from '../shared/outline';
 
@@ -41,6 +41,37 @@ export interface MapViewOps {
   loadOutline(): Promise<void>;
 }
 
+type GridInternals = L.TileLayer & {
+  _initContainer(): void;
+  _resetView(): void;
+  _levels: object;
+  _tiles: object;
+  _firstGrid?: number;
+};
+
+/**
+ * The tile layer whose first grid of tiles is built in the next frame rather than when it joins the map:
+ * that grid is about a quarter of the start-up's one task on a slow phone, and its tiles come later
+ * anyway. The layer, its attribution and its events are there at once; a move before that frame builds
+ * the grid as usual.
+ */
+const NextFrameTiles = L.TileLayer.extend({
+  onAdd(this: GridInternals) {
+    this._initContainer();
+    this._levels = {};
+    this._tiles = {};
+    this._firstGrid = L.Util.requestAnimFrame(() => {
+      this._firstGrid = undefined;
+      if (this.getPane()) this._resetView();
+    });
+  },
+  onRemove(this: GridInternals, map: L.Map) {
+    if (this._firstGrid !== undefined) L.Util.cancelAnimFrame(this._firstGrid);
+    this._firstGrid = undefined;
+    L.TileLayer.prototype.onRemove.call(this, map);
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
+
 function positionIcon(): L.Icon {
   return L.icon({ iconUrl: POSITION_ICON, iconSize: [25, 40], iconAnchor: [12, 40], popupAnchor: [0, -40] });
 }
@@ -53,7 +84,12 @@ export function mapViewOps(S: S): MapViewOps {
 
   /** Every popup comes to rest about the middle of the map's height. */
   function panPopups(map: L.Map): void {
+    // A popup opened before the sanitizer came gets its server texts a moment later: it is sized again.
+    const open: { popup?: L.Popup } = {};
+    map.on('popupclose', () => (open.popup = undefined));
+    map.getContainer().addEventListener(MARKUP_INSERTED_EVENT, () => open.popup?.update());
     map.on('popupopen', (e: L.PopupEvent) => {
+      open.popup = e.popup;
       const anchor = e.popup.getLatLng();
       if (!anchor) return;
       const point = map.project(anchor);
@@ -100,7 +136,7 @@ export function mapViewOps(S: S): MapViewOps {
         panPopups(map);
         handlePositions(map);
         L.control.scale().addTo(map);
-        const tiles = L.tileLayer(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
+        const tiles = new NextFrameTiles(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
           minZoom: MIN_ZOOM,
           maxZoom: MAX_ZOOM,
           tileSize: 256,

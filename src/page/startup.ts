@@ -3,8 +3,12 @@ import { Layer } from '../layers/Layer';
 import { CAMERA_BASE_ATTRIBUTE } from '../panels/cameraImages';
 import { GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
+import { loadSanitizer } from '../shared/dom';
+import { whenIdle } from '../layers/loading';
 
 export const DEFERRED_STEP_MS = 500;
+/** A user-timing mark at the start of the deferred step, for profiles and the first-load bench. */
+export const DEFERRED_STEP_MARK = 'quarvia:deferred-step';
 export const CAMERA_REFRESH_MS = 1000;
 /** The layers switched on at every start, in this order. */
 export const START_LAYERS = ['#info_route', '#passes_open', '#technical'] as const;
@@ -144,6 +148,12 @@ export function startupOps(S: S): StartupOps {
       S.earlyAnswers.clear();
       S.toggleTab(1);
       setTimeout(() => {
+        performance.mark(DEFERRED_STEP_MARK);
+        // The first screen is up: the sanitizer comes at the next idle moment, ahead of the first popup
+        // (markup that needs it sooner fetches it itself).
+        whenIdle(() =>
+          loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err)),
+        );
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
         if (!S.hasAlertSource()) S.loadAlertData(true);
         S.startAccount();

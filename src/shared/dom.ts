@@ -1,4 +1,4 @@
-import DOMPurify, { type Config } from 'dompurify';
+import { say } from './console';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id.startsWith('#') ? id.slice(1) : id) as T | null;
@@ -52,65 +52,109 @@ export function make<K extends keyof HTMLElementTagNameMap>(
 const SAFE_SCHEMES = /^(https?:|mailto:|tel:)/i;
 
 /**
- * Server texts may carry formatting markup; they never carry script. Links keep only the schemes the app
- * opens itself, and anything that would run code is dropped. Nor do they carry layout: a `style` or a
- * `class` (which would borrow the page's own positioned styles) could draw a text over the whole page,
- * a fake dialogue included, and an `id` could stand in for one of the page's own elements: all three
- * go. The boxes that hold server texts clip what is left (an image too wide, say).
- */
-const SANITIZE_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
-  RETURN_DOM_FRAGMENT: true,
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  FORBID_ATTR: ['style', 'class', 'id'],
-  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/|\.\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
-};
-
-/**
- * The sanitizer reads a configuration given with each call anew, which costs about a tenth of a call when
- * a layer's thousand texts are sanitized; the page's one configuration is set once instead, before the
- * first text (not when the module loads, which is on the way to the first paint).
- */
-let configured = false;
-
-/** How many sanitized texts are kept for their next insertion. */
-export const SANITIZED_KEPT = 300;
-
-/**
- * The sanitized form of the server's texts, by text: a reload inserts the same texts again (layer rows,
- * legends, popups) and a copy of the kept result costs a fraction of sanitizing again. The oldest goes first.
- */
-const sanitized = new Map<string, DocumentFragment>();
-
-/**
  * What the HTML parser would read as something other than the very characters: tags, character
  * references, and the characters it rewrites (carriage returns, NUL).
  */
 const PARSED_SIGNS = /[<&\r\0]/;
 
-function purify(markup: string): DocumentFragment {
-  // A text with none of these is one text node whatever the sanitizer does; most server texts are such.
-  if (!PARSED_SIGNS.test(markup)) {
-    const fragment = document.createDocumentFragment();
-    if (markup !== '') fragment.append(markup);
-    return fragment;
-  }
-  const known = sanitized.get(markup);
-  if (known) return known.cloneNode(true) as DocumentFragment;
-  if (!configured) {
-    DOMPurify.setConfig(SANITIZE_CONFIG);
-    configured = true;
-  }
-  // Once set, the configuration is not read again; it is still passed, so that a sanitizer whose setting
-  // was cleared applies the same rules.
-  const fragment = DOMPurify.sanitize(markup, SANITIZE_CONFIG) ?? document.createDocumentFragment();
-  if (sanitized.size >= SANITIZED_KEPT) sanitized.delete(sanitized.keys().next().value as string);
-  sanitized.set(markup, fragment.cloneNode(true) as DocumentFragment);
-  return fragment;
+/** The event an element gets, bubbling, when markup that waited for the sanitizer has gone into it. */
+export const MARKUP_INSERTED_EVENT = 'quarvia:markup';
+
+/**
+ * The sanitizer is a large part of the page's code and most server texts never need it: it is fetched
+ * with the first text that holds markup (or when the page asks for it ahead), not with the page. Until
+ * it has come, each element given such a text stays empty and keeps its latest text, which goes in once
+ * the sanitizer is there; no server markup enters the page unsanitized meanwhile.
+ */
+const sanitizer: {
+  purify?: (markup: string) => DocumentFragment;
+  loading?: Promise<void>;
+  waiting: Map<Element, string>;
+  /** Texts of a collapsed panel's rows: sanitized when the panel is opened, not before. */
+  held: Map<Element, string>;
+} = { waiting: new Map(), held: new Map() };
+
+/** Fetches the sanitizer once; the texts that waited for it go in as soon as it has come. */
+export function loadSanitizer(): Promise<void> {
+  sanitizer.loading ??= import('./purify').then(
+    ({ purify }) => {
+      sanitizer.purify = purify;
+      const waiting = Array.from(sanitizer.waiting);
+      sanitizer.waiting.clear();
+      for (const [el, markup] of waiting) {
+        el.replaceChildren(purify(markup));
+        el.dispatchEvent(new Event(MARKUP_INSERTED_EVENT, { bubbles: true }));
+      }
+    },
+    (err: unknown) => {
+      // A failed fetch may be tried again by the next text; the texts waiting go on waiting.
+      sanitizer.loading = undefined;
+      throw err;
+    },
+  );
+  return sanitizer.loading;
+}
+
+/** True once markup goes in at once, without waiting. */
+export function sanitizerReady(): boolean {
+  return sanitizer.purify !== undefined;
 }
 
 /** The one way server markup enters the page: sanitized, formatting kept, active content removed. */
 export function insertServerMarkup(el: Element, markup: unknown): void {
-  el.replaceChildren(purify(typeof markup === 'string' ? markup : String(markup ?? '')));
+  if (placeMarkup(el, markup)) return;
+  loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err));
+}
+
+/**
+ * Like insertServerMarkup, for markup that may wait for the sanitizer to be fetched for another reason
+ * (the page's own texts in its hidden parts): it does not fetch it.
+ */
+export function insertMarkupWhenReady(el: Element, markup: unknown): void {
+  placeMarkup(el, markup);
+}
+
+/**
+ * Like insertServerMarkup, for a row of a collapsed panel: a text with markup is held, unsanitized and
+ * unshown, until `releaseHeldMarkup` (the panel opens). Plain texts go in at once.
+ */
+export function holdServerMarkup(el: Element, markup: unknown): void {
+  const text = typeof markup === 'string' ? markup : String(markup ?? '');
+  if (!PARSED_SIGNS.test(text)) return void placeMarkup(el, text);
+  sanitizer.waiting.delete(el);
+  el.replaceChildren();
+  sanitizer.held.set(el, text);
+}
+
+/** The held texts go in, sanitized (the sanitizer is fetched when needed). */
+export function releaseHeldMarkup(): void {
+  const held = Array.from(sanitizer.held);
+  sanitizer.held.clear();
+  for (const [el, text] of held) {
+    if (placeMarkup(el, text)) el.dispatchEvent(new Event(MARKUP_INSERTED_EVENT, { bubbles: true }));
+    else loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err));
+  }
+}
+
+/** Puts the text in, or leaves it waiting for the sanitizer; false when it waits. */
+function placeMarkup(el: Element, markup: unknown): boolean {
+  const text = typeof markup === 'string' ? markup : String(markup ?? '');
+  // A later text replaces one still waiting for the sanitizer.
+  sanitizer.waiting.delete(el);
+  sanitizer.held.delete(el);
+  // A text with none of these is one text node whatever the sanitizer does; most server texts are such.
+  if (!PARSED_SIGNS.test(text)) {
+    if (text === '') el.replaceChildren();
+    else el.replaceChildren(text);
+    return true;
+  }
+  if (sanitizer.purify) {
+    el.replaceChildren(sanitizer.purify(text));
+    return true;
+  }
+  el.replaceChildren();
+  sanitizer.waiting.set(el, text);
+  return false;
 }
 
 /** Sanitized server markup as a detached element, for builders that assemble popups. */

@@ -11,9 +11,9 @@ export interface OutlineQuestion {
 export type OutlineAnswer = { geojson: unknown } | { failure: string };
 
 async function readHere(url: string): Promise<unknown> {
-  // The reader is large and needed once: it is fetched when the outline is.
-  const { default: readShapefile } = await import('shpjs');
-  return readShapefile(url);
+  // The reader is needed once: it is fetched when the outline is.
+  const { fetchZippedShapefile } = await import('./outlineReader');
+  return fetchZippedShapefile(url);
 }
 
 function readInWorker(url: string): Promise<OutlineAnswer | undefined> {

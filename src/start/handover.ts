@@ -1,6 +1,7 @@
 import { say } from '../shared/console';
 import type { App } from './app';
 import type { StartEnv } from './env';
+import { prefetchMapPage } from './prefetch';
 import { NO_UID, type AppState } from './state';
 
 /** Between the end of the start sequence and the map page. */
@@ -26,6 +27,7 @@ export function handOverOps(app: App, env: StartEnv): HandOverOps {
     prepareAppStart() {
       say.log('Starting app ...');
       setTimeout(() => app.start(), START_DELAY_MS);
+      prefetchMapPage();
     },
 
     start() {

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { MAP_FILES_META } from './prefetch';
 
 /** The built start page, and the built map page whose files it fetches ahead. */
 const START_PAGE = 'index.html';
@@ -12,7 +13,8 @@ const HEAD_FILE = /<(?:script[^>]*\bsrc|link[^>]*\brel="(?:modulepreload|stylesh
  * page's code and styles (hashed files, kept for a year) are fetched meanwhile, at the browser's lowest
  * priority, so that the map page finds them on the device instead of waiting for them once it opens.
  * Only the hashed files of the map page's head are named: the page itself and settings.js change without
- * a new name and are asked for again anyway.
+ * a new name and are asked for again anyway. The start page lists them and fetches them once its own
+ * sequence is done: named as prefetch links in its head, they would be fetched beside its own code.
  */
 export function prefetchMapPage(): Plugin {
   return {
@@ -33,14 +35,14 @@ export function prefetchMapPage(): Plugin {
       }
       const startHtml = String(start.source);
       const already = new Set(Array.from(startHtml.matchAll(/\bhref="\.?\/?([^"]+)"/g), (m) => m[1]));
-      const links = Array.from(files)
+      const names = Array.from(files)
         .filter((f) => !already.has(f))
-        .map((f) => {
-          const as = f.endsWith('.css') ? 'style' : 'script';
-          return `    <link rel="prefetch" as="${as}" crossorigin href="./${f}" />`;
-        });
-      if (links.length === 0) return;
-      start.source = startHtml.replace('</head>', `${links.join('\n')}\n  </head>`);
+        .map((f) => `./${f}`);
+      if (names.length === 0) return;
+      start.source = startHtml.replace(
+        '</head>',
+        `    <meta name="${MAP_FILES_META}" content="${names.join(' ')}" />\n  </head>`,
+      );
     },
   };
 }

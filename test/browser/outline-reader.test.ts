@@ -33,7 +33,10 @@ async function outlineDrawn(page: Page): Promise<{ paths: number; pageScripts: s
 }
 
 /** The page's own chunk of the outline reader (the worker carries a copy of its own). */
-const readerChunk = (scripts: string[]) => scripts.filter((s) => /\/assets\/lib-[^/]+\.js$/.test(s));
+const readerChunk = (scripts: string[]) =>
+  scripts.filter((s) => /\/assets\/outlineReader-[^/]+\.js$/.test(s));
+/** The projection library's chunk: the outline is in WGS84 degrees and never needs it. */
+const projectionChunk = (scripts: string[]) => scripts.filter((s) => /\/assets\/lib-[^/]+\.js$/.test(s));
 
 describe('territory outline', () => {
   let context: BrowserContext;
@@ -48,6 +51,7 @@ describe('territory outline', () => {
     const { paths, pageScripts } = await outlineDrawn(watched.page);
     expect(paths).toBeGreaterThan(0);
     expect(readerChunk(pageScripts)).toEqual([]);
+    expect(projectionChunk(pageScripts)).toEqual([]);
     expect(watched.problems).toEqual([]);
     await context.close();
   });
@@ -85,6 +89,7 @@ describe('territory outline', () => {
     const { paths, pageScripts } = await outlineDrawn(page);
     expect(paths).toBeGreaterThan(0);
     expect(readerChunk(pageScripts)).toHaveLength(1);
+    expect(projectionChunk(pageScripts)).toEqual([]);
     await context.close();
   });
 });

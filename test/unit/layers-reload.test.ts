@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_WAIT_MS } from '../../src/layers/constants';
 import { Layer } from '../../src/layers/Layer';
+import { releaseHeldMarkup } from '../../src/shared/dom';
 import {
   box,
   collection,
@@ -189,6 +190,9 @@ describe('the extra-layer list', () => {
     ]);
     expect(rowNames().slice(7)).toEqual(['b', 'a']);
     const block = document.getElementById('b_legend')!;
+    // The tools panel is collapsed: its markup is held, unshown, until it opens.
+    expect(block.querySelector('b')).toBeNull();
+    releaseHeldMarkup();
     expect(block.querySelector('b')?.textContent).toBe('detour');
     expect(block.querySelector('img')?.getAttribute('alt')).toBe('Second detour');
     // The dates are written in the next idle moment.

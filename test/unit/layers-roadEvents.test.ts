@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapFeature } from '../../src/layers/Layer';
 import { shadeColor } from '../../src/layers/shadeColor';
+import { releaseHeldMarkup } from '../../src/shared/dom';
 import {
   box,
   collection,
@@ -66,6 +67,9 @@ describe('events and areas', () => {
     const row = areaRows()[0]!;
     expect(row.querySelector('input')?.id).toBe('A1_cb');
     expect(row.querySelector('input')?.checked).toBe(true);
+    // The tools panel is collapsed: its markup is held, unshown, until it opens.
+    expect(row.cells[2]?.querySelector('b')).toBeNull();
+    releaseHeldMarkup();
     expect(row.cells[2]?.textContent).toBe('Rock fall');
     expect(row.cells[2]?.querySelector('b')?.textContent).toBe('fall');
   });

@@ -57,6 +57,10 @@ describe('creating the map', () => {
       if (layer instanceof L.TileLayer) tiles.push(layer);
     });
     expect(tiles).toHaveLength(1);
+    // The first grid of tiles is built in the next frame, not in the start-up's task.
+    expect(document.querySelectorAll('#map .leaflet-tile')).toHaveLength(0);
+    vi.advanceTimersToNextFrame();
+    expect(document.querySelectorAll('#map .leaflet-tile').length).toBeGreaterThan(0);
     expect(tiles[0]?.getTileUrl(new L.Point(3, 5) as L.Coords)).toMatch(
       /^https:\/\/roads\.example\/osm\/\d+\/3\/5\.png$/,
     );

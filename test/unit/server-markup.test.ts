@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { serverMarkup } from '../../src/shared/dom';
 
 /** Server texts reach the page sanitized; plain texts and texts met before take shorter ways to the same result. */
@@ -55,5 +55,54 @@ describe('server markup and layout', () => {
     expect(serverMarkup('<b>Col</b> <i>fermé</i> <a href="https://route.example/">voir</a>').innerHTML).toBe(
       '<b>Col</b> <i>fermé</i> <a href="https://route.example/">voir</a>',
     );
+  });
+});
+
+describe('server markup before the sanitizer has come', () => {
+  /** A fresh copy of the page's markup sink, whose sanitizer has not been fetched yet. */
+  async function freshSink(): Promise<typeof import('../../src/shared/dom')> {
+    vi.resetModules();
+    return import('../../src/shared/dom');
+  }
+
+  it('inserts plain texts at once and markup only once sanitized, the latest text of each element winning', async () => {
+    const dom = await freshSink();
+    expect(dom.sanitizerReady()).toBe(false);
+    const plain = document.createElement('span');
+    const marked = document.createElement('span');
+    const replaced = document.createElement('span');
+    const overwritten = document.createElement('span');
+    document.body.append(plain, marked, replaced, overwritten);
+    const inserted = vi.fn();
+    document.body.addEventListener(dom.MARKUP_INSERTED_EVENT, inserted);
+    dom.insertServerMarkup(plain, 'Route coupée');
+    dom.insertServerMarkup(marked, '<b>coupée</b><img src=x onerror=alert(1)>');
+    dom.insertServerMarkup(replaced, '<i>premier</i>');
+    dom.insertServerMarkup(replaced, '<i>second</i>');
+    overwritten.textContent = 'ancien';
+    dom.insertServerMarkup(overwritten, '<i>en attente</i>');
+    dom.insertServerMarkup(overwritten, 'texte simple');
+    expect(plain.textContent).toBe('Route coupée');
+    // Nothing unsanitized, and nothing stale, is shown while the sanitizer is on its way.
+    expect(marked.childNodes).toHaveLength(0);
+    expect(replaced.childNodes).toHaveLength(0);
+    expect(overwritten.textContent).toBe('texte simple');
+    await dom.loadSanitizer();
+    expect(dom.sanitizerReady()).toBe(true);
+    expect(marked.innerHTML).toBe('<b>coupée</b><img src="x">');
+    expect(replaced.innerHTML).toBe('<i>second</i>');
+    expect(overwritten.textContent).toBe('texte simple');
+    expect(inserted).toHaveBeenCalledTimes(2);
+    // From now on markup goes in at once.
+    dom.insertServerMarkup(plain, '<u>souligné</u>');
+    expect(plain.innerHTML).toBe('<u>souligné</u>');
+  });
+
+  it('fetches the sanitizer once, however many texts wait for it', async () => {
+    const dom = await freshSink();
+    const first = dom.loadSanitizer();
+    dom.insertServerMarkup(document.createElement('span'), '<b>a</b>');
+    expect(dom.loadSanitizer()).toBe(first);
+    await first;
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { prefetchMapPage } from '../../src/start/prefetch.config';
+import { listedMapFiles, prefetchMapPage as prefetchAtIdle } from '../../src/start/prefetch';
 
 const MAP_HTML = `<html><head>
 <script src="settings.js" defer ></script>
@@ -20,23 +21,41 @@ function run(bundle: Record<string, { type: 'asset'; source: string }>): void {
 }
 
 describe('the built start page', () => {
-  it("fetches ahead the map page's hashed code and styles it does not load itself", () => {
+  it("lists the map page's hashed code and styles it does not load itself, and fetches none up front", () => {
     const bundle = {
       'index.html': { type: 'asset' as const, source: START_HTML },
       'site/index.html': { type: 'asset' as const, source: MAP_HTML },
     };
     run(bundle);
-    const links = Array.from(
-      bundle['index.html'].source.matchAll(/<link rel="prefetch"[^>]*>/g),
-      (m) => m[0],
-    );
-    expect(links).toEqual([
-      '<link rel="prefetch" as="script" crossorigin href="./assets/site-A1.js" />',
-      '<link rel="prefetch" as="script" crossorigin href="./assets/layers-C3.js" />',
-      '<link rel="prefetch" as="style" crossorigin href="./assets/site-D4.css" />',
+    const built = bundle['index.html'].source;
+    expect(built).not.toMatch(/rel="prefetch"/);
+    document.head.innerHTML = /<head>([\s\S]*)<\/head>/.exec(built)?.[1] ?? '';
+    expect(listedMapFiles(document)).toEqual([
+      { href: './assets/site-A1.js', as: 'script' },
+      { href: './assets/layers-C3.js', as: 'script' },
+      { href: './assets/site-D4.css', as: 'style' },
     ]);
     // The map page's own markup is left as it was.
     expect(bundle['site/index.html'].source).toBe(MAP_HTML);
+  });
+
+  it('fetches the listed files ahead at the first idle moment after its own sequence, not before', () => {
+    document.head.innerHTML =
+      '<meta name="quarvia-map-files" content="./assets/site-A1.js ./assets/site-D4.css" />';
+    const idle: (() => void)[] = [];
+    const win = { requestIdleCallback: vi.fn((cb: () => void) => idle.push(cb)) } as unknown as Window;
+    prefetchAtIdle(document, win);
+    expect(document.querySelectorAll('link[rel="prefetch"]')).toHaveLength(0);
+    idle.forEach((cb) => cb());
+    const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'), (l) => [
+      l.getAttribute('href'),
+      l.getAttribute('as'),
+      l.getAttribute('crossorigin'),
+    ]);
+    expect(links).toEqual([
+      ['./assets/site-A1.js', 'script', ''],
+      ['./assets/site-D4.css', 'style', ''],
+    ]);
   });
 
   it('is left alone when either page is missing from the build', () => {

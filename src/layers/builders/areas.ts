@@ -4,7 +4,7 @@ import type { AreaCircle, Layer, MapFeature } from '../Layer';
 import { appendRow, makeRow } from '../table';
 import { canvasOf, hideCircle, putOn, showCircle, takeOff } from './mapping';
 import { text, type Rec } from './read';
-import { markup } from './popupParts';
+import { panelMarkup } from './popupParts';
 
 /**
  * Road events with a radius are areas: a dashed circle around the event, a row of their own in the layer
@@ -63,7 +63,7 @@ export function makeArea(p: AreaParts): void {
     boxId: p.identifier + '_cb',
     iconSrc: p.iconSrc,
     iconClass: 'layer-area-icon',
-    label: markup(p.rec.title),
+    label: panelMarkup(S, p.rec.title),
     ticked: true,
   });
   row.dataset.areaOf = layer.id;

@@ -1,4 +1,4 @@
-import { make, serverMarkup } from '../../shared/dom';
+import { holdServerMarkup, make, serverMarkup } from '../../shared/dom';
 
 /**
  * Pieces shared by the popups of the map features. Every popup is a detached element tree made when it
@@ -19,6 +19,17 @@ export function plain(value: unknown): string {
 /** Markup from the server, sanitized; a member that is not a text shows as its plain form. */
 export function markup(value: unknown, tag: keyof HTMLElementTagNameMap = 'span'): HTMLElement {
   return serverMarkup(typeof value === 'string' ? value : plain(value), tag);
+}
+
+/**
+ * Markup from the server for a row of the tools panel: while the panel is collapsed its text is
+ * sanitized only when the panel opens (a start builds tens of such rows nobody sees yet).
+ */
+export function panelMarkup(S: { toolsOpen: boolean }, value: unknown): HTMLElement {
+  if (S.toolsOpen) return markup(value);
+  const el = make('span');
+  holdServerMarkup(el, typeof value === 'string' ? value : plain(value));
+  return el;
 }
 
 /** The title of the heavy-vehicle and chain-fitting popups: big icon, then place and direction. */
