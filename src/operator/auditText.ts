@@ -32,6 +32,19 @@ const ACTION_LABELS: Record<string, string> = {
   import: 'Import',
   'extra-layer.add': 'Ajout',
   'extra-layer.change': 'Modification',
+  'extra-layer.remove': 'Suppression',
+  remove: 'Suppression',
+  'scheduled state': 'État programmé',
+  'cancel scheduled state': 'Annulation d’un état programmé',
+  'sign-in': 'Connexion',
+  'sign-in refused': 'Connexion refusée',
+  disable: 'Désactivation',
+  enable: 'Réactivation',
+  'reset password': 'Nouveau mot de passe',
+  'change password': 'Changement de mot de passe',
+  'end sessions': 'Sessions fermées',
+  'end other sessions': 'Autres sessions fermées',
+  resend: 'Renvoi',
 };
 
 const MEMBER_LABELS: Record<string, string> = {
@@ -67,6 +80,10 @@ const MEMBER_LABELS: Record<string, string> = {
   role: 'Rôle',
   email: 'Adresse',
   libelle: 'Libellé',
+  address: 'Adresse IP',
+  disabledAt: 'Désactivé le',
+  scopes: 'Portées',
+  expiresAt: 'Expire le',
 };
 
 export function actionLabel(action: string): string {

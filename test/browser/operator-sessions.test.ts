@@ -190,9 +190,11 @@ describe('the console through a shift', () => {
     const p = await context.newPage();
     await open(p);
     await p.locator('#tabs [data-tab="audit"]').click();
+    await p.locator('#auditKind').selectOption('alert');
+    await idle(p);
     const row = p.locator('#auditLog tbody tr').first();
     await row.waitFor({ timeout: WAIT_MS });
-    // The newest change is the alert the first test published, named by its title.
+    // The newest change of an alert is the one the first test published, named by its title.
     const text = (await row.textContent()) ?? '';
     expect(text).toContain('Publication');
     expect(text).toMatch(/Alerte \d+ — Vent fort sur le plateau/);
