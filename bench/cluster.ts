@@ -150,7 +150,9 @@ function operatorCli(store: StoreEnv, args: string[], env: Record<string, string
  */
 function prepareStore(store: StoreEnv): string {
   operatorCli(store, ['add', ADMIN_EMAIL, '--role', 'admin'], { OPERATOR_PASSWORD: ADMIN_PASSWORD });
-  const key = operatorCli(store, ['key', KEY_NAME, '--role', 'editor']).match(/qvk_\S+/)?.[0];
+  const key = operatorCli(store, ['key', KEY_NAME, '--role', 'editor', '--scope', 'publish']).match(
+    /qvk_\S+/,
+  )?.[0];
   if (!key) throw new Error('the operator command printed no key');
   return key;
 }
