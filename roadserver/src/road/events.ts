@@ -26,6 +26,14 @@ export function stateOf(e: RoadEvent, now: number): EventState {
   return v.from > now ? 'scheduled' : 'current';
 }
 
+/**
+ * The texts in the app's languages, which the console edits and the API's answers hold; the other
+ * languages an import kept stay in the store, for the export.
+ */
+function shownTexts({ others: _others, ...texts }: Texts): Texts {
+  return texts;
+}
+
 /** An event as the API answers it. */
 export function eventToApi(e: RoadEvent, now: number) {
   const v = resolve(e.validity, now);
@@ -36,8 +44,8 @@ export function eventToApi(e: RoadEvent, now: number) {
     // Every way into the store checks the kind against the list: the console, the feeds, the demo files.
     kind: e.kind as EventKind,
     urgency: e.urgency,
-    title: e.title,
-    content: e.content,
+    title: shownTexts(e.title),
+    content: shownTexts(e.content),
     geometry: e.geometry,
     marker: e.marker,
     radiusKm: e.radiusKm,

@@ -11,6 +11,11 @@ export interface Texts {
   fr: string;
   en?: string;
   it?: string;
+  /**
+   * Languages the app does not offer, by two-letter code, as an imported record gave them: never shown,
+   * kept so that a publication of ours writes them again.
+   */
+  others?: Record<string, string>;
 }
 
 /** A road event as the store keeps it. */
