@@ -417,7 +417,9 @@ async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promis
   const plain = `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
   if (!(await ctx.store.events.byId(plain))) return plain;
   const mark = createHash('sha256').update(item.origin).digest('hex').slice(0, 8);
-  return `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  const marked = `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  if (await ctx.store.events.byId(marked)) throw new Refusal(409, `an event "${marked}" exists already`);
+  return marked;
 }
 
 /**
@@ -428,11 +430,19 @@ async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promis
 export async function upsertImportedEvent(
   ctx: OperatorContext,
   item: ImportedEvent,
-  options: { anywhere?: boolean; actor?: string } = {},
+  options: {
+    anywhere?: boolean;
+    actor?: string;
+    /** The feed's event as the caller read it in this transaction (null: none), which saves reading it again. */
+    stored?: RoadEvent | null;
+  } = {},
 ): Promise<{ event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' }> {
   const now = ctx.now();
   const actor = options.actor ?? `import ${item.origin}`;
-  const before = await ctx.store.events.byExternal(item.origin, item.externalId);
+  const before =
+    options.stored === undefined
+      ? await ctx.store.events.byExternal(item.origin, item.externalId)
+      : (options.stored ?? undefined);
   if (before && before.externalVersion === item.externalVersion && before.closedAt === null)
     return { event: before, outcome: 'unchanged' };
   const base: NewRoadEvent = {
@@ -459,8 +469,6 @@ export async function upsertImportedEvent(
     closedAt: null,
   };
   await checked(ctx, base, now, options.anywhere);
-  if (!before && (await ctx.store.events.byId(base.id)))
-    throw new Refusal(409, `an event "${base.id}" exists already`);
   const stored = before
     ? await ctx.store.events.update(base, before.version, now)
     : await ctx.store.events.insert(base, now);
