@@ -9,6 +9,7 @@ import { kindOf, exportClassOf } from '../src/datex/kinds';
 import { EVENT_KINDS } from '@contract/operator/lists';
 import type { OperatorContext } from '../src/operator/context';
 import { CONSOLE_ORIGIN } from '../src/road/events';
+import type { RoadEvent } from '../src/store/events';
 import { feedRepo } from '../src/store/feeds';
 import { addAccount, operatorApp, signIn } from './operator-fixture';
 
@@ -59,9 +60,19 @@ describe('publishing the territory own events', () => {
   });
 
   it('round-trips: what one server exports, an empty one imports as the same events', async () => {
-    const own = (await ctx.store.events.all()).filter(
-      (e) => e.externalId === null && e.closedAt === null && !e.hidden,
+    const isOwn = (e: RoadEvent) => e.externalId === null && e.closedAt === null && !e.hidden;
+    // One event holds languages the app does not show, as an earlier import kept them.
+    const polyglot = (await ctx.store.events.all()).find(isOwn) as RoadEvent;
+    await ctx.store.events.update(
+      {
+        ...polyglot,
+        title: { ...polyglot.title, others: { de: 'Straße gesperrt' } },
+        content: { ...polyglot.content, others: { de: 'Umleitung über die D12', es: 'Desvío por la D12' } },
+      },
+      polyglot.version,
+      NOW,
     );
+    const own = (await ctx.store.events.all()).filter(isOwn);
     const xml = (await app.inject({ url: EXPORT })).body;
     const other = await operatorApp({ now: () => NOW });
     try {
@@ -87,7 +98,11 @@ describe('publishing the territory own events', () => {
         flat(b.geometry).forEach((v, i) => expect(v).toBeCloseTo(flat(a.geometry)[i] as number, 5));
         expect(plainTextOf(b.title.fr)).toBe(plainTextOf(a.title.fr));
         expect(plainTextOf(b.content.fr)).toBe(plainTextOf(a.content.fr));
+        expect(b.title.others).toEqual(a.title.others);
+        expect(b.content.others).toEqual(a.content.others);
       }
+      const back1 = back.find((b) => b.externalId === polyglot.id);
+      expect(back1?.content.others).toEqual({ de: 'Umleitung über die D12', es: 'Desvío por la D12' });
     } finally {
       await other.close();
     }

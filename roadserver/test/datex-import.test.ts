@@ -134,13 +134,15 @@ describe('reading both generations of the standard', () => {
     expect(closed?.content).toEqual({
       fr: 'Fermeture du col pour chute de neige.',
       it: 'Chiusura del colle per neve.',
+      others: { de: 'Passsperre wegen Schneefall.' },
     });
-    // The first member of the group has no coordinates; the second is used. German alone is kept as it is.
+    // The first member of the group has no coordinates; the second is used. German alone stands in for
+    // the French, and is kept as German too.
     expect(await byExternal(V3_ORIGIN, 'R-AVA')).toMatchObject({
       kind: 'avalanche',
       urgency: 'EXTREME_URGENCY',
       geometry: { type: 'Point', coordinates: [6.62, 44.95] },
-      content: { fr: 'Lawinengefahr.' },
+      content: { fr: 'Lawinengefahr.', others: { de: 'Lawinengefahr.' } },
     });
     const chains = await byExternal(V3_ORIGIN, 'R-CHAINS');
     expect(chains).toMatchObject({
@@ -366,6 +368,10 @@ describe('the import API', () => {
     expect(edit.statusCode).toBeGreaterThanOrEqual(400);
     const hide = await editor.call('PATCH', `/events/${e.id}`, { version: e.version, hidden: true });
     expect(hide.statusCode).toBe(200);
+    // The console is answered the app's languages; the store keeps the German for the export.
+    expect(hide.json()).toMatchObject({ content: { fr: 'Lawinengefahr.' } });
+    expect(hide.json().content).not.toHaveProperty('others');
+    expect((await byExternal(V3_ORIGIN, 'R-AVA'))?.content.others).toEqual({ de: 'Lawinengefahr.' });
     const res = await app.inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' });
     expect(res.body).not.toContain('Lawinengefahr');
   });

@@ -179,6 +179,34 @@ describe('what national feeds publish', () => {
       '<com:value lang="fr">Route coupée</com:value>',
       { fr: 'Route coupée' },
     ],
+    [
+      'a German payload stands in for the French and is kept as German',
+      'de',
+      '<com:value>Straße gesperrt</com:value>',
+      { fr: 'Straße gesperrt', others: { de: 'Straße gesperrt' } },
+    ],
+    [
+      'languages the app does not show are kept beside its three',
+      'fr',
+      '<com:value lang="es">Carretera cortada</com:value><com:value>Route coupée</com:value><com:value lang="it-IT">Strada chiusa</com:value><com:value lang="DE">Straße gesperrt</com:value>',
+      {
+        fr: 'Route coupée',
+        it: 'Strada chiusa',
+        others: { es: 'Carretera cortada', de: 'Straße gesperrt' },
+      },
+    ],
+    [
+      'with no French, the English stands in before another language',
+      'de',
+      '<com:value>Straße gesperrt</com:value><com:value lang="en">Road blocked</com:value>',
+      { fr: 'Road blocked', en: 'Road blocked', others: { de: 'Straße gesperrt' } },
+    ],
+    [
+      'a value that names no language in a payload that names none only stands in for the French',
+      '',
+      '<com:value>Road blocked</com:value>',
+      { fr: 'Road blocked' },
+    ],
   ])('%s', async (_what, lang, values, content) => {
     await importDatex(
       ctx,

@@ -45,19 +45,25 @@ export function markupOf(text: string): string {
 const OUR_LANGUAGES = ['fr', 'en', 'it'] as const;
 type Lang = (typeof OUR_LANGUAGES)[number];
 
+type Plain = Partial<Record<Lang, string>> & { others?: Record<string, string> };
+
 /**
- * The French, English and Italian comments become the texts of those languages. When a publisher wrote
- * in none of them, its first language is kept as it comes, in the French text, rather than dropped.
+ * The French, English and Italian comments become the texts of those languages; the app shows the
+ * French where one is missing, so when a publisher wrote no French its first language stands in for it.
+ * Every other language is kept apart, as it comes, for the export; a value whose language nobody named
+ * (or not as a language code) has no tag to be written back with, and only stands in for the French.
  */
-function contentOf(comments: Record<string, string>): Partial<Record<Lang, string>> {
+function contentOf(comments: Record<string, string>): Plain {
+  const entries = Object.entries(comments).filter(([, t]) => t);
+  if (!entries.length) return {};
   const ours = OUR_LANGUAGES.filter((l) => comments[l]);
-  if (!ours.length) {
-    const first = Object.values(comments)[0];
-    return first ? { fr: first } : {};
-  }
-  const out: Partial<Record<Lang, string>> = { fr: comments.fr ?? comments[ours[0] as string] ?? '' };
+  const out: Plain = { fr: comments.fr ?? comments[ours[0] ?? ''] ?? (entries[0] as [string, string])[1] };
   if (comments.en) out.en = comments.en;
   if (comments.it) out.it = comments.it;
+  const others = entries.filter(
+    ([l]) => !(OUR_LANGUAGES as readonly string[]).includes(l) && l !== 'und' && /^[a-z]{2,3}$/.test(l),
+  );
+  if (others.length) out.others = Object.fromEntries(others);
   return out;
 }
 
@@ -127,10 +133,12 @@ function titleOf(kind: string, road: string | undefined): Texts {
 const TITLE_TYPES = ['other', 'roadworksName'];
 
 /** Plain texts by language to our markup texts, French always present. */
-function textsOf(plain: Partial<Record<Lang, string>>): Texts {
+function textsOf(plain: Plain): Texts {
   const out: Texts = { fr: markupOf(plain.fr ?? '') };
   if (plain.en) out.en = markupOf(plain.en);
   if (plain.it) out.it = markupOf(plain.it);
+  if (plain.others)
+    out.others = Object.fromEntries(Object.entries(plain.others).map(([l, t]) => [l, markupOf(t)]));
   return out;
 }
 

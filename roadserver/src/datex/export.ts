@@ -111,17 +111,22 @@ function comments(values: [string, string][], type: 'other' | 'description'): st
   for (let i = 0; i < count; i++) {
     const items = split
       .filter(([, parts]) => parts[i])
-      .map(([lang, parts]) => `<com:value lang="${lang}">${esc(parts[i] as string)}</com:value>`)
+      .map(([lang, parts]) => `<com:value lang="${esc(lang)}">${esc(parts[i] as string)}</com:value>`)
       .join('');
     out += `<sit:generalPublicComment><sit:comment><com:values>${items}</com:values></sit:comment><sit:commentType>${type}</sit:commentType></sit:generalPublicComment>`;
   }
   return out;
 }
 
+/** The app's three languages first, then those it does not show but an imported record gave. */
 function texts(e: RoadEvent, member: 'title' | 'content'): [string, string][] {
-  return (['fr', 'en', 'it'] as const)
-    .map((l): [string, string] => [l, plainTextOf(e[member][l] ?? '')])
-    .filter(([, t]) => t !== '');
+  const t = e[member];
+  return [
+    ...(['fr', 'en', 'it'] as const).map((l): [string, string] => [l, t[l] ?? '']),
+    ...Object.entries(t.others ?? {}),
+  ]
+    .map(([l, text]): [string, string] => [l, plainTextOf(text)])
+    .filter(([, text]) => text !== '');
 }
 
 /** The ALERT-C part of a location: Method 2 where it falls on a point of the table, Method 4 else. */

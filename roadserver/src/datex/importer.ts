@@ -1,6 +1,7 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
+import type { RoadEvent } from '../store/events';
 import { closeImportedEvent, upsertImportedEvent } from '../road/events';
 import type { AlertCTables } from './alertc';
 import { isNewerVersion } from './convert';
@@ -113,7 +114,7 @@ async function applyDocument(
   const publishedAt = doc.publicationTime ?? now;
   const isLatest = previous === undefined || publishedAt >= previous;
 
-  const apply = async ({ id, version, converted, place }: PreparedRecord) => {
+  const apply = async ({ id, version, converted, place }: PreparedRecord, stored: RoadEvent | undefined) => {
     if (!converted.knownClass) summary.generic++;
     if (converted.ended) {
       if (await closeImportedEvent(ctx, origin, id, caller.label)) summary.closed++;
@@ -126,7 +127,6 @@ async function applyDocument(
       summary.outside++;
       return skip('outside');
     }
-    const stored = await ctx.store.events.byExternal(origin, id);
     if (stored?.externalVersion && !isNewerVersion(version, stored.externalVersion)) {
       // An older or same version changes nothing, except that a full publication listing a closed
       // record again means the publisher reports it again.
@@ -147,7 +147,7 @@ async function applyDocument(
           validFrom: converted.validFrom,
           validTo: converted.validTo,
         },
-        { anywhere: options.everywhere === true, actor: caller.label },
+        { anywhere: options.everywhere === true, actor: caller.label, stored: stored ?? null },
       );
       if (outcome === 'published') summary.imported++;
       else if (outcome === 'changed' && stored?.closedAt != null) summary.reopened++;
@@ -162,9 +162,14 @@ async function applyDocument(
   const listed = new Set<string>();
   for (let batch = await source.next(BATCH); batch.length; batch = await source.next(BATCH)) {
     await ctx.transaction(async () => {
+      // The batch's stored events in one read: each record is in the batch once, in its newest version.
+      const stored = await ctx.store.events.byExternals(
+        origin,
+        batch.map((r) => r.id),
+      );
       for (const record of batch) {
         listed.add(record.id);
-        await apply(record);
+        await apply(record, stored.get(record.id));
       }
     });
     await yieldToLoop();

@@ -26,6 +26,14 @@ export function stateOf(e: RoadEvent, now: number): EventState {
   return v.from > now ? 'scheduled' : 'current';
 }
 
+/**
+ * The texts in the app's languages, which the console edits and the API's answers hold; the other
+ * languages an import kept stay in the store, for the export.
+ */
+function shownTexts({ others: _others, ...texts }: Texts): Texts {
+  return texts;
+}
+
 /** An event as the API answers it. */
 export function eventToApi(e: RoadEvent, now: number) {
   const v = resolve(e.validity, now);
@@ -36,8 +44,8 @@ export function eventToApi(e: RoadEvent, now: number) {
     // Every way into the store checks the kind against the list: the console, the feeds, the demo files.
     kind: e.kind as EventKind,
     urgency: e.urgency,
-    title: e.title,
-    content: e.content,
+    title: shownTexts(e.title),
+    content: shownTexts(e.content),
     geometry: e.geometry,
     marker: e.marker,
     radiusKm: e.radiusKm,
@@ -409,7 +417,9 @@ async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promis
   const plain = `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
   if (!(await ctx.store.events.byId(plain))) return plain;
   const mark = createHash('sha256').update(item.origin).digest('hex').slice(0, 8);
-  return `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  const marked = `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  if (await ctx.store.events.byId(marked)) throw new Refusal(409, `an event "${marked}" exists already`);
+  return marked;
 }
 
 /**
@@ -420,11 +430,19 @@ async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promis
 export async function upsertImportedEvent(
   ctx: OperatorContext,
   item: ImportedEvent,
-  options: { anywhere?: boolean; actor?: string } = {},
+  options: {
+    anywhere?: boolean;
+    actor?: string;
+    /** The feed's event as the caller read it in this transaction (null: none), which saves reading it again. */
+    stored?: RoadEvent | null;
+  } = {},
 ): Promise<{ event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' }> {
   const now = ctx.now();
   const actor = options.actor ?? `import ${item.origin}`;
-  const before = await ctx.store.events.byExternal(item.origin, item.externalId);
+  const before =
+    options.stored === undefined
+      ? await ctx.store.events.byExternal(item.origin, item.externalId)
+      : (options.stored ?? undefined);
   if (before && before.externalVersion === item.externalVersion && before.closedAt === null)
     return { event: before, outcome: 'unchanged' };
   const base: NewRoadEvent = {
@@ -451,8 +469,6 @@ export async function upsertImportedEvent(
     closedAt: null,
   };
   await checked(ctx, base, now, options.anywhere);
-  if (!before && (await ctx.store.events.byId(base.id)))
-    throw new Refusal(409, `an event "${base.id}" exists already`);
   const stored = before
     ? await ctx.store.events.update(base, before.version, now)
     : await ctx.store.events.insert(base, now);

@@ -11,6 +11,11 @@ export interface Texts {
   fr: string;
   en?: string;
   it?: string;
+  /**
+   * Languages the app does not offer, by two-letter code, as an imported record gave them: never shown,
+   * kept so that a publication of ours writes them again.
+   */
+  others?: Record<string, string>;
 }
 
 /** A road event as the store keeps it. */
@@ -141,6 +146,8 @@ export interface EventRepo {
   page(after: { position: number; id: string } | undefined, limit: number): Promise<RoadEvent[]>;
   byId(id: string): Promise<RoadEvent | undefined>;
   byExternal(origin: string, externalId: string): Promise<RoadEvent | undefined>;
+  /** A feed's events among `externalIds`, by external id: one statement for a batch of records. */
+  byExternals(origin: string, externalIds: readonly string[]): Promise<Map<string, RoadEvent>>;
   /** A public identifier nobody has used. */
   nextId(): Promise<string>;
   insert(event: NewRoadEvent, now: number): Promise<RoadEvent>;
@@ -164,6 +171,9 @@ const UPDATE = `UPDATE road_event SET layer = @layer, kind = @kind, urgency = @u
     external_version = @external_version, hidden = @hidden, closed_at = @closed_at,
     version = version + 1, updated_at = @now
   WHERE id = @id AND version = @version`;
+
+/** Bound values per lookup of external ids: well under either database's limit of parameters. */
+const EXTERNAL_IDS_PER_STATEMENT = 500;
 
 /** The highest number among the identifiers of our series, by each database's own pattern match. */
 const LAST_NUMBER = {
@@ -196,6 +206,18 @@ export function eventRepo(db: Db): EventRepo {
       ]);
       return row && eventOf(row);
     },
+    async byExternals(origin, externalIds) {
+      const found = new Map<string, RoadEvent>();
+      for (let at = 0; at < externalIds.length; at += EXTERNAL_IDS_PER_STATEMENT) {
+        const ids = externalIds.slice(at, at + EXTERNAL_IDS_PER_STATEMENT);
+        const rows = await db.all<EventDbRow>(
+          `SELECT * FROM road_event WHERE origin = ? AND external_id IN (${ids.map(() => '?').join(', ')})`,
+          [origin, ...ids],
+        );
+        for (const row of rows) found.set(row.external_id as string, eventOf(row));
+      }
+      return found;
+    },
     async nextId() {
       const last = (await db.value<number | null>(LAST_NUMBER[db.dialect])) ?? 0;
       return `${ID_PREFIX}${Math.max(FIRST_NUMBER, last + 1)}`;
@@ -203,8 +225,10 @@ export function eventRepo(db: Db): EventRepo {
     async insert(event, now) {
       const position =
         (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_event')) ?? 0;
-      await db.run(INSERT, { ...columnsOf(event), position, now });
-      return (await byId(event.id)) as RoadEvent;
+      const columns = columnsOf(event);
+      await db.run(INSERT, { ...columns, position, now });
+      // What was written, read from the columns as a read of the row would: no second statement.
+      return eventOf({ ...columns, position, version: 1, created_at: now, updated_at: now });
     },
     async update(event, version, now) {
       const changed = (await db.run(UPDATE, { ...columnsOf(event), version, now })) === 1;
