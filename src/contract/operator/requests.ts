@@ -299,6 +299,14 @@ export const withdrawBody = {
 } as const;
 export type WithdrawBody = FromContract<typeof withdrawBody>;
 
+/** A withdrawn alert put back on the panel: for good, or until a new expiry. */
+export const alertReopenBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { expiresAt: alertBody.properties.expiresAt, notify: { type: 'boolean' } },
+} as const;
+export type AlertReopenBody = FromContract<typeof alertReopenBody>;
+
 /* ------------------------------------------------------------------ cameras */
 
 export const cameraBody = {
