@@ -288,6 +288,8 @@ export const reachBody = {
   properties: {
     zoneIds: { ...zoneIds, type: 'array' },
     geometries: { type: 'array', maxItems: PASS_BULK_MAX, items: geometry },
+    /** The zones are also those the geometries lie in or cross, as an event published there takes them. */
+    zonesOfPlaces: { type: 'boolean' },
   },
 } as const;
 export type ReachBody = FromContract<typeof reachBody>;
