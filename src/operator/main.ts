@@ -46,7 +46,7 @@ declare global {
 function start(): void {
   const C = consoleState(apiClient(), statusLine());
   window.operatorConsole = C;
-  const form = setupEventForm(C, { reload: loadEvents });
+  const form = setupEventForm(C, { reload: loadEvents, redraw: drawEvents });
   const extraLayers = setupExtraLayers(C);
   const admin = setupAdmin(C);
   const deadLetters = setupDeadLetters(C);
@@ -79,7 +79,7 @@ function start(): void {
 
   function drawEvents(): void {
     if (C.view) showEvents(C.view, C.events, pick);
-    renderEventList(C.events, pick);
+    renderEventList(C.events, pick, C.sent);
   }
 
   /**
