@@ -233,23 +233,87 @@ function alertItem(
         withdraw.textContent = 'Confirmer le retrait';
         return;
       }
-      void (async () => {
-        withdraw.disabled = true;
-        C.saving += 1;
-        const done = C.status.busy('Retrait de l’alerte…');
-        const res = await C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/withdraw`, {});
-        done();
-        C.saving -= 1;
-        withdraw.disabled = false;
-        if (!res.ok) {
-          C.status.fail(`Alerte non retirée. ${res.message}`);
-          return;
-        }
-        C.status.ok('Alerte retirée.');
-        await reload();
-      })();
+      void send(C, withdraw, {
+        progress: 'Retrait de l’alerte…',
+        call: () => C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/withdraw`, {}),
+        ok: 'Alerte retirée.',
+        failed: 'Alerte non retirée.',
+        reload,
+      });
     });
     item.append(withdraw);
-  }
+  } else item.append(reopenButton(C, alert, reload, edit));
   return item;
+}
+
+/** Sends one change of an alert card, says how it went and reads the alerts again once it is taken. */
+async function send(
+  C: ConsoleState,
+  button: HTMLButtonElement,
+  words: {
+    progress: string;
+    call: () => ReturnType<ConsoleState['api']['call']>;
+    ok: string;
+    failed: string;
+    reload: () => Promise<void>;
+  },
+): Promise<boolean> {
+  button.disabled = true;
+  C.saving += 1;
+  const done = C.status.busy(words.progress);
+  const res = await words.call();
+  done();
+  C.saving -= 1;
+  button.disabled = false;
+  if (!res.ok) {
+    C.status.fail(`${words.failed} ${res.message}`);
+    return false;
+  }
+  C.status.ok(words.ok);
+  await words.reload();
+  return true;
+}
+
+const REOPEN_DEFAULT = 'une alerte remise sur le panneau est annoncée comme une nouvelle';
+
+/**
+ * Puts a withdrawn alert back on the panel as it stood: the first touch shows whom it would tell, with
+ * the choice to tell them, and the second sends.
+ */
+function reopenButton(
+  C: ConsoleState,
+  alert: OpAlert,
+  reload: () => Promise<void>,
+  edit: (alert: OpAlert) => void,
+): HTMLElement {
+  const box = make('div', { class: 'op-alert-reopen' });
+  const button = make(
+    'button',
+    { type: 'button', class: 'op-button op-secondary', 'data-reopen': 'yes' },
+    'Remettre sur le panneau',
+  );
+  let notify: ReturnType<typeof notifyChoice> | null = null;
+  button.addEventListener('click', () => {
+    if (!notify) {
+      notify = notifyChoice(C, `alertReopenNotify-${alert.id}`);
+      notify.setDefault(true, REOPEN_DEFAULT);
+      notify.places(alert.zoneIds, []);
+      box.prepend(notify.element);
+      button.textContent = 'Confirmer la remise sur le panneau';
+      return;
+    }
+    const told = notify.checked();
+    const target = `alert ${alert.id}`;
+    void send(C, button, {
+      progress: 'Remise de l’alerte sur le panneau…',
+      call: () => C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/reopen`, { notify: told }),
+      ok: 'Alerte remise sur le panneau.',
+      failed: 'Alerte non remise sur le panneau.',
+      reload,
+    }).then((sent) => {
+      if (sent && told) recordSent(C, target, () => renderAlerts(C, reload, edit));
+    });
+  });
+  box.append(button);
+  return box;
 }
