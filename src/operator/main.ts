@@ -27,6 +27,7 @@ import {
 import { setupSession } from './session';
 import { consoleState, type ConsoleState } from './state';
 import { statusLine } from './status';
+import { setupTemplatesPanel } from './templatesPanel';
 import { setupTabs } from './tabs';
 
 /** The camera ages are written again this often while the console is open. */
@@ -50,6 +51,7 @@ function start(): void {
   const extraLayers = setupExtraLayers(C);
   const admin = setupAdmin(C);
   const deadLetters = setupDeadLetters(C);
+  const templates = setupTemplatesPanel(C, () => form.loadTemplates());
   const tabs = setupTabs((tab) => {
     if (tab === 'layers') {
       extraLayers.shown();
@@ -59,6 +61,7 @@ function start(): void {
     if (tab === 'audit') void loadAudit();
     if (tab === 'admin') void admin.load();
     if (tab === 'admin') void deadLetters.load();
+    if (tab === 'admin') void templates.load();
     if (tab === 'cameras') void loadCameras();
   });
   const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
