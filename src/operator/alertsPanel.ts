@@ -7,6 +7,8 @@ import {
 } from '@contract/operator/lists';
 import type { AlertBody } from '@contract/operator/requests';
 import { make, serverMarkup } from '../shared/dom';
+import type { ApiResult } from './api';
+import { changeFlow } from './changeFlow';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
@@ -252,26 +254,24 @@ async function send(
   button: HTMLButtonElement,
   words: {
     progress: string;
-    call: () => ReturnType<ConsoleState['api']['call']>;
+    call: () => Promise<ApiResult>;
     ok: string;
     failed: string;
     reload: () => Promise<void>;
   },
 ): Promise<boolean> {
-  button.disabled = true;
-  C.saving += 1;
-  const done = C.status.busy(words.progress);
-  const res = await words.call();
-  done();
-  C.saving -= 1;
-  button.disabled = false;
-  if (!res.ok) {
-    C.status.fail(`${words.failed} ${res.message}`);
-    return false;
-  }
-  C.status.ok(words.ok);
-  await words.reload();
-  return true;
+  let taken = false;
+  await changeFlow(C, [button], () => undefined).run({
+    progress: words.progress,
+    call: words.call,
+    refused: (res) => ({ lines: [], status: `${words.failed} ${res.message}` }),
+    async accepted() {
+      taken = true;
+      C.status.ok(words.ok);
+      await words.reload();
+    },
+  });
+  return taken;
 }
 
 const REOPEN_DEFAULT = 'une alerte remise sur le panneau est annoncée comme une nouvelle';

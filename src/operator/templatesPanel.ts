@@ -3,6 +3,8 @@ import { EVENT_KINDS } from '@contract/operator/lists';
 import type { TemplateBody } from '@contract/operator/requests';
 import { make } from '../shared/dom';
 import { showError, table } from './adminPanel';
+import type { ApiResult } from './api';
+import { changeFlow } from './changeFlow';
 import { el, type ConsoleId } from './ids';
 import { showInstant } from './parisTime';
 import { answerList, instant, kindLabel, type Received, type Texts } from './records';
@@ -75,23 +77,21 @@ export function setupTemplatesPanel(C: ConsoleState, changed: () => Promise<void
   /** One change of the templates; once the server took it, the list and the event form read them again. */
   async function send(
     button: HTMLButtonElement,
-    call: () => ReturnType<ConsoleState['api']['call']>,
+    call: () => Promise<ApiResult>,
     words: { busy: string; ok: string; failed: string },
   ): Promise<boolean> {
-    button.disabled = true;
-    C.saving += 1;
-    const done = C.status.busy(words.busy);
-    const res = await call();
-    done();
-    C.saving -= 1;
-    button.disabled = false;
-    if (!res.ok) {
-      C.status.fail(`${words.failed} ${res.message}`);
-      return false;
-    }
-    C.status.ok(words.ok);
-    await Promise.all([load(), changed()]);
-    return true;
+    let taken = false;
+    await changeFlow(C, [button], (lines) => showError('templateFormError', lines)).run({
+      progress: words.busy,
+      call,
+      refused: (res) => ({ lines: [res.message], status: `${words.failed} ${res.message}` }),
+      async accepted() {
+        taken = true;
+        C.status.ok(words.ok);
+        await Promise.all([load(), changed()]);
+      },
+    });
+    return taken;
   }
 
   function render(list: OpTemplate[]): void {

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
-import { launch, watchedPage, type WatchedPage } from './harness';
-import { startTestServer, type TestServer } from './testServer';
+import type { WatchedPage } from './harness';
+import { consoleIdle, consoleSignedIn } from './operatorConsole';
+import type { TestServer } from './testServer';
 
 /**
  * The event form's "notify subscribers" choice: its default and why, whom the event will reach where it
@@ -29,17 +29,8 @@ let page: Page;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await addOperators(server.dbFile, PASSWORD, [{ email: EMAIL, role: 'editor' }]);
-  browser = await launch();
-  context = await browser.newContext(CONSOLE_CONTEXT);
-  watched = await watchedPage(context);
+  ({ server, browser, context, watched } = await consoleSignedIn(EMAIL, PASSWORD, 'editor'));
   page = watched.page;
-  await page.goto(server.url + 'operator/');
-  await page.locator('#signInEmail').fill(EMAIL);
-  await page.locator('#signInPassword').fill(PASSWORD);
-  await page.locator('#signInSubmit').click();
-  await idle();
 }, 60_000);
 
 afterAll(async () => {
@@ -48,16 +39,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function idle(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const C = (window as W).operatorConsole;
-      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
-    },
-    undefined,
-    { timeout: WAIT_MS },
-  );
-}
+const idle = () => consoleIdle(page, WAIT_MS);
 
 const reach = () => page.locator('#formPane .op-notify-reach').textContent();
 const byDefault = () => page.locator('#formPane .op-notify-default').textContent();

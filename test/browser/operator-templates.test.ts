@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperators, CONSOLE_CONTEXT } from './operatorConsole';
-import { launch, watchedPage, type WatchedPage } from './harness';
-import { startTestServer, type TestServer } from './testServer';
+import type { WatchedPage } from './harness';
+import { consoleIdle, consoleSignedIn } from './operatorConsole';
+import type { TestServer } from './testServer';
 
 /**
  * The admins' templates screen: a kind's standard wording written there is what a new event of that
@@ -13,32 +13,15 @@ const WAIT_MS = 20_000;
 const ADMIN = `modeles.${process.pid}@corvenne.example`;
 const PASSWORD = 'maison-du-canton-8h00';
 
-interface ConsoleView {
-  ready: boolean;
-  saving: number;
-  status: { pending: string[] };
-}
-type W = Window & { operatorConsole?: ConsoleView };
-
 let browser: Browser;
 let context: BrowserContext;
 let watched: WatchedPage;
 let page: Page;
-// Templates are shared by every operator of a server: this file keeps its own.
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await addOperators(server.dbFile, PASSWORD, [{ email: ADMIN, role: 'admin' }]);
-  browser = await launch();
-  context = await browser.newContext(CONSOLE_CONTEXT);
-  watched = await watchedPage(context);
+  ({ server, browser, context, watched } = await consoleSignedIn(ADMIN, PASSWORD, 'admin'));
   page = watched.page;
-  await page.goto(server.url + 'operator/');
-  await page.locator('#signInEmail').fill(ADMIN);
-  await page.locator('#signInPassword').fill(PASSWORD);
-  await page.locator('#signInSubmit').click();
-  await idle();
 }, 60_000);
 
 afterAll(async () => {
@@ -47,16 +30,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function idle(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const C = (window as W).operatorConsole;
-      return !!C && C.ready && C.saving === 0 && C.status.pending.length === 0;
-    },
-    undefined,
-    { timeout: WAIT_MS },
-  );
-}
+const idle = () => consoleIdle(page, WAIT_MS);
 
 const kept = () =>
   page.evaluate(
