@@ -277,6 +277,12 @@ async function send(
 const REOPEN_DEFAULT = 'une alerte remise sur le panneau est annoncée comme une nouvelle';
 
 /**
+ * Withdrawn alerts whose putting back was begun, with the operator's notify choice if they made one:
+ * the list drawn again for others' changes keeps both.
+ */
+const reopening = new Map<string, boolean | null>();
+
+/**
  * Puts a withdrawn alert back on the panel as it stood: the first touch shows whom it would tell, with
  * the choice to tell them, and the second sends.
  */
@@ -293,15 +299,23 @@ function reopenButton(
     'Remettre sur le panneau',
   );
   let notify: ReturnType<typeof notifyChoice> | null = null;
-  button.addEventListener('click', () => {
-    if (!notify) {
-      notify = notifyChoice(C, `alertReopenNotify-${alert.id}`);
-      notify.setDefault(true, REOPEN_DEFAULT);
-      notify.places(alert.zoneIds, []);
-      box.prepend(notify.element);
-      button.textContent = 'Confirmer la remise sur le panneau';
-      return;
+  const begin = () => {
+    const chosen = reopening.get(alert.id) ?? null;
+    reopening.set(alert.id, chosen);
+    notify = notifyChoice(C, `alertReopenNotify-${alert.id}`);
+    const input = notify.element.querySelector('input');
+    if (input && chosen !== null) {
+      input.checked = chosen;
+      input.dataset.touched = 'yes';
     }
+    input?.addEventListener('change', () => reopening.set(alert.id, input.checked));
+    notify.setDefault(true, REOPEN_DEFAULT);
+    notify.places(alert.zoneIds, []);
+    box.prepend(notify.element);
+    button.textContent = 'Confirmer la remise sur le panneau';
+  };
+  button.addEventListener('click', () => {
+    if (!notify) return begin();
     const told = notify.checked();
     const target = `alert ${alert.id}`;
     void send(C, button, {
@@ -309,11 +323,15 @@ function reopenButton(
       call: () => C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/reopen`, { notify: told }),
       ok: 'Alerte remise sur le panneau.',
       failed: 'Alerte non remise sur le panneau.',
-      reload,
+      reload: async () => {
+        reopening.delete(alert.id);
+        await reload();
+      },
     }).then((sent) => {
       if (sent && told) recordSent(C, target, () => renderAlerts(C, reload, edit));
     });
   });
   box.append(button);
+  if (reopening.has(alert.id)) begin();
   return box;
 }
