@@ -78,6 +78,28 @@ describe('the reach of a change and the notify choice', () => {
     });
   });
 
+  it('an event placed on the map reaches the zones its place lies in, as its publication takes them', async () => {
+    const geometry = { type: 'Point', coordinates: LAUZE_GRISE };
+    const counted = await reach({ zoneIds: [], geometries: [geometry], zonesOfPlaces: true });
+    const res = await editor.call('POST', '/events', {
+      kind: 'accident',
+      urgency: 'URGENT',
+      title: { fr: 'Accident au col' },
+      content: { fr: 'Chaussée coupée.' },
+      geometry,
+      notify: true,
+    });
+    expect(res.statusCode).toBe(201);
+    const zoneIds = (res.json() as { zoneIds: string[] }).zoneIds;
+    expect(zoneIds.length).toBeGreaterThan(0);
+    expect((counted.zones as { id: string }[]).map((z) => z.id).sort()).toEqual([...zoneIds].sort());
+    // Without asking for them, only the itineraries near the place count.
+    expect(await reach({ zoneIds: [], geometries: [geometry] })).toMatchObject({ zones: [], itineraries: 1 });
+    await app.dispatcher.idle();
+    expect((await dispatchedMails(app.db)).length).toBe(counted.subscribers);
+    expect((await pushes(app.db)).length).toBe(counted.topics);
+  });
+
   it.each([
     ['an alert not to notify', () => ({ path: '/alerts', body: alertBody(false) })],
     [

@@ -79,13 +79,13 @@ export function keyProblems(name: string, scopes: string[] = ['publish']): strin
 
 const roleLabel = (role: string): string => ROLE_LABELS[role] ?? role;
 
-function showError(id: ConsoleId, lines: string[]): void {
+export function showError(id: ConsoleId, lines: string[]): void {
   const box = el(id);
   box.replaceChildren(...lines.map((l) => make('span', { class: 'op-error-line' }, l)));
   box.hidden = lines.length === 0;
 }
 
-function table(heads: string[], rows: HTMLElement[], empty: string): HTMLElement {
+export function table(heads: string[], rows: HTMLElement[], empty: string): HTMLElement {
   if (rows.length === 0) return make('p', { class: 'op-empty' }, empty);
   const t = make('table', { class: 'op-table' });
   const head = make('tr');

@@ -7,6 +7,8 @@ import {
 } from '@contract/operator/lists';
 import type { AlertBody } from '@contract/operator/requests';
 import { make, serverMarkup } from '../shared/dom';
+import type { ApiResult } from './api';
+import { changeFlow } from './changeFlow';
 import { el } from './ids';
 import { eventIconUrl } from './mapView';
 import { fromInputValue, showInstant, toInputValue } from './parisTime';
@@ -233,23 +235,103 @@ function alertItem(
         withdraw.textContent = 'Confirmer le retrait';
         return;
       }
-      void (async () => {
-        withdraw.disabled = true;
-        C.saving += 1;
-        const done = C.status.busy('Retrait de l’alerte…');
-        const res = await C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/withdraw`, {});
-        done();
-        C.saving -= 1;
-        withdraw.disabled = false;
-        if (!res.ok) {
-          C.status.fail(`Alerte non retirée. ${res.message}`);
-          return;
-        }
-        C.status.ok('Alerte retirée.');
-        await reload();
-      })();
+      void send(C, withdraw, {
+        progress: 'Retrait de l’alerte…',
+        call: () => C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/withdraw`, {}),
+        ok: 'Alerte retirée.',
+        failed: 'Alerte non retirée.',
+        reload,
+      });
     });
     item.append(withdraw);
-  }
+  } else item.append(reopenButton(C, alert, reload, edit));
   return item;
+}
+
+/** Sends one change of an alert card, says how it went and reads the alerts again once it is taken. */
+async function send(
+  C: ConsoleState,
+  button: HTMLButtonElement,
+  words: {
+    progress: string;
+    call: () => Promise<ApiResult>;
+    ok: string;
+    failed: string;
+    reload: () => Promise<void>;
+  },
+): Promise<boolean> {
+  let taken = false;
+  await changeFlow(C, [button], () => undefined).run({
+    progress: words.progress,
+    call: words.call,
+    refused: (res) => ({ lines: [], status: `${words.failed} ${res.message}` }),
+    async accepted() {
+      taken = true;
+      C.status.ok(words.ok);
+      await words.reload();
+    },
+  });
+  return taken;
+}
+
+const REOPEN_DEFAULT = 'une alerte remise sur le panneau est annoncée comme une nouvelle';
+
+/**
+ * Withdrawn alerts whose putting back was begun, with the operator's notify choice if they made one:
+ * the list drawn again for others' changes keeps both.
+ */
+const reopening = new Map<string, boolean | null>();
+
+/**
+ * Puts a withdrawn alert back on the panel as it stood: the first touch shows whom it would tell, with
+ * the choice to tell them, and the second sends.
+ */
+function reopenButton(
+  C: ConsoleState,
+  alert: OpAlert,
+  reload: () => Promise<void>,
+  edit: (alert: OpAlert) => void,
+): HTMLElement {
+  const box = make('div', { class: 'op-alert-reopen' });
+  const button = make(
+    'button',
+    { type: 'button', class: 'op-button op-secondary', 'data-reopen': 'yes' },
+    'Remettre sur le panneau',
+  );
+  let notify: ReturnType<typeof notifyChoice> | null = null;
+  const begin = () => {
+    const chosen = reopening.get(alert.id) ?? null;
+    reopening.set(alert.id, chosen);
+    notify = notifyChoice(C, `alertReopenNotify-${alert.id}`);
+    const input = notify.element.querySelector('input');
+    if (input && chosen !== null) {
+      input.checked = chosen;
+      input.dataset.touched = 'yes';
+    }
+    input?.addEventListener('change', () => reopening.set(alert.id, input.checked));
+    notify.setDefault(true, REOPEN_DEFAULT);
+    notify.places(alert.zoneIds, []);
+    box.prepend(notify.element);
+    button.textContent = 'Confirmer la remise sur le panneau';
+  };
+  button.addEventListener('click', () => {
+    if (!notify) return begin();
+    const told = notify.checked();
+    const target = `alert ${alert.id}`;
+    void send(C, button, {
+      progress: 'Remise de l’alerte sur le panneau…',
+      call: () => C.api.call('POST', `alerts/${encodeURIComponent(alert.id)}/reopen`, { notify: told }),
+      ok: 'Alerte remise sur le panneau.',
+      failed: 'Alerte non remise sur le panneau.',
+      reload: async () => {
+        reopening.delete(alert.id);
+        await reload();
+      },
+    }).then((sent) => {
+      if (sent && told) recordSent(C, target, () => renderAlerts(C, reload, edit));
+    });
+  });
+  box.append(button);
+  if (reopening.has(alert.id)) begin();
+  return box;
 }

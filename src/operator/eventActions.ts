@@ -14,6 +14,7 @@ import {
   showProblems,
 } from './eventForm';
 import { el } from './ids';
+import { recordSent } from './notifyChoice';
 import { answerRecord, readEvent, type OpEvent } from './records';
 import type { ConsoleState } from './state';
 
@@ -32,6 +33,8 @@ export interface EventActionHooks {
   show(ev: OpEvent): void;
   /** Closes the form and reads the events again, after a change was taken. */
   done(): Promise<void>;
+  /** Draws the list again, with what a change sent. */
+  redraw(): void;
 }
 
 /** What the form sends: the event itself, its hiding (imported events) and its closing. */
@@ -75,10 +78,13 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
   async function takeOff(
     words: { progress: string; refused: string; ok: string },
     call: (id: string, version: number) => Promise<ApiResult>,
+    notifies: () => boolean,
   ): Promise<void> {
     const editing = C.editing;
     if (!editing?.id) return;
     const { id, version } = editing;
+    // Read before the form closes: what was chosen decides whether there are counts to show.
+    const told = notifies();
     await flow.run({
       progress: words.progress,
       call: () => call(id, version),
@@ -86,9 +92,17 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
       async accepted() {
         C.status.ok(words.ok);
         await hooks.done();
+        if (told) recordSent(C, `event ${id}`, hooks.redraw);
       },
     });
   }
+
+  const notifyBox = el<HTMLInputElement>('eventNotify');
+  /** The operator's choice, or none: the server then decides by its own rule (a closing, say). */
+  const chosen = (): { notify?: boolean } =>
+    notifyBox.dataset.touched === 'yes' ? { notify: notifyBox.checked } : {};
+  /** Whether the change may send anything: ticked, or left to a server that may decide so. */
+  const mayNotify = (): boolean => notifyBox.checked || notifyBox.dataset.touched !== 'yes';
 
   const actions: EventActions = {
     async save() {
@@ -144,6 +158,7 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
             id ? 'Modification enregistrée.' : `Événement publié${saved.source ? ` (${saved.source})` : ''}.`,
           );
           await hooks.done();
+          if (v.notify && saved.id) recordSent(C, `event ${saved.id}`, hooks.redraw);
         },
       });
     },
@@ -159,6 +174,7 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
           const body: EventPatchBody = { version, hidden: true };
           return C.api.call('PATCH', path(id), body);
         },
+        () => false,
       ),
 
     close: () =>
@@ -169,9 +185,10 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
           ok: 'Événement clos : il disparaît de l’application.',
         },
         (id, version) => {
-          const body: CloseBody = { version };
+          const body: CloseBody = { version, ...chosen() };
           return C.api.call('POST', `${path(id)}/close`, body);
         },
+        mayNotify,
       ),
 
     reopen: () =>
@@ -182,9 +199,10 @@ export function eventActions(C: ConsoleState, hooks: EventActionHooks): EventAct
           ok: 'Événement rouvert : il est de nouveau dans l’application.',
         },
         (id, version) => {
-          const body: ReopenBody = { version, notify: el<HTMLInputElement>('eventNotify').checked };
+          const body: ReopenBody = { version, notify: notifyBox.checked };
           return C.api.call('POST', `${path(id)}/reopen`, body);
         },
+        () => notifyBox.checked,
       ),
 
     async reloadEditing() {

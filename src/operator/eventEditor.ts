@@ -10,6 +10,7 @@ import { previewPane } from './eventPreviewPane';
 import { drawZones } from './eventZones';
 import { el } from './ids';
 import { showDraft, stopDrawing } from './mapView';
+import { notifyChoice } from './notifyChoice';
 import { notifiesByDefault, type EventUrgency, type OpEvent } from './records';
 import { roadRefText, setupLocator, SNAP_WITHIN_M } from './roadLocator';
 import type { ConsoleState, Editing } from './state';
@@ -20,6 +21,8 @@ export const STACKED_LAYOUT = '(max-width: 800px)';
 export interface EventFormHooks {
   /** Reads the events again and redraws map and list. */
   reload(): Promise<void>;
+  /** Draws map and list again from the events read, with what changes sent. */
+  redraw(): void;
 }
 
 export interface EventFormOps {
@@ -63,21 +66,51 @@ function armed(button: HTMLButtonElement, confirm: string, act: () => void): voi
 export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFormOps {
   fillChoices();
   const urgency = el<HTMLSelectElement>('eventUrgency');
-  const notify = el<HTMLInputElement>('eventNotify');
+  const notify = notifyChoice(C, 'eventNotify', el<HTMLInputElement>('eventNotify'));
   const form = el<HTMLFormElement>('eventForm');
   const preview = previewPane(C);
   const templates = setupTemplates(C);
+  /** The default of what the form holds: a new event and a reopened one as their urgency says. */
+  function sayDefault(): void {
+    const editing = C.editing;
+    if (!editing) return;
+    const urgent = notifiesByDefault(urgency.value as EventUrgency);
+    const closed = C.events.find((e) => e.id === editing.id)?.closed ?? false;
+    if (editing.id === null)
+      notify.setDefault(
+        urgent,
+        urgent
+          ? 'un événement urgent est annoncé aux abonnés de ses zones'
+          : 'un événement d’urgence normale n’est pas annoncé',
+      );
+    else if (closed)
+      notify.setDefault(urgent, 'une réouverture est annoncée comme une publication, selon l’urgence');
+    else
+      notify.setDefault(
+        false,
+        'une modification n’est annoncée que sur demande ; la clôture l’est si l’événement a été annoncé ou est urgent',
+      );
+  }
+  /** Whom the event would reach where it stands now: its chosen zones, or those of its place. */
+  function sayPlaces(): void {
+    const editing = C.editing;
+    if (!editing) return;
+    const geometries = editing.geometry ? [editing.geometry] : [];
+    notify.places(editing.zoneIds ?? [], geometries, editing.zoneIds === null);
+  }
   const actions = eventActions(C, {
     show: (ev) => ops.openExisting(ev),
     async done() {
       ops.discard();
       await hooks.reload();
     },
+    redraw: () => hooks.redraw(),
   });
   function place(geometry: Geometry, said = ''): void {
     if (C.editing) {
       C.editing.geometry = geometry;
       if (C.view) showDraft(C.view, geometry);
+      sayPlaces();
       preview.render();
       keepDraft(C);
     } else ops.openNew(geometry);
@@ -97,10 +130,9 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
   });
 
   // The default follows the urgency until the operator decides for this event.
-  urgency.addEventListener('change', () => {
-    if (notify.dataset.touched !== 'yes') notify.checked = notifiesByDefault(urgency.value as EventUrgency);
-  });
-  notify.addEventListener('change', () => (notify.dataset.touched = 'yes'));
+  urgency.addEventListener('change', sayDefault);
+  // A zone chosen or given back to the computation changes whom the event reaches.
+  el('eventZoneChips').addEventListener('click', sayPlaces);
   el('eventKind').addEventListener('change', () => {
     if (C.editing?.id === null) templates.apply(el<HTMLSelectElement>('eventKind').value);
   });
@@ -159,6 +191,8 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
     fillForm(ev, Date.now());
     el('eventGeometry').textContent = geometryText(editing.geometry);
     drawZones(C, computedZones);
+    sayDefault();
+    sayPlaces();
     el('listPane').hidden = true;
     el('formPane').hidden = false;
     if (C.view) showDraft(C.view, editing.geometry);
@@ -251,6 +285,7 @@ export function setupEventForm(C: ConsoleState, hooks: EventFormHooks): EventFor
         [],
       );
       fillDraft(draft);
+      sayDefault();
       preview.render();
       return true;
     },

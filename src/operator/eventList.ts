@@ -44,8 +44,15 @@ export function fillKindChoices(
   if (kinds.includes(kept)) select.value = kept;
 }
 
-/** The list beside the map: the events the filter keeps, current ones first; a touch opens one. */
-export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void): void {
+/**
+ * The list beside the map: the events the filter keeps, current ones first; a touch opens one. `sent`
+ * holds what the console's last change of an event sent, said under it.
+ */
+export function renderEventList(
+  events: OpEvent[],
+  onPick: (ev: OpEvent) => void,
+  sent: ReadonlyMap<string, string> = new Map(),
+): void {
   const filter = readFilter();
   const kept = events
     .filter((ev) => matches(ev, filter))
@@ -82,6 +89,8 @@ export function renderEventList(events: OpEvent[], onPick: (ev: OpEvent) => void
     button.append(icon, words, badge);
     button.addEventListener('click', () => onPick(ev));
     item.append(button);
+    const told = sent.get(`event ${ev.id}`);
+    if (told) item.append(make('p', { class: 'op-hint op-sent' }, told));
     list.append(item);
   }
   if (kept.length === 0)

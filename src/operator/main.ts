@@ -27,6 +27,7 @@ import {
 import { setupSession } from './session';
 import { consoleState, type ConsoleState } from './state';
 import { statusLine } from './status';
+import { setupTemplatesPanel } from './templatesPanel';
 import { setupTabs } from './tabs';
 
 /** The camera ages are written again this often while the console is open. */
@@ -46,10 +47,11 @@ declare global {
 function start(): void {
   const C = consoleState(apiClient(), statusLine());
   window.operatorConsole = C;
-  const form = setupEventForm(C, { reload: loadEvents });
+  const form = setupEventForm(C, { reload: loadEvents, redraw: drawEvents });
   const extraLayers = setupExtraLayers(C);
   const admin = setupAdmin(C);
   const deadLetters = setupDeadLetters(C);
+  const templates = setupTemplatesPanel(C, () => form.loadTemplates());
   const tabs = setupTabs((tab) => {
     if (tab === 'layers') {
       extraLayers.shown();
@@ -59,6 +61,7 @@ function start(): void {
     if (tab === 'audit') void loadAudit();
     if (tab === 'admin') void admin.load();
     if (tab === 'admin') void deadLetters.load();
+    if (tab === 'admin') void templates.load();
     if (tab === 'cameras') void loadCameras();
   });
   const ages = { timer: undefined as ReturnType<typeof setInterval> | undefined };
@@ -79,7 +82,7 @@ function start(): void {
 
   function drawEvents(): void {
     if (C.view) showEvents(C.view, C.events, pick);
-    renderEventList(C.events, pick);
+    renderEventList(C.events, pick, C.sent);
   }
 
   /**

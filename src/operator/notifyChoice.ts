@@ -40,30 +40,42 @@ export interface NotifyChoice {
   touched(): boolean;
   /** The default of the change in hand, with its reason; a choice the operator made stays. */
   setDefault(on: boolean, why: string): void;
-  /** The places of the change: its reach is asked and shown. */
-  places(zoneIds: string[], geometries: Geometry[]): void;
+  /**
+   * The places of the change: its reach is asked and shown. `zonesOfPlaces`: the change takes the zones
+   * its geometries lie in as well, as an event whose zones are not chosen by hand does.
+   */
+  places(zoneIds: string[], geometries: Geometry[], zonesOfPlaces?: boolean): void;
   reset(): void;
 }
 
 /**
  * The "notify subscribers" choice of a publishing form: its default and why, the zones it reaches and
- * how many subscribers and topics it will reach, asked of the server before anything is sent.
+ * how many subscribers and topics it will reach, asked of the server before anything is sent. A form
+ * whose page holds the checkbox already gives it (`existing`, in its label): it is taken in place, and
+ * the reach is asked at once, as the form is the one choice on its screen.
  */
-export function notifyChoice(C: ConsoleState, id: string): NotifyChoice {
+export function notifyChoice(C: ConsoleState, id: string, existing?: HTMLInputElement): NotifyChoice {
   const box = make('div', { class: 'op-notify' });
-  const label = make('label', { class: 'op-check', for: id });
-  const input = make('input', { id, type: 'checkbox', 'data-notify': 'yes' });
-  label.append(input, ' Prévenir les abonnés');
+  const held = existing?.closest('label');
+  const label = held ?? make('label', { class: 'op-check', for: id });
+  const input = existing ?? make('input', { id, type: 'checkbox', 'data-notify': 'yes' });
+  if (held) held.replaceWith(box);
+  else label.append(input, ' Prévenir les abonnés');
   const why = make('span', { class: 'op-hint op-notify-default' });
   const reach = make('span', { class: 'op-hint op-notify-reach', 'aria-live': 'polite' });
   box.append(label, why, reach);
   const state: {
     timer: ReturnType<typeof setTimeout> | undefined;
     asked: number;
-    places: { zoneIds: string[]; geometries: Geometry[] } | null;
+    places: { zoneIds: string[]; geometries: Geometry[]; zonesOfPlaces: boolean } | null;
     /** Whether the choice is on the screen: a board of cards in a tab not shown asks nothing. */
     seen: boolean;
-  } = { timer: undefined, asked: 0, places: null, seen: typeof IntersectionObserver === 'undefined' };
+  } = {
+    timer: undefined,
+    asked: 0,
+    places: null,
+    seen: !!existing || typeof IntersectionObserver === 'undefined',
+  };
   input.addEventListener('change', () => (input.dataset.touched = 'yes'));
 
   function askSoon(): void {
@@ -76,18 +88,24 @@ export function notifyChoice(C: ConsoleState, id: string): NotifyChoice {
     const places = state.places;
     if (!places) return;
     state.places = null;
-    const { zoneIds, geometries } = places;
+    const { zoneIds, geometries, zonesOfPlaces } = places;
     const asked = ++state.asked;
-    const key = JSON.stringify([zoneIds, geometries]);
+    const key = JSON.stringify([zoneIds, geometries, zonesOfPlaces]);
     const kept = C.reach.get(key);
     const answer =
       kept && Date.now() - kept.at < REACH_KEPT_MS
         ? Promise.resolve(kept.reach)
-        : C.api.call('POST', 'dispatch/reach', { zoneIds, geometries }).then((res) => {
-            const r = res.ok ? readReach(res.body) : null;
-            if (r) C.reach.set(key, { at: Date.now(), reach: r });
-            return r;
-          });
+        : C.api
+            .call('POST', 'dispatch/reach', {
+              zoneIds,
+              geometries,
+              ...(zonesOfPlaces ? { zonesOfPlaces } : {}),
+            })
+            .then((res) => {
+              const r = res.ok ? readReach(res.body) : null;
+              if (r) C.reach.set(key, { at: Date.now(), reach: r });
+              return r;
+            });
     void answer.then((r) => {
       // An older answer that arrives late does not replace the newer one.
       if (asked !== state.asked) return;
@@ -112,8 +130,8 @@ export function notifyChoice(C: ConsoleState, id: string): NotifyChoice {
       if (input.dataset.touched !== 'yes') input.checked = on;
       why.textContent = `Par défaut : ${on ? 'oui' : 'non'} (${reason}).`;
     },
-    places(zoneIds, geometries) {
-      state.places = { zoneIds, geometries };
+    places(zoneIds, geometries, zonesOfPlaces = false) {
+      state.places = { zoneIds, geometries, zonesOfPlaces };
       reach.textContent = 'Portée : calcul…';
       if (state.seen) askSoon();
     },

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, watchedPage, type WatchedPage } from './harness';
+import { startTestServer, type TestServer } from './testServer';
 import { loadConfig } from '../../roadserver/src/config';
 import { openDb } from '../../roadserver/src/db/index';
 import { addOperator } from '../../roadserver/src/operator/accounts';
@@ -44,4 +46,23 @@ export async function consoleIdle(page: Page, timeout = 20_000): Promise<void> {
     undefined,
     { timeout },
   );
+}
+
+/** A console of its own: a server, an account of this role made in its store, and a page signed in there. */
+export async function consoleSignedIn(
+  email: string,
+  password: string,
+  role: Role,
+): Promise<{ server: TestServer; browser: Browser; context: BrowserContext; watched: WatchedPage }> {
+  const server = await startTestServer();
+  await addOperators(server.dbFile, password, [{ email, role }]);
+  const browser = await launch();
+  const context = await browser.newContext(CONSOLE_CONTEXT);
+  const watched = await watchedPage(context);
+  await watched.page.goto(server.url + 'operator/');
+  await watched.page.locator('#signInEmail').fill(email);
+  await watched.page.locator('#signInPassword').fill(password);
+  await watched.page.locator('#signInSubmit').click();
+  await consoleIdle(watched.page);
+  return { server, browser, context, watched };
 }

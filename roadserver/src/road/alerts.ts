@@ -1,5 +1,5 @@
 import type { AlertAnswer } from '@contract/operator/answers';
-import type { AlertBody, AlertPatchBody } from '@contract/operator/requests';
+import type { AlertBody, AlertPatchBody, AlertReopenBody } from '@contract/operator/requests';
 import { queueNotifications, type NotifiedItem } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
@@ -177,6 +177,52 @@ export async function changeAlert(
       action: 'changed',
       notify: input.notify ?? false,
       before: notifiedOf(before),
+      after: notifiedOf(stored),
+      auditId,
+    });
+    return stored;
+  });
+}
+
+/**
+ * Puts a withdrawn alert back on the panel as it stood, from its history: an operator who withdrew it
+ * too early, or let it expire, takes it back without typing it again. It keeps its place on the panel.
+ */
+export async function reopenAlert(
+  ctx: OperatorContext,
+  actor: string,
+  id: number,
+  input: AlertReopenBody,
+): Promise<RoadAlert> {
+  const now = ctx.now();
+  const before = await ctx.store.alerts.byId(id);
+  if (!before) throw new Refusal(404, `no alert ${id}`);
+  if (!isOff(before, now)) throw new Refusal(409, `alert ${id} is on the panel already`);
+  const expiresAt = expiryOf(input?.expiresAt, now);
+  try {
+    await checkReferences(ctx, before);
+  } catch (e) {
+    // What it names was removed since: the operator cannot mend that by asking again.
+    if (e instanceof Refusal) throw new Refusal(409, `alert ${id}: ${e.message}; publish a new one`);
+    throw e;
+  }
+  return ctx.transaction(async () => {
+    if (!(await ctx.store.alerts.reopen(id, expiresAt, now)))
+      throw new Refusal(409, `alert ${id} was put back on the panel meanwhile`);
+    const stored = (await ctx.store.alerts.byId(id)) as RoadAlert;
+    const auditId = await ctx.audit.record({
+      at: now,
+      actor,
+      action: 'reopen',
+      target: `alert ${id}`,
+      before: alertToApi(before, now),
+      after: alertToApi(stored, now),
+    });
+    await queueNotifications(ctx.db, {
+      what: 'alert',
+      action: 'published',
+      notify: input?.notify ?? true,
+      before: null,
       after: notifiedOf(stored),
       auditId,
     });

@@ -52,6 +52,8 @@ export interface AlertRepo {
   update(id: number, alert: NewRoadAlert, now: number): Promise<boolean>;
   /** The moment the alert goes off by itself, or none; for an alert still on the panel. */
   expireAt(id: number, at: number | null, now: number): Promise<boolean>;
+  /** Puts a withdrawn alert back on the panel, until `at` or for good; false if it is on already. */
+  reopen(id: number, at: number | null, now: number): Promise<boolean>;
 }
 
 export function alertRepo(db: Db): AlertRepo {
@@ -102,6 +104,11 @@ export function alertRepo(db: Db): AlertRepo {
     expireAt: async (id, at, now) =>
       (await db.run(
         'UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND (withdrawn_at IS NULL OR withdrawn_at > ?)',
+        [at, id, now],
+      )) === 1,
+    reopen: async (id, at, now) =>
+      (await db.run(
+        'UPDATE road_alert SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NOT NULL AND withdrawn_at <= ?',
         [at, id, now],
       )) === 1,
   };

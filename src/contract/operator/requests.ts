@@ -288,6 +288,8 @@ export const reachBody = {
   properties: {
     zoneIds: { ...zoneIds, type: 'array' },
     geometries: { type: 'array', maxItems: PASS_BULK_MAX, items: geometry },
+    /** The zones are also those the geometries lie in or cross, as an event published there takes them. */
+    zonesOfPlaces: { type: 'boolean' },
   },
 } as const;
 export type ReachBody = FromContract<typeof reachBody>;
@@ -298,6 +300,14 @@ export const withdrawBody = {
   properties: { notify: { type: 'boolean' } },
 } as const;
 export type WithdrawBody = FromContract<typeof withdrawBody>;
+
+/** A withdrawn alert put back on the panel: for good, or until a new expiry. */
+export const alertReopenBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { expiresAt: alertBody.properties.expiresAt, notify: { type: 'boolean' } },
+} as const;
+export type AlertReopenBody = FromContract<typeof alertReopenBody>;
 
 /* ------------------------------------------------------------------ cameras */
 

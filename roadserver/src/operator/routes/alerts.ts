@@ -1,12 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { alertAnswer, alertListAnswer } from '@contract/operator/answers';
-import { alertBody, alertPatchBody, numericIdParams, withdrawBody } from '@contract/operator/requests';
-import { alertToApi, changeAlert, publishAlert, withdrawAlert } from '../../road/alerts';
+import {
+  alertBody,
+  alertPatchBody,
+  alertReopenBody,
+  numericIdParams,
+  withdrawBody,
+} from '@contract/operator/requests';
+import { alertToApi, changeAlert, publishAlert, reopenAlert, withdrawAlert } from '../../road/alerts';
 import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { typedRoutes } from '../typed';
 
-/** The alerts of the app's alerts panel: list, publish, change, withdraw. */
+/** The alerts of the app's alerts panel: list, publish, change, withdraw, put back. */
 export async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: OperatorContext }): Promise<void> {
   const api = typedRoutes(app);
 
@@ -30,5 +36,12 @@ export async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     '/alerts/:id',
     { schema: { params: numericIdParams, body: alertPatchBody, response: { 200: alertAnswer } } },
     async (req) => alertToApi(await changeAlert(ctx, actorOf(req).label, req.params.id, req.body), ctx.now()),
+  );
+
+  api.post(
+    '/alerts/:id/reopen',
+    { schema: { params: numericIdParams, body: alertReopenBody, response: { 200: alertAnswer } } },
+    async (req) =>
+      alertToApi(await reopenAlert(ctx, actorOf(req).label, req.params.id, req.body ?? {}), ctx.now()),
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { reachAnswer } from '@contract/operator/answers';
 import { reachBody } from '@contract/operator/requests';
 import { reachOf } from '../../dispatch/reach';
+import { isPlaceable } from '../../dispatch/geometry';
 import type { OperatorContext } from '../context';
 import { typedRoutes } from '../typed';
 
@@ -10,6 +11,12 @@ export async function reachRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
   typedRoutes(app).post(
     '/dispatch/reach',
     { schema: { body: reachBody, response: { 200: reachAnswer } } },
-    async (req) => reachOf(ctx.db, req.body.zoneIds, req.body.geometries ?? [], ctx.now()),
+    async (req) => {
+      const { zoneIds, geometries = [], zonesOfPlaces } = req.body;
+      if (!zonesOfPlaces) return reachOf(ctx.db, zoneIds, geometries, ctx.now());
+      const territory = await ctx.territory();
+      const placed = geometries.filter(isPlaceable).flatMap((g) => territory.zonesOf(g));
+      return reachOf(ctx.db, [...zoneIds, ...placed], geometries, ctx.now());
+    },
   );
 }
