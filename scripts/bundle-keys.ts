@@ -51,6 +51,7 @@ export const PAGE_KEY_FAMILIES = {
     'pass.article',
     'pass.partial',
   ],
+  share: ['share.action', 'share.copied', 'share.failed'],
   sub: [
     'sub.account',
     'sub.conditions1',

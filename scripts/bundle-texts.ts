@@ -173,6 +173,11 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
 
+  // Share action of the map popups.
+  'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },
+  'share.copied': { fr: 'Lien copié', en: 'Link copied', it: 'Link copiato' },
+  'share.failed': { fr: 'Copiez ce lien :', en: 'Copy this link:', it: 'Copia questo link:' },
+
   // Subscription popup frame (only the header is shown; the rest are kept for the server pages).
   'sub.account': { fr: 'Mon compte', en: 'My account', it: 'Il mio account' },
   'sub.conditions1': {
