@@ -173,6 +173,18 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
 
+  // My route panel: a verdict per period for the itineraries followed.
+  'route.title': { fr: 'Mon trajet', en: 'My route', it: 'Il mio percorso' },
+  'route.choose': { fr: 'Ajouter un itinéraire', en: 'Add an itinerary', it: 'Aggiungi un itinerario' },
+  'route.add': { fr: 'Ajouter', en: 'Add', it: 'Aggiungi' },
+  'route.remove': { fr: 'Retirer', en: 'Remove', it: 'Rimuovi' },
+  'route.none': {
+    fr: 'Aucun itinéraire suivi : choisissez-en un ci-dessous.',
+    en: 'No itinerary followed: choose one below.',
+    it: 'Nessun itinerario seguito: scegline uno qui sotto.',
+  },
+  'route.failed': { fr: 'indisponible', en: 'unavailable', it: 'non disponibile' },
+
   // Share action of the map popups.
   'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },
   'share.copied': { fr: 'Lien copié', en: 'Link copied', it: 'Link copiato' },

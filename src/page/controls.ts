@@ -72,6 +72,8 @@ export function controlOps(S: S): ControlOps {
     click('later', () => S.setTime(TimePeriod.LATER));
     click('alert', () => S.openAlert());
     click('passInfo', () => S.openPassInfoPopup());
+    // The panel's code comes when it is first opened, so the first load does not carry it.
+    click('routeButton', () => void import('../panels/myRoute').then((m) => m.openMyRoute(S)));
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());

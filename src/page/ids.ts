@@ -20,6 +20,7 @@ export type PageId =
   | 'alert'
   | 'passInfo_loader'
   | 'passInfo'
+  | 'routeButton'
   | 'location'
   | 'subscriptionButton'
   | 'vocalButton'
@@ -92,11 +93,13 @@ export type PageId =
   | 'fgradio_body'
   | 'fgcamera_body'
   | 'fgvocal_body'
+  | 'fgroute_body'
   | 'vocal_header'
   | 'returnVocalButton';
 
 /** The popups of the page; each is a darkened background and a foreground box with a close control. */
-export type PopupId = 'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal';
+export type PopupId =
+  'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal' | 'myRoute';
 
 export const POPUP_IDS: readonly PopupId[] = [
   'popup',
@@ -106,6 +109,7 @@ export const POPUP_IDS: readonly PopupId[] = [
   'radio',
   'cameras',
   'serverVocal',
+  'myRoute',
 ];
 
 /** An element of the page frame by its typed id; null only when the page is not the map page. */

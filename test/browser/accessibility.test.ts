@@ -147,6 +147,16 @@ describe('axe-core on the panels and popups of the map page', () => {
     await close('cameras');
   });
 
+  it('finds nothing in my route panel with an itinerary followed', async () => {
+    await page.locator('#routeButton').click();
+    await shown(page, '#routeChoice');
+    await page.locator('#routeChoice').selectOption('211');
+    await page.locator('#routeAdd').click();
+    await shown(page, '#fgroute_body .route-card .route-item');
+    expect(await violations(page)).toEqual([]);
+    await close('myRoute');
+  });
+
   it('finds nothing on the subscription screens: start, sign-in, terms, account', async () => {
     const email = `a11y.${randomUUID().slice(0, 8)}@corvenne.example`;
     const password = 'Gentiane-42!';
