@@ -173,6 +173,17 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
 
+  // Search box over places, passes, cameras and current events.
+  'find.title': { fr: 'Rechercher', en: 'Search', it: 'Cerca' },
+  'find.label': {
+    fr: 'Commune, route, col, caméra ou événement',
+    en: 'Town, road, pass, camera or event',
+    it: 'Comune, strada, passo, telecamera o evento',
+  },
+  'find.none': { fr: 'Aucun résultat', en: 'No results', it: 'Nessun risultato' },
+  'find.camera': { fr: 'Caméra', en: 'Camera', it: 'Telecamera' },
+  'find.event': { fr: 'Événement en cours', en: 'Current event', it: 'Evento in corso' },
+
   // My route panel: a verdict per period for the itineraries followed.
   'route.title': { fr: 'Mon trajet', en: 'My route', it: 'Il mio percorso' },
   'route.choose': { fr: 'Ajouter un itinéraire', en: 'Add an itinerary', it: 'Aggiungi un itinerario' },

@@ -20,6 +20,7 @@ export type PageId =
   | 'alert'
   | 'passInfo_loader'
   | 'passInfo'
+  | 'findButton'
   | 'routeButton'
   | 'location'
   | 'subscriptionButton'
@@ -94,12 +95,16 @@ export type PageId =
   | 'fgcamera_body'
   | 'fgvocal_body'
   | 'fgroute_body'
+  | 'fgfind_body'
+  | 'findForm'
+  | 'findInput'
+  | 'findResults'
   | 'vocal_header'
   | 'returnVocalButton';
 
 /** The popups of the page; each is a darkened background and a foreground box with a close control. */
 export type PopupId =
-  'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal' | 'myRoute';
+  'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal' | 'myRoute' | 'find';
 
 export const POPUP_IDS: readonly PopupId[] = [
   'popup',
@@ -110,6 +115,7 @@ export const POPUP_IDS: readonly PopupId[] = [
   'cameras',
   'serverVocal',
   'myRoute',
+  'find',
 ];
 
 /** An element of the page frame by its typed id; null only when the page is not the map page. */

@@ -147,6 +147,14 @@ describe('axe-core on the panels and popups of the map page', () => {
     await close('cameras');
   });
 
+  it('finds nothing in the search box with answers listed', async () => {
+    await page.locator('#findButton').click();
+    await page.locator('#findInput').fill('col');
+    await shown(page, '#findResults .find-item');
+    expect(await violations(page)).toEqual([]);
+    await close('find');
+  });
+
   it('finds nothing in my route panel with an itinerary followed', async () => {
     await page.locator('#routeButton').click();
     await shown(page, '#routeChoice');
