@@ -173,6 +173,15 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
 
+  // Favourite cameras and passes, kept on the device.
+  'favourites.title': { fr: 'Mes favoris', en: 'My favourites', it: 'I miei preferiti' },
+  'favourites.keep': { fr: 'Favori', en: 'Favourite', it: 'Preferito' },
+  'favourites.none': {
+    fr: 'Aucun favori : ajoutez une caméra ou un col depuis sa fiche sur la carte.',
+    en: 'No favourites: add a camera or a pass from its popup on the map.',
+    it: 'Nessun preferito: aggiungi una telecamera o un passo dalla sua scheda sulla mappa.',
+  },
+
   // Search box over places, passes, cameras and current events.
   'find.title': { fr: 'Rechercher', en: 'Search', it: 'Cerca' },
   'find.label': {

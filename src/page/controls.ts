@@ -74,6 +74,7 @@ export function controlOps(S: S): ControlOps {
     click('passInfo', () => S.openPassInfoPopup());
     // The panel's code comes when it is first opened, so the first load does not carry it.
     click('findButton', () => void import('../panels/find').then((m) => m.openFind(S)));
+    click('favouritesButton', () => void import('../panels/favouritesList').then((m) => m.openFavourites(S)));
     click('routeButton', () => void import('../panels/myRoute').then((m) => m.openMyRoute(S)));
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));

@@ -21,6 +21,7 @@ export type PageId =
   | 'passInfo_loader'
   | 'passInfo'
   | 'findButton'
+  | 'favouritesButton'
   | 'routeButton'
   | 'location'
   | 'subscriptionButton'
@@ -96,6 +97,7 @@ export type PageId =
   | 'fgvocal_body'
   | 'fgroute_body'
   | 'fgfind_body'
+  | 'fgfavourites_body'
   | 'findForm'
   | 'findInput'
   | 'findResults'
@@ -104,7 +106,16 @@ export type PageId =
 
 /** The popups of the page; each is a darkened background and a foreground box with a close control. */
 export type PopupId =
-  'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal' | 'myRoute' | 'find';
+  | 'popup'
+  | 'alerts'
+  | 'subscription'
+  | 'legal'
+  | 'radio'
+  | 'cameras'
+  | 'serverVocal'
+  | 'myRoute'
+  | 'find'
+  | 'favourites';
 
 export const POPUP_IDS: readonly PopupId[] = [
   'popup',
@@ -116,6 +127,7 @@ export const POPUP_IDS: readonly PopupId[] = [
   'serverVocal',
   'myRoute',
   'find',
+  'favourites',
 ];
 
 /** An element of the page frame by its typed id; null only when the page is not the map page. */

@@ -47,7 +47,7 @@ interface Found {
 }
 
 /** The cameras' records: from the camera layer when it has loaded, else from its answer asked now. */
-async function cameraRecords(S: S): Promise<Record<string, unknown>[]> {
+export async function cameraRecords(S: S): Promise<Record<string, unknown>[]> {
   const layer = S.layers.find((l) => l.id === '#camera');
   if (layer && layer.features.length > 0) return layer.features.flatMap((f) => (f.rec ? [f.rec] : []));
   if (!layer) return [];
@@ -102,7 +102,7 @@ async function placeFinds(S: S, query: string): Promise<Found[]> {
 }
 
 /** The feature of a layer that holds the item, the layer switched on first when it is off. */
-function openOnMap(S: S, layerId: string, id: string, fallback: () => void, waits = 0): void {
+export function openOnMap(S: S, layerId: string, id: string, fallback: () => void, waits = 0): void {
   const layer: Layer | undefined = S.layers.find((l) => l.id === layerId);
   const feature: MapFeature | undefined = layer?.features.find((f) => f.identifier === id);
   if (feature) {

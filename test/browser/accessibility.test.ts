@@ -147,6 +147,20 @@ describe('axe-core on the panels and popups of the map page', () => {
     await close('cameras');
   });
 
+  it('finds nothing in a pass popup with its actions, nor in the favourites list', async () => {
+    await page.locator('#findButton').click();
+    await page.locator('#findInput').fill('pre berger');
+    await page.locator('#findResults .find-pass').first().click();
+    await shown(page, '.leaflet-popup .lfPopup_favourite');
+    await page.locator('.leaflet-popup .lfPopup_favourite').click();
+    expect(await violations(page)).toEqual([]);
+    await page.locator('.leaflet-popup-close-button').click();
+    await page.locator('#favouritesButton').click();
+    await shown(page, '#fgfavourites_body .favourite-pass');
+    expect(await violations(page)).toEqual([]);
+    await close('favourites');
+  });
+
   it('finds nothing in the search box with answers listed', async () => {
     await page.locator('#findButton').click();
     await page.locator('#findInput').fill('col');

@@ -56,7 +56,7 @@ export const cameraBuilder: Builder = {
             // The popup asks for its minimum width as its minimum height too.
             box.style.minHeight = `${popupOptions().minWidth ?? 300}px`;
             box.append(cameraPicture(rec));
-            return withShare(S, box, id, plain(rec.libelle));
+            return withShare(S, box, id, plain(rec.libelle), 'camera');
           },
           popupOptions(),
         );

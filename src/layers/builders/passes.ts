@@ -102,6 +102,7 @@ export const passBuilder: Builder = {
             look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look),
             id,
             markupText(rec.nomCol),
+            'pass',
           ),
         );
         openIfShared(S, m, id);

@@ -1,6 +1,7 @@
 import { make } from '../../shared/dom';
 import type { S } from '../../page/S';
 import { say } from '../../shared/console';
+import { isFavoured, toggleFavourite, type FavouriteKind } from '../../shared/favourites';
 import type { MapFeature } from '../Layer';
 import { isSuccess } from '../../shared/http';
 import { decodeJson } from '../../panels/wire';
@@ -75,15 +76,41 @@ export function shareButton(S: ShareContext, id: string, title: string): HTMLBut
   return button;
 }
 
-/** A popup with its share action under it; an item without an id has nothing to link to. */
+/** The star that keeps a camera or a pass among the favourites, or takes it away. */
+export function favouriteButton(
+  S: ShareContext,
+  kind: FavouriteKind,
+  id: string,
+  name: string,
+): HTMLButtonElement {
+  const button = make('button', { type: 'button', class: 'lfPopup_favourite' });
+  const label = (): void => {
+    const kept = isFavoured(kind, id);
+    button.setAttribute('aria-pressed', String(kept));
+    button.textContent = `${kept ? '★' : '☆'} ${S.message('favourites.keep')}`;
+  };
+  label();
+  button.addEventListener('click', () => {
+    toggleFavourite({ kind, id, name });
+    label();
+  });
+  return button;
+}
+
+/**
+ * A popup with its actions under it: the share action, and for a camera or a pass the favourite star. An
+ * item without an id has nothing to link to nor to keep.
+ */
 export function withShare(
   S: ShareContext,
   box: HTMLElement,
   id: string | undefined,
   title: string,
+  kind?: FavouriteKind,
 ): HTMLElement {
   if (id) {
     const actions = make('div', { class: 'lfPopup_actions' });
+    if (kind) actions.append(favouriteButton(S, kind, id, title));
     actions.append(shareButton(S, id, title));
     box.append(actions);
   }
