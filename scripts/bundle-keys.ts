@@ -51,6 +51,10 @@ export const PAGE_KEY_FAMILIES = {
     'pass.article',
     'pass.partial',
   ],
+  favourites: ['favourites.title', 'favourites.keep', 'favourites.none'],
+  find: ['find.title', 'find.label', 'find.none', 'find.camera', 'find.event'],
+  route: ['route.title', 'route.choose', 'route.add', 'route.remove', 'route.none', 'route.failed'],
+  share: ['share.action', 'share.copied', 'share.failed'],
   sub: [
     'sub.account',
     'sub.conditions1',

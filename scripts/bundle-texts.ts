@@ -173,6 +173,43 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
 
+  // Favourite cameras and passes, kept on the device.
+  'favourites.title': { fr: 'Mes favoris', en: 'My favourites', it: 'I miei preferiti' },
+  'favourites.keep': { fr: 'Favori', en: 'Favourite', it: 'Preferito' },
+  'favourites.none': {
+    fr: 'Aucun favori : ajoutez une caméra ou un col depuis sa fiche sur la carte.',
+    en: 'No favourites: add a camera or a pass from its popup on the map.',
+    it: 'Nessun preferito: aggiungi una telecamera o un passo dalla sua scheda sulla mappa.',
+  },
+
+  // Search box over places, passes, cameras and current events.
+  'find.title': { fr: 'Rechercher', en: 'Search', it: 'Cerca' },
+  'find.label': {
+    fr: 'Commune, route, col, caméra ou événement',
+    en: 'Town, road, pass, camera or event',
+    it: 'Comune, strada, passo, telecamera o evento',
+  },
+  'find.none': { fr: 'Aucun résultat', en: 'No results', it: 'Nessun risultato' },
+  'find.camera': { fr: 'Caméra', en: 'Camera', it: 'Telecamera' },
+  'find.event': { fr: 'Événement en cours', en: 'Current event', it: 'Evento in corso' },
+
+  // My route panel: a verdict per period for the itineraries followed.
+  'route.title': { fr: 'Mon trajet', en: 'My route', it: 'Il mio percorso' },
+  'route.choose': { fr: 'Ajouter un itinéraire', en: 'Add an itinerary', it: 'Aggiungi un itinerario' },
+  'route.add': { fr: 'Ajouter', en: 'Add', it: 'Aggiungi' },
+  'route.remove': { fr: 'Retirer', en: 'Remove', it: 'Rimuovi' },
+  'route.none': {
+    fr: 'Aucun itinéraire suivi : choisissez-en un ci-dessous.',
+    en: 'No itinerary followed: choose one below.',
+    it: 'Nessun itinerario seguito: scegline uno qui sotto.',
+  },
+  'route.failed': { fr: 'indisponible', en: 'unavailable', it: 'non disponibile' },
+
+  // Share action of the map popups.
+  'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },
+  'share.copied': { fr: 'Lien copié', en: 'Link copied', it: 'Link copiato' },
+  'share.failed': { fr: 'Copiez ce lien :', en: 'Copy this link:', it: 'Copia questo link:' },
+
   // Subscription popup frame (only the header is shown; the rest are kept for the server pages).
   'sub.account': { fr: 'Mon compte', en: 'My account', it: 'Il mio account' },
   'sub.conditions1': {

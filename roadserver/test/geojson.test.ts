@@ -52,12 +52,14 @@ const HEAVY_VEHICLE: Members<HeavyVehicleFeature> = {
   content: 'string',
 };
 const CAMERA: Members<CameraFeature> = {
+  id: 'string',
   imageUrl: 'string',
   libelle: 'string',
   nomRoute: 'string',
   pr: 'string|number',
 };
 const PASS: Members<PassFeature> = {
+  id: 'string',
   nomCol: 'string',
   etatCol: 'string',
   altitude: 'string|number',

@@ -113,6 +113,8 @@ export interface HeavyVehicleFeature extends FeatureBase<PointGeometry> {
 
 /** A road camera of "camera" (one list for every language and period). */
 export interface CameraFeature extends FeatureBase<PointGeometry> {
+  /** The camera's id ("cam01"): what a shared link's `source` names to open it. */
+  id: string;
   /** Full address of the current picture; the app appends "?t=" or "&t=" to refresh it. */
   imageUrl: string;
   /** Camera name. */
@@ -140,6 +142,8 @@ export interface PassSituation {
 
 /** A pass or high-altitude site of "{lang}/col/{period}", read by the pass layer and the pass panel. */
 export interface PassFeature extends FeatureBase<PointGeometry> {
+  /** The pass's id ("col_05"), as pass pushes and shared links name it. */
+  id: string;
   /** Pass name; markup. */
   nomCol: string;
   /** State; any value other than the listed ones counts as closed on the map, caution in the panel. */

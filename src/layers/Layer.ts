@@ -26,7 +26,7 @@ export type MapFeature = L.Layer & {
   row?: HTMLTableRowElement;
   /** The accessible name of a point's marker (or how to make it), from its record. */
   name?: string | (() => string);
-  /** Road events: the public identifier, matched against the alert the app was opened for. */
+  /** Road events, passes and cameras: the public id, matched against the item the page was opened on. */
   identifier?: string;
   /** Which answer of the layer the feature came from, and its record, for the next rebuild to compare. */
   part?: AnswerPart;

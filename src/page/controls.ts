@@ -72,6 +72,10 @@ export function controlOps(S: S): ControlOps {
     click('later', () => S.setTime(TimePeriod.LATER));
     click('alert', () => S.openAlert());
     click('passInfo', () => S.openPassInfoPopup());
+    // The panel's code comes when it is first opened, so the first load does not carry it.
+    click('findButton', () => void import('../panels/find').then((m) => m.openFind(S)));
+    click('favouritesButton', () => void import('../panels/favouritesList').then((m) => m.openFavourites(S)));
+    click('routeButton', () => void import('../panels/myRoute').then((m) => m.openMyRoute(S)));
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());

@@ -20,6 +20,9 @@ export type PageId =
   | 'alert'
   | 'passInfo_loader'
   | 'passInfo'
+  | 'findButton'
+  | 'favouritesButton'
+  | 'routeButton'
   | 'location'
   | 'subscriptionButton'
   | 'vocalButton'
@@ -92,11 +95,27 @@ export type PageId =
   | 'fgradio_body'
   | 'fgcamera_body'
   | 'fgvocal_body'
+  | 'fgroute_body'
+  | 'fgfind_body'
+  | 'fgfavourites_body'
+  | 'findForm'
+  | 'findInput'
+  | 'findResults'
   | 'vocal_header'
   | 'returnVocalButton';
 
 /** The popups of the page; each is a darkened background and a foreground box with a close control. */
-export type PopupId = 'popup' | 'alerts' | 'subscription' | 'legal' | 'radio' | 'cameras' | 'serverVocal';
+export type PopupId =
+  | 'popup'
+  | 'alerts'
+  | 'subscription'
+  | 'legal'
+  | 'radio'
+  | 'cameras'
+  | 'serverVocal'
+  | 'myRoute'
+  | 'find'
+  | 'favourites';
 
 export const POPUP_IDS: readonly PopupId[] = [
   'popup',
@@ -106,6 +125,9 @@ export const POPUP_IDS: readonly PopupId[] = [
   'radio',
   'cameras',
   'serverVocal',
+  'myRoute',
+  'find',
+  'favourites',
 ];
 
 /** An element of the page frame by its typed id; null only when the page is not the map page. */

@@ -5,6 +5,7 @@ import { GEOJSON_SERVICE } from '@contract/paths';
 import { say } from '../shared/console';
 import { loadSanitizer } from '../shared/dom';
 import { whenIdle } from '../layers/loading';
+import { lookForSharedCamera } from '../layers/builders/share';
 
 export const DEFERRED_STEP_MS = 500;
 /** A user-timing mark at the start of the deferred step, for profiles and the first-load bench. */
@@ -156,6 +157,7 @@ export function startupOps(S: S): StartupOps {
         );
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
         if (!S.hasAlertSource()) S.loadAlertData(true);
+        else lookForSharedCamera(S);
         S.startAccount();
         say.log('initialization complete');
       }, DEFERRED_STEP_MS);

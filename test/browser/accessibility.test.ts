@@ -147,6 +147,38 @@ describe('axe-core on the panels and popups of the map page', () => {
     await close('cameras');
   });
 
+  it('finds nothing in a pass popup with its actions, nor in the favourites list', async () => {
+    await page.locator('#findButton').click();
+    await page.locator('#findInput').fill('pre berger');
+    await page.locator('#findResults .find-pass').first().click();
+    await shown(page, '.leaflet-popup .lfPopup_favourite');
+    await page.locator('.leaflet-popup .lfPopup_favourite').click();
+    expect(await violations(page)).toEqual([]);
+    await page.locator('.leaflet-popup-close-button').click();
+    await page.locator('#favouritesButton').click();
+    await shown(page, '#fgfavourites_body .favourite-pass');
+    expect(await violations(page)).toEqual([]);
+    await close('favourites');
+  });
+
+  it('finds nothing in the search box with answers listed', async () => {
+    await page.locator('#findButton').click();
+    await page.locator('#findInput').fill('col');
+    await shown(page, '#findResults .find-item');
+    expect(await violations(page)).toEqual([]);
+    await close('find');
+  });
+
+  it('finds nothing in my route panel with an itinerary followed', async () => {
+    await page.locator('#routeButton').click();
+    await shown(page, '#routeChoice');
+    await page.locator('#routeChoice').selectOption('211');
+    await page.locator('#routeAdd').click();
+    await shown(page, '#fgroute_body .route-card .route-item');
+    expect(await violations(page)).toEqual([]);
+    await close('myRoute');
+  });
+
   it('finds nothing on the subscription screens: start, sign-in, terms, account', async () => {
     const email = `a11y.${randomUUID().slice(0, 8)}@corvenne.example`;
     const password = 'Gentiane-42!';

@@ -7,6 +7,7 @@ import { imageIcon, lazyPopup } from './markers';
 import { pointFeature } from './points';
 import { featuresOf, pointOf, recordOf, type Rec } from './read';
 import { plain, popupBox } from './popupParts';
+import { openIfShared, withShare } from './share';
 
 export const CAMERA_ICON = './img/camera_icon.png';
 export const CAMERA_ERROR_IMAGE = 'img/cameraErr.png';
@@ -39,12 +40,15 @@ function popupOptions(): L.PopupOptions {
 export const cameraBuilder: Builder = {
   failureLine: 'error while loading camera data: ',
   build(call, answer) {
+    const { S } = call;
     const icon = imageIcon(CAMERA_ICON, 40, [20, 40], [0, -40]);
     const features = featuresOf(answer);
     for (let i = 0; i < features.length; i++) {
       const rec = recordOf(features[i], i);
       keepOrBuild(call, 'main', rec, () => {
         const m = pointFeature(features.length, pointOf(rec), icon, CAMERA_Z, () => plain(rec.libelle));
+        const id = plain(rec.id);
+        m.identifier = id;
         lazyPopup(
           m,
           () => {
@@ -52,10 +56,11 @@ export const cameraBuilder: Builder = {
             // The popup asks for its minimum width as its minimum height too.
             box.style.minHeight = `${popupOptions().minWidth ?? 300}px`;
             box.append(cameraPicture(rec));
-            return box;
+            return withShare(S, box, id, plain(rec.libelle), 'camera');
           },
           popupOptions(),
         );
+        openIfShared(S, m, id);
         return m;
       });
     }

@@ -6,6 +6,7 @@ import { imageIcon, lazyPopup } from './markers';
 import { pointFeature } from './points';
 import { featuresOf, isRecord, pointOf, recordOf, type Rec } from './read';
 import { markup, markupText, plain, popupBox } from './popupParts';
+import { openIfShared, withShare } from './share';
 
 export const PASS_Z = 5000;
 
@@ -93,7 +94,18 @@ export const passBuilder: Builder = {
         const m = pointFeature(features.length, pointOf(rec), icons[look], PASS_Z, () =>
           markupText(rec.nomCol),
         );
-        lazyPopup(m, () => (look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look)));
+        const id = plain(rec.id);
+        m.identifier = id;
+        lazyPopup(m, () =>
+          withShare(
+            S,
+            look === 'open' ? openPopup(S, rec) : restrictedPopup(S, rec, look),
+            id,
+            markupText(rec.nomCol),
+            'pass',
+          ),
+        );
+        openIfShared(S, m, id);
         return m;
       });
     }

@@ -18,6 +18,7 @@ import { inSlices, nextTask } from './slices';
 import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
+import { withShare } from './share';
 import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { INDICATOR, watchZoom, ZOOM_CLASS_MAX, zoomBucket } from './zoomClasses';
 import { pointRendererOf, spriteCell, type PointLook } from './canvasPoints';
@@ -187,7 +188,7 @@ function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: Ev
   }
   const identifier = publicIdentifier(source);
   m.identifier = identifier;
-  lazyPopup(m, () => roadEventPopup(S, rec));
+  lazyPopup(m, () => withShare(S, roadEventPopup(S, rec), identifier, markupText(rec.title)));
   if (area) {
     makeArea({
       S,

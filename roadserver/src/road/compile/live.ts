@@ -167,6 +167,7 @@ function compilePasses(layers: Map<string, FeatureBase[]>, store: StoreSnapshot,
         if (state?.note)
           situationsIcons.push({ icon: 'info.png', title: textIn(state.note, lang), content: '' });
         const record = {
+          id: pass.id,
           nomCol: pass.name,
           etatCol: PUBLIC_STATE[state?.state ?? 'unknown'],
           altitude: pass.altitude,
@@ -196,6 +197,7 @@ function compileCameras(layers: Map<string, FeatureBase[]>, store: StoreSnapshot
   layers.set(layerKey.cameras(), []);
   for (const c of store.cameras) {
     const record = {
+      id: c.id,
       imageUrl: linkPath.cameraPicture(c.id),
       libelle: c.libelle,
       nomRoute: ROAD_PREFIX + c.road,
