@@ -3,7 +3,8 @@ import type { QuarviaSettings } from '../shared/settings';
 import { createState, type SState } from './state';
 import { coreOps, type CoreOps } from './index';
 import { layerOps, type LayerOps } from '../layers/index';
-import { panelOps, type PanelOps } from '../panels/index';
+import { deferredPanelOps } from '../panels/deferred';
+import type { PanelOps } from '../panels/index';
 
 /**
  * The map page object: its fields, then the operations of each concern, each closed over this one
@@ -13,5 +14,5 @@ export type S = SState & CoreOps & LayerOps & PanelOps;
 
 export function createS(settings: QuarviaSettings, address: string): S {
   const S = createState(settings, address) as S;
-  return mergeConcerns('S', S, { core: coreOps(S), layers: layerOps(S), panels: panelOps(S) });
+  return mergeConcerns('S', S, { core: coreOps(S), layers: layerOps(S), panels: deferredPanelOps(S) });
 }

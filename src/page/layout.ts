@@ -103,8 +103,9 @@ export function layoutOps(S: S): LayoutOps {
 
   return {
     resize(): void {
-      const f = frame();
-      const narrow = f.width <= MEDIUM_MAX_PX;
+      // Only the width decides the header's blocks: reading the frame here would lay out the page before
+      // the blocks change, and once more after.
+      const narrow = window.innerWidth <= MEDIUM_MAX_PX;
       const menu = pageEl('menu');
       if (narrow) {
         show(menu);

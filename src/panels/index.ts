@@ -2,7 +2,8 @@ import type { S } from '../page/S';
 import { mergeConcerns } from '../shared/concerns';
 import { alertOps, type AlertOps } from './alerts';
 import { passOps, type PassOps } from './passes';
-import { popupOps, relabelPopupStates, type PopupOps } from './popups';
+import { popupOps, type PopupOps } from './popups';
+import { reloadPanelStrings } from './popupStates';
 
 export interface PanelSetupOps {
   /** Texts of the panels that follow their state rather than a key; run after every relabelling. */
@@ -15,10 +16,7 @@ export type PanelOps = AlertOps & PassOps & PopupOps & PanelSetupOps;
 export function panelOps(S: S): PanelOps {
   const setup: PanelSetupOps = {
     reloadPanelStrings(): void {
-      relabelPopupStates(S);
-      // The camera list is loaded when first opened; before that there is no switch to refresh.
-      const list = window.cameras;
-      if (typeof list?.refreshSortSwitch === 'function') list.refreshSortSwitch();
+      reloadPanelStrings(S);
     },
   };
   return mergeConcerns(

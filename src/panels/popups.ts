@@ -1,11 +1,12 @@
 import type { S } from '../page/S';
 import { say } from '../shared/console';
-import { byId, hide, isShown, make, setText, show } from '../shared/dom';
+import { byId, hide, make, setText, show } from '../shared/dom';
+import { PATROL_OPEN_TEXT } from './popupStates';
+
+export { PATROL_OPEN_TEXT, relabelPopupStates } from './popupStates';
 
 /** The shipped guide of the vocal server's phone menu. */
 export const VOCAL_GUIDE = 'doc/guide_serveurvocal.pdf';
-/** The patrol switch's text while the explanation is unfolded, in every language. */
-export const PATROL_OPEN_TEXT = '(OK)';
 export const PATROL_BOX_HEIGHT_PX = 350;
 export const RADIO_LOGO_WIDTH_PX = 172;
 
@@ -204,12 +205,4 @@ export function popupOps(S: S): PopupOps {
       }
     },
   };
-}
-
-/** After a relabelling, texts that name a state show that state again, whatever their key says. */
-export function relabelPopupStates(S: S): void {
-  const contactShown = isShown(byId('fgcontact_content'));
-  setText(byId('vocal_header'), S.message(contactShown ? 'vocal.contact2' : 'vocal.header'));
-  const patrolOpen = (byId('patrolInfo')?.childElementCount ?? 0) > 0;
-  if (patrolOpen) setText(byId('moreInfo'), PATROL_OPEN_TEXT);
 }

@@ -90,6 +90,9 @@ describe('camera-image refresher', () => {
     loadPage();
     const S = makeS();
     S.loadMap = vi.fn();
+    // The deferred step falls inside these seconds: what it fetches would still be running when the test ends.
+    S.loadAlertData = vi.fn();
+    S.startAccount = vi.fn();
     S.initialize();
     const marked = document.createElement('img');
     marked.setAttribute('camera', 'true');
