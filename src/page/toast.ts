@@ -35,7 +35,8 @@ const ERROR_KINDS = ['EvalError', 'RangeError', 'ReferenceError', 'SyntaxError',
  */
 export function toastKey(code: StatusCode, online: boolean): string {
   if (typeof code === 'number') {
-    if (code === 0) return 'error.timeout';
+    // No answer at all says nothing against the server when the device itself is offline.
+    if (code === 0) return online ? 'error.timeout' : 'error.net';
     if (code === 401 || code === 403 || code === 405) return 'error.authorization';
     if (code === 404) return online ? 'error.connection' : 'error.net';
     if (code === 500 || code === 501 || code === 503) return 'error.server';

@@ -344,6 +344,19 @@ describe('moves of each operation by status', () => {
     expect(f.A.updating).toBe(false);
   });
 
+  it.each<[Op, Record<string, Reply>]>([
+    ['open', { 'POST auth': status(0) }],
+    ['login', { 'POST login': status(0) }],
+    ['save', { 'POST updateAbonne/{token}': status(0) }],
+  ])('%s without an answer on an offline device says the device is offline', async (op, routes) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const f = setup(routes);
+    await run(f, op);
+    expect(visibleScreens()).toEqual(['account_error']);
+    expect(errorText()).toBe(fr('error.net'));
+    expect(fr('error.net')).not.toBe(fr('account.error.client'));
+  });
+
   it('after a 404 from sign-in, Accept registers with the same fields, and a 403 offers the password change', async () => {
     const f = setup({ 'POST login': status(404), 'POST create': status(403), 'POST askNewPassword': ok() });
     await run(f, 'login');
