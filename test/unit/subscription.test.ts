@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type Mock } from 'vitest';
 import type { AlertZone, ItineraryNode, SubscriberRecord } from '@contract/subscription';
 import { parseProperties } from '../../src/shared/bundles';
 import { isShown } from '../../src/shared/dom';
@@ -349,7 +349,8 @@ describe('moves of each operation by status', () => {
     ['login', { 'POST login': status(0) }],
     ['save', { 'POST updateAbonne/{token}': status(0) }],
   ])('%s without an answer on an offline device says the device is offline', async (op, routes) => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    onTestFinished(() => offline.mockRestore());
     const f = setup(routes);
     await run(f, op);
     expect(visibleScreens()).toEqual(['account_error']);
