@@ -200,7 +200,8 @@ export function loadingOps(S: S): LoadingOps {
           });
         // The road lines are asked for at once: they are built after the events, but need not wait.
         if (isRoadEventLayer(layer.id)) call.lineRequest = fetchFollowUp(call, linePathOf(path));
-        showLoading(layer.id);
+        // The page's own refresh keeps the boxes as they are: most of its answers change nothing.
+        if (S.quietRun !== S.toastRun) showLoading(layer.id);
       } else {
         S.showLayer(layer, log);
       }

@@ -157,6 +157,12 @@ export function startupOps(S: S): StartupOps {
         // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
         if (!S.hasAlertSource()) S.loadAlertData(true);
         S.startAccount();
+        // Out of the first load: the page keeps itself current only once it is up.
+        import('../layers/live')
+          .then(({ startLiveUpdates }) => {
+            S.live ??= startLiveUpdates(S);
+          })
+          .catch((err: unknown) => say.error('live updates could not be started:', err));
         say.log('initialization complete');
       }, DEFERRED_STEP_MS);
     },

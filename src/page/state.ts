@@ -59,6 +59,10 @@ export interface SState {
   toastShowing: number;
   /** Counts the page's start-up and reload runs; a run's success toast never covers its own failures. */
   toastRun: number;
+  /** The run of the last automatic refresh: it shows no success toast and no loaders. */
+  quietRun: number | undefined;
+  /** The page's own refreshes, once the deferred step has started them. */
+  live: { refresh(): void; stop(): void } | undefined;
   /** The run whose failure the toast shows now; none while it shows an outcome or nothing. */
   toastFailureRun: number | undefined;
   /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
@@ -111,6 +115,8 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toolsMotion: undefined,
     toastShowing: 0,
     toastRun: 0,
+    quietRun: undefined,
+    live: undefined,
     toastFailureRun: undefined,
     frameObserver: undefined,
     earlyAnswers: new EarlyAnswers(),

@@ -122,6 +122,8 @@ export function toastOps(S: S): ToastOps {
     showError(code: StatusCode): void {
       const toast = pageEl('error');
       if (!toast) return;
+      // The page's own refresh tells its success by the "updated" time, not by a toast.
+      if (code === 'success' && S.quietRun === S.toastRun) return;
       const wasShown = isShown(toast);
       // "Data reloaded" over a failure of the same run would tell the user the reverse of what happened:
       // the failure keeps its six seconds and the success is not shown.
