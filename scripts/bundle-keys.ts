@@ -105,6 +105,8 @@ export const PAGE_KEY_FAMILIES = {
     'fresh.photoOf',
     'fresh.cameraOffline',
     'fresh.live',
+    'fresh.new',
+    'fresh.changed',
   ],
   camera: ['camera.title', 'camera.sort', 'camera.sortByRoad', 'camera.sortByCamera'],
   single: ['userloc', 'global.legal', 'bf', 'yes', 'no'],
@@ -202,7 +204,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 185;
+export const PAGE_KEY_COUNT = 187;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -226,7 +228,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 101;
+export const ITALIAN_TRANSLATED_COUNT = 103;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */

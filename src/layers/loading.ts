@@ -13,7 +13,7 @@ import {
 import type { Layer, MapFeature } from './Layer';
 import { dispatch } from './builders/index';
 import type { CallKind, LoadCall } from './builders/call';
-import { FeaturePool, retireFeature } from './builders/reuse';
+import { FeaturePool, recordKey, retireFeature } from './builders/reuse';
 import { fetchFollowUp, isRoadEventLayer, linePathOf } from './builders/roadEvents';
 import { layerRequest, sendLayerRequest, substitutePath } from './early';
 import { errorKind, errorMessage } from './errors';
@@ -77,6 +77,34 @@ export function afterRoadEvents(S: S, layer: Layer | undefined, run: () => void)
   whenIdle(wait);
 }
 
+export const FRESH_CLASS = 'is-fresh';
+
+function seenKeys(layer: Layer): Set<string> {
+  const keys = new Set<string>();
+  for (const f of layer.features) if (f.part && f.rec) keys.add(recordKey(layer.id, f.part, f.rec));
+  return keys;
+}
+
+/**
+ * Marks the markers a refresh has built "new" or "changed" until the driver opens or taps them. Lines
+ * and points drawn on a canvas have no element to mark.
+ */
+function markFresh(S: S, layer: Layer, built: readonly MapFeature[], seen: ReadonlySet<string>): void {
+  for (const f of built) {
+    const el = (f as MapFeature & { getElement?: () => HTMLElement | undefined }).getElement?.();
+    if (!el || !f.part || !f.rec) continue;
+    const changed = seen.has(recordKey(layer.id, f.part, f.rec));
+    el.classList.add(FRESH_CLASS);
+    el.dataset.badge = S.message(changed ? 'fresh.changed' : 'fresh.new');
+    const clear = (): void => {
+      el.classList.remove(FRESH_CLASS);
+      delete el.dataset.badge;
+    };
+    el.addEventListener('click', clear, { once: true });
+    f.once('popupopen', clear);
+  }
+}
+
 export function loadingOps(S: S): LoadingOps {
   function makeCall(layer: Layer, kind: CallKind, log: boolean, path: string): LoadCall {
     const generation = layer.generation;
@@ -129,6 +157,7 @@ export function loadingOps(S: S): LoadingOps {
         S.performingRequest = false;
         layer.processing = false;
         S.showLayer(layer, log);
+        if (call.seenKeys) markFresh(S, layer, call.built, call.seenKeys);
       },
     };
     return call;
@@ -172,6 +201,7 @@ export function loadingOps(S: S): LoadingOps {
       }
     }
     try {
+      if (!unchanged && S.quietRun === S.toastRun) call.seenKeys = seenKeys(layer);
       call.pool = new FeaturePool(layer.id, layer.features);
       layer.features.length = 0;
       dispatch(call, decoded, unchanged ? undefined : text);

@@ -140,6 +140,17 @@ describe('live updates of the map page', () => {
     await expect
       .poll(() => page.locator('#liveUpdated').textContent(), WAIT)
       .toMatch(/^actualisé à \d\d:\d\d$/);
+    // The new event is marked until the driver opens it; what was on the map before is not.
+    const badges = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.leaflet-marker-icon.is-fresh')).map(
+          (el) => el.dataset.badge,
+        ),
+      );
+    await expect.poll(badges, WAIT).toEqual(['nouveau']);
+    // Markers of the demo data lie close together: the tap is given to the marked one itself.
+    await page.locator('.leaflet-marker-icon.is-fresh').dispatchEvent('click');
+    await expect.poll(badges, WAIT).toEqual([]);
     const seen = await page.evaluate(() => (window as unknown as W).__toasts);
     // The start-up's toast may be on screen still; the refresh adds none.
     expect(seen.filter((t) => t === RELOADED).length).toBeLessThanOrEqual(1);
