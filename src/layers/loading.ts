@@ -114,6 +114,21 @@ export function loadingOps(S: S): LoadingOps {
       layer.texts = {};
       layer.ts = undefined;
     };
+    /**
+     * What this call built goes; what it took over, and the earlier features of answers still to come,
+     * stay as the layer's features, on the map as they were.
+     */
+    const keepShown = (): void => {
+      retireFeatures(S, layer, call.built);
+      const fresh = new Set(call.built);
+      const kept = layer.features.filter((f) => !fresh.has(f));
+      layer.features.length = 0;
+      layer.features.push(...kept, ...call.pool.waiting());
+      forgetAnswers();
+      showIdle(layer.id);
+      S.performingRequest = false;
+      layer.processing = false;
+    };
     const call: LoadCall = {
       S,
       layer,
@@ -125,22 +140,19 @@ export function loadingOps(S: S): LoadingOps {
       period: S.time,
       lang: S.lang,
       built: [],
+      quiet: S.quietLoad,
       stale: () => layer.generation !== generation,
       abandon() {
         say.log('answer for layer ' + layer.id + ' dropped: the language or the period has changed since');
-        // What this call built goes; what it took over, and the earlier features of answers still to
-        // come, stay as the layer's features, on the map as they were.
-        retireFeatures(S, layer, call.built);
-        const fresh = new Set(call.built);
-        const kept = layer.features.filter((f) => !fresh.has(f));
-        layer.features.length = 0;
-        layer.features.push(...kept, ...call.pool.waiting());
-        forgetAnswers();
-        showIdle(layer.id);
-        S.performingRequest = false;
-        layer.processing = false;
+        keepShown();
       },
       terminate() {
+        if (call.quiet) {
+          // A refresh that fails leaves the driver's layer on, with what it showed: its age tells how old.
+          say.log('refresh of layer ' + layer.id + ' failed: what is on the map stays');
+          keepShown();
+          return;
+        }
         // Earlier features of answers that never came are taken off; the rest go off with the layer.
         call.pool.retire(map, layer);
         forgetAnswers();
@@ -171,7 +183,7 @@ export function loadingOps(S: S): LoadingOps {
     }
     if (!isSuccess(answer.status)) {
       say.log('error while communicating with server, status: ' + answer.status);
-      S.showError(answer.status);
+      if (!call.quiet) S.showError(answer.status);
       call.terminate();
       return;
     }
@@ -195,19 +207,19 @@ export function loadingOps(S: S): LoadingOps {
         decoded = JSON.parse(text);
       } catch (err) {
         say.log('error decoding JSON response; message : ' + errorMessage(err));
-        S.showError(500);
+        if (!call.quiet) S.showError(500);
         call.terminate();
         return;
       }
     }
     try {
-      if (!unchanged && S.quietRun === S.toastRun) call.seenKeys = seenKeys(layer);
+      if (!unchanged && call.quiet) call.seenKeys = seenKeys(layer);
       call.pool = new FeaturePool(layer.id, layer.features);
       layer.features.length = 0;
       dispatch(call, decoded, unchanged ? undefined : text);
     } catch (err) {
       say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-      S.showError(errorKind(err));
+      if (!call.quiet) S.showError(errorKind(err));
       call.terminate();
     }
   }
@@ -225,13 +237,13 @@ export function loadingOps(S: S): LoadingOps {
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-            S.showError(errorKind(err));
+            if (!call.quiet) S.showError(errorKind(err));
             call.terminate();
           });
         // The road lines are asked for at once: they are built after the events, but need not wait.
         if (isRoadEventLayer(layer.id)) call.lineRequest = fetchFollowUp(call, linePathOf(path));
         // The page's own refresh keeps the boxes as they are: most of its answers change nothing.
-        if (S.quietRun !== S.toastRun) showLoading(layer.id);
+        if (!S.quietLoad) showLoading(layer.id);
       } else {
         S.showLayer(layer, log);
       }

@@ -25,8 +25,9 @@ export function reloadOps(S: S): ReloadOps {
     return S.layers.includes(layer) && isOn(layer);
   }
 
-  function reload(done?: () => void): void {
+  function reload(quiet: boolean, done?: () => void): void {
     say.log('reloading layers ...');
+    const run = S.toastRun;
     const queue: Layer[] = [];
     for (const layer of S.layers) {
       if (!isOn(layer)) continue;
@@ -40,11 +41,18 @@ export function reloadOps(S: S): ReloadOps {
       while (queue.length > 0 && !stillWanted(queue[0] as Layer)) queue.shift();
       if (queue.length === 0) {
         say.log('layers reloaded');
-        S.showError('success');
+        S.showError('success', run);
         done?.();
         return;
       }
-      if (!S.performingRequest) S.constructLayerInfo(queue.shift() as Layer, 'reload', false);
+      if (!S.performingRequest) {
+        S.quietLoad = quiet;
+        try {
+          S.constructLayerInfo(queue.shift() as Layer, 'reload', false);
+        } finally {
+          S.quietLoad = false;
+        }
+      }
       setTimeout(step, RELOAD_TICK_MS);
     };
     const queued = new Set(queue.map((l) => l.id));
@@ -60,12 +68,12 @@ export function reloadOps(S: S): ReloadOps {
 
   return {
     reloadLayers() {
-      reload();
+      reload(false);
     },
     refreshLayers(done) {
       S.startToastRun();
       S.quietRun = S.toastRun;
-      reload(done);
+      reload(true, done);
     },
   };
 }

@@ -61,7 +61,8 @@ async function openMap(context: BrowserContext): Promise<Page> {
     new MutationObserver(() => {
       const toast = document.getElementById('error');
       const text = toast?.textContent ?? '';
-      if (toast && !toast.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
+      const shown = !!toast && !toast.hidden && toast.style.display !== 'none';
+      if (shown && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
   return page;
@@ -194,6 +195,28 @@ describe('live updates of the map page', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('keeps the layer on with what it showed when a refresh fails, without a toast', async () => {
+    context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+    const page = await openMap(context);
+    await page.route(STREAM, stream().handler);
+    let failing = false;
+    await page.route(ROAD_EVENTS, (route) =>
+      failing ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
+    await page.goto(serverUrl() + MAP_QUERY);
+    await settled(page);
+    await page.locator('#error').waitFor({ state: 'hidden', ...WAIT });
+    const before = await roadEventCount(page);
+    await page.evaluate(() => {
+      (window as unknown as W).__toasts = [];
+    });
+    failing = true;
+    await refreshOnce(page);
+    expect(await page.locator('#info_route').isChecked()).toBe(true);
+    expect(await roadEventCount(page)).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as W).__toasts)).toEqual([]);
+  });
+
   it('asks for nothing while the page is hidden, and catches up once it is shown', async () => {
     context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
     const page = await openMap(context);
@@ -209,7 +232,10 @@ describe('live updates of the map page', () => {
       }, state);
     await setVisibility('hidden');
     const asked: string[] = [];
-    page.on('request', (r: Request) => asked.push(r.url()));
+    // The road information; the start-up's own late loads (the outline) are not the refresh's.
+    page.on('request', (r: Request) => {
+      if (r.url().includes('/ws/')) asked.push(r.url());
+    });
     await page.evaluate(() => (window as unknown as W).S.live?.refresh());
     // Two turns of the page's event loop: a refresh due now would have sent its first request.
     await page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(() => done(true), 0), 0)));

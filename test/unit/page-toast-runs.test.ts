@@ -62,7 +62,7 @@ describe('a success toast and the failures of its run', () => {
       } else if (typeof step === 'object' && step !== null && 'waitMs' in step)
         vi.advanceTimersByTime(step.waitMs);
       else {
-        S.showError(step);
+        S.showError(step, S.toastRun);
         vi.advanceTimersByTime(100);
       }
     }
@@ -75,8 +75,11 @@ describe('a success toast and the failures of its run', () => {
     const S = makeS();
     S.startToastRun();
     S.quietRun = S.toastRun;
-    S.showError('success');
+    S.showError('success', S.toastRun);
     expect(isShown(el)).toBe(false);
+    // The run's end does not silence what the user asks for next without a run of its own.
+    S.showError('success');
+    expect(isShown(el)).toBe(true);
   });
 
   it('keeps a failure on screen for its whole six seconds', () => {
