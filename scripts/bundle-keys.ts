@@ -108,6 +108,9 @@ export const PAGE_KEY_FAMILIES = {
     'fresh.checked',
     'fresh.photoOf',
     'fresh.cameraOffline',
+    'fresh.live',
+    'fresh.new',
+    'fresh.changed',
   ],
   camera: ['camera.title', 'camera.sort', 'camera.sortByRoad', 'camera.sortByCamera'],
   single: ['userloc', 'global.legal', 'bf', 'yes', 'no'],
@@ -205,7 +208,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 184;
+export const PAGE_KEY_COUNT = 187;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -229,7 +232,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 100;
+export const ITALIAN_TRANSLATED_COUNT = 103;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */

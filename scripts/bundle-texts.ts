@@ -331,6 +331,10 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     en: 'Camera offline: no picture since {0}',
     it: 'Telecamera non in linea: nessuna immagine dalle {0}',
   },
+  'fresh.live': { fr: 'actualisé à {0}', en: 'updated {0}', it: 'aggiornato alle {0}' },
+  // Badges of what a refresh brought since the driver last looked.
+  'fresh.new': { fr: 'nouveau', en: 'new', it: 'nuovo' },
+  'fresh.changed': { fr: 'modifié', en: 'changed', it: 'modificato' },
 
   // Partner radio popup: the page sets three radio names after content1, the fourth after content2.
   'radio.title': { fr: 'Radios partenaires', en: 'Radio Partners', it: 'Radio partner' },

@@ -160,6 +160,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
   return {
     loadExtraLayers() {
       say.log('building extra layer containers ...');
+      const run = S.toastRun;
       const period = S.time;
       let retries = 0;
       let lastStatus: number | undefined;
@@ -207,7 +208,7 @@ export function extraLayerOps(S: S): ExtraLayerOps {
           return;
         }
         say.log('all layers ready');
-        S.showError('success');
+        S.showError('success', run);
       };
 
       const attempt = (): void => {

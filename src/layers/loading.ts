@@ -13,7 +13,7 @@ import {
 import type { Layer, MapFeature } from './Layer';
 import { dispatch } from './builders/index';
 import type { CallKind, LoadCall } from './builders/call';
-import { FeaturePool, retireFeature } from './builders/reuse';
+import { FeaturePool, recordKey, retireFeature } from './builders/reuse';
 import { fetchFollowUp, isRoadEventLayer, linePathOf } from './builders/roadEvents';
 import { layerRequest, sendLayerRequest, substitutePath } from './early';
 import { errorKind, errorMessage } from './errors';
@@ -77,6 +77,34 @@ export function afterRoadEvents(S: S, layer: Layer | undefined, run: () => void)
   whenIdle(wait);
 }
 
+export const FRESH_CLASS = 'is-fresh';
+
+function seenKeys(layer: Layer): Set<string> {
+  const keys = new Set<string>();
+  for (const f of layer.features) if (f.part && f.rec) keys.add(recordKey(layer.id, f.part, f.rec));
+  return keys;
+}
+
+/**
+ * Marks the markers a refresh has built "new" or "changed" until the driver opens or taps them. Lines
+ * and points drawn on a canvas have no element to mark.
+ */
+function markFresh(S: S, layer: Layer, built: readonly MapFeature[], seen: ReadonlySet<string>): void {
+  for (const f of built) {
+    const el = (f as MapFeature & { getElement?: () => HTMLElement | undefined }).getElement?.();
+    if (!el || !f.part || !f.rec) continue;
+    const changed = seen.has(recordKey(layer.id, f.part, f.rec));
+    el.classList.add(FRESH_CLASS);
+    el.dataset.badge = S.message(changed ? 'fresh.changed' : 'fresh.new');
+    const clear = (): void => {
+      el.classList.remove(FRESH_CLASS);
+      delete el.dataset.badge;
+    };
+    el.addEventListener('click', clear, { once: true });
+    f.once('popupopen', clear);
+  }
+}
+
 export function loadingOps(S: S): LoadingOps {
   function makeCall(layer: Layer, kind: CallKind, log: boolean, path: string): LoadCall {
     const generation = layer.generation;
@@ -85,6 +113,21 @@ export function loadingOps(S: S): LoadingOps {
     const forgetAnswers = (): void => {
       layer.texts = {};
       layer.ts = undefined;
+    };
+    /**
+     * What this call built goes; what it took over, and the earlier features of answers still to come,
+     * stay as the layer's features, on the map as they were.
+     */
+    const keepShown = (): void => {
+      retireFeatures(S, layer, call.built);
+      const fresh = new Set(call.built);
+      const kept = layer.features.filter((f) => !fresh.has(f));
+      layer.features.length = 0;
+      layer.features.push(...kept, ...call.pool.waiting());
+      forgetAnswers();
+      showIdle(layer.id);
+      S.performingRequest = false;
+      layer.processing = false;
     };
     const call: LoadCall = {
       S,
@@ -97,22 +140,19 @@ export function loadingOps(S: S): LoadingOps {
       period: S.time,
       lang: S.lang,
       built: [],
+      quiet: S.quietLoad,
       stale: () => layer.generation !== generation,
       abandon() {
         say.log('answer for layer ' + layer.id + ' dropped: the language or the period has changed since');
-        // What this call built goes; what it took over, and the earlier features of answers still to
-        // come, stay as the layer's features, on the map as they were.
-        retireFeatures(S, layer, call.built);
-        const fresh = new Set(call.built);
-        const kept = layer.features.filter((f) => !fresh.has(f));
-        layer.features.length = 0;
-        layer.features.push(...kept, ...call.pool.waiting());
-        forgetAnswers();
-        showIdle(layer.id);
-        S.performingRequest = false;
-        layer.processing = false;
+        keepShown();
       },
       terminate() {
+        if (call.quiet) {
+          // A refresh that fails leaves the driver's layer on, with what it showed: its age tells how old.
+          say.log('refresh of layer ' + layer.id + ' failed: what is on the map stays');
+          keepShown();
+          return;
+        }
         // Earlier features of answers that never came are taken off; the rest go off with the layer.
         call.pool.retire(map, layer);
         forgetAnswers();
@@ -129,6 +169,7 @@ export function loadingOps(S: S): LoadingOps {
         S.performingRequest = false;
         layer.processing = false;
         S.showLayer(layer, log);
+        if (call.seenKeys) markFresh(S, layer, call.built, call.seenKeys);
       },
     };
     return call;
@@ -142,7 +183,7 @@ export function loadingOps(S: S): LoadingOps {
     }
     if (!isSuccess(answer.status)) {
       say.log('error while communicating with server, status: ' + answer.status);
-      S.showError(answer.status);
+      if (!call.quiet) S.showError(answer.status);
       call.terminate();
       return;
     }
@@ -166,18 +207,19 @@ export function loadingOps(S: S): LoadingOps {
         decoded = JSON.parse(text);
       } catch (err) {
         say.log('error decoding JSON response; message : ' + errorMessage(err));
-        S.showError(500);
+        if (!call.quiet) S.showError(500);
         call.terminate();
         return;
       }
     }
     try {
+      if (!unchanged && call.quiet) call.seenKeys = seenKeys(layer);
       call.pool = new FeaturePool(layer.id, layer.features);
       layer.features.length = 0;
       dispatch(call, decoded, unchanged ? undefined : text);
     } catch (err) {
       say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-      S.showError(errorKind(err));
+      if (!call.quiet) S.showError(errorKind(err));
       call.terminate();
     }
   }
@@ -195,12 +237,13 @@ export function loadingOps(S: S): LoadingOps {
           .then((answer) => onAnswer(call, answer))
           .catch((err: unknown) => {
             say.log('general error while loading layer ' + layer.id + ': ' + errorMessage(err));
-            S.showError(errorKind(err));
+            if (!call.quiet) S.showError(errorKind(err));
             call.terminate();
           });
         // The road lines are asked for at once: they are built after the events, but need not wait.
         if (isRoadEventLayer(layer.id)) call.lineRequest = fetchFollowUp(call, linePathOf(path));
-        showLoading(layer.id);
+        // The page's own refresh keeps the boxes as they are: most of its answers change nothing.
+        if (!S.quietLoad) showLoading(layer.id);
       } else {
         S.showLayer(layer, log);
       }

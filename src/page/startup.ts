@@ -159,6 +159,12 @@ export function startupOps(S: S): StartupOps {
         if (!S.hasAlertSource()) S.loadAlertData(true);
         else lookForSharedCamera(S);
         S.startAccount();
+        // Out of the first load: the page keeps itself current only once it is up.
+        import('../layers/live')
+          .then(({ startLiveUpdates }) => {
+            S.live ??= startLiveUpdates(S);
+          })
+          .catch((err: unknown) => say.error('live updates could not be started:', err));
         say.log('initialization complete');
       }, DEFERRED_STEP_MS);
     },

@@ -59,6 +59,12 @@ export interface SState {
   toastShowing: number;
   /** Counts the page's start-up and reload runs; a run's success toast never covers its own failures. */
   toastRun: number;
+  /** The run of the last automatic refresh: its work shows no success toast. */
+  quietRun: number | undefined;
+  /** Set only while the automatic refresh starts a layer load: the load shows no loader and no failure. */
+  quietLoad: boolean;
+  /** The page's own refreshes, once the deferred step has started them. */
+  live: { refresh(): void; stop(): void } | undefined;
   /** The run whose failure the toast shows now; none while it shows an outcome or nothing. */
   toastFailureRun: number | undefined;
   /** Watches the header's and the footer's heights; the page is laid out again when one changes. */
@@ -111,6 +117,9 @@ export function createState(settings: QuarviaSettings, address: string): SState 
     toolsMotion: undefined,
     toastShowing: 0,
     toastRun: 0,
+    quietRun: undefined,
+    quietLoad: false,
+    live: undefined,
     toastFailureRun: undefined,
     frameObserver: undefined,
     earlyAnswers: new EarlyAnswers(),

@@ -16,8 +16,11 @@ export const TOAST_NEUTRAL = '#333';
 export type StatusCode = number | string | null | undefined;
 
 export interface ToastOps {
-  /** Shows the status toast for a code, in the current language, for six seconds. */
-  showError(code: StatusCode): void;
+  /**
+   * Shows the status toast for a code, in the current language, for six seconds. `run` is the toast run
+   * that asked for the work whose outcome this is, where the caller kept it.
+   */
+  showError(code: StatusCode, run?: number): void;
   /** Sends one usage-log event; the answer and any failure are ignored. */
   log(type: string, params: string): void;
   /**
@@ -35,7 +38,8 @@ const ERROR_KINDS = ['EvalError', 'RangeError', 'ReferenceError', 'SyntaxError',
  */
 export function toastKey(code: StatusCode, online: boolean): string {
   if (typeof code === 'number') {
-    if (code === 0) return 'error.timeout';
+    // No answer at all says nothing against the server when the device itself is offline.
+    if (code === 0) return online ? 'error.timeout' : 'error.net';
     if (code === 401 || code === 403 || code === 405) return 'error.authorization';
     if (code === 404) return online ? 'error.connection' : 'error.net';
     if (code === 500 || code === 501 || code === 503) return 'error.server';
@@ -118,9 +122,11 @@ export function toastOps(S: S): ToastOps {
   };
 
   return {
-    showError(code: StatusCode): void {
+    showError(code: StatusCode, run?: number): void {
       const toast = pageEl('error');
       if (!toast) return;
+      // The page's own refresh tells its success by the "updated" time, not by a toast.
+      if (code === 'success' && run !== undefined && run === S.quietRun) return;
       const wasShown = isShown(toast);
       // "Data reloaded" over a failure of the same run would tell the user the reverse of what happened:
       // the failure keeps its six seconds and the success is not shown.

@@ -38,6 +38,8 @@ function hasContent(alert: AlertSituation): boolean {
 /** What the panel holds: whether an answer has ever been put into it, and how many loads are under way. */
 interface AlertPanelState {
   answered: boolean;
+  /** The answer the body was last built from, in its language, and how many alerts it shows. */
+  shown?: { text: string; lang: string; count: number };
   loading: number;
 }
 
@@ -156,7 +158,11 @@ export function alertOps(S: S): AlertOps {
           seq.lastStatus = undefined;
           return;
         }
-        const shown = build(situations as AlertSituation[]);
+        // The same text in the same language is the panel already on screen: nothing is rebuilt.
+        const before = panel.shown;
+        const same = before !== undefined && before.text === answer.body && before.lang === S.lang;
+        const shown = same ? before.count : build(situations as AlertSituation[]);
+        if (typeof answer.body === 'string') panel.shown = { text: answer.body, lang: S.lang, count: shown };
         panel.answered = true;
         if (openPopup && shown > 0) S.openAlert();
         seq.success = true;
@@ -184,6 +190,7 @@ export function alertOps(S: S): AlertOps {
             headers: familyHeader(S.baseUrl, GEOJSON_SERVICE),
             timeoutMs: ALERT_TIMEOUT_MS,
             as: 'text',
+            conditional: true,
           })
           .then(handle, (err: unknown) => {
             say.error('Error getting alerts', 0, String(err));

@@ -96,6 +96,7 @@ export function passOps(S: S): PassOps {
 
     loadPassInfo(done?: () => void, gaveUp?: () => void): void {
       say.log('loading pass data ...');
+      const run = S.toastRun;
       const seq: PassSequence = { success: false, lastStatus: undefined, retries: 0 };
 
       const fail = (status: number | undefined, why: string): void => {
@@ -166,7 +167,7 @@ export function passOps(S: S): PassOps {
       const check = (): void => {
         if (seq.success) {
           say.log('pass data loaded');
-          S.showError('success');
+          S.showError('success', run);
         } else if (seq.retries < PASS_MAX_RETRIES) {
           seq.retries += 1;
           setTimeout(attempt, PASS_RETRY_DELAY_MS);

@@ -22,7 +22,10 @@ export const BACKGROUND_REQUEST_TIMEOUT_MS = 45_000;
  * The standard failure mapping: the key of the error screen's text for a failed request's status. The
  * server text for the server-side statuses, the client text for everything else, no answer included.
  */
-export function failureKey(status: number): string {
+export function failureKey(status: number, online = navigator.onLine): string {
+  // No answer on a device that knows it has no network is no fault of the client or the server: the
+  // user is told to connect, in the map page's words.
+  if (status === 0 && !online) return 'error.net';
   return SERVER_FAILURES.includes(status) ? 'account.error.server' : 'account.error.client';
 }
 

@@ -10,7 +10,9 @@ import { launch, serverUrl, watchedPage } from './harness';
 const MAP_QUERY = 'site/index.html?uid=offline-test&source=0';
 const WAIT = { timeout: 20_000 };
 const BANNER = /^Hors connexion — données du \d\d\/\d\d à \d\d:\d\d$/;
-const NO_ANSWER_TOAST = 'Le serveur Quarvia ne répond pas';
+/** An offline device is told so: its missing answers are no fault of the server. */
+const NO_ANSWER_TOAST = "Votre appareil n'est pas connecté à l'Internet";
+const SERVER_SILENT_TOAST = 'Le serveur Quarvia ne répond pas';
 
 type PageWindow = Omit<Window, 'S'> & {
   S: {
@@ -118,6 +120,12 @@ describe('offline with kept data', () => {
       NO_ANSWER_TOAST,
     );
     expect(failures).toBe(1);
+    expect(
+      await page.evaluate(
+        (t) => ((window as unknown as PageWindow).__toasts ?? []).filter((s) => s.startsWith(t)),
+        SERVER_SILENT_TOAST,
+      ),
+    ).toEqual([]);
 
     await context.setOffline(false);
     await banner().waitFor({ state: 'hidden', ...WAIT });

@@ -49,6 +49,8 @@ async function answerAsServer(route: Route, body: string): Promise<void> {
 async function openMap(context: BrowserContext, editPasses: () => (body: string) => string) {
   const watched = await watchedPage(context);
   const { page } = watched;
+  // Other tests publish on the same server: their changes must not start this page's own refresh.
+  await page.route('**/ws/changes', () => new Promise<void>(() => undefined));
   await page.route(EXTRA_LIST, (route) => answerAsServer(route, JSON.stringify([EXTRA])));
   await page.route(PASS_SERVICE, async (route) => {
     const { 'if-none-match': _validator, ...headers } = route.request().headers();

@@ -92,11 +92,11 @@ describe('the success toast of a run', () => {
     expect(seen.slice(seen.findIndex((t) => t.includes(SERVER_ERROR)))).not.toContain(RELOADED);
   });
 
-  it('leaves a reload’s failure on screen after "Demain"', async () => {
+  it.each([500, 503])('leaves a reload’s failure (%i) on screen after "Demain"', async (status) => {
     opened = await open();
     const { page, lines } = opened;
     await page.route('**/ws/geojson/fr/quarvia/TOMORROW/icon', (route) =>
-      route.fulfill({ status: 500, body: '' }),
+      route.fulfill({ status, body: '' }),
     );
     const list = held();
     await page.route('**/ws/geojson/extraLayer/TOMORROW', list.handler);

@@ -99,8 +99,9 @@ describe('the reload queue', () => {
       ['geoicon', 1500],
     ]);
     expect(said('layers reloaded')).toBe(true);
-    // The extra-layer list's own toast, the failed pass layer's, then the queue's closing one.
-    expect(S.showError.mock.calls).toEqual([['success'], [503], ['success']]);
+    // The extra-layer list's own toast, the failed pass layer's, then the queue's closing one, the
+    // successes each with the run that asked for them.
+    expect(S.showError.mock.calls).toEqual([['success', S.toastRun], [503], ['success', S.toastRun]]);
     expect(box('camera').checked).toBe(true);
     expect(box('passes_open').checked).toBe(false);
   });
@@ -109,7 +110,7 @@ describe('the reload queue', () => {
     await start();
     const before = server.requests.length;
     S.reloadLayers();
-    expect(S.showError).toHaveBeenCalledWith('success');
+    expect(S.showError).toHaveBeenCalledWith('success', S.toastRun);
     expect(server.requests.slice(before).map((r) => r.req.url)).toEqual([
       'https://roads.example/ws/geojson/extraLayer/TODAY',
     ]);

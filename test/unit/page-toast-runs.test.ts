@@ -25,7 +25,7 @@ function toastElement(): HTMLElement {
 }
 
 /** A step: a toast code, "run" for the start of a new run, or a number of milliseconds to wait. */
-type Step = StatusCode | { run: true } | { waitMs: number };
+type Step = StatusCode | { run: true } | { quiet: true } | { waitMs: number };
 
 describe('a success toast and the failures of its run', () => {
   it.each<[string, Step[], string]>([
@@ -43,6 +43,12 @@ describe('a success toast and the failures of its run', () => {
       [503, { waitMs: TOAST_DURATION_MS }, 'success'],
       '<error.notError>',
     ],
+    ['a failure of the page’s own refresh shows', [{ quiet: true }, 503, 'success'], '<error.server>'],
+    [
+      'the page’s own refresh, then the user’s reload: its success shows',
+      [{ quiet: true }, { run: true }, 'success'],
+      '<error.notError>',
+    ],
   ])('%s', (_what, steps, shown) => {
     vi.useFakeTimers();
     const el = toastElement();
@@ -50,15 +56,30 @@ describe('a success toast and the failures of its run', () => {
     S.startToastRun();
     for (const step of steps) {
       if (typeof step === 'object' && step !== null && 'run' in step) S.startToastRun();
-      else if (typeof step === 'object' && step !== null && 'waitMs' in step)
+      else if (typeof step === 'object' && step !== null && 'quiet' in step) {
+        S.startToastRun();
+        S.quietRun = S.toastRun;
+      } else if (typeof step === 'object' && step !== null && 'waitMs' in step)
         vi.advanceTimersByTime(step.waitMs);
       else {
-        S.showError(step);
+        S.showError(step, S.toastRun);
         vi.advanceTimersByTime(100);
       }
     }
     expect(isShown(el)).toBe(true);
     expect(el.textContent).toBe(shown);
+  });
+
+  it('shows no success toast for the page’s own refresh', () => {
+    const el = toastElement();
+    const S = makeS();
+    S.startToastRun();
+    S.quietRun = S.toastRun;
+    S.showError('success', S.toastRun);
+    expect(isShown(el)).toBe(false);
+    // The run's end does not silence what the user asks for next without a run of its own.
+    S.showError('success');
+    expect(isShown(el)).toBe(true);
   });
 
   it('keeps a failure on screen for its whole six seconds', () => {

@@ -30,6 +30,7 @@ describe('status toast table', () => {
     ['success', true, 'error.notError', 'rgb(0, 153, 0)'],
     ['saved', true, 'error.saved', 'rgb(0, 153, 0)'],
     [0, true, 'error.timeout', 'rgb(51, 51, 51)'],
+    [0, false, 'error.net', 'rgb(51, 51, 51)'],
     [401, true, 'error.authorization', 'rgb(51, 51, 51)'],
     [403, true, 'error.authorization', 'rgb(51, 51, 51)'],
     [405, true, 'error.authorization', 'rgb(51, 51, 51)'],

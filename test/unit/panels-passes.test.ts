@@ -181,7 +181,7 @@ describe('pass panel opening and loading', () => {
     expect([spinnerShown(), buttonShown(), popupShown()]).toEqual([false, true, true]);
     expect(S.showError).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(S.showError.mock.calls).toEqual([['success']]);
+    expect(S.showError.mock.calls).toEqual([['success', S.toastRun]]);
   });
 
   it('opens again without a request within two minutes of generated, and reloads after', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type Mock } from 'vitest';
 import type { AlertZone, ItineraryNode, SubscriberRecord } from '@contract/subscription';
 import { parseProperties } from '../../src/shared/bundles';
 import { isShown } from '../../src/shared/dom';
@@ -342,6 +342,20 @@ describe('moves of each operation by status', () => {
     expect(visibleScreens()).toEqual(screen === 'none' ? [] : [screen]);
     if (text) expect(errorText()).toBe(fr(text));
     expect(f.A.updating).toBe(false);
+  });
+
+  it.each<[Op, Record<string, Reply>]>([
+    ['open', { 'POST auth': status(0) }],
+    ['login', { 'POST login': status(0) }],
+    ['save', { 'POST updateAbonne/{token}': status(0) }],
+  ])('%s without an answer on an offline device says the device is offline', async (op, routes) => {
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    onTestFinished(() => offline.mockRestore());
+    const f = setup(routes);
+    await run(f, op);
+    expect(visibleScreens()).toEqual(['account_error']);
+    expect(errorText()).toBe(fr('error.net'));
+    expect(fr('error.net')).not.toBe(fr('account.error.client'));
   });
 
   it('after a 404 from sign-in, Accept registers with the same fields, and a 403 offers the password change', async () => {

@@ -20,6 +20,13 @@ export interface LoadCall {
   lang: string;
   /** The features this call has built, whatever has since happened to the layer's list. */
   built: MapFeature[];
+  /** Started by the page's own refresh: a failure keeps what is shown, without a toast. */
+  quiet: boolean;
+  /**
+   * The page's own refresh: the identities of the features the driver had on screen before it, so that
+   * what it builds is marked new or changed.
+   */
+  seenKeys?: ReadonlySet<string>;
   /** The layer's features from before this call's answers, for the rebuild to take over. */
   pool: FeaturePool;
   /** Road events: the line request, sent together with the first one. */
