@@ -197,7 +197,14 @@ describe('the extra-layer list', () => {
     expect(block.querySelector('img')?.getAttribute('alt')).toBe('Second detour');
     // The dates are written in the next idle moment.
     await settle(IDLE_WAIT_MS);
-    expect(block.textContent).toContain('«extra.start» ' + new Date(at(1)).toLocaleString('fr'));
+    expect(block.textContent).toContain(
+      '«extra.start» ' +
+        new Date(at(1)).toLocaleString('fr-FR', {
+          timeZone: 'Europe/Paris',
+          dateStyle: 'short',
+          timeStyle: 'short',
+        }),
+    );
     expect(said('all layers ready')).toBe(true);
   });
 
@@ -261,7 +268,14 @@ describe('the extra-layer list', () => {
     S.reloadExtraLayerLegends();
     const block = document.getElementById('always_legend')!;
     expect(panel.lastElementChild).toBe(block);
-    expect(block.textContent).toContain('[en extra.end] ' + new Date(at(28)).toLocaleString('en'));
+    expect(block.textContent).toContain(
+      '[en extra.end] ' +
+        new Date(at(28)).toLocaleString('en-GB', {
+          timeZone: 'Europe/Paris',
+          dateStyle: 'short',
+          timeStyle: 'short',
+        }),
+    );
   });
 });
 
