@@ -218,6 +218,16 @@ describe('the extra-layer list', () => {
     expect(document.getElementById('x_legend')?.textContent).toContain('First text');
   });
 
+  it('drops the legend block of a layer the new list no longer offers', async () => {
+    await start([descriptor('x', at(1), at(28), 'Gone'), descriptor('y', at(1), at(28), 'Stays')]);
+    server.rules.shift();
+    extraList([descriptor('y', at(1), at(28), 'Stays')]);
+    S.loadExtraLayers();
+    await settle();
+    expect(document.getElementById('x_legend')).toBeNull();
+    expect(document.getElementById('y_legend')).not.toBeNull();
+  });
+
   it.each<[string, unknown, number | string, boolean]>([
     ['an HTTP error', undefined, 503, true],
     ['no answer', undefined, 0, true],
