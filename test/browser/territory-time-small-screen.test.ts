@@ -64,3 +64,44 @@ describe('times on a device set to another zone than the territory', () => {
     await context.close();
   });
 });
+
+describe('the period the map shows', () => {
+  it.each([
+    { width: 320, height: 640, shown: true },
+    { width: 412, height: 915, shown: true },
+    { width: 1280, height: 800, shown: false },
+  ])('at $width px, after "Demain", is said under the header: $shown', async ({ width, height, shown }) => {
+    const context = await browser.newContext({ locale: 'fr-FR', viewport: { width, height } });
+    const { page, problems } = await watchedPage(context);
+    await page.goto(serverUrl() + MAP_QUERY);
+    await page.waitForFunction(
+      () => !!(window as unknown as { S?: { map?: unknown } }).S?.map,
+      undefined,
+      WAIT,
+    );
+    expect(await page.locator('#periodShown').isVisible()).toBe(false);
+    if (width > 1180) {
+      await page.click('#tomorrow');
+    } else {
+      await page.click('#menu');
+      await page.click('#submenuPeriod .submenu-header');
+      await page.click('#menuTomorrow');
+    }
+    await page.waitForFunction(
+      () => document.querySelector('#tomorrow.period-selected') !== null,
+      undefined,
+      WAIT,
+    );
+    expect(await page.locator('#periodShown').isVisible()).toBe(shown);
+    if (shown) {
+      expect(await page.locator('#periodShown').textContent()).toBe('Demain');
+      const header = await page.locator('#header').boundingBox();
+      const label = await page.locator('#periodShown').boundingBox();
+      expect(label!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+      expect(label!.x).toBeGreaterThanOrEqual(0);
+      expect(label!.x + label!.width).toBeLessThanOrEqual(width);
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
