@@ -172,6 +172,12 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   },
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
+  'pass.since': { fr: 'Depuis le {0}', en: 'Since {0}', it: 'Dal {0}' },
+  'pass.nextAssessment': {
+    fr: 'Prochain point : {0}',
+    en: 'Next assessment: {0}',
+    it: 'Prossimo aggiornamento: {0}',
+  },
 
   // Subscription popup frame (only the header is shown; the rest are kept for the server pages).
   'sub.account': { fr: 'Mon compte', en: 'My account', it: 'Il mio account' },

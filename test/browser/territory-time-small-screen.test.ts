@@ -105,3 +105,39 @@ describe('the period the map shows', () => {
     await context.close();
   });
 });
+
+describe('a pass state on a device in New York', () => {
+  it.each([
+    ['fr-FR', 'Depuis le '],
+    ['en-GB', 'Since '],
+  ])('in %s the pass panel says since when, in the territory’s time', async (locale, words) => {
+    const context = await browser.newContext({
+      locale,
+      timezoneId: 'America/New_York',
+      viewport: { width: 1280, height: 800 },
+    });
+    const { page, problems } = await watchedPage(context);
+    await page.goto(serverUrl() + MAP_QUERY);
+    await page.locator('#passInfo').click();
+    const zone = page.locator('#fgpass_body .zoneWrapper', { hasText: 'Col de la Lauze Grise' }).first();
+    await zone.waitFor(WAIT);
+    if (!(await zone.locator('.zoneContent').isVisible())) await zone.locator('.zoneHeader').click();
+    const entry = zone.locator('.passWrapper', { hasText: 'Col de la Lauze Grise' });
+    await entry.locator('.passRow').click();
+    const times = entry.locator('.pass-times');
+    await times.waitFor({ state: 'visible', ...WAIT });
+    const when = await page.evaluate((loc) => {
+      type P = { nomCol?: unknown; since?: unknown };
+      const S = (window as unknown as { S: { passList?: { features: P[] } } }).S;
+      const since = S.passList?.features.find((f) => f.nomCol === 'Col de la Lauze Grise')?.since;
+      const at = new Date(String(since));
+      const as = (timeZone: string) =>
+        at.toLocaleString(loc, { timeZone, dateStyle: 'short', timeStyle: 'short' });
+      return { paris: as('Europe/Paris'), device: as('America/New_York') };
+    }, locale);
+    expect(when.paris).not.toBe(when.device);
+    expect(await times.locator('div').first().textContent()).toBe(words + when.paris);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
