@@ -38,6 +38,7 @@ export const PAGE_KEY_FAMILIES = {
     'legend.moreInfo',
     'legend.passClosed',
     'legend.passOpen',
+    'legend.passPartial',
     'legend.patrol',
     'legend.restriction',
   ],
@@ -203,7 +204,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 186;
+export const PAGE_KEY_COUNT = 187;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -227,7 +228,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 102;
+export const ITALIAN_TRANSLATED_COUNT = 103;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */

@@ -148,6 +148,11 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   },
   'legend.passClosed': { fr: 'Col fermé', en: 'Pass closed', it: 'Passo chiuso' },
   'legend.passOpen': { fr: 'Col ouvert', en: 'Pass open', it: 'Passo aperto' },
+  'legend.passPartial': {
+    fr: 'Col partiellement ouvert : conditions dans sa fiche',
+    en: 'Pass partly open: conditions in its popup',
+    it: 'Passo parzialmente aperto: condizioni nella sua scheda',
+  },
   'legend.patrol': {
     fr: 'Circuits surveillés en hiver',
     en: 'Routes patrolled in winter',
