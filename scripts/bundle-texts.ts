@@ -148,6 +148,11 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   },
   'legend.passClosed': { fr: 'Col fermé', en: 'Pass closed', it: 'Passo chiuso' },
   'legend.passOpen': { fr: 'Col ouvert', en: 'Pass open', it: 'Passo aperto' },
+  'legend.passPartial': {
+    fr: 'Col partiellement ouvert : conditions dans sa fiche',
+    en: 'Pass partly open: conditions in its popup',
+    it: 'Passo parzialmente aperto: condizioni nella sua scheda',
+  },
   'legend.patrol': {
     fr: 'Circuits surveillés en hiver',
     en: 'Routes patrolled in winter',
@@ -172,6 +177,12 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   },
   'pass.article': { fr: "Lire l'article", en: 'Read the article', it: "Leggi l'articolo" },
   'pass.partial': { fr: 'Partiellement ouvert', en: 'Partially open', it: 'Parzialmente aperto' },
+  'pass.since': { fr: 'Depuis le {0}', en: 'Since {0}', it: 'Dal {0}' },
+  'pass.nextAssessment': {
+    fr: 'Prochain point : {0}',
+    en: 'Next assessment: {0}',
+    it: 'Prossimo aggiornamento: {0}',
+  },
 
   // Favourite cameras and passes, kept on the device.
   'favourites.title': { fr: 'Mes favoris', en: 'My favourites', it: 'I miei preferiti' },

@@ -134,6 +134,9 @@ export function extraLayerOps(S: S): ExtraLayerOps {
     }
     S.layers.length = STANDARD_LAYER_COUNT;
     removeRunTimeRows(true);
+    // A layer no longer offered must not keep explaining itself in the legend.
+    const kept = new Set(listed.map((d) => '#' + d.name));
+    for (const gone of earlier) if (!kept.has(gone.id)) byId(legendIdOf(gone))?.remove();
     for (const d of listed) {
       say.log('adding extra layer: ' + String(d.comment));
       const id = '#' + d.name;

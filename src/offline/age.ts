@@ -1,3 +1,4 @@
+import { TERRITORY_TIME_ZONE } from '@contract/calendar';
 import { CAMERA_SILENT_MS, CAMERAS_STALE_MS, PASSES_STALE_MS, ROAD_EVENTS_STALE_MS } from './constants';
 
 /** Looks up a page text; `{0}`, `{1}` in it are filled in by `fill`. */
@@ -11,18 +12,36 @@ export function fill(text: string, ...values: string[]): string {
   return text.replace(/\{(\d)\}/g, (whole, n: string) => values[Number(n)] ?? whole);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
+/** Built at first use and kept: building a zoned formatter costs far more than using it. */
+const territoryFormats: { parts?: Intl.DateTimeFormat } = {};
 
-/** "14:05", the device's local time. */
-export function clockOf(time: number): string {
-  const d = new Date(time);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+/** The territory's wall clock at an instant, whatever zone the device is set to. */
+function territoryParts(time: number): Record<'day' | 'month' | 'hour' | 'minute', string> {
+  territoryFormats.parts ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: TERRITORY_TIME_ZONE,
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const found = { day: '', month: '', hour: '', minute: '' };
+  for (const part of territoryFormats.parts.formatToParts(time)) {
+    if (part.type in found) found[part.type as keyof typeof found] = part.value;
+  }
+  return found;
 }
 
-/** "23/12", the device's local date. */
+/** "14:05", the territory's time. */
+export function clockOf(time: number): string {
+  const { hour, minute } = territoryParts(time);
+  return `${hour}:${minute}`;
+}
+
+/** "23/12", the territory's date. */
 export function dayOf(time: number): string {
-  const d = new Date(time);
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+  const { day, month } = territoryParts(time);
+  return `${day}/${month}`;
 }
 
 /** One formatter per language: making one loads locale data, and every answer redraws the labels. */

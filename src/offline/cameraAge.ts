@@ -20,7 +20,7 @@ export interface CameraAges {
   check(): void;
 }
 
-/** The line under a picture: its capture time, "photo de 14:05" once old, or the camera shown offline. */
+/** The line under a picture: "photo de 14:05" (a bare time does not say what it is), or the camera shown offline. */
 function captionOf(img: HTMLImageElement): HTMLElement {
   const next = img.nextElementSibling;
   if (next instanceof HTMLElement && next.classList.contains(CAMERA_AGE_CLASS)) return next;
@@ -44,9 +44,7 @@ export function paintPicture(
   caption.textContent =
     state === 'offline'
       ? fill(S.message('fresh.cameraOffline'), clock)
-      : state === 'old'
-        ? fill(S.message('fresh.photoOf'), clock)
-        : clock;
+      : fill(S.message('fresh.photoOf'), clock);
 }
 
 export function createCameraAges(S: S, now: () => number = Date.now): CameraAges {

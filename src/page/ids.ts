@@ -17,6 +17,7 @@ export type PageId =
   | 'today'
   | 'tomorrow'
   | 'later'
+  | 'periodShown'
   | 'alert'
   | 'passInfo_loader'
   | 'passInfo'

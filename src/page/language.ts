@@ -116,6 +116,14 @@ export function languageOps(S: S): LanguageOps {
     for (const [period, id] of Object.entries(MENU_PERIODS)) {
       byId(id)?.classList.toggle(MENU_SELECTED, period === S.time);
     }
+    // Where the header's period buttons are hidden (phones), only this says the map is not today's.
+    const shown = byId('periodShown');
+    if (shown) {
+      const key = `tooltip.${current}`;
+      shown.setAttribute('data-i18n', key);
+      shown.textContent = S.message(key);
+      shown.hidden = S.time === TimePeriod.TODAY;
+    }
   };
 
   /** Every later pass-list load, retries included, asks for the current language and period. */

@@ -2,6 +2,7 @@ import { ICON_SERVICE } from '@contract/paths';
 import { hide, insertServerMarkup, make, show } from '../shared/dom';
 import { pressable } from './focus';
 import { moveOnly, type Movements } from './motion';
+import { passTimes } from './passTimes';
 import type { PassFeature, PassSituation } from './wire';
 
 export const PASS_BADGE_COLOUR = '#E8BB31';
@@ -33,6 +34,7 @@ export function passStateMark(etatCol: unknown): PassStateMark {
 
 export interface PassPanelContext {
   baseUrl: string;
+  lang: string;
   message(key: string): string;
   movements: Movements;
 }
@@ -182,6 +184,8 @@ function passEntry(ctx: PassPanelContext, feature: PassFeature, zone: HTMLElemen
   if (mark.details) {
     const details = make('div', { class: 'passContent' });
     details.style.padding = '4px 8px 8px';
+    const times = passTimes(ctx.message, ctx.lang, feature);
+    if (times) details.append(times);
     const situations = Array.isArray(feature.situationsIcons) ? feature.situationsIcons : [];
     for (const situation of situations) details.append(situationBlock(ctx, situation ?? {}));
     hide(details);

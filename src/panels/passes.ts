@@ -151,7 +151,11 @@ export function passOps(S: S): PassOps {
         }
         const passes = features.filter(isRecord) as PassFeature[];
         if (body) {
-          buildPassPanel({ baseUrl: S.baseUrl, message: (key) => S.message(key), movements }, body, passes);
+          buildPassPanel(
+            { baseUrl: S.baseUrl, lang: S.lang, message: (key) => S.message(key), movements },
+            body,
+            passes,
+          );
           shown.text = text;
           shown.lang = S.lang;
           shown.body = body;

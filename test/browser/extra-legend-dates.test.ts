@@ -26,20 +26,24 @@ describe('extra layer legend', () => {
       page.on('worker', (w) => workers.push(w.url()));
       await page.goto(serverUrl() + 'site/index.html?uid=legend-dates-test&source=0');
       const expected = await page
-        .waitForFunction(() => {
-          type L = { id: string; start?: unknown; end?: unknown };
-          const S = (window as unknown as { S?: { layers: L[]; lang: string; message(k: string): string } })
-            .S;
-          const extra = S?.layers.slice(7)[0];
-          if (!S || !extra) return undefined;
-          const block = document.getElementById(extra.id.slice(1) + '_legend');
-          const rows = Array.from(block?.querySelectorAll('.legend-row') ?? [], (r) => r.textContent);
-          const want = [
-            `${S.message('extra.start')} ${new Date(String(extra.start)).toLocaleString(S.lang)}`,
-            `${S.message('extra.end')} ${new Date(String(extra.end)).toLocaleString(S.lang)}`,
-          ];
-          return rows.length === 2 && rows[0] === want[0] && rows[1] === want[1] ? want : undefined;
-        }, WAIT)
+        .waitForFunction(
+          (locale) => {
+            type L = { id: string; start?: unknown; end?: unknown };
+            const S = (window as unknown as { S?: { layers: L[]; lang: string; message(k: string): string } })
+              .S;
+            const extra = S?.layers.slice(7)[0];
+            if (!S || !extra) return undefined;
+            const block = document.getElementById(extra.id.slice(1) + '_legend');
+            const rows = Array.from(block?.querySelectorAll('.legend-row') ?? [], (r) => r.textContent);
+            const want = [
+              `${S.message('extra.start')} ${new Date(String(extra.start)).toLocaleString(locale, { timeZone: 'Europe/Paris', dateStyle: 'short', timeStyle: 'short' })}`,
+              `${S.message('extra.end')} ${new Date(String(extra.end)).toLocaleString(locale, { timeZone: 'Europe/Paris', dateStyle: 'short', timeStyle: 'short' })}`,
+            ];
+            return rows.length === 2 && rows[0] === want[0] && rows[1] === want[1] ? want : undefined;
+          },
+          locale,
+          WAIT,
+        )
         .then((h) => h.jsonValue());
       expect(expected?.[0]).toMatch(/\d/);
       expect(workers.some((u) => u.includes('locale.worker'))).toBe(true);

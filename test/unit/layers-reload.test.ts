@@ -198,7 +198,14 @@ describe('the extra-layer list', () => {
     expect(block.querySelector('img')?.getAttribute('alt')).toBe('Second detour');
     // The dates are written in the next idle moment.
     await settle(IDLE_WAIT_MS);
-    expect(block.textContent).toContain('«extra.start» ' + new Date(at(1)).toLocaleString('fr'));
+    expect(block.textContent).toContain(
+      '«extra.start» ' +
+        new Date(at(1)).toLocaleString('fr-FR', {
+          timeZone: 'Europe/Paris',
+          dateStyle: 'short',
+          timeStyle: 'short',
+        }),
+    );
     expect(said('all layers ready')).toBe(true);
   });
 
@@ -210,6 +217,16 @@ describe('the extra-layer list', () => {
     await settle();
     expect(document.querySelectorAll('#x_legend')).toHaveLength(1);
     expect(document.getElementById('x_legend')?.textContent).toContain('First text');
+  });
+
+  it('drops the legend block of a layer the new list no longer offers', async () => {
+    await start([descriptor('x', at(1), at(28), 'Gone'), descriptor('y', at(1), at(28), 'Stays')]);
+    server.rules.shift();
+    extraList([descriptor('y', at(1), at(28), 'Stays')]);
+    S.loadExtraLayers();
+    await settle();
+    expect(document.getElementById('x_legend')).toBeNull();
+    expect(document.getElementById('y_legend')).not.toBeNull();
   });
 
   it.each<[string, unknown, number | string, boolean]>([
@@ -262,7 +279,14 @@ describe('the extra-layer list', () => {
     S.reloadExtraLayerLegends();
     const block = document.getElementById('always_legend')!;
     expect(panel.lastElementChild).toBe(block);
-    expect(block.textContent).toContain('[en extra.end] ' + new Date(at(28)).toLocaleString('en'));
+    expect(block.textContent).toContain(
+      '[en extra.end] ' +
+        new Date(at(28)).toLocaleString('en-GB', {
+          timeZone: 'Europe/Paris',
+          dateStyle: 'short',
+          timeStyle: 'short',
+        }),
+    );
   });
 });
 

@@ -22,8 +22,8 @@ const TEXTS: Record<string, Record<string, string>> = {
 };
 const text = (lang: string) => (key: string) => TEXTS[lang]?.[key] ?? key;
 
-/** 23 December, 14:05 on the device's clock, whatever its time zone. */
-const GENERATED = new Date(2026, 11, 23, 14, 5).getTime();
+/** 23 December, 14:05 in the territory (13:05 UTC), which every device must read as such. */
+const GENERATED = Date.parse('2026-12-23T13:05:00Z');
 const MIN = 60_000;
 
 describe('age texts', () => {
@@ -136,7 +136,7 @@ describe('camera pictures dated by their capture time', () => {
   });
 
   it.each([
-    [2 * MIN, '14:05', false, false],
+    [2 * MIN, 'photo de 14:05', false, false],
     [12 * MIN, 'photo de 14:05', true, false],
     [61 * MIN, "Caméra hors ligne : pas d'image depuis 14:05", true, true],
   ])('a picture taken %i ms ago reads "%s"', async (age, caption, badge, silent) => {

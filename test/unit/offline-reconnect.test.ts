@@ -6,7 +6,8 @@ import type { HttpAnswer } from '../../src/shared/http';
 import { loadPage, makeS, type TestS } from './panels.helpers';
 
 const TEXTS: Record<string, string> = { 'fresh.offline': 'Hors connexion — données du {0} à {1}' };
-const GENERATED = new Date(2026, 11, 23, 14, 5).getTime();
+/** 14:05 in the territory. */
+const GENERATED = Date.parse('2026-12-23T13:05:00Z');
 const NO_ANSWER: HttpAnswer = { status: 0, body: undefined };
 
 describe('coming back online', () => {

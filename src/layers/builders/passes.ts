@@ -5,6 +5,7 @@ import { keepOrBuild, type Builder } from './call';
 import { imageIcon, lazyPopup } from './markers';
 import { pointFeature } from './points';
 import { featuresOf, isRecord, pointOf, recordOf, type Rec } from './read';
+import { passTimes } from '../../panels/passTimes';
 import { markup, markupText, plain, popupBox } from './popupParts';
 import { openIfShared, withShare } from './share';
 
@@ -49,6 +50,8 @@ function openPopup(S: S, rec: Rec): HTMLElement {
     make('br'),
     `${S.message('pass.altitude')} ${plain(rec.altitude)} m`,
   );
+  const times = passTimes((key) => S.message(key), S.lang, rec);
+  if (times) content.append(times);
   box.append(title, content);
   return box;
 }
@@ -63,6 +66,8 @@ function restrictedPopup(S: S, rec: Rec, look: PassLook): HTMLElement {
   name.append(markup(rec.nomCol), ' - ', S.message(STATE_KEYS[look]));
   title.append(picture, name);
   const content = make('div', { class: 'lfPopup_content' });
+  const times = passTimes((key) => S.message(key), S.lang, rec);
+  if (times) content.append(times);
   const situations = Array.isArray(rec.situationsIcons) ? rec.situationsIcons : [];
   for (const situation of situations) {
     if (!isRecord(situation)) continue;
