@@ -114,6 +114,9 @@ export function apiClient(): ApiClient {
     path: string,
     extra: Pick<HttpRequest, 'json' | 'bytes' | 'timeoutMs' | 'conditional'>,
   ): Promise<ApiResult<T>> {
+    // The session the request was made in: an answer that comes back after a new sign-in speaks of the
+    // old session and must not end the new one.
+    const asked = client.session;
     let answer = await attempt(method, path, extra);
     // Saying which item is open changes nothing of the road information: it does not count as a change.
     if (method !== 'GET' && path !== 'changes/editing') client.writes += 1;
@@ -140,7 +143,7 @@ export function apiClient(): ApiClient {
       };
     // A session that ended elsewhere (expiry, sign-out in another tab) sends the operator back to sign-in;
     // the sign-in call itself answers 401 for wrong credentials and is handled by its caller.
-    if (answer.status === 401 && path !== 'session' && client.session) client.session.onSignedOut();
+    if (answer.status === 401 && path !== 'session' && asked && client.session === asked) asked.onSignedOut();
     return {
       ok: false,
       status: answer.status,
