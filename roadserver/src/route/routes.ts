@@ -4,7 +4,7 @@ import { LANGUAGES, TIME_PERIODS } from '@contract/paths';
 import type { ChainAreaFeature } from '@contract/records';
 import type { ItineraryId, ItineraryNode } from '@contract/subscription';
 import { isPeriod } from '../road/calendar';
-import { readSnapshot } from '../road/compile/live';
+import { readSnapshot, type StoreSnapshot } from '../road/compile/live';
 import { absolute, layerKey, linkPath } from '../road/paths';
 import { isLang } from '../road/texts';
 import { JSON_MARKED, sendCached, type ReadModel } from '../public/readPath';
@@ -39,6 +39,20 @@ function candidateKeys(segment: string): string[] {
 /** "Can I take my road now?": the verdict of one itinerary of the subscription's tree for one period. */
 export const routeRoutes = fp(
   async (app: FastifyInstance, { road, store, catalogue, publicUrl }: RouteOptions) => {
+    // Every itinerary, period and language reads the same store: once per change mark, not once per key.
+    let read: { mark: number; snapshot: Promise<StoreSnapshot> } | undefined;
+    const snapshotAt = (mark: number): Promise<StoreSnapshot> => {
+      if (read?.mark !== mark) {
+        const snapshot = readSnapshot(store);
+        const entry = { mark, snapshot };
+        read = entry;
+        // A failed read is not kept: the next request of the same mark tries the store again.
+        snapshot.catch(() => {
+          if (read === entry) read = undefined;
+        });
+      }
+      return read.snapshot;
+    };
     app.get<{ Params: { itineraryId: string; period: string }; Querystring: { lang?: string } }>(
       '/ws/route/:itineraryId/:period',
       async (req, reply) => {
@@ -61,7 +75,7 @@ export const routeRoutes = fp(
         const view = await road.view();
         const url = publicUrl();
         const body = await road.body(view, `${url} route ${key} ${period} ${lang}`, async () => {
-          const snapshot = await readSnapshot(store);
+          const snapshot = await snapshotAt(view.mark);
           const tree = await catalogue.treeText(lang);
           const name = (tree && leafName(JSON.parse(tree) as ItineraryNode[], key)) ?? itineraryId;
           const answer = routeVerdict({
