@@ -98,6 +98,41 @@ describe('alert changes and expiry', () => {
     expect(await titles()).not.toContain('Retirée avant');
   });
 
+  it('refuses a change made on a version someone else has changed since, and keeps their words', async () => {
+    const alert = (await publish({ title: { fr: 'Lue par deux' } })) as unknown as {
+      id: number;
+      version: number;
+    };
+    const first = await editor.call('PATCH', `/alerts/${alert.id}`, {
+      title: { fr: 'Par le premier' },
+      version: alert.version,
+    });
+    expect(first.json()).toMatchObject({ version: alert.version + 1 });
+    const second = await editor.call('PATCH', `/alerts/${alert.id}`, {
+      title: { fr: 'Par le second' },
+      version: alert.version,
+    });
+    expect(second.statusCode).toBe(409);
+    expect(await titles()).toContain('Par le premier');
+    // A change without a version still goes through, on the newest one.
+    const unversioned = await editor.call('PATCH', `/alerts/${alert.id}`, {
+      content: { fr: 'Sans version' },
+    });
+    expect(unversioned.json()).toMatchObject({ title: { fr: 'Par le premier' }, version: alert.version + 2 });
+  });
+
+  it('counts a withdrawal and a reopening as changes', async () => {
+    const alert = (await publish()) as unknown as { id: number; version: number };
+    const withdrawn = (await editor.call('POST', `/alerts/${alert.id}/withdraw`, {})).json();
+    const reopened = (await editor.call('POST', `/alerts/${alert.id}/reopen`, {})).json();
+    expect([withdrawn.version, reopened.version]).toEqual([alert.version + 1, alert.version + 2]);
+    const stale = await editor.call('PATCH', `/alerts/${alert.id}`, {
+      title: { fr: 'x' },
+      version: alert.version,
+    });
+    expect(stale.statusCode).toBe(409);
+  });
+
   it.each([
     ['an expiry that has passed', { expiresAt: new Date(NOW - HOUR).toISOString() }, 400],
     ['an empty change', {}, 400],

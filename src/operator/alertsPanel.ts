@@ -99,7 +99,7 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): Alert
   }
 
   function edit(alert: OpAlert): void {
-    C.alertEditing = alert.id;
+    C.alertEditing = { id: alert.id, version: alert.version };
     icon.value = alert.icon;
     setText('alertTitleFr', alert.title.fr);
     setText('alertTitleEn', alert.title.en);
@@ -168,7 +168,10 @@ export function setupAlerts(C: ConsoleState, reload: () => Promise<void>): Alert
       notify: notify.checked(),
     };
     const res = editing
-      ? await C.api.call('PATCH', `alerts/${encodeURIComponent(editing)}`, body)
+      ? await C.api.call('PATCH', `alerts/${encodeURIComponent(editing.id)}`, {
+          ...body,
+          version: editing.version,
+        })
       : await C.api.call('POST', 'alerts', body);
     done();
     C.saving -= 1;

@@ -116,6 +116,7 @@ export interface OpAlert {
   createdAt: string;
   /** When it goes off the panel by itself; '' for never. */
   expiresAt: string;
+  version: number;
 }
 
 export interface OpCamera {
@@ -343,6 +344,7 @@ export function readAlert(rec: Received<AlertAnswer>): OpAlert {
     withdrawn: rec.state === 'withdrawn',
     createdAt: instant(rec.publishedAt),
     expiresAt: instant(rec.expiresAt),
+    version: typeof rec.version === 'number' ? rec.version : 0,
   };
 }
 

@@ -41,8 +41,8 @@ export interface ConsoleState {
   layerView: ConsoleMap | null;
   /** The extra layer in the form: a new one (id null) or one at the version it was read, with its lines. */
   layerEditing: { id: string | null; version: number; lines: Position[][] } | null;
-  /** The alert in the alerts form: null for a new one. */
-  alertEditing: string | null;
+  /** The alert in the alerts form, at the version it was read: null for a new one. */
+  alertEditing: { id: string; version: number } | null;
   /** The API's lists and limits; null until read. */
   catalogue: Catalogue | null;
   editing: Editing | null;

@@ -24,6 +24,7 @@ export function alertToApi(a: RoadAlert, now: number) {
     withdrawnAt: off ? iso(a.withdrawnAt) : null,
     expiresAt: off ? null : iso(a.withdrawnAt),
     state,
+    version: a.version,
   };
 }
 
@@ -67,8 +68,7 @@ export async function publishAlert(
   await checkReferences(ctx, alert);
   const expiresAt = expiryOf(input.expiresAt, now);
   return ctx.transaction(async () => {
-    const inserted = await ctx.store.alerts.insert(alert, undefined, now);
-    if (expiresAt !== null) await ctx.store.alerts.expireAt(inserted.id, expiresAt, now);
+    const inserted = await ctx.store.alerts.insert(alert, undefined, now, expiresAt);
     const stored = (await ctx.store.alerts.byId(inserted.id)) as RoadAlert;
     const auditId = await ctx.audit.record({
       at: now,
@@ -149,6 +149,11 @@ export async function changeAlert(
   const before = await ctx.store.alerts.byId(id);
   if (!before) throw new Refusal(404, `no alert ${id}`);
   if (isOff(before, now)) throw new Refusal(409, `alert ${id} is withdrawn: publish a new one`);
+  if (input.version !== undefined && input.version !== before.version)
+    throw new Refusal(
+      409,
+      `alert ${id} was changed by someone else (version ${before.version}): read it again`,
+    );
   const alert: NewRoadAlert = {
     icon: input.icon ?? before.icon,
     title: input.title ?? before.title,
@@ -159,10 +164,9 @@ export async function changeAlert(
   await checkReferences(ctx, alert);
   const expiresAt = input.expiresAt === undefined ? before.withdrawnAt : expiryOf(input.expiresAt, now);
   return ctx.transaction(async () => {
-    const changed =
-      (await ctx.store.alerts.update(id, alert, now)) &&
-      (await ctx.store.alerts.expireAt(id, expiresAt, now));
-    if (!changed) throw new Refusal(409, `alert ${id} was withdrawn meanwhile`);
+    // The members not in the body come from `before`: they are written only if nobody changed it since.
+    if (!(await ctx.store.alerts.update(id, alert, expiresAt, before.version, now)))
+      throw new Refusal(409, `alert ${id} was withdrawn or changed meanwhile: read it again`);
     const stored = (await ctx.store.alerts.byId(id)) as RoadAlert;
     const auditId = await ctx.audit.record({
       at: now,

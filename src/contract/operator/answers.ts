@@ -204,6 +204,8 @@ export const alertAnswer = record({
   /** When an alert still on the panel goes off by itself; null for none. */
   expiresAt: nullableString,
   state: { enum: ['published', 'withdrawn'] },
+  /** Goes up with every change; a PATCH may give the version it was made on. */
+  version: integer,
 });
 export type AlertAnswer = FromContract<typeof alertAnswer>;
 export const alertListAnswer = { type: 'array', items: alertAnswer } as const;

@@ -251,12 +251,15 @@ export const alertBody = {
 } as const;
 export type AlertBody = FromContract<typeof alertBody>;
 
-/** What changes of an alert still on the panel; `expiresAt` null takes its expiry away. */
+/**
+ * What changes of an alert still on the panel; `expiresAt` null takes its expiry away. `version`, the one
+ * the change was made on, makes it refused (409) when someone else changed the alert first.
+ */
 export const alertPatchBody = {
   type: 'object',
   additionalProperties: false,
   minProperties: 1,
-  properties: alertBody.properties,
+  properties: { ...alertBody.properties, version },
 } as const;
 export type AlertPatchBody = FromContract<typeof alertPatchBody>;
 

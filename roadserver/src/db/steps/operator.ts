@@ -225,4 +225,9 @@ export const operatorSteps: Migration[] = [
       );
     `,
   },
+  {
+    // Alerts are edited by several operators at once: each change is made on the version it was read at.
+    version: 76,
+    sql: `ALTER TABLE road_alert ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
