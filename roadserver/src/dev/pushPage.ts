@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { thisMachineOnly } from './access';
 import { sendDevPage } from './listingPage';
 import { escapeHtml } from '../mail/html';
-import { outboxRepo } from '../store/outbox';
+import { repositoriesOf } from '../store/index';
 
 /** How many messages the development push outbox lists. */
 export const PUSH_PAGE_SIZE = 100;
@@ -13,7 +13,7 @@ export const PUSH_PAGE_SIZE = 100;
  */
 export async function devPushRoutes(app: FastifyInstance): Promise<void> {
   thisMachineOnly(app);
-  const outbox = outboxRepo(app.db);
+  const { outbox } = repositoriesOf(app.db);
   const listPushOutbox = () => outbox.recentPushes(PUSH_PAGE_SIZE);
   app.get('/dev/push.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').send(await listPushOutbox()),

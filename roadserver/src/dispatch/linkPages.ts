@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Lang } from '@contract/paths';
 import { LANGUAGES } from '@contract/paths';
 import { escapeHtml } from '../mail/html';
-import { accountRepo, codeRepo, type LinkKind } from '../store/accounts';
+import type { LinkKind } from '../store/accounts';
+import { repositoriesOf } from '../store/index';
 import { oneYearAfter } from '../subscription/context';
 
 interface PageWords {
@@ -110,7 +111,7 @@ const asLang = (l: string | undefined): Lang =>
  */
 export async function linkPageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const [accounts, codes] = [accountRepo(db), codeRepo(db)];
+  const { accounts, codes } = repositoriesOf(db);
   const siteUrl = () => `${app.config.publicUrl}/index.html`;
 
   await app.register(async (scope) => {

@@ -1,7 +1,6 @@
 import { LANGUAGES } from '@contract/paths';
 import type { Db } from '../db/index';
-import { accountRepo } from '../store/accounts';
-import { catalogueRepo } from '../store/subscriptionCatalogue';
+import { repositoriesOf } from '../store/index';
 import { isPlaceable } from './geometry';
 import { itinerariesNear } from './itineraryLines';
 
@@ -24,7 +23,7 @@ export async function reachOf(
   geometries: readonly unknown[],
   now: number,
 ): Promise<Reach> {
-  const catalogue = catalogueRepo(db);
+  const { catalogue, accounts } = repositoriesOf(db);
   const zones = zoneIds.length === 0 ? [] : await catalogue.alertZones([...new Set(zoneIds)]);
   const itineraries = new Set<string>();
   for (const g of geometries)
@@ -32,7 +31,7 @@ export async function reachOf(
   const people =
     zones.length === 0 && itineraries.size === 0
       ? []
-      : await accountRepo(db).recipients(zones, [...itineraries], now);
+      : await accounts.recipients(zones, [...itineraries], now);
   const names = await catalogue.zoneNames();
   return {
     zones: zones.map((key) => ({ id: String(JSON.parse(key)), name: names.get(key) ?? key })),
