@@ -20,6 +20,8 @@ export interface LocalSmtp {
 export async function startSmtp(
   refuse: (to: string) => { code: number; message: string } | undefined = () => undefined,
   options: Partial<SMTPServerOptions> = {},
+  /** A port chosen beforehand, for a server that a test starts only after the app was told its address. */
+  port = 0,
 ): Promise<LocalSmtp> {
   const received: Received[] = [];
   const server = new SMTPServer({
@@ -50,11 +52,11 @@ export async function startSmtp(
   // A client killed mid-dialogue resets its connection: expected here, not a fault of the server.
   server.on('error', () => {});
   server.server.on('connection', (socket: import('node:net').Socket) => socket.setNoDelay(true));
-  server.listen(0, '127.0.0.1');
+  server.listen(port, '127.0.0.1');
   await once(server.server, 'listening');
-  const { port } = server.server.address() as AddressInfo;
+  const bound = (server.server.address() as AddressInfo).port;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${bound}`,
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
