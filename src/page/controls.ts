@@ -59,6 +59,12 @@ export function controlOps(S: S): ControlOps {
     }
   }
 
+  // The panels' code comes when one is first opened, so the first load does not carry it; the header's
+  // buttons and the small screens' menu open the same panels.
+  const openFind = (): void => void import('../panels/find').then((m) => m.openFind(S));
+  const openFavourites = (): void => void import('../panels/favouritesList').then((m) => m.openFavourites(S));
+  const openMyRoute = (): void => void import('../panels/myRoute').then((m) => m.openMyRoute(S));
+
   /** The reload is a run of its own: its closing "Données rechargées !" never covers its failures. */
   const reload = (): void => {
     S.startToastRun();
@@ -72,10 +78,9 @@ export function controlOps(S: S): ControlOps {
     click('later', () => S.setTime(TimePeriod.LATER));
     click('alert', () => S.openAlert());
     click('passInfo', () => S.openPassInfoPopup());
-    // The panel's code comes when it is first opened, so the first load does not carry it.
-    click('findButton', () => void import('../panels/find').then((m) => m.openFind(S)));
-    click('favouritesButton', () => void import('../panels/favouritesList').then((m) => m.openFavourites(S)));
-    click('routeButton', () => void import('../panels/myRoute').then((m) => m.openMyRoute(S)));
+    click('findButton', openFind);
+    click('favouritesButton', openFavourites);
+    click('routeButton', openMyRoute);
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());
@@ -94,6 +99,9 @@ export function controlOps(S: S): ControlOps {
     entry('menuReload', reload);
     entry('menuAlert', () => S.openAlert());
     entry('menuPassInfo', () => S.openPassInfoPopup());
+    entry('menuRoute', openMyRoute);
+    entry('menuFind', openFind);
+    entry('menuFavourites', openFavourites);
     entry('menuLocate', () => S.locateUser());
     entry('menuSubscription', () => S.withAccount((account) => account.onPopupOpen()));
     entry('menuVocal', () => S.vocalServer());

@@ -116,6 +116,23 @@ describe('the frame of the map page', () => {
     await context.close();
   });
 
+  // Below the header's range the menu is the only way to them: each must be offered there.
+  it.each([
+    ['menuRoute', 'routeButton', 'myRoute', '#routeChoice'],
+    ['menuFind', 'findButton', 'find', '#findInput'],
+    ['menuFavourites', 'favouritesButton', 'favourites', '#fgfavourites_body'],
+  ])('opens from the menu on a phone: %s', async (entry, headerButton, popup, inside) => {
+    const { context, page, problems } = await open({ width: 412, height: 915 });
+    expect(await page.locator(`#${headerButton}`).isVisible()).toBe(false);
+    await page.locator('#menu').click();
+    await page.locator(`#${entry}`).click();
+    await page.locator(`#${popup}`).waitFor({ state: 'visible' });
+    await page.locator(inside).waitFor({ state: 'visible' });
+    await page.locator('#menuBar').waitFor({ state: 'hidden' });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('closes the menu bar when the window widens past the menu range', async () => {
     const { context, page } = await open({ width: 1000, height: 800 });
     await page.locator('#menu').click();
