@@ -170,6 +170,30 @@ describe('road events', () => {
     expect(after.features.map((f) => f.source.split('.')[0])).not.toContain(short);
   });
 
+  it.each([
+    ['on a road, with an end', [6.17124, 44.62161], new Date(NOW + 4 * HOUR).toISOString(), 'D900'],
+    ['away from every road, without an end', [6.6, 44.9], null, null],
+  ] as const)(
+    'tells the app when an event %s starts, ends and last changed, and its road',
+    async (_name, coordinates, validTo, road) => {
+      const validFrom = new Date(NOW - HOUR).toISOString();
+      const e = (
+        await editor.call('POST', '/events', accident({ geometry: { type: 'Point', coordinates }, validTo }))
+      ).json();
+      const find = async () =>
+        (await layer('en/quarvia/TODAY/icon')).features.find((f) => f.source.startsWith(`${e.id}.`));
+      expect(await find()).toMatchObject({
+        startsAt: validFrom,
+        endsAt: validTo,
+        updatedAt: new Date(NOW).toISOString(),
+        road,
+      });
+      now = NOW + HOUR;
+      await editor.call('PATCH', `/events/${e.id}`, { version: 1, title: { fr: 'Accident dégagé' } });
+      expect((await find())?.updatedAt).toBe(new Date(NOW + HOUR).toISOString());
+    },
+  );
+
   it('changes an event at its version and refuses a change made on an older one with 409', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
     const changed = await editor.call('PATCH', `/events/${e.id}`, {

@@ -21,6 +21,8 @@ import type { ExtraLayer } from '../../store/extraLayers';
 import type { RoadAlert } from '../../store/alerts';
 import { inPeriod, dayStart, resolve, resolveMoment, type Validity } from '../validity';
 import { CHECK_EVERY, slicer, unsliced, type Slicer } from './slices';
+import { eventRoadFinder } from './eventRoad';
+import type { RoadMark } from '../../store/roadMarks';
 
 /** Everything the public services answer from the store at one moment. */
 export interface LiveSet {
@@ -101,12 +103,15 @@ async function compileEventLayer(
   k: EventLayerKey,
   now: number,
   slices: Slicer,
+  roadOf: (e: RoadEvent) => string | null,
 ): Promise<FeatureBase[]> {
   const layer: FeatureBase[] = [];
   for (const [i, e] of live.entries()) {
     if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
     if ((e.layer === 'pl') !== k.heavy || !inPeriod(e.validity, k.period, now)) continue;
-    const { icon, line } = eventFeatures(e, k.lang);
+    const { icon, line } = k.lines
+      ? eventFeatures(e, k.lang, now, null)
+      : eventFeatures(e, k.lang, now, roadOf(e));
     if (!k.lines) layer.push(icon);
     else if (line) layer.push(line);
   }
@@ -117,7 +122,10 @@ async function compileEventLayer(
 export function eventFeatures(
   e: RoadEvent,
   lang: Lang,
+  now: number,
+  road: string | null,
 ): { icon: RoadEventFeature; line: LineFeature | null } {
+  const { from, to } = resolve(e.validity, now);
   const record: Omit<RoadEventFeature, 'type' | 'geometry' | 'properties'> = {
     icon: e.kind,
     radius: e.radiusKm,
@@ -128,6 +136,10 @@ export function eventFeatures(
     source: `${e.id}.${e.origin}`,
     urgency: PUBLIC_URGENCY[e.urgency],
     ...(e.documents.length > 0 ? { documentUrls: e.documents.map(documentLink) } : {}),
+    startsAt: new Date(from).toISOString(),
+    endsAt: to === null ? null : new Date(to).toISOString(),
+    updatedAt: new Date(e.updatedAt).toISOString(),
+    road,
   };
   const icon = feature(point(markerOf(e)), record) satisfies RoadEventFeature;
   if (e.geometry.type !== 'LineString') return { icon, line: null };
@@ -299,17 +311,29 @@ export async function compileLive(
   store: StoreSnapshot,
   now: number,
   slices: Slicer = unsliced,
+  marks: readonly RoadMark[] = [],
 ): Promise<LiveSet> {
   const layers = new Map<string, FeatureBase[]>();
   const events = store.events;
   const live = events.filter((e) => !e.hidden && e.closedAt === null);
+  // An event's road is the same in every language and period: it is found once, at its first layer.
+  const findRoad = eventRoadFinder(marks);
+  const roads = new Map<RoadEvent, string | null>();
+  const roadOf = (e: RoadEvent): string | null => {
+    let road = roads.get(e);
+    if (road === undefined) {
+      road = findRoad(markerOf(e));
+      roads.set(e, road);
+    }
+    return road;
+  };
   const eventLayers = new Map<string, Promise<FeatureBase[]>>();
   const eventLayer = (path: string): Promise<FeatureBase[]> | undefined => {
     const k = EVENT_LAYERS.get(path);
     if (!k) return undefined;
     let made = eventLayers.get(path);
     if (!made) {
-      made = compileEventLayer(live, k, now, slices === unsliced ? unsliced : slicer());
+      made = compileEventLayer(live, k, now, slices === unsliced ? unsliced : slicer(), roadOf);
       eventLayers.set(path, made);
     }
     return made;
