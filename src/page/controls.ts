@@ -76,6 +76,7 @@ export function controlOps(S: S): ControlOps {
     click('findButton', () => void import('../panels/find').then((m) => m.openFind(S)));
     click('favouritesButton', () => void import('../panels/favouritesList').then((m) => m.openFavourites(S)));
     click('routeButton', () => void import('../panels/myRoute').then((m) => m.openMyRoute(S)));
+    click('eventsButton', () => void import('../panels/eventList').then((m) => m.openEventList(S)));
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());
@@ -94,6 +95,7 @@ export function controlOps(S: S): ControlOps {
     entry('menuReload', reload);
     entry('menuAlert', () => S.openAlert());
     entry('menuPassInfo', () => S.openPassInfoPopup());
+    entry('menuEvents', () => void import('../panels/eventList').then((m) => m.openEventList(S)));
     entry('menuLocate', () => S.locateUser());
     entry('menuSubscription', () => S.withAccount((account) => account.onPopupOpen()));
     entry('menuVocal', () => S.vocalServer());

@@ -24,6 +24,7 @@ export type PageId =
   | 'findButton'
   | 'favouritesButton'
   | 'routeButton'
+  | 'eventsButton'
   | 'location'
   | 'subscriptionButton'
   | 'vocalButton'
@@ -51,6 +52,7 @@ export type PageId =
   | 'menuReload'
   | 'menuAlert'
   | 'menuPassInfo'
+  | 'menuEvents'
   | 'menuLocate'
   | 'menuSubscription'
   | 'menuVocal'
@@ -97,6 +99,7 @@ export type PageId =
   | 'fgcamera_body'
   | 'fgvocal_body'
   | 'fgroute_body'
+  | 'fgeventList_body'
   | 'fgfind_body'
   | 'fgfavourites_body'
   | 'findForm'
@@ -115,6 +118,7 @@ export type PopupId =
   | 'cameras'
   | 'serverVocal'
   | 'myRoute'
+  | 'eventList'
   | 'find'
   | 'favourites';
 
@@ -127,6 +131,7 @@ export const POPUP_IDS: readonly PopupId[] = [
   'cameras',
   'serverVocal',
   'myRoute',
+  'eventList',
   'find',
   'favourites',
 ];
