@@ -53,4 +53,4 @@ export const ROAD_EVENTS_FIRST_MS = 3000;
 export const IDLE_WAIT_MS = 50;
 
 /** Told on the document, with the layer's id, each time a load has put a layer's features on the map. */
-export const LAYER_SHOWN_EVENT = 'quarvia:layer-shown';
+export const LAYER_CHANGED_EVENT = 'quarvia:layer-changed';

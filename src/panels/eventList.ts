@@ -2,7 +2,8 @@ import './eventList.css';
 import type { S } from '../page/S';
 import type { MapFeature } from '../layers/Layer';
 import { byId, make, serverMarkup, show } from '../shared/dom';
-import { LAYER_SHOWN_EVENT } from '../layers/constants';
+import { LAYER_CHANGED_EVENT } from '../layers/constants';
+import { isOn } from '../layers/switching';
 
 /** The layers whose features the list names: the road events and the heavy-vehicle events. */
 export const EVENT_LIST_LAYERS = ['#info_route', '#large_vehicle'] as const;
@@ -50,7 +51,9 @@ export function listedEvents(S: S, centre: { lat: number; lng: number }): Listed
   const seen = new Map<string, ListedEvent>();
   for (const id of EVENT_LIST_LAYERS) {
     const layer = S.layers.find((l) => l.id === id);
-    for (const feature of layer?.features ?? []) {
+    // A layer switched off keeps its features a while for a quick return: they are not on the map.
+    if (!layer || !isOn(layer)) continue;
+    for (const feature of layer.features) {
       const rec = feature.rec;
       const key = feature.identifier || (typeof rec?.source === 'string' ? rec.source : '');
       if (!rec || !key || seen.has(key) || feature.part !== 'main') continue;
@@ -145,7 +148,7 @@ export function openEventList(S: S): void {
   if (body.dataset.wired !== 'true') {
     body.dataset.wired = 'true';
     frame(S, body, () => draw(S, body));
-    document.addEventListener(LAYER_SHOWN_EVENT, (ev) => {
+    document.addEventListener(LAYER_CHANGED_EVENT, (ev) => {
       const id = (ev as CustomEvent<string>).detail;
       if (!box.hidden && (EVENT_LIST_LAYERS as readonly string[]).includes(id)) draw(S, body);
     });

@@ -157,6 +157,18 @@ describe('the list of road events', () => {
     expect(problems).toEqual([]);
   });
 
+  it('names no event of a layer the driver switched off', async () => {
+    context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+    const { page, problems } = await watchedPage(context);
+    await page.goto(serverUrl() + MAP_QUERY);
+    await page.waitForFunction(() => ((window as W).S?.layers[0]?.features.length ?? 0) > 0, undefined, WAIT);
+    await page.locator('#info_route').uncheck();
+    await openList(page, 'header');
+    expect(await rows(page)).toEqual([]);
+    expect(await page.locator('#eventListCount').textContent()).toBe('Aucun événement pour cette période');
+    expect(problems).toEqual([]);
+  });
+
   it('opens the event of a row on the map, from the keyboard', async () => {
     context = await browser.newContext({ locale: 'en-GB', viewport: { width: 1280, height: 800 } });
     const { page, problems } = await watchedPage(context);
