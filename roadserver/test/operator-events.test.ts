@@ -194,6 +194,31 @@ describe('road events', () => {
     },
   );
 
+  it('tells the road of an event moved off it, and of one moved onto another', async () => {
+    const e = (
+      await editor.call(
+        'POST',
+        '/events',
+        accident({ geometry: { type: 'Point', coordinates: [6.17124, 44.62161] } }),
+      )
+    ).json();
+    const road = async () =>
+      (await layer('fr/quarvia/TODAY/icon')).features.find((f) => f.source.startsWith(`${e.id}.`))?.road;
+    expect(await road()).toBe('D900');
+    const moves: [[number, number], string | null][] = [
+      [[6.6, 44.9], null],
+      [[6.2951, 44.52579], 'N85'],
+    ];
+    for (const [i, [coordinates, expected]] of moves.entries()) {
+      const moved = await editor.call('PATCH', `/events/${e.id}`, {
+        version: i + 1,
+        geometry: { type: 'Point', coordinates },
+      });
+      expect(moved.statusCode, moved.body).toBe(200);
+      expect(await road()).toBe(expected);
+    }
+  });
+
   it('changes an event at its version and refuses a change made on an older one with 409', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
     const changed = await editor.call('PATCH', `/events/${e.id}`, {

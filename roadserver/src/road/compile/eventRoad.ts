@@ -1,6 +1,8 @@
 import type { Position } from '@contract/records';
 import type { RoadMark } from '../../store/roadMarks';
 import { roadNetwork, type RoadNetwork } from '../roadReference';
+import type { RoadEvent } from '../../store/events';
+import { markerOf } from './live';
 
 /** An event farther than this from every road is told without one (a town centre, a mountainside). */
 export const EVENT_ROAD_REACH_M = 500;
@@ -50,5 +52,49 @@ export function eventRoadFinder(marks: readonly RoadMark[]): (at: Position) => s
         best = { road: ref.road, distanceM: ref.distanceM };
     }
     return best?.road ?? null;
+  };
+}
+
+/**
+ * The roads of events, found once per version and place of each event rather than at every compilation: a store
+ * of 100,000 events costs a third of a second to place. An event no layer asked for between two
+ * compilations is forgotten at the second; new kilometre points start the memory again.
+ */
+export interface EventRoads {
+  /** For one compilation: the road of an event by the marks read for it. */
+  begin(
+    marks: readonly RoadMark[],
+  ): (e: Pick<RoadEvent, 'id' | 'version' | 'geometry' | 'marker'>) => string | null;
+}
+
+export function eventRoads(): EventRoads {
+  const state = {
+    marksKey: '',
+    find: (_at: Position): string | null => null,
+    known: new Map<string, string | null>(),
+    asked: new Set<string>(),
+  };
+  return {
+    begin(marks) {
+      const key = JSON.stringify(marks.map((m) => [m.road, m.alongM, m.position]));
+      if (key !== state.marksKey) {
+        state.marksKey = key;
+        state.find = eventRoadFinder(marks);
+        state.known.clear();
+      } else if (state.asked.size > 0) {
+        for (const k of state.known.keys()) if (!state.asked.has(k)) state.known.delete(k);
+      }
+      state.asked = new Set();
+      const { find, known, asked } = state;
+      return (e) => {
+        const at = markerOf(e);
+        const k = `${e.id}@${e.version}@${at[0]},${at[1]}`;
+        asked.add(k);
+        if (known.has(k)) return known.get(k) ?? null;
+        const road = find(at);
+        known.set(k, road);
+        return road;
+      };
+    },
   };
 }

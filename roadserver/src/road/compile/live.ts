@@ -21,8 +21,6 @@ import type { ExtraLayer } from '../../store/extraLayers';
 import type { RoadAlert } from '../../store/alerts';
 import { inPeriod, dayStart, resolve, resolveMoment, type Validity } from '../validity';
 import { CHECK_EVERY, slicer, unsliced, type Slicer } from './slices';
-import { eventRoadFinder } from './eventRoad';
-import type { RoadMark } from '../../store/roadMarks';
 
 /** Everything the public services answer from the store at one moment. */
 export interface LiveSet {
@@ -311,22 +309,11 @@ export async function compileLive(
   store: StoreSnapshot,
   now: number,
   slices: Slicer = unsliced,
-  marks: readonly RoadMark[] = [],
+  roadOf: (e: RoadEvent) => string | null = () => null,
 ): Promise<LiveSet> {
   const layers = new Map<string, FeatureBase[]>();
   const events = store.events;
   const live = events.filter((e) => !e.hidden && e.closedAt === null);
-  // An event's road is the same in every language and period: it is found once, at its first layer.
-  const findRoad = eventRoadFinder(marks);
-  const roads = new Map<RoadEvent, string | null>();
-  const roadOf = (e: RoadEvent): string | null => {
-    let road = roads.get(e);
-    if (road === undefined) {
-      road = findRoad(markerOf(e));
-      roads.set(e, road);
-    }
-    return road;
-  };
   const eventLayers = new Map<string, Promise<FeatureBase[]>>();
   const eventLayer = (path: string): Promise<FeatureBase[]> | undefined => {
     const k = EVENT_LAYERS.get(path);
