@@ -1,3 +1,4 @@
+import type * as L from 'leaflet';
 import './eventList.css';
 import type { S } from '../page/S';
 import type { MapFeature } from '../layers/Layer';
@@ -20,17 +21,6 @@ export interface ListedEvent {
   distanceM: number;
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = (d: number): number => (d * Math.PI) / 180;
-
-/** Metres between two positions given as latitude and longitude. */
-export function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a =
-    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
-    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** "D6" before "D31" before "D900" before "N85"; an event on no road comes after every road. */
 function byRoad(a: ListedEvent, b: ListedEvent): number {
   if (a.road !== b.road) {
@@ -46,8 +36,11 @@ export function sortEvents(events: readonly ListedEvent[], sort: EventSort): Lis
   return [...events].sort(sort === 'road' ? byRoad : nearest);
 }
 
-/** The events on the map now, once each (an area's marker and circle are one event), from `centre`. */
-export function listedEvents(S: S, centre: { lat: number; lng: number }): ListedEvent[] {
+/**
+ * The events on the map now, once each (an area's marker and circle are one event), with their
+ * distance from `centre` as the map reckons it.
+ */
+export function listedEvents(S: S, centre: L.LatLng | undefined): ListedEvent[] {
   const seen = new Map<string, ListedEvent>();
   for (const id of EVENT_LIST_LAYERS) {
     const layer = S.layers.find((l) => l.id === id);
@@ -65,7 +58,7 @@ export function listedEvents(S: S, centre: { lat: number; lng: number }): Listed
         id: key,
         title: rec.title,
         road: typeof rec.road === 'string' && rec.road !== '' ? rec.road : null,
-        distanceM: metresBetween(centre.lat, centre.lng, lat, lng),
+        distanceM: centre ? centre.distanceTo([lat, lng]) : 0,
       });
     }
   }
@@ -120,7 +113,7 @@ function draw(S: S, body: HTMLElement): void {
   if (!list || !count) return;
   const checked = body.querySelector<HTMLInputElement>('input[name="eventSort"]:checked');
   const sort: EventSort = checked?.value === 'road' ? 'road' : 'distance';
-  const centre = S.map?.getCenter() ?? { lat: 0, lng: 0 };
+  const centre = S.map?.getCenter();
   const events = sortEvents(listedEvents(S, centre), sort);
   const focused =
     document.activeElement instanceof HTMLElement ? document.activeElement.dataset.event : undefined;
