@@ -58,6 +58,17 @@ export const PAGE_KEY_FAMILIES = {
   find: ['find.title', 'find.label', 'find.none', 'find.camera', 'find.event'],
   route: ['route.title', 'route.choose', 'route.add', 'route.remove', 'route.none', 'route.failed'],
   share: ['share.action', 'share.copied', 'share.failed'],
+  event: ['event.start', 'event.end', 'event.noEnd', 'event.updated'],
+  events: [
+    'events.title',
+    'events.sort',
+    'events.byDistance',
+    'events.byRoad',
+    'events.none',
+    'events.away',
+    'events.noRoad',
+    'events.count',
+  ],
   sub: [
     'sub.account',
     'sub.conditions1',

@@ -204,6 +204,30 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'find.camera': { fr: 'Caméra', en: 'Camera', it: 'Telecamera' },
   'find.event': { fr: 'Événement en cours', en: 'Current event', it: 'Evento in corso' },
 
+  // Times of a road event in its popup, on the territory's clock.
+  'event.start': { fr: 'Début : {0}', en: 'Starts: {0}', it: 'Inizio: {0}' },
+  'event.end': { fr: 'Fin : {0}', en: 'Ends: {0}', it: 'Fine: {0}' },
+  'event.noEnd': { fr: 'Fin non prévue', en: 'No planned end', it: 'Fine non prevista' },
+  'event.updated': { fr: 'Mis à jour le {0}', en: 'Updated {0}', it: 'Aggiornato il {0}' },
+
+  // The list of road events, the map's text alternative: {0} a distance in km, {1} a number of events.
+  'events.title': { fr: 'Liste des événements', en: 'List of road events', it: 'Elenco degli eventi' },
+  'events.sort': { fr: 'Trier par', en: 'Sort by', it: 'Ordina per' },
+  'events.byDistance': {
+    fr: 'distance au centre de la carte',
+    en: 'distance from the map centre',
+    it: 'distanza dal centro della mappa',
+  },
+  'events.byRoad': { fr: 'route', en: 'road', it: 'strada' },
+  'events.none': {
+    fr: 'Aucun événement pour cette période',
+    en: 'No road events for this period',
+    it: 'Nessun evento per questo periodo',
+  },
+  'events.away': { fr: 'à {0} km', en: '{0} km away', it: 'a {0} km' },
+  'events.noRoad': { fr: 'hors route', en: 'off the roads', it: 'fuori strada' },
+  'events.count': { fr: '{0} événement(s)', en: '{0} event(s)', it: '{0} evento/i' },
+
   // My route panel: a verdict per period for the itineraries followed.
   'route.title': { fr: 'Mon trajet', en: 'My route', it: 'Il mio percorso' },
   'route.choose': { fr: 'Ajouter un itinéraire', en: 'Add an itinerary', it: 'Aggiungi un itinerario' },

@@ -26,6 +26,7 @@ type Kind =
   | 'string[]?'
   | 'string?'
   | 'string|null'
+  | 'instant'
   | 'instant|null'
   | 'situations'
   | 'documents';
@@ -43,6 +44,10 @@ const ROAD_EVENT: Members<RoadEventFeature> = {
   source: 'string',
   documentUrls: 'string[]?',
   urgency: 'string',
+  startsAt: 'instant',
+  endsAt: 'instant|null',
+  updatedAt: 'instant',
+  road: 'string|null',
 };
 const LINE: Members<LineFeature> = { color: 'string' };
 const HEAVY_VEHICLE: Members<HeavyVehicleFeature> = {
@@ -92,8 +97,10 @@ function hasKind(value: unknown, kind: Kind): boolean {
       return value === undefined || isText(value);
     case 'string|null':
       return value === null || isText(value);
+    case 'instant':
+      return isText(value) && new Date(value as string).toISOString() === value;
     case 'instant|null':
-      return value === null || (isText(value) && new Date(value as string).toISOString() === value);
+      return value === null || hasKind(value, 'instant');
     case 'string[]?':
       return value === undefined || (Array.isArray(value) && value.every(isText));
     case 'situations':

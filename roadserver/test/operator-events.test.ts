@@ -170,6 +170,55 @@ describe('road events', () => {
     expect(after.features.map((f) => f.source.split('.')[0])).not.toContain(short);
   });
 
+  it.each([
+    ['on a road, with an end', [6.17124, 44.62161], new Date(NOW + 4 * HOUR).toISOString(), 'D900'],
+    ['away from every road, without an end', [6.6, 44.9], null, null],
+  ] as const)(
+    'tells the app when an event %s starts, ends and last changed, and its road',
+    async (_name, coordinates, validTo, road) => {
+      const validFrom = new Date(NOW - HOUR).toISOString();
+      const e = (
+        await editor.call('POST', '/events', accident({ geometry: { type: 'Point', coordinates }, validTo }))
+      ).json();
+      const find = async () =>
+        (await layer('en/quarvia/TODAY/icon')).features.find((f) => f.source.startsWith(`${e.id}.`));
+      expect(await find()).toMatchObject({
+        startsAt: validFrom,
+        endsAt: validTo,
+        updatedAt: new Date(NOW).toISOString(),
+        road,
+      });
+      now = NOW + HOUR;
+      await editor.call('PATCH', `/events/${e.id}`, { version: 1, title: { fr: 'Accident dégagé' } });
+      expect((await find())?.updatedAt).toBe(new Date(NOW + HOUR).toISOString());
+    },
+  );
+
+  it('tells the road of an event moved off it, and of one moved onto another', async () => {
+    const e = (
+      await editor.call(
+        'POST',
+        '/events',
+        accident({ geometry: { type: 'Point', coordinates: [6.17124, 44.62161] } }),
+      )
+    ).json();
+    const road = async () =>
+      (await layer('fr/quarvia/TODAY/icon')).features.find((f) => f.source.startsWith(`${e.id}.`))?.road;
+    expect(await road()).toBe('D900');
+    const moves: [[number, number], string | null][] = [
+      [[6.6, 44.9], null],
+      [[6.2951, 44.52579], 'N85'],
+    ];
+    for (const [i, [coordinates, expected]] of moves.entries()) {
+      const moved = await editor.call('PATCH', `/events/${e.id}`, {
+        version: i + 1,
+        geometry: { type: 'Point', coordinates },
+      });
+      expect(moved.statusCode, moved.body).toBe(200);
+      expect(await road()).toBe(expected);
+    }
+  });
+
   it('changes an event at its version and refuses a change made on an older one with 409', async () => {
     const e = (await editor.call('POST', '/events', accident())).json();
     const changed = await editor.call('PATCH', `/events/${e.id}`, {

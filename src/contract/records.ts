@@ -80,6 +80,14 @@ export interface RoadEventFeature extends FeatureBase<PointGeometry> {
   documentUrls?: string[];
   /** Read for areas only: at one centre, the circles of less urgent areas are dropped. */
   urgency: Urgency;
+  /** When the event starts (ISO 8601, UTC); absent from servers that predate it. */
+  startsAt?: string;
+  /** When it ends; null while it has no planned end. */
+  endsAt?: string | null;
+  /** When the operator or its source last changed it. */
+  updatedAt?: string;
+  /** The road it stands on ("D6"); null when it stands on none (a town centre, a mountainside). */
+  road?: string | null;
 }
 
 /**

@@ -51,3 +51,6 @@ export const CANVAS_POINTS_MIN = 400;
 export const ROAD_EVENTS_FIRST_MS = 3000;
 /** An idle moment is awaited this long at most, and polled this often where the page has no idle callbacks. */
 export const IDLE_WAIT_MS = 50;
+
+/** Told on the document, with the layer's id, each time a load has put a layer's features on the map. */
+export const LAYER_CHANGED_EVENT = 'quarvia:layer-changed';

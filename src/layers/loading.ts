@@ -5,6 +5,7 @@ import {
   CACHE_TIME_MS,
   IDLE_WAIT_MS,
   LAYER_REQUEST_TIMEOUT_MS,
+  LAYER_CHANGED_EVENT,
   ROAD_EVENTS_FIRST_MS,
   NARROW_WINDOW_PX,
   POPUP_TITLE_NARROW_PX,
@@ -170,6 +171,8 @@ export function loadingOps(S: S): LoadingOps {
         layer.processing = false;
         S.showLayer(layer, log);
         if (call.seenKeys) markFresh(S, layer, call.built, call.seenKeys);
+        // Lists that name what is on the map (the list of road events) follow it.
+        document.dispatchEvent(new CustomEvent(LAYER_CHANGED_EVENT, { detail: layer.id }));
       },
     };
     return call;

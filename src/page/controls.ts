@@ -64,6 +64,7 @@ export function controlOps(S: S): ControlOps {
   const openFind = (): void => void import('../panels/find').then((m) => m.openFind(S));
   const openFavourites = (): void => void import('../panels/favouritesList').then((m) => m.openFavourites(S));
   const openMyRoute = (): void => void import('../panels/myRoute').then((m) => m.openMyRoute(S));
+  const openEventList = (): void => void import('../panels/eventList').then((m) => m.openEventList(S));
 
   /** The reload is a run of its own: its closing "Données rechargées !" never covers its failures. */
   const reload = (): void => {
@@ -81,6 +82,7 @@ export function controlOps(S: S): ControlOps {
     click('findButton', openFind);
     click('favouritesButton', openFavourites);
     click('routeButton', openMyRoute);
+    click('eventsButton', openEventList);
     click('location', () => S.locateUser());
     click('subscriptionButton', () => S.withAccount((account) => account.onPopupOpen()));
     click('vocalButton', () => S.vocalServer());
@@ -102,6 +104,7 @@ export function controlOps(S: S): ControlOps {
     entry('menuRoute', openMyRoute);
     entry('menuFind', openFind);
     entry('menuFavourites', openFavourites);
+    entry('menuEvents', openEventList);
     entry('menuLocate', () => S.locateUser());
     entry('menuSubscription', () => S.withAccount((account) => account.onPopupOpen()));
     entry('menuVocal', () => S.vocalServer());

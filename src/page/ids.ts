@@ -24,6 +24,7 @@ export type PageId =
   | 'findButton'
   | 'favouritesButton'
   | 'routeButton'
+  | 'eventsButton'
   | 'location'
   | 'subscriptionButton'
   | 'vocalButton'
@@ -51,6 +52,7 @@ export type PageId =
   | 'menuReload'
   | 'menuAlert'
   | 'menuPassInfo'
+  | 'menuEvents'
   | 'menuLocate'
   | 'menuSubscription'
   | 'menuVocal'
@@ -100,6 +102,7 @@ export type PageId =
   | 'fgcamera_body'
   | 'fgvocal_body'
   | 'fgroute_body'
+  | 'fgeventList_body'
   | 'fgfind_body'
   | 'fgfavourites_body'
   | 'findForm'
@@ -118,6 +121,7 @@ export type PopupId =
   | 'cameras'
   | 'serverVocal'
   | 'myRoute'
+  | 'eventList'
   | 'find'
   | 'favourites';
 
@@ -130,6 +134,7 @@ export const POPUP_IDS: readonly PopupId[] = [
   'cameras',
   'serverVocal',
   'myRoute',
+  'eventList',
   'find',
   'favourites',
 ];

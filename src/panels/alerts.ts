@@ -4,6 +4,7 @@ import { say } from '../shared/console';
 import { byId, HTTP_ONLY, insertServerMarkup, make, safeHref, show } from '../shared/dom';
 import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import { decodeJson, isRecord, type AlertSituation } from './wire';
+import { markUnseen, type SeenRow } from './seenRows';
 
 export const ALERT_TIMEOUT_MS = 10_000;
 /** Each attempt is judged this long after it was sent, whether or not its answer is in. */
@@ -118,12 +119,24 @@ export function alertOps(S: S): AlertOps {
     const table = make('table', { class: 'alert_table' });
     table.style.width = '100%';
     let docsSeen = false;
+    const rows: SeenRow[] = [];
     for (const alert of shown) {
       const hasDocs = Array.isArray(alert.urlDocs) && alert.urlDocs.length > 0;
-      table.append(alertRow(alert, hasDocs && !docsSeen));
+      const row = alertRow(alert, hasDocs && !docsSeen);
+      table.append(row);
       if (hasDocs) docsSeen = true;
+      const host = row.querySelector<HTMLElement>('.alert_title');
+      // An alert has no identifier of its own: its icon and heading name it, its text and documents are its news.
+      if (host)
+        rows.push({
+          key: JSON.stringify([alert.urlIcon ?? '', alert.title ?? '']),
+          print: JSON.stringify([alert.content ?? '', alert.urlDocs ?? []]),
+          row,
+          host,
+        });
     }
     body.append(table);
+    markUnseen(`alerts/${S.lang}`, rows, { message: (key) => S.message(key) });
     return shown.length;
   }
 

@@ -158,7 +158,20 @@ function zoneBox(ctx: PassPanelContext, name: unknown): { zone: HTMLElement; con
   return { zone, content };
 }
 
-function passEntry(ctx: PassPanelContext, feature: PassFeature, zone: HTMLElement): HTMLElement {
+/** One pass as the panel shows it: what badges and tests reach. */
+export interface PassEntry {
+  feature: PassFeature;
+  entry: HTMLElement;
+  row: HTMLElement;
+  name: HTMLElement;
+  zoneHeader: HTMLElement;
+}
+
+function passEntry(
+  ctx: PassPanelContext,
+  feature: PassFeature,
+  zone: HTMLElement,
+): Omit<PassEntry, 'zoneHeader' | 'feature'> {
   const mark = passStateMark(feature.etatCol);
   const entry = make('div', { class: 'passWrapper' });
   entry.style.overflow = 'hidden';
@@ -199,16 +212,21 @@ function passEntry(ctx: PassPanelContext, feature: PassFeature, zone: HTMLElemen
   });
   // Only a pass with situations to unfold is something to press.
   if (mark.details) pressable(row, false);
-  return entry;
+  return { entry, row, name };
 }
 
 /**
  * Fills the panel's body from one answer. A zone box moves to the end each time one of its passes is
  * added, so zones come in the order of the last pass of each; passes keep the answer's order.
  */
-export function buildPassPanel(ctx: PassPanelContext, body: HTMLElement, features: PassFeature[]): void {
+export function buildPassPanel(
+  ctx: PassPanelContext,
+  body: HTMLElement,
+  features: PassFeature[],
+): PassEntry[] {
   body.replaceChildren();
   const zones = new Map<string, { zone: HTMLElement; content: HTMLElement }>();
+  const entries: PassEntry[] = [];
   for (const feature of features) {
     const key = String(feature.nomZone ?? '');
     let box = zones.get(key);
@@ -216,7 +234,10 @@ export function buildPassPanel(ctx: PassPanelContext, body: HTMLElement, feature
       box = zoneBox(ctx, feature.nomZone);
       zones.set(key, box);
     }
-    box.content.append(passEntry(ctx, feature, box.zone));
+    const built = passEntry(ctx, feature, box.zone);
+    box.content.append(built.entry);
     body.append(box.zone);
+    entries.push({ ...built, feature, zoneHeader: box.zone.firstElementChild as HTMLElement });
   }
+  return entries;
 }

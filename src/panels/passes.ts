@@ -6,6 +6,7 @@ import { http, isSuccess, type HttpAnswer } from '../shared/http';
 import { LAYER_REQUEST_TIMEOUT_MS } from '../layers/constants';
 import type { Movements } from './motion';
 import { buildPassPanel } from './passPanel';
+import { markPassEntries } from './passBadges';
 import { decodeJson, isRecord, type PassFeature } from './wire';
 
 /** A list younger than this, by the server's `generated`, is shown again without a request. */
@@ -151,11 +152,12 @@ export function passOps(S: S): PassOps {
         }
         const passes = features.filter(isRecord) as PassFeature[];
         if (body) {
-          buildPassPanel(
+          const entries = buildPassPanel(
             { baseUrl: S.baseUrl, lang: S.lang, message: (key) => S.message(key), movements },
             body,
             passes,
           );
+          markPassEntries(S, entries);
           shown.text = text;
           shown.lang = S.lang;
           shown.body = body;

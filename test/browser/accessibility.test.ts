@@ -161,6 +161,16 @@ describe('axe-core on the panels and popups of the map page', () => {
     await close('favourites');
   });
 
+  it('finds nothing in the list of road events, sorted either way', async () => {
+    await page.locator('#eventsButton').click();
+    await shown(page, '#eventListItems .event-item');
+    expect(await violations(page)).toEqual([]);
+    await page.locator('label[for="eventSort_road"]').click();
+    await page.locator('#fgeventList_body[data-sort="road"]').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await close('eventList');
+  });
+
   it('finds nothing in the search box with answers listed', async () => {
     await page.locator('#findButton').click();
     await page.locator('#findInput').fill('col');

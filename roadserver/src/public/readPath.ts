@@ -8,6 +8,8 @@ import type { AlertSituation, FeatureBase } from '@contract/records';
 import type { Db } from '../db/index';
 import type { CameraRow, ExtraLayerRow } from '../road/compile/dataSet';
 import { compileLive, readSnapshot, type LiveSet } from '../road/compile/live';
+import { roadMarkRepo } from '../store/roadMarks';
+import { eventRoads } from '../road/compile/eventRoad';
 import { slicer, type Slicer } from '../road/compile/slices';
 import { dayStart, territoryDay } from '../road/validity';
 import { PUBLIC_DATA } from '../serving/cachePolicy';
@@ -193,6 +195,8 @@ function countUpTo(sorted: Float64Array, now: number): number {
 
 export function createReadModel(deps: ReadModelDeps): ReadModel {
   const { db, store, fixed, now } = deps;
+  const marks = roadMarkRepo(db);
+  const roads = eventRoads();
   const state: {
     seen?: { changeMark: number; revision: number };
     compiled?: Compiled;
@@ -223,7 +227,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     // store, so they are read again (the next request compiles again anyway for the newer revision).
     for (let again = 0; again < SNAPSHOT_ATTEMPTS && (await fixed.revision()) !== revision; again++)
       snapshot = await readSnapshot(store, slices);
-    const set = await compileLive(snapshot, t, slices);
+    const set = await compileLive(snapshot, t, slices, roads.begin(await marks.all()));
     // A typed array sorts 100,000 moments in a few milliseconds, where an array of numbers takes 20.
     const found: number[] = [];
     for (const v of set.validities)

@@ -122,6 +122,10 @@ const publicEventFeature = {
     source: string,
     urgency: string,
     documentUrls: strings,
+    startsAt: { type: 'string', format: 'date-time' },
+    endsAt: { type: ['string', 'null'], format: 'date-time' },
+    updatedAt: { type: 'string', format: 'date-time' },
+    road: nullableString,
   },
 } as const;
 

@@ -19,6 +19,7 @@ import { buildPlacedPoints } from './placedPoints';
 import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
 import { withShare } from './share';
+import { eventTimes } from './eventTimes';
 import { featuresOf, finiteNumber, isRecord, numberOr, pointOf, recordOf, text, type Rec } from './read';
 import { INDICATOR, watchZoom, ZOOM_CLASS_MAX, zoomBucket } from './zoomClasses';
 import { pointRendererOf, spriteCell, type PointLook } from './canvasPoints';
@@ -42,8 +43,11 @@ export function publicIdentifier(source: string): string {
   return dot < 0 ? '' : source.slice(0, dot);
 }
 
-/** The popup of a road event; it reads only the base URL and one message, so other pages can show it. */
-export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'>, rec: Rec): HTMLElement {
+/**
+ * The popup of a road event; it reads only the base URL, the messages and, for the event's times, the
+ * language, so other pages can show it (without the times when they give no language).
+ */
+export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'> & { lang?: string }, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   const iconLine = make('div', { class: 'lfPopup_iconLine' });
@@ -54,7 +58,10 @@ export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'>, rec: Rec): HTM
   const content = make('div', { class: 'lfPopup_content' });
   const note = make('span', { class: 'lfPopup_source' }, `[Source : ${plain(rec.source)}]`);
   note.style.fontSize = window.innerWidth <= SMALL_WINDOW_PX ? '0.75em' : '8pt';
-  content.append(markup(rec.content), make('br'), note);
+  content.append(markup(rec.content));
+  const times = S.lang === undefined ? null : eventTimes((key) => S.message(key), S.lang, rec);
+  if (times) content.append(times);
+  content.append(make('br'), note);
   const addresses = Array.isArray(rec.documentUrls) ? rec.documentUrls : [];
   const links = addresses.flatMap((a) => {
     const href = safeHref(a, HTTP_ONLY);

@@ -16,13 +16,17 @@ import { actorOf } from '../auth';
 import type { OperatorContext } from '../context';
 import { changeEvent, closeEvent, eventToApi, publishEvent, reopenEvent } from '../../road/events';
 import { refuse } from '../../serving/errors';
-import { eventFeatures } from '../../road/compile/live';
+import { eventFeatures, markerOf } from '../../road/compile/live';
+import { eventRoadFinder } from '../../road/compile/eventRoad';
+import { marksOf, type RoadNetwork } from '../../road/roadReference';
 import type { RoadEvent } from '../../store/events';
 import { typedRoutes } from '../typed';
 
 /** What the app receives for an event, with the periods it shows in, as the preview answers it. */
-function eventPreviewToApi(e: RoadEvent, lang: Lang, now: number, publicUrl: string) {
-  const { icon, line } = eventFeatures(e, lang);
+function eventPreviewToApi(e: RoadEvent, lang: Lang, now: number, publicUrl: string, roads: RoadNetwork) {
+  // By the stored kilometre points, as the public answers find it, so that the preview says the same road.
+  const road = eventRoadFinder(marksOf(roads))(markerOf(e));
+  const { icon, line } = eventFeatures(e, lang, now, road);
   return {
     lang,
     periods: eventToApi(e, now).periods,
@@ -82,7 +86,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: { ctx: Operator
     async (req, reply) => {
       const e = await ctx.store.events.byId(req.params.id);
       if (!e) return refuse(reply, 404, `no event "${req.params.id}"`);
-      return eventPreviewToApi(e, req.query.lang ?? 'fr', ctx.now(), ctx.publicUrl());
+      return eventPreviewToApi(e, req.query.lang ?? 'fr', ctx.now(), ctx.publicUrl(), ctx.roads);
     },
   );
 

@@ -101,12 +101,15 @@ async function compileEventLayer(
   k: EventLayerKey,
   now: number,
   slices: Slicer,
+  roadOf: (e: RoadEvent) => string | null,
 ): Promise<FeatureBase[]> {
   const layer: FeatureBase[] = [];
   for (const [i, e] of live.entries()) {
     if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
     if ((e.layer === 'pl') !== k.heavy || !inPeriod(e.validity, k.period, now)) continue;
-    const { icon, line } = eventFeatures(e, k.lang);
+    const { icon, line } = k.lines
+      ? eventFeatures(e, k.lang, now, null)
+      : eventFeatures(e, k.lang, now, roadOf(e));
     if (!k.lines) layer.push(icon);
     else if (line) layer.push(line);
   }
@@ -117,7 +120,10 @@ async function compileEventLayer(
 export function eventFeatures(
   e: RoadEvent,
   lang: Lang,
+  now: number,
+  road: string | null,
 ): { icon: RoadEventFeature; line: LineFeature | null } {
+  const { from, to } = resolve(e.validity, now);
   const record: Omit<RoadEventFeature, 'type' | 'geometry' | 'properties'> = {
     icon: e.kind,
     radius: e.radiusKm,
@@ -128,6 +134,10 @@ export function eventFeatures(
     source: `${e.id}.${e.origin}`,
     urgency: PUBLIC_URGENCY[e.urgency],
     ...(e.documents.length > 0 ? { documentUrls: e.documents.map(documentLink) } : {}),
+    startsAt: new Date(from).toISOString(),
+    endsAt: to === null ? null : new Date(to).toISOString(),
+    updatedAt: new Date(e.updatedAt).toISOString(),
+    road,
   };
   const icon = feature(point(markerOf(e)), record) satisfies RoadEventFeature;
   if (e.geometry.type !== 'LineString') return { icon, line: null };
@@ -299,6 +309,7 @@ export async function compileLive(
   store: StoreSnapshot,
   now: number,
   slices: Slicer = unsliced,
+  roadOf: (e: RoadEvent) => string | null = () => null,
 ): Promise<LiveSet> {
   const layers = new Map<string, FeatureBase[]>();
   const events = store.events;
@@ -309,7 +320,7 @@ export async function compileLive(
     if (!k) return undefined;
     let made = eventLayers.get(path);
     if (!made) {
-      made = compileEventLayer(live, k, now, slices === unsliced ? unsliced : slicer());
+      made = compileEventLayer(live, k, now, slices === unsliced ? unsliced : slicer(), roadOf);
       eventLayers.set(path, made);
     }
     return made;
