@@ -268,7 +268,7 @@ describe('importing again', () => {
   });
 
   it('stops the whole document on a fault of the store, rather than reporting it as a record refused', async () => {
-    vi.spyOn(ctx.store.events, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(ctx.store.events, 'insertMany').mockRejectedValueOnce(new Error('disk full'));
     await expect(importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]))).rejects.toThrow('disk full');
     expect(await imported(SMALL_ORIGIN)).toEqual([]);
   });

@@ -1,3 +1,5 @@
+import { territoryWith, type ZoneOutline } from '../road/territory';
+import type { Position } from '@contract/records';
 import type { AlertCTables } from './alertc';
 import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
 import { placeOf, type LocationOutcome } from './location';
@@ -18,6 +20,9 @@ export interface PreparedRecord {
   version: string;
   converted: ConvertedRecord;
   place: LocationOutcome;
+  /** With the territory given, for a placed record: whether it lies outside, and the zones it lies in. */
+  outside?: boolean;
+  zoneIds?: string[];
 }
 
 /** A document read and mapped, before anything of it reaches the store. */
@@ -36,6 +41,11 @@ export interface PrepareOptions {
   now: number;
   namespaces?: readonly string[];
   tables?: AlertCTables;
+  /**
+   * The outlines as the import read them when it began: each record is placed against them as it is
+   * read, rather than against the store once per record.
+   */
+  territory?: { outline: Position[]; zones: ZoneOutline[] };
 }
 
 const instant = (text: string | undefined): number | undefined => {
@@ -51,6 +61,7 @@ const instant = (text: string | undefined): number | undefined => {
  */
 export function prepareDocument(input: string | Uint8Array, options: PrepareOptions): PreparedDocument {
   const read = { namespaces: options.namespaces };
+  const territory = options.territory && territoryWith(options.territory.outline, options.territory.zones);
   let root: XmlElement | undefined;
   let publication: XmlElement | undefined;
   let lang: string | undefined;
@@ -75,12 +86,17 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
       const version = record.version || (time === undefined ? '' : String(time));
       const seen = newest.get(record.id);
       if (seen && version && seen.version && !isNewerVersion(version, seen.version)) continue;
-      const prepared = {
+      const place = placeOf(record.location, record.id, options.tables);
+      const prepared: PreparedRecord = {
         id: record.id,
         version,
         converted: convertRecord(record, options.now),
-        place: placeOf(record.location, record.id, options.tables),
+        place,
       };
+      if (territory && 'geometry' in place) {
+        prepared.outside = territory.refusal(place.geometry) !== null;
+        prepared.zoneIds = territory.zonesOf(place.geometry);
+      }
       if (!version) undated.push(prepared);
       newest.set(record.id, prepared);
     }

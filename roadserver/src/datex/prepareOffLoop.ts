@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import type { PrepareOptions, PreparedDocument, PreparedRecord } from './prepare';
 import { DatexRefusal } from './xml';
 
@@ -39,6 +41,27 @@ function inPlaceSource(doc: PreparedDocument): PreparedSource {
   };
 }
 
+let readerSource: string | undefined;
+
+/**
+ * The reader and what it imports as one script of plain JavaScript, made once per process. The server
+ * runs TypeScript through tsx, but a thread that registers tsx for itself starts in a fifth of a second
+ * and carries some 35 MB of loader; this starts in a few milliseconds.
+ */
+function readerScript(): string {
+  readerSource ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./prepareEntry.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0]?.text;
+  if (!readerSource) throw new Error('the DATEX II reader could not be bundled');
+  return readerSource;
+}
+
 /**
  * Reads and maps a document on a worker thread when it is large, so that the server goes on answering
  * while a national publication is parsed; small ones are read in place with `inPlace`. The records stay
@@ -56,8 +79,9 @@ export function prepareOffLoop(
   // empty): the document is held once, not twice.
   const movable =
     typeof input !== 'string' && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
-  const worker = new Worker(new URL('./prepareWorker.mjs', import.meta.url), {
-    workerData: { entry: new URL('./prepareEntry.ts', import.meta.url).href, input, options },
+  const worker = new Worker(readerScript(), {
+    eval: true,
+    workerData: { input, options },
     transferList: movable ? [input.buffer as ArrayBuffer] : [],
     // A small young generation: the worker makes many short-lived trees, one situation at a time.
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
