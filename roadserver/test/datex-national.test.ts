@@ -430,6 +430,31 @@ describe('bytes in other encodings', () => {
     expect((await one('E'))?.content.it).toBe('Velocità ridotta');
   });
 
+  /** A comment of two-byte letters long enough that the reader's pieces of 1 MiB end inside one of them. */
+  const straddling = () => {
+    const letters = `${'à'.repeat(600_000)} fin`;
+    const first = italian().replace('Velocità ridotta', `x${letters}`);
+    const before = Buffer.byteLength(first.slice(0, first.indexOf('à')));
+    const comment = (1024 * 1024 - before) % 2 === 1 ? `x${letters}` : `xx${letters}`;
+    return { bytes: Buffer.from(first.replace(`x${letters}`, comment)), comment };
+  };
+
+  it.each<[string, () => { bytes: Buffer; comment: string }]>([
+    [
+      'with a byte-order mark',
+      () => ({
+        bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(italian())]),
+        comment: 'Velocità ridotta',
+      }),
+    ],
+    ['declared "utf8"', () => ({ bytes: Buffer.from(italian('utf8')), comment: 'Velocità ridotta' })],
+    ['whose letters straddle the pieces it is read in', straddling],
+  ])('reads UTF-8 bytes %s', async (_what, make) => {
+    const { bytes, comment } = make();
+    expect(await importDatex(ctx, bytes)).toMatchObject({ imported: 1 });
+    expect((await one('E'))?.content.it).toBe(comment);
+  });
+
   it.each([
     [
       'an encoding it does not know',

@@ -1,5 +1,7 @@
-import { Refusal } from '../serving/errors';
+import { isUtf8 } from 'node:buffer';
+import { StringDecoder } from 'node:string_decoder';
 import { SaxesParser } from 'saxes';
+import { Refusal } from '../serving/errors';
 
 /**
  * A DATEX II document is refused whole, with the reason, before anything of it reaches the store: 400
@@ -70,7 +72,23 @@ function* chunksOf(input: string | Uint8Array, label?: string): Generator<string
     return;
   }
   const sniffed = sniffEncoding(input);
-  const decoder = decoderFor(label ?? sniffed.label);
+  const chosen = label ?? sniffed.label;
+  if (/^utf-?8$/i.test(chosen)) {
+    // V8's own decoder, checked whole beforehand: the general one holds megabytes of buffers outside
+    // the heap for each chunk it decodes.
+    if (!isUtf8(input)) {
+      if (!sniffed.declared && !label) throw new NotUtf8();
+      throw new DatexRefusal(`the document is not valid ${chosen}`);
+    }
+    const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    const decoder = new StringDecoder('utf8');
+    for (let at = start; at < bytes.length; at += CHUNK_CHARS)
+      yield decoder.write(bytes.subarray(at, Math.min(at + CHUNK_CHARS, bytes.length)));
+    yield decoder.end();
+    return;
+  }
+  const decoder = decoderFor(chosen);
   try {
     for (let at = 0; at < input.byteLength; at += CHUNK_CHARS)
       yield decoder.decode(input.subarray(at, at + CHUNK_CHARS), { stream: true });
