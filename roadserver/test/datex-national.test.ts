@@ -430,6 +430,20 @@ describe('bytes in other encodings', () => {
     expect((await one('E'))?.content.it).toBe('Velocità ridotta');
   });
 
+  it('reads a large windows-1252 document again from its start when its first letter outside ASCII comes late', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) =>
+      rec(`W${i}`, 'Accident', {
+        own: ACCIDENT,
+        comment: `<com:value>Voie ${i}${i === 2999 ? ' (vitesse réduite)' : ''}</com:value>`,
+      }),
+    );
+    const text = doc({ records }).replace(' encoding="UTF-8"', '');
+    expect(text.indexOf('é')).toBeGreaterThan(1024 * 1024);
+    const summary = await importDatex(ctx, Buffer.from(text, 'latin1'));
+    expect(summary).toMatchObject({ situations: 3000, records: 3000, imported: 3000 });
+    expect((await one('W2999'))?.content.fr).toBe('Voie 2999 (vitesse réduite)');
+  });
+
   /** A comment of two-byte letters long enough that the reader's pieces of 1 MiB end inside one of them. */
   const straddling = () => {
     const letters = `${'à'.repeat(600_000)} fin`;

@@ -10,7 +10,7 @@ import {
 import type { AlertCTables } from './alertc';
 import { isNewerVersion } from './convert';
 import { prepareDocument, type PreparedRecord } from './prepare';
-import { prepareOffLoop, type PreparedSource } from './prepareOffLoop';
+import { prepareOffLoop, type DocumentInput, type PreparedSource } from './prepareOffLoop';
 import type { UpdateMode } from './read';
 import { checkCaller, checkPublicationTime, COMMAND_LINE, type ImportCaller } from './ownership';
 
@@ -66,7 +66,7 @@ const BATCH = 50;
  */
 export async function importDatex(
   ctx: OperatorContext,
-  input: string | Uint8Array,
+  input: DocumentInput,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const now = ctx.now();

@@ -11,7 +11,7 @@ import {
   readSituation,
   type UpdateMode,
 } from './read';
-import { streamXml, type XmlElement } from './xml';
+import { DatexRefusal, MAX_DOCUMENT_BYTES, xmlReader, type StreamHandlers, type XmlElement } from './xml';
 
 /** One record ready for the store: what it says, where it is, or why it cannot be placed. */
 export interface PreparedRecord {
@@ -60,6 +60,23 @@ const instant = (text: string | undefined): number | undefined => {
  * is touched.
  */
 export function prepareDocument(input: string | Uint8Array, options: PrepareOptions): PreparedDocument {
+  const reader = documentReader(options);
+  if (typeof input === 'string') {
+    if (Buffer.byteLength(input, 'utf8') > MAX_DOCUMENT_BYTES)
+      throw new DatexRefusal(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`, 413);
+    reader.writeText(input);
+  } else reader.write(input);
+  return reader.end();
+}
+
+/** `prepareDocument` for a document that arrives in pieces: each is read as it comes, then let go. */
+export interface DocumentReader {
+  write(bytes: Uint8Array): void;
+  writeText(text: string): void;
+  end(): PreparedDocument;
+}
+
+export function documentReader(options: PrepareOptions): DocumentReader {
   const read = { namespaces: options.namespaces };
   const territory = options.territory && territoryWith(options.territory.outline, options.territory.zones);
   let root: XmlElement | undefined;
@@ -69,10 +86,10 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
   let records = 0;
   // Mapped before the publication time is known (it comes first in the schema, but not always first
   // in the document): an unversioned record keeps its version time, or is given it afterwards.
-  const undated: PreparedRecord[] = [];
-  const errors: PreparedDocument['errors'] = [];
+  let undated: PreparedRecord[] = [];
+  let errors: PreparedDocument['errors'] = [];
   // A record listed twice in one document counts in its newest version only.
-  const newest = new Map<string, PreparedRecord>();
+  let newest = new Map<string, PreparedRecord>();
   const take = (situation: XmlElement) => {
     situations++;
     for (const record of readSituation(situation, lang)) {
@@ -101,7 +118,7 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
       newest.set(record.id, prepared);
     }
   };
-  streamXml(input, {
+  const handlers: StreamHandlers = {
     open(el, ancestors) {
       if (!ancestors.length) {
         checkRoot(el, read);
@@ -114,17 +131,34 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
     },
     detach: (el, ancestors) => el.name === 'situation' && ancestors[ancestors.length - 1] === publication,
     detached: take,
-  });
-  const header = readHeader(root as XmlElement, publication, read);
-  const publishedAt = instant(header.publicationTime);
-  for (const r of undated) r.version = String(publishedAt ?? options.now);
+  };
+  // Read again from the start in another encoding: nothing of the first reading counts.
+  const restart = () => {
+    root = publication = lang = undefined;
+    situations = records = 0;
+    undated = [];
+    errors = [];
+    newest = new Map();
+    return handlers;
+  };
+  const reader = xmlReader(handlers, restart);
   return {
-    publisher: header.publisher,
-    publicationTime: publishedAt,
-    mode: header.mode,
-    situations,
-    records,
-    prepared: [...newest.values()],
-    errors,
+    write: (bytes) => reader.write(bytes),
+    writeText: (text) => reader.writeText(text),
+    end() {
+      reader.end();
+      const header = readHeader(root as XmlElement, publication, read);
+      const publishedAt = instant(header.publicationTime);
+      for (const r of undated) r.version = String(publishedAt ?? options.now);
+      return {
+        publisher: header.publisher,
+        publicationTime: publishedAt,
+        mode: header.mode,
+        situations,
+        records,
+        prepared: [...newest.values()],
+        errors,
+      };
+    },
   };
 }
