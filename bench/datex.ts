@@ -16,6 +16,7 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -54,6 +55,29 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak:
 const against = (ratio: number, goal: number) =>
   `${ratio.toFixed(2)} (goal ${goal}: ${(ratio / goal).toFixed(2)} of it${ratio <= goal ? ', met' : ''})`;
 
+function* pieces(bytes: Buffer, size: number) {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+/** An API key of an admin made for the bench, as a machine posting a feed would use. */
+async function benchKey(app: Awaited<ReturnType<typeof freshApp>>): Promise<string> {
+  await addOperator(operatorRepo(app.db), 'admin@corvenne.example', 'bench password 1', 'admin', Date.now());
+  const session = await app.inject({
+    method: 'POST',
+    url: '/operator/api/session',
+    payload: { email: 'admin@corvenne.example', password: 'bench password 1' },
+  });
+  const cookie = String(session.headers['set-cookie']).split(';')[0] as string;
+  const csrf = (session.json() as { csrf: string }).csrf;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/operator/api/keys',
+    headers: { cookie, 'x-csrf-token': csrf },
+    payload: { name: 'bench-feed', role: 'editor', scopes: ['publish'] },
+  });
+  return (res.json() as { key: string }).key;
+}
+
 const brief = (s: ImportSummary) => JSON.stringify({ ...s, errors: s.errors.length });
 
 async function timings(): Promise<void> {
@@ -64,7 +88,7 @@ async function timings(): Promise<void> {
   const parse: number[] = [];
   const read: number[] = [];
   const full: number[] = [];
-  const peaks: number[] = [];
+  const peaks: { whole: number; api: number }[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'datex-bench-'));
   try {
     for (let r = 0; r < REPEATS; r++) {
@@ -96,9 +120,10 @@ async function timings(): Promise<void> {
       for (let k = 0; k < steps.length; k++) await steps[(k + r) % steps.length]?.();
       // Memory in a fresh process, the store in a file: what the steps above left in this one's heap
       // would hide it, and an in-memory store's growth is the store, not the import.
-      peaks.push(
-        await inServer<number>({ role: 'memory', dbFile: join(dir, `round${r}.db`), mb: TARGET_MB }),
-      );
+      peaks.push({
+        whole: await inServer<number>({ role: 'whole', dbFile: join(dir, `whole${r}.db`), mb: TARGET_MB }),
+        api: await inServer<number>({ role: 'api', dbFile: join(dir, `api${r}.db`), mb: TARGET_MB }),
+      });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -116,13 +141,16 @@ async function timings(): Promise<void> {
   row('whole import into the store', full);
   console.log(`whole import against the parse: ${against(median(full) / median(parse), GOAL.time)}`);
   console.log(
-    `peak memory of the import (resident growth, document included, store in a file): ${(median(peaks) / MB).toFixed(0)} MB, ` +
-      `x the document: ${against(median(peaks) / bytes, GOAL.memory)}`,
+    `peak memory, resident growth of a server process over its level before the import, store in a file:` +
+      `\n- the body posted to the API in pieces of 64 KiB: ${(median(peaks.map((p) => p.api)) / MB).toFixed(0)} MB, ` +
+      `x the document: ${against(median(peaks.map((p) => p.api)) / bytes, GOAL.memory)}` +
+      `\n- the document given whole to the import (its bytes included): ${(median(peaks.map((p) => p.whole)) / MB).toFixed(0)} MB, ` +
+      `x the document: ${against(median(peaks.map((p) => p.whole)) / bytes, GOAL.memory)}`,
   );
 }
 
 interface ChildTask {
-  role: 'memory' | 'server';
+  role: 'whole' | 'api' | 'server';
   dbFile: string;
   mb: number;
 }
@@ -133,7 +161,14 @@ function inServer<T>(
   talk?: (child: ReturnType<typeof fork>, said: unknown) => void,
 ): Promise<T> {
   const child = fork(new URL(import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.DATEX_BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.DATEX_BENCH_PROFILE}`]
+        : []),
+    ],
     env: { ...process.env, DATEX_BENCH_TASK: JSON.stringify(task) },
   });
   return new Promise<T>((resolve, reject) => {
@@ -151,9 +186,26 @@ async function serve(task: ChildTask): Promise<void> {
   const send = (m: unknown) => new Promise<void>((r) => process.send?.(m, () => r()));
   const app = await freshApp(task.dbFile);
   try {
-    if (task.role === 'memory') {
+    if (task.role === 'whole') {
       const { xml } = publication(task.mb * MB);
+      // The document's bytes made inside the measure: the server holds them, given whole.
       const { peak } = await peakDuring(() => importDatex(app.operatorContext, Buffer.from(xml)));
+      await send({ done: peak });
+      return;
+    }
+    if (task.role === 'api') {
+      const bytes = Buffer.from(publication(task.mb * MB).xml);
+      const headers = { 'content-type': 'application/xml', authorization: `Bearer ${await benchKey(app)}` };
+      // Through the API as a socket brings a body, 64 KiB at a time: the bytes are the client's.
+      const { peak } = await peakDuring(async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/operator/api/import/datex',
+          headers,
+          payload: Readable.from(pieces(bytes, 64 * 1024)),
+        });
+        if (res.statusCode !== 200) throw new Error(`import answered ${res.statusCode}: ${res.body}`);
+      });
       await send({ done: peak });
       return;
     }
@@ -172,6 +224,8 @@ async function serve(task: ChildTask): Promise<void> {
     const cookie = String(session.headers['set-cookie']).split(';')[0] as string;
     const csrf = (session.json() as { csrf: string }).csrf;
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    // The map answer's first compilation is the server's start, not the import's.
+    await app.inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' });
     const loop = monitorEventLoopDelay({ resolution: 5 });
     let stop: () => void = () => undefined;
     const stopped = new Promise<void>((r) => (stop = r));

@@ -507,10 +507,14 @@ export async function upsertImportedEvents(
     ({ item, stored }) =>
       !stored || stored.externalVersion !== item.externalVersion || stored.closedAt !== null,
   );
-  const candidates = fresh
-    .filter((f) => !f.stored)
-    .flatMap(({ item }) => [plainImportedId(item), markedImportedId(item)]);
-  const taken = await ctx.store.events.takenIds(candidates);
+  // The plain ids first; the marked ones only for those that another feed holds (rare).
+  const plain = await ctx.store.events.takenIds(
+    fresh.filter((f) => !f.stored).map(({ item }) => plainImportedId(item)),
+  );
+  const marked = fresh
+    .filter((f) => !f.stored && plain.has(plainImportedId(f.item)))
+    .map(({ item }) => markedImportedId(item));
+  const taken = marked.length ? new Set([...plain, ...(await ctx.store.events.takenIds(marked))]) : plain;
   const inserts: { at: number; event: NewRoadEvent }[] = [];
   const updates: { at: number; event: NewRoadEvent; before: RoadEvent }[] = [];
   for (const [at, { item, stored, outside, zoneIds }] of items.entries()) {

@@ -268,21 +268,29 @@ export function eventRepo(db: Db): EventRepo {
     },
     async insertMany(events, now) {
       let position = (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_event')) ?? 0;
-      const rows: EventDbRow[] = events.map((e) => ({
-        ...columnsOf(e),
+      const stored: RoadEvent[] = events.map((e) => ({
+        ...e,
         position: position++,
         version: 1,
-        created_at: now,
-        updated_at: now,
+        createdAt: now,
+        updatedAt: now,
       }));
-      for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-        const some = rows.slice(at, at + ROWS_PER_INSERT);
-        await db.run(
-          INSERT_ROWS(some.length),
-          some.flatMap((r) => COLUMNS.map((c) => r[c])),
-        );
+      for (let at = 0; at < stored.length; at += ROWS_PER_INSERT) {
+        const some = stored.slice(at, at + ROWS_PER_INSERT);
+        const values = some.flatMap((e) => {
+          const row: EventDbRow = {
+            ...columnsOf(e),
+            position: e.position,
+            version: 1,
+            created_at: now,
+            updated_at: now,
+          };
+          return COLUMNS.map((c) => row[c]);
+        });
+        await db.run(INSERT_ROWS(some.length), values);
       }
-      return rows.map(eventOf);
+      // What was written, as the caller gave it: reading the columns back would only parse them again.
+      return stored;
     },
     async takenIds(ids) {
       const taken = new Set<string>();
