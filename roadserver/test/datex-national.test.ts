@@ -388,6 +388,18 @@ describe('what national feeds publish', () => {
     expect(summary).toMatchObject({ mode: 'snapshot', closed: 1 });
   });
 
+  it('gives records whose ids read alike as public ids an id each, in one document or across two', async () => {
+    const r = (id: string) => rec(id, 'Accident', { own: ACCIDENT, comment: `<com:value>${id}</com:value>` });
+    await importDatex(ctx, doc({ publisher: 'ch/NAP-B', records: [r('R.2')] }));
+    await importDatex(ctx, doc({ records: [r('R.1'), r('R_1'), r('R.2')] }));
+    const ids = await Promise.all(['R.1', 'R_1', 'R.2'].map(async (id) => (await one(id))?.id));
+    expect(ids[0]).toBe('XR_1');
+    expect(ids[1]).toMatch(/^X[0-9a-f]{8}_R_1$/);
+    expect(ids[2]).toMatch(/^X[0-9a-f]{8}_R_2$/);
+    expect((await one('R.2', originOf('ch/NAP-B')))?.id).toBe('XR_2');
+    expect((await one('R_1'))?.content.fr).toBe('R_1');
+  });
+
   it('keeps the records of two publishers with the same ids apart', async () => {
     const a = (text: string) =>
       rec('R1', 'Accident', { own: ACCIDENT, comment: `<com:value>${text}</com:value>` });

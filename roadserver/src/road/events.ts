@@ -507,12 +507,12 @@ export async function upsertImportedEvents(
     ({ item, stored }) =>
       !stored || stored.externalVersion !== item.externalVersion || stored.closedAt !== null,
   );
-  // The plain ids first; the marked ones only for those that another feed holds (rare).
-  const plain = await ctx.store.events.takenIds(
-    fresh.filter((f) => !f.stored).map(({ item }) => plainImportedId(item)),
-  );
+  // The plain ids first; the marked ones only for those held already or twice in the batch (rare).
+  const plains = fresh.filter((f) => !f.stored).map(({ item }) => plainImportedId(item));
+  const plain = await ctx.store.events.takenIds(plains);
+  const twice = new Set(plains.filter((id, k) => plains.indexOf(id) !== k));
   const marked = fresh
-    .filter((f) => !f.stored && plain.has(plainImportedId(f.item)))
+    .filter((f) => !f.stored && (plain.has(plainImportedId(f.item)) || twice.has(plainImportedId(f.item))))
     .map(({ item }) => markedImportedId(item));
   const taken = marked.length ? new Set([...plain, ...(await ctx.store.events.takenIds(marked))]) : plain;
   const inserts: { at: number; event: NewRoadEvent }[] = [];
@@ -567,13 +567,15 @@ export async function upsertImportedEvents(
     })),
   );
   for (const [k, { at, before, stored }] of written.entries()) {
-    await queue(ctx, {
-      action: before ? 'changed' : 'published',
-      notify: defaultNotify(stored.urgency) && !stored.hidden,
-      before: before ? notifiedOf(before, now) : null,
-      after: notifiedOf(stored, now),
-      auditId: auditIds[k] as number,
-    });
+    // A change nobody is to hear of queues nothing: most of a feed's records are of ordinary urgency.
+    if (defaultNotify(stored.urgency) && !stored.hidden)
+      await queue(ctx, {
+        action: before ? 'changed' : 'published',
+        notify: true,
+        before: before ? notifiedOf(before, now) : null,
+        after: notifiedOf(stored, now),
+        auditId: auditIds[k] as number,
+      });
     outcomes[at] = { event: stored, outcome: before ? 'changed' : 'published' };
   }
   return outcomes;
