@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { format, resolveConfig } from 'prettier';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDatex, type ImportSummary } from '../src/datex/importer';
 import { WORKER_THRESHOLD_BYTES } from '../src/datex/prepareOffLoop';
@@ -182,7 +183,10 @@ describe('what an import of many records stores', () => {
     summaries.push(await importDatex(ctx, Buffer.from(again)));
     summaries.push(await importDatex(ctx, again));
     const result = { summaries, ...(await storedResult(ctx)) };
-    if (process.env.RECORD_DATEX === '1') writeFileSync(FIXTURE, `${JSON.stringify(result, null, 1)}\n`);
+    if (process.env.RECORD_DATEX === '1') {
+      const options = { ...(await resolveConfig(FIXTURE)), parser: 'json' };
+      writeFileSync(FIXTURE, await format(JSON.stringify(result), options));
+    }
     expect(result).toEqual(JSON.parse(readFileSync(FIXTURE, 'utf8')));
   });
 });
