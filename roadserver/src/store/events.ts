@@ -1,4 +1,4 @@
-import type { Db } from '../db/index';
+import type { Db, SqlValue } from '../db/index';
 import type { EventLayer, EventUrgency } from '@contract/operator/lists';
 import type { Position } from '@contract/records';
 import type { EventGeometry } from '../road/territory';
@@ -277,16 +277,38 @@ export function eventRepo(db: Db): EventRepo {
       }));
       for (let at = 0; at < stored.length; at += ROWS_PER_INSERT) {
         const some = stored.slice(at, at + ROWS_PER_INSERT);
-        const values = some.flatMap((e) => {
-          const row: EventDbRow = {
-            ...columnsOf(e),
-            position: e.position,
-            version: 1,
-            created_at: now,
-            updated_at: now,
-          };
-          return COLUMNS.map((c) => row[c]);
-        });
+        const values: SqlValue[] = [];
+        for (const e of some) {
+          const c = columnsOf(e);
+          // In the order of COLUMNS.
+          values.push(
+            c.id,
+            e.position,
+            c.layer,
+            c.kind,
+            c.urgency,
+            c.title,
+            c.content,
+            c.geometry,
+            c.marker,
+            c.radius_km,
+            c.color,
+            c.line_color,
+            c.max_zoom,
+            c.validity,
+            c.documents,
+            c.zone_ids,
+            c.zones_by_hand,
+            c.origin,
+            c.external_id,
+            c.external_version,
+            c.hidden,
+            c.closed_at,
+            1,
+            now,
+            now,
+          );
+        }
         await db.run(INSERT_ROWS(some.length), values);
       }
       // What was written, as the caller gave it: reading the columns back would only parse them again.
