@@ -224,8 +224,9 @@ async function serve(task: ChildTask): Promise<void> {
     const cookie = String(session.headers['set-cookie']).split(';')[0] as string;
     const csrf = (session.json() as { csrf: string }).csrf;
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    // The map answer's first compilation is the server's start, not the import's.
+    // The map answer's first compilation and the tiles' base map are the server's start, not the import's.
     await app.inject({ url: '/ws/geojson/fr/quarvia/TODAY/icon' });
+    await new Promise((r) => setTimeout(r, 3000));
     const loop = monitorEventLoopDelay({ resolution: 5 });
     let stop: () => void = () => undefined;
     const stopped = new Promise<void>((r) => (stop = r));

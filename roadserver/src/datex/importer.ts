@@ -55,7 +55,7 @@ export function originOf(publisher: string): string {
 }
 
 /** Records written per transaction; between two, other requests get the store and the event loop. */
-const BATCH = 200;
+const BATCH = 100;
 
 /**
  * Imports one SituationPublication. Everything that can refuse the document (not XML, not DATEX II, an
