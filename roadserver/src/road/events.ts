@@ -107,24 +107,40 @@ async function checked(
   now: number,
   anywhere = false,
 ): Promise<NewRoadEvent> {
-  const territory = await ctx.territory();
-  const refusal = anywhere ? null : territory.refusal(e.geometry);
-  if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
+  const places = { territory: await ctx.territory(), zones: new Set(await ctx.zoneIds()) };
+  const refusal = await refusalOf(ctx, e, now, places, anywhere);
+  if (refusal) throw new Refusal(400, refusal);
+  return e;
+}
+
+/**
+ * What `checked` refuses in an event, against places read beforehand; null when it passes. `outside`:
+ * whether the place lies outside the territory, when that is known already.
+ */
+async function refusalOf(
+  ctx: OperatorContext,
+  e: NewRoadEvent,
+  now: number,
+  { territory, zones }: ImportPlaces,
+  anywhere: boolean,
+  outside?: boolean,
+): Promise<string | null> {
+  const refusal = anywhere || outside === false ? null : territory.refusal(e.geometry);
+  if (refusal) return `geometry: ${refusal}`;
   if (!anywhere && e.geometry.type === 'LineString' && degenerateLine(e.geometry.coordinates))
-    throw new Refusal(400, 'geometry: the line has all its positions at one spot; publish a Point');
+    return 'geometry: the line has all its positions at one spot; publish a Point';
   if (e.marker) {
     const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
-    if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
+    if (markerRefusal) return `marker: ${markerRefusal}`;
   }
   const v = resolve(e.validity, now);
-  if (v.to !== null && v.to <= v.from) throw new Refusal(400, 'validTo: the end comes before the start');
+  if (v.to !== null && v.to <= v.from) return 'validTo: the end comes before the start';
   for (const doc of e.documents)
     if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
-      throw new Refusal(400, `documents: no document "${doc}" on this server; upload it first`);
-  const zones = new Set(await ctx.zoneIds());
+      return `documents: no document "${doc}" on this server; upload it first`;
   const unknown = e.zoneIds.filter((z) => !zones.has(z));
-  if (unknown.length > 0) throw new Refusal(400, `zoneIds: unknown zone(s) ${unknown.join(', ')}`);
-  return e;
+  if (unknown.length > 0) return `zoneIds: unknown zone(s) ${unknown.join(', ')}`;
+  return null;
 }
 
 function validityOf(
@@ -532,7 +548,7 @@ export async function upsertImportedEvents(
         }
       }
       const event = importedEvent(item, id, stored, zoneIds ?? places.territory.zonesOf(item.geometry));
-      const refusal = await checkedInMemory(ctx, event, now, places, anywhere, outside);
+      const refusal = await refusalOf(ctx, event, now, places, anywhere, outside);
       if (refusal) throw new Refusal(400, refusal);
       if (stored) updates.push({ at, event, before: stored });
       else {
@@ -611,31 +627,6 @@ function importedEvent(
     hidden: before?.hidden ?? false,
     closedAt: null,
   };
-}
-
-/** What `checked` says of a feed's event, against places read beforehand; null when it passes. */
-async function checkedInMemory(
-  ctx: OperatorContext,
-  e: NewRoadEvent,
-  now: number,
-  places: ImportPlaces,
-  anywhere: boolean,
-  outside: boolean | undefined,
-): Promise<string | null> {
-  if (!anywhere && (outside ?? places.territory.refusal(e.geometry) !== null)) {
-    const refusal = places.territory.refusal(e.geometry);
-    if (refusal) return `geometry: ${refusal}`;
-  }
-  if (!anywhere && e.geometry.type === 'LineString' && degenerateLine(e.geometry.coordinates))
-    return 'geometry: the line has all its positions at one spot; publish a Point';
-  const v = resolve(e.validity, now);
-  if (v.to !== null && v.to <= v.from) return 'validTo: the end comes before the start';
-  for (const doc of e.documents)
-    if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
-      return `documents: no document "${doc}" on this server; upload it first`;
-  const unknown = e.zoneIds.filter((z) => !places.zones.has(z));
-  if (unknown.length > 0) return `zoneIds: unknown zone(s) ${unknown.join(', ')}`;
-  return null;
 }
 
 /** Closes a feed's event that the feed no longer lists; false when there is none open. */
