@@ -405,13 +405,14 @@ describe('the import API', () => {
       ],
       ['cut short', () => inPieces(many.slice(0, many.length - 2000)), 400, /not well-formed/],
       [
-        'larger than the limit, with no length said',
+        'larger than the limit, with no length said, and not read past it',
         () =>
           Readable.from(
             (function* () {
               yield Buffer.from(many.slice(0, many.indexOf('<sit:situation ')));
               const spaces = Buffer.alloc(1024 * 1024, 0x20);
-              for (let sent = 0; sent <= MAX_DOCUMENT_BYTES; sent += spaces.length) yield spaces;
+              // Endless: the answer must not wait for its end.
+              for (;;) yield spaces;
             })(),
           ),
         413,

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { PrepareOptions, PreparedDocument, PreparedRecord } from './prepare';
-import { DatexRefusal } from './xml';
+import { DatexRefusal, MAX_DOCUMENT_BYTES } from './xml';
 
 /** Below this a document is read in place: a worker's start costs more than the reading. */
 export const WORKER_THRESHOLD_BYTES = 512 * 1024;
@@ -205,19 +205,26 @@ export async function prepareOffLoop(
 /**
  * Posts the document's pieces to the worker as they arrive, each copied out of the buffer it may share
  * and moved across. Once the worker has answered (a refusal), the rest is read and dropped, so that the
- * caller still gets to answer the request.
+ * caller still gets to answer the request; past the size limit (which the worker refuses) nothing more
+ * is read at all, so that an endless body holds nothing.
  */
 async function sendPieces(
   worker: Worker,
   { head, rest }: { head: Uint8Array[]; rest: AsyncIterator<Uint8Array> },
   answered: () => boolean,
 ): Promise<void> {
+  let size = 0;
   const send = (piece: Uint8Array) => {
+    size += piece.byteLength;
+    if (answered()) return;
     const bytes = new Uint8Array(piece);
     worker.postMessage({ type: 'piece', bytes } satisfies WorkerRequest, [bytes.buffer]);
   };
   for (const piece of head) send(piece);
   head.length = 0;
-  for (let next = await rest.next(); !next.done; next = await rest.next()) if (!answered()) send(next.value);
+  for (let next = await rest.next(); !next.done; next = await rest.next()) {
+    send(next.value);
+    if (size > MAX_DOCUMENT_BYTES) return;
+  }
   if (!answered()) worker.postMessage({ type: 'end' } satisfies WorkerRequest);
 }
