@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plainTextOf } from '../src/datex/export';
 import { pollFeed } from '../src/datex/feeds';
+import { WORKER_THRESHOLD_BYTES } from '../src/datex/prepareOffLoop';
 import { importDatex, originOf } from '../src/datex/importer';
 import { kindOf, exportClassOf } from '../src/datex/kinds';
 import { EVENT_KINDS } from '@contract/operator/lists';
@@ -131,11 +132,32 @@ describe('a polled feed', () => {
         'content-type': 'application/xml',
         ...(answer.etag ? { etag: answer.etag } : {}),
       });
-      res.end(answer.body);
+      // In pieces, as a national feed's body arrives.
+      for (let at = 0; at < answer.body.length; at += 64 * 1024)
+        res.write(answer.body.slice(at, at + 64 * 1024));
+      res.end();
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   });
   afterEach(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('reads a national-sized feed as it arrives', async () => {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.xml`;
+    const situations = Array.from(
+      { length: 2500 },
+      (_, i) =>
+        `<situation id="S${i}"><situationRecord xsi:type="MaintenanceWorks" id="N-${i}" version="1"><probabilityOfOccurrence>certain</probabilityOfOccurrence><validity><validityStatus>active</validityStatus><validityTimeSpecification><overallStartTime>2026-12-23T06:00:00Z</overallStartTime></validityTimeSpecification></validity><groupOfLocations xsi:type="Point"><pointByCoordinates><pointCoordinates><latitude>44.6</latitude><longitude>6.4</longitude></pointCoordinates></pointByCoordinates></groupOfLocations></situationRecord></situation>`,
+    );
+    answer = {
+      status: 200,
+      body: `<d2LogicalModel xmlns="http://datex2.eu/schema/2/2_0" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><payloadPublication xsi:type="SituationPublication"><publicationTime>2026-12-23T07:00:00Z</publicationTime><publicationCreator><country>fr</country><nationalIdentifier>NATIONAL</nationalIdentifier></publicationCreator>${situations.join('\n')}</payloadPublication></d2LogicalModel>`,
+    };
+    expect(answer.body.length).toBeGreaterThan(WORKER_THRESHOLD_BYTES);
+    const outcome = await pollFeed(ctx, { url, intervalMs: 60_000, privateHosts: ['127.0.0.1'] });
+    expect(outcome.status).toBe('imported');
+    expect(JSON.parse(outcome.message)).toMatchObject({ situations: 2500, imported: 2500 });
+    expect((await ctx.store.events.byExternal(originOf('fr/NATIONAL'), 'N-2499'))?.closedAt).toBeNull();
+  });
 
   it('asks conditionally, keeps the last good events through a bad document, and backs off', async () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.xml`;

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importDatex, originOf, type ImportSummary } from '../src/datex/importer';
+import { WORKER_THRESHOLD_BYTES } from '../src/datex/prepareOffLoop';
 import { DatexRefusal, MAX_DOCUMENT_BYTES } from '../src/datex/xml';
 import type { OperatorContext } from '../src/operator/context';
 import type { RoadEvent } from '../src/store/events';
@@ -268,7 +270,7 @@ describe('importing again', () => {
   });
 
   it('stops the whole document on a fault of the store, rather than reporting it as a record refused', async () => {
-    vi.spyOn(ctx.store.events, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(ctx.store.events, 'insertMany').mockRejectedValueOnce(new Error('disk full'));
     await expect(importDatex(ctx, v3Doc([{ id: 'A', version: '1' }]))).rejects.toThrow('disk full');
     expect(await imported(SMALL_ORIGIN)).toEqual([]);
   });
@@ -353,6 +355,74 @@ describe('the import API', () => {
     expect(bad.json()).toMatchObject({
       error: 'Bad Request',
       message: expect.stringMatching(/not a DATEX II document/),
+    });
+  });
+
+  describe('a body that arrives in pieces', () => {
+    /** Many records, past the size read in place, so that the body goes to the reader as it comes. */
+    const many = v3Doc(Array.from({ length: 1500 }, (_, i) => ({ id: `P${i}`, version: '1' })));
+    /** The body cut in pieces of 16 KiB, sent as a stream (no Content-Length). */
+    const inPieces = (text: string | Buffer, size = 16 * 1024) => {
+      const bytes = Buffer.from(text);
+      return Readable.from(
+        (function* () {
+          for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+        })(),
+      );
+    };
+    const post = async (payload: Readable) => {
+      await addAccount(app, 'admin@corvenne.example', 'admin');
+      const key = await apiKey(await signIn(app, 'admin@corvenne.example'), 'feed-importer');
+      return app.inject({
+        method: 'POST',
+        url: `${API}/import/datex`,
+        payload,
+        headers: { 'content-type': 'application/xml', authorization: `Bearer ${key}` },
+      });
+    };
+
+    it('is read as it comes and stores what the whole document stores', async () => {
+      expect(Buffer.byteLength(many)).toBeGreaterThan(WORKER_THRESHOLD_BYTES);
+      const res = await post(inPieces(many));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ situations: 1500, imported: 1500, errors: [] });
+      const stored = (await imported(SMALL_ORIGIN)).map((e) => [e.externalId, e.content.fr, e.geometry]);
+      expect(stored).toHaveLength(1500);
+      expect(stored[1499]).toEqual(['P1499', 'Version 1', { type: 'Point', coordinates: [6.4, 44.6] }]);
+    });
+
+    it.each<[string, () => Readable, number, RegExp]>([
+      [
+        'refused at its first element, the rest read and dropped',
+        () =>
+          inPieces(
+            many
+              .replace('<d2:payload xmlns:d2="http://datex2.eu/schema/3/d2Payload"', '<rss xmlns:d2="x"')
+              .replace('</d2:payload>', '</rss>'),
+          ),
+        400,
+        /not a DATEX II document/,
+      ],
+      ['cut short', () => inPieces(many.slice(0, many.length - 2000)), 400, /not well-formed/],
+      [
+        'larger than the limit, with no length said, and not read past it',
+        () =>
+          Readable.from(
+            (function* () {
+              yield Buffer.from(many.slice(0, many.indexOf('<sit:situation ')));
+              const spaces = Buffer.alloc(1024 * 1024, 0x20);
+              // Endless: the answer must not wait for its end.
+              for (;;) yield spaces;
+            })(),
+          ),
+        413,
+        /larger than/,
+      ],
+    ])('is refused whole when %s', async (_what, body, status, reason) => {
+      const res = await post(body());
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ message: expect.stringMatching(reason) });
+      expect(await imported(SMALL_ORIGIN)).toEqual([]);
     });
   });
 

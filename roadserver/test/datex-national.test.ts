@@ -388,6 +388,18 @@ describe('what national feeds publish', () => {
     expect(summary).toMatchObject({ mode: 'snapshot', closed: 1 });
   });
 
+  it('gives records whose ids read alike as public ids an id each, in one document or across two', async () => {
+    const r = (id: string) => rec(id, 'Accident', { own: ACCIDENT, comment: `<com:value>${id}</com:value>` });
+    await importDatex(ctx, doc({ publisher: 'ch/NAP-B', records: [r('R.2')] }));
+    await importDatex(ctx, doc({ records: [r('R.1'), r('R_1'), r('R.2')] }));
+    const ids = await Promise.all(['R.1', 'R_1', 'R.2'].map(async (id) => (await one(id))?.id));
+    expect(ids[0]).toBe('XR_1');
+    expect(ids[1]).toMatch(/^X[0-9a-f]{8}_R_1$/);
+    expect(ids[2]).toMatch(/^X[0-9a-f]{8}_R_2$/);
+    expect((await one('R.2', originOf('ch/NAP-B')))?.id).toBe('XR_2');
+    expect((await one('R_1'))?.content.fr).toBe('R_1');
+  });
+
   it('keeps the records of two publishers with the same ids apart', async () => {
     const a = (text: string) =>
       rec('R1', 'Accident', { own: ACCIDENT, comment: `<com:value>${text}</com:value>` });
@@ -428,6 +440,45 @@ describe('bytes in other encodings', () => {
     const text = italian().replace(' encoding="UTF-8"', '');
     await importDatex(ctx, Buffer.from(text, 'latin1'));
     expect((await one('E'))?.content.it).toBe('Velocità ridotta');
+  });
+
+  it('reads a large windows-1252 document again from its start when its first letter outside ASCII comes late', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) =>
+      rec(`W${i}`, 'Accident', {
+        own: ACCIDENT,
+        comment: `<com:value>Voie ${i}${i === 2999 ? ' (vitesse réduite)' : ''}</com:value>`,
+      }),
+    );
+    const text = doc({ records }).replace(' encoding="UTF-8"', '');
+    expect(text.indexOf('é')).toBeGreaterThan(1024 * 1024);
+    const summary = await importDatex(ctx, Buffer.from(text, 'latin1'));
+    expect(summary).toMatchObject({ situations: 3000, records: 3000, imported: 3000 });
+    expect((await one('W2999'))?.content.fr).toBe('Voie 2999 (vitesse réduite)');
+  });
+
+  /** A comment of two-byte letters long enough that the reader's pieces of 1 MiB end inside one of them. */
+  const straddling = () => {
+    const letters = `${'à'.repeat(600_000)} fin`;
+    const first = italian().replace('Velocità ridotta', `x${letters}`);
+    const before = Buffer.byteLength(first.slice(0, first.indexOf('à')));
+    const comment = (1024 * 1024 - before) % 2 === 1 ? `x${letters}` : `xx${letters}`;
+    return { bytes: Buffer.from(first.replace(`x${letters}`, comment)), comment };
+  };
+
+  it.each<[string, () => { bytes: Buffer; comment: string }]>([
+    [
+      'with a byte-order mark',
+      () => ({
+        bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(italian())]),
+        comment: 'Velocità ridotta',
+      }),
+    ],
+    ['declared "utf8"', () => ({ bytes: Buffer.from(italian('utf8')), comment: 'Velocità ridotta' })],
+    ['whose letters straddle the pieces it is read in', straddling],
+  ])('reads UTF-8 bytes %s', async (_what, make) => {
+    const { bytes, comment } = make();
+    expect(await importDatex(ctx, bytes)).toMatchObject({ imported: 1 });
+    expect((await one('E'))?.content.it).toBe(comment);
   });
 
   it.each([

@@ -13,22 +13,27 @@ import { MAX_DOCUMENT_BYTES } from './xml';
 const MAX_BACKOFF_MS = 3_600_000;
 const FETCH_TIMEOUT_MS = 30_000;
 
-/** Reads a body up to the document limit, so a feed cannot make us hold more than that. */
-export async function boundedBody(res: Response): Promise<Buffer> {
+/** A body's bytes as they arrive, up to the document limit, so a feed cannot make us hold more than that. */
+export async function* bodyPieces(res: Response): AsyncGenerator<Uint8Array> {
   const reader = res.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
+  if (!reader) return;
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     size += value.byteLength;
     if (size > MAX_DOCUMENT_BYTES) {
       await reader.cancel();
       throw new Error(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
-    chunks.push(value);
+    yield value;
   }
+}
+
+/** A body whole, up to the document limit. */
+export async function boundedBody(res: Response): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  for await (const piece of bodyPieces(res)) chunks.push(piece);
   // Bytes, not text: the document's declaration says how to decode it.
   return Buffer.concat(chunks);
 }
@@ -71,7 +76,8 @@ export async function pollFeed(
     }
     if (!res.ok) throw new Error(`the feed answered ${res.status}`);
     const options = settings ? feedImportOptions(settings, feed) : { mode: feed.mode };
-    const summary = await importDatex(ctx, await boundedBody(res), {
+    // Read as it arrives, as a posted document is: a national feed is never held whole here.
+    const summary = await importDatex(ctx, bodyPieces(res), {
       ...options,
       caller: pollerOf(feed.url),
     });

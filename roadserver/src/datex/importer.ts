@@ -1,12 +1,16 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { OperatorContext } from '../operator/context';
-import { Refusal } from '../serving/errors';
 import type { RoadEvent } from '../store/events';
-import { closeImportedEvent, upsertImportedEvent } from '../road/events';
+import {
+  closeImportedEvent,
+  upsertImportedEvents,
+  type ImportedBatchItem,
+  type ImportPlaces,
+} from '../road/events';
 import type { AlertCTables } from './alertc';
 import { isNewerVersion } from './convert';
 import { prepareDocument, type PreparedRecord } from './prepare';
-import { prepareOffLoop, type PreparedSource } from './prepareOffLoop';
+import { prepareOffLoop, type DocumentInput, type PreparedSource } from './prepareOffLoop';
 import type { UpdateMode } from './read';
 import { checkCaller, checkPublicationTime, COMMAND_LINE, type ImportCaller } from './ownership';
 
@@ -51,7 +55,7 @@ export function originOf(publisher: string): string {
 }
 
 /** Records written per transaction; between two, other requests get the store and the event loop. */
-const BATCH = 50;
+const BATCH = 100;
 
 /**
  * Imports one SituationPublication. Everything that can refuse the document (not XML, not DATEX II, an
@@ -62,14 +66,25 @@ const BATCH = 50;
  */
 export async function importDatex(
   ctx: OperatorContext,
-  input: string | Uint8Array,
+  input: DocumentInput,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const now = ctx.now();
-  const prepareOptions = { now, namespaces: options.namespaces, tables: options.tables };
-  const source = await prepareOffLoop(input, prepareOptions, prepareDocument);
+  // Read once: the reader places every record against these outlines as it goes.
+  const territory = await ctx.territory();
+  const places: ImportPlaces = { territory, zones: new Set(await ctx.zoneIds()) };
+  const source = await prepareOffLoop(
+    input,
+    {
+      now,
+      namespaces: options.namespaces,
+      tables: options.tables,
+      territory: { outline: territory.outline, zones: territory.zones },
+    },
+    prepareDocument,
+  );
   try {
-    return await applyDocument(ctx, source, options, now);
+    return await applyDocument(ctx, source, options, places, now);
   } finally {
     source.close();
   }
@@ -79,6 +94,7 @@ async function applyDocument(
   ctx: OperatorContext,
   source: PreparedSource,
   options: ImportOptions,
+  places: ImportPlaces,
   now: number,
 ): Promise<ImportSummary> {
   const doc = source.document;
@@ -107,56 +123,55 @@ async function applyDocument(
   for (let i = 0; i < doc.errors.length; i++) skip('noId');
 
   const repo = ctx.feeds;
-  const territory = await ctx.territory();
   // Before anything is written: the caller may change this publisher's records, or nothing is.
   await ctx.transaction(() => checkCaller(ctx, caller, doc.publisher, origin));
   const previous = await repo.lastPublicationTime(origin);
   const publishedAt = doc.publicationTime ?? now;
   const isLatest = previous === undefined || publishedAt >= previous;
 
-  const apply = async ({ id, version, converted, place }: PreparedRecord, stored: RoadEvent | undefined) => {
+  /** What the record asks of the store, or undefined when it is settled without a write of its own. */
+  const decide = async (
+    { id, version, converted, place, outside, zoneIds }: PreparedRecord,
+    stored: RoadEvent | undefined,
+  ): Promise<ImportedBatchItem | undefined> => {
     if (!converted.knownClass) summary.generic++;
     if (converted.ended) {
       if (await closeImportedEvent(ctx, origin, id, caller.label)) summary.closed++;
       else skip('ended');
-      return;
+      return undefined;
     }
-    if ('reason' in place) return skip(place.reason);
+    if ('reason' in place) {
+      skip(place.reason);
+      return undefined;
+    }
     const geometry = place.geometry;
-    if (!options.everywhere && territory.refusal(geometry)) {
+    if (!options.everywhere && (outside ?? places.territory.refusal(geometry) !== null)) {
       summary.outside++;
-      return skip('outside');
+      skip('outside');
+      return undefined;
     }
     if (stored?.externalVersion && !isNewerVersion(version, stored.externalVersion)) {
       // An older or same version changes nothing, except that a full publication listing a closed
       // record again means the publisher reports it again.
-      if (stored.closedAt === null || mode !== 'snapshot' || !isLatest) return;
+      if (stored.closedAt === null || mode !== 'snapshot' || !isLatest) return undefined;
     }
-    try {
-      const { outcome } = await upsertImportedEvent(
-        ctx,
-        {
-          origin,
-          externalId: id,
-          externalVersion: version,
-          kind: converted.kind,
-          urgency: converted.urgency,
-          title: converted.title,
-          content: converted.content,
-          geometry,
-          validFrom: converted.validFrom,
-          validTo: converted.validTo,
-        },
-        { anywhere: options.everywhere === true, actor: caller.label, stored: stored ?? null },
-      );
-      if (outcome === 'published') summary.imported++;
-      else if (outcome === 'changed' && stored?.closedAt != null) summary.reopened++;
-      else if (outcome === 'changed') summary.updated++;
-    } catch (err) {
-      // A record our store refuses (an end before its start, say) is reported; the others go on.
-      if (!(err instanceof Refusal)) throw err;
-      summary.errors.push({ record: id, reason: err.message });
-    }
+    return {
+      item: {
+        origin,
+        externalId: id,
+        externalVersion: version,
+        kind: converted.kind,
+        urgency: converted.urgency,
+        title: converted.title,
+        content: converted.content,
+        geometry,
+        validFrom: converted.validFrom,
+        validTo: converted.validTo,
+      },
+      stored: stored ?? null,
+      outside,
+      zoneIds,
+    };
   };
 
   const listed = new Set<string>();
@@ -167,9 +182,27 @@ async function applyDocument(
         origin,
         batch.map((r) => r.id),
       );
+      const writes: ImportedBatchItem[] = [];
       for (const record of batch) {
         listed.add(record.id);
-        await apply(record, stored.get(record.id));
+        const write = await decide(record, stored.get(record.id));
+        if (write) writes.push(write);
+      }
+      const outcomes = await upsertImportedEvents(ctx, writes, places, {
+        anywhere: options.everywhere === true,
+        actor: caller.label,
+      });
+      for (const [k, done] of outcomes.entries()) {
+        const was = (writes[k] as ImportedBatchItem).stored;
+        // A record our store refuses (an end before its start, say) is reported; the others go on.
+        if ('refusal' in done)
+          summary.errors.push({
+            record: (writes[k] as ImportedBatchItem).item.externalId,
+            reason: done.refusal.message,
+          });
+        else if (done.outcome === 'published') summary.imported++;
+        else if (done.outcome === 'changed' && was?.closedAt != null) summary.reopened++;
+        else if (done.outcome === 'changed') summary.updated++;
       }
     });
     await yieldToLoop();

@@ -1,3 +1,5 @@
+import { territoryWith, type ZoneOutline } from '../road/territory';
+import type { Position } from '@contract/records';
 import type { AlertCTables } from './alertc';
 import { convertRecord, isNewerVersion, type ConvertedRecord } from './convert';
 import { placeOf, type LocationOutcome } from './location';
@@ -9,7 +11,7 @@ import {
   readSituation,
   type UpdateMode,
 } from './read';
-import { streamXml, type XmlElement } from './xml';
+import { DatexRefusal, MAX_DOCUMENT_BYTES, xmlReader, type StreamHandlers, type XmlElement } from './xml';
 
 /** One record ready for the store: what it says, where it is, or why it cannot be placed. */
 export interface PreparedRecord {
@@ -18,6 +20,9 @@ export interface PreparedRecord {
   version: string;
   converted: ConvertedRecord;
   place: LocationOutcome;
+  /** With the territory given, for a placed record: whether it lies outside, and the zones it lies in. */
+  outside?: boolean;
+  zoneIds?: string[];
 }
 
 /** A document read and mapped, before anything of it reaches the store. */
@@ -36,6 +41,11 @@ export interface PrepareOptions {
   now: number;
   namespaces?: readonly string[];
   tables?: AlertCTables;
+  /**
+   * The outlines as the import read them when it began: each record is placed against them as it is
+   * read, rather than against the store once per record.
+   */
+  territory?: { outline: Position[]; zones: ZoneOutline[] };
 }
 
 const instant = (text: string | undefined): number | undefined => {
@@ -50,7 +60,25 @@ const instant = (text: string | undefined): number | undefined => {
  * is touched.
  */
 export function prepareDocument(input: string | Uint8Array, options: PrepareOptions): PreparedDocument {
+  const reader = documentReader(options);
+  if (typeof input === 'string') {
+    if (Buffer.byteLength(input, 'utf8') > MAX_DOCUMENT_BYTES)
+      throw new DatexRefusal(`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`, 413);
+    reader.writeText(input);
+  } else reader.write(input);
+  return reader.end();
+}
+
+/** `prepareDocument` for a document that arrives in pieces: each is read as it comes, then let go. */
+export interface DocumentReader {
+  write(bytes: Uint8Array): void;
+  writeText(text: string): void;
+  end(): PreparedDocument;
+}
+
+export function documentReader(options: PrepareOptions): DocumentReader {
   const read = { namespaces: options.namespaces };
+  const territory = options.territory && territoryWith(options.territory.outline, options.territory.zones);
   let root: XmlElement | undefined;
   let publication: XmlElement | undefined;
   let lang: string | undefined;
@@ -58,10 +86,10 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
   let records = 0;
   // Mapped before the publication time is known (it comes first in the schema, but not always first
   // in the document): an unversioned record keeps its version time, or is given it afterwards.
-  const undated: PreparedRecord[] = [];
-  const errors: PreparedDocument['errors'] = [];
+  let undated: PreparedRecord[] = [];
+  let errors: PreparedDocument['errors'] = [];
   // A record listed twice in one document counts in its newest version only.
-  const newest = new Map<string, PreparedRecord>();
+  let newest = new Map<string, PreparedRecord>();
   const take = (situation: XmlElement) => {
     situations++;
     for (const record of readSituation(situation, lang)) {
@@ -75,17 +103,22 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
       const version = record.version || (time === undefined ? '' : String(time));
       const seen = newest.get(record.id);
       if (seen && version && seen.version && !isNewerVersion(version, seen.version)) continue;
-      const prepared = {
+      const place = placeOf(record.location, record.id, options.tables);
+      const prepared: PreparedRecord = {
         id: record.id,
         version,
         converted: convertRecord(record, options.now),
-        place: placeOf(record.location, record.id, options.tables),
+        place,
       };
+      if (territory && 'geometry' in place) {
+        prepared.outside = territory.refusal(place.geometry) !== null;
+        prepared.zoneIds = territory.zonesOf(place.geometry);
+      }
       if (!version) undated.push(prepared);
       newest.set(record.id, prepared);
     }
   };
-  streamXml(input, {
+  const handlers: StreamHandlers = {
     open(el, ancestors) {
       if (!ancestors.length) {
         checkRoot(el, read);
@@ -98,17 +131,34 @@ export function prepareDocument(input: string | Uint8Array, options: PrepareOpti
     },
     detach: (el, ancestors) => el.name === 'situation' && ancestors[ancestors.length - 1] === publication,
     detached: take,
-  });
-  const header = readHeader(root as XmlElement, publication, read);
-  const publishedAt = instant(header.publicationTime);
-  for (const r of undated) r.version = String(publishedAt ?? options.now);
+  };
+  // Read again from the start in another encoding: nothing of the first reading counts.
+  const restart = () => {
+    root = publication = lang = undefined;
+    situations = records = 0;
+    undated = [];
+    errors = [];
+    newest = new Map();
+    return handlers;
+  };
+  const reader = xmlReader(handlers, restart);
   return {
-    publisher: header.publisher,
-    publicationTime: publishedAt,
-    mode: header.mode,
-    situations,
-    records,
-    prepared: [...newest.values()],
-    errors,
+    write: (bytes) => reader.write(bytes),
+    writeText: (text) => reader.writeText(text),
+    end() {
+      reader.end();
+      const header = readHeader(root as XmlElement, publication, read);
+      const publishedAt = instant(header.publicationTime);
+      for (const r of undated) r.version = String(publishedAt ?? options.now);
+      return {
+        publisher: header.publisher,
+        publicationTime: publishedAt,
+        mode: header.mode,
+        situations,
+        records,
+        prepared: [...newest.values()],
+        errors,
+      };
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { actorOf, signedInScope } from '../operator/auth';
 import type { OperatorContext } from '../operator/context';
@@ -10,6 +11,7 @@ import { importDatex } from './importer';
 import type { DatexSettings } from './settings';
 import { createImportGate, type ImportGate } from './importGate';
 import { callerOf } from './ownership';
+import { documentOf } from './prepareOffLoop';
 import { MAX_DOCUMENT_BYTES } from './xml';
 
 const XML_TYPES = ['application/xml', 'text/xml', 'application/datex2+xml'];
@@ -42,18 +44,18 @@ export async function importRoutes(
 ): Promise<void> {
   await signedInScope(app, ctx);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    XML_TYPES,
-    // Bytes: the document's XML declaration says how to decode them.
-    { parseAs: 'buffer', bodyLimit: MAX_DOCUMENT_BYTES },
-    (_req, body, done) => done(null, body),
-  );
+  // The body as it arrives: a national publication goes to the reader a piece at a time, never held
+  // whole here. Bytes: the document's XML declaration says how to decode them.
+  app.addContentTypeParser(XML_TYPES, (_req, payload, done) => done(null, payload));
   app.setErrorHandler(errorHandler('DATEX II import failed'));
   app.post<{ Querystring: { everywhere?: string; mode?: 'snapshot' | 'delta' } }>(
     '/datex',
     { config: { keyScope: 'feed' }, schema: { querystring: importQuery }, bodyLimit: MAX_DOCUMENT_BYTES },
     async (req, reply) => {
-      if (!Buffer.isBuffer(req.body) || !req.body.some((b) => b > 0x20))
+      if (Number(req.headers['content-length']) > MAX_DOCUMENT_BYTES)
+        return refuse(reply, 413, `the document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      const body = req.body instanceof Readable ? await documentOf(req.body) : undefined;
+      if (!body || (body instanceof Uint8Array && !body.some((b) => b > 0x20)))
         return refuse(
           reply,
           400,
@@ -61,7 +63,6 @@ export async function importRoutes(
         );
       const everywhere = req.query.everywhere === '1' || req.query.everywhere === 'true';
       const { namespaces, tables } = settings;
-      const body = req.body;
       const done = await gate.run(() =>
         importDatex(ctx, body, {
           namespaces,

@@ -256,6 +256,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       moved(sql);
       return Number((r.rows[0] as { id: number }).id);
     },
+    async insertAll(sql, params) {
+      const r = await query(`${sql} RETURNING id`, params);
+      moved(sql);
+      // A statement takes its ids from the sequence in the order of its rows.
+      return (r.rows as { id: number }[]).map((row) => Number(row.id)).sort((a, b) => a - b);
+    },
     async exec(sql) {
       await on((q) => q.query(sql));
       moved();

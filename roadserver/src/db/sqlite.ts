@@ -138,6 +138,13 @@ export function openSqlite(file: string): Db {
       whenFree(() => (rowStatement(sql).get(...args(params)) as unknown[] | undefined)?.[0] as T | undefined),
     run: (sql, params = []) => whenFree(() => write(sql, params).changes),
     insert: (sql, params = []) => whenFree(() => Number(write(sql, params).lastInsertRowid)),
+    insertAll: (sql, params = []) =>
+      whenFree(() => {
+        const rows = rowStatement(`${sql} RETURNING id`).all(...args(params)) as [number][];
+        if (movesMark(sql)) writes += 1;
+        // Ids are given in the order of the rows; the order RETURNING lists them in is the engine's.
+        return rows.map((r) => Number(r[0])).sort((a, b) => a - b);
+      }),
     exec: (sql) =>
       whenFree(() => {
         raw.exec(sql);

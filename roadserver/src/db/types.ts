@@ -21,6 +21,11 @@ export interface Db {
   run(sql: string, params?: Params): Promise<number>;
   /** Runs an INSERT and resolves to the new row's `id`. */
   insert(sql: string, params?: Params): Promise<number>;
+  /**
+   * Runs an INSERT of several rows in one statement and resolves to their new `id`s in the order of its
+   * rows: a batch costs one statement, not one a row.
+   */
+  insertAll(sql: string, params?: Params): Promise<number[]>;
   /** Several statements without parameters (schema steps). */
   exec(sql: string): Promise<void>;
   /**

@@ -77,6 +77,14 @@ export function createOperatorContext({
         if (item) changes.mark(item.kind, item.id, entry.actor);
         return id;
       },
+      async recordMany(entries) {
+        const ids = await repos.audit.recordMany(entries);
+        for (const entry of entries) {
+          const item = changeOfTarget(entry.target);
+          if (item) changes.mark(item.kind, item.id, entry.actor);
+        }
+        return ids;
+      },
     },
     store,
     feeds: repos.feeds,

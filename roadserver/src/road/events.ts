@@ -4,7 +4,7 @@ import type { EventPatchBody, NewEventBody } from '@contract/operator/requests';
 import { queueNotifications, wasAnnounced, type NotifiedItem, type RoadChange } from '../dispatch/triggers';
 import type { OperatorContext } from '../operator/context';
 import { Refusal } from '../serving/errors';
-import type { EventGeometry } from './territory';
+import type { EventGeometry, Territory } from './territory';
 import type { EventLayer, EventUrgency, NewRoadEvent, RoadEvent, Texts } from '../store/events';
 import { degenerateLine, validityRefusal } from './inputBounds';
 import { iso, periodsOf, resolve, type Validity } from './validity';
@@ -107,24 +107,40 @@ async function checked(
   now: number,
   anywhere = false,
 ): Promise<NewRoadEvent> {
-  const territory = await ctx.territory();
-  const refusal = anywhere ? null : territory.refusal(e.geometry);
-  if (refusal) throw new Refusal(400, `geometry: ${refusal}`);
+  const places = { territory: await ctx.territory(), zones: new Set(await ctx.zoneIds()) };
+  const refusal = await refusalOf(ctx, e, now, places, anywhere);
+  if (refusal) throw new Refusal(400, refusal);
+  return e;
+}
+
+/**
+ * What `checked` refuses in an event, against places read beforehand; null when it passes. `outside`:
+ * whether the place lies outside the territory, when that is known already.
+ */
+async function refusalOf(
+  ctx: OperatorContext,
+  e: NewRoadEvent,
+  now: number,
+  { territory, zones }: ImportPlaces,
+  anywhere: boolean,
+  outside?: boolean,
+): Promise<string | null> {
+  const refusal = anywhere || outside === false ? null : territory.refusal(e.geometry);
+  if (refusal) return `geometry: ${refusal}`;
   if (!anywhere && e.geometry.type === 'LineString' && degenerateLine(e.geometry.coordinates))
-    throw new Refusal(400, 'geometry: the line has all its positions at one spot; publish a Point');
+    return 'geometry: the line has all its positions at one spot; publish a Point';
   if (e.marker) {
     const markerRefusal = territory.refusal({ type: 'Point', coordinates: e.marker });
-    if (markerRefusal) throw new Refusal(400, `marker: ${markerRefusal}`);
+    if (markerRefusal) return `marker: ${markerRefusal}`;
   }
   const v = resolve(e.validity, now);
-  if (v.to !== null && v.to <= v.from) throw new Refusal(400, 'validTo: the end comes before the start');
+  if (v.to !== null && v.to <= v.from) return 'validTo: the end comes before the start';
   for (const doc of e.documents)
     if (!doc.startsWith('https://') && !(await ctx.store.uploads.exists(doc)))
-      throw new Refusal(400, `documents: no document "${doc}" on this server; upload it first`);
-  const zones = new Set(await ctx.zoneIds());
+      return `documents: no document "${doc}" on this server; upload it first`;
   const unknown = e.zoneIds.filter((z) => !zones.has(z));
-  if (unknown.length > 0) throw new Refusal(400, `zoneIds: unknown zone(s) ${unknown.join(', ')}`);
-  return e;
+  if (unknown.length > 0) return `zoneIds: unknown zone(s) ${unknown.join(', ')}`;
+  return null;
 }
 
 function validityOf(
@@ -414,13 +430,19 @@ const IMPORTED_ID = /[^A-Za-z0-9_-]/g;
  * already (two publishers numbering alike), the same with a mark of the feed, so that they never collide.
  */
 async function freeImportedId(ctx: OperatorContext, item: ImportedEvent): Promise<string> {
-  const plain = `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  const plain = plainImportedId(item);
   if (!(await ctx.store.events.byId(plain))) return plain;
-  const mark = createHash('sha256').update(item.origin).digest('hex').slice(0, 8);
-  const marked = `X${mark}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+  const marked = markedImportedId(item);
   if (await ctx.store.events.byId(marked)) throw new Refusal(409, `an event "${marked}" exists already`);
   return marked;
 }
+
+const plainImportedId = (item: ImportedEvent) => `X${item.externalId.replace(IMPORTED_ID, '_')}`.slice(0, 64);
+const markedImportedId = (item: ImportedEvent) =>
+  `X${createHash('sha256').update(item.origin).digest('hex').slice(0, 8)}_${item.externalId.replace(IMPORTED_ID, '_')}`.slice(
+    0,
+    64,
+  );
 
 /**
  * Stores a feed's event: new, changed (a new external version) or the same again (nothing happens). Run it
@@ -445,29 +467,8 @@ export async function upsertImportedEvent(
       : (options.stored ?? undefined);
   if (before && before.externalVersion === item.externalVersion && before.closedAt === null)
     return { event: before, outcome: 'unchanged' };
-  const base: NewRoadEvent = {
-    id: before?.id ?? (await freeImportedId(ctx, item)),
-    layer: item.layer ?? 'info_route',
-    kind: item.kind,
-    urgency: item.urgency,
-    title: item.title,
-    content: item.content,
-    geometry: item.geometry,
-    marker: null,
-    radiusKm: item.radiusKm ?? 0,
-    color: URGENCY_COLORS[item.urgency],
-    lineColor: null,
-    maxZoomLevel: DEFAULT_MAX_ZOOM,
-    validity: { from: item.validFrom, to: item.validTo },
-    documents: item.documents ?? [],
-    zoneIds: (await ctx.territory()).zonesOf(item.geometry),
-    zonesByHand: false,
-    origin: item.origin,
-    externalId: item.externalId,
-    externalVersion: item.externalVersion,
-    hidden: before?.hidden ?? false,
-    closedAt: null,
-  };
+  const id = before?.id ?? (await freeImportedId(ctx, item));
+  const base = importedEvent(item, id, before, (await ctx.territory()).zonesOf(item.geometry));
   await checked(ctx, base, now, options.anywhere);
   const stored = before
     ? await ctx.store.events.update(base, before.version, now)
@@ -482,6 +483,150 @@ export async function upsertImportedEvent(
     auditId,
   });
   return { event: stored, outcome: before ? 'changed' : 'published' };
+}
+
+/** One record of a feed's batch, with what the batch already knows of it. */
+export interface ImportedBatchItem {
+  item: ImportedEvent;
+  /** The feed's event as the batch read it (null: none). */
+  stored: RoadEvent | null;
+  /** Whether the place lies outside the territory, and the zones it lies in, when the reader placed it. */
+  outside?: boolean;
+  zoneIds?: string[];
+}
+
+export type ImportedBatchOutcome =
+  { event: RoadEvent; outcome: 'published' | 'changed' | 'unchanged' } | { refusal: Refusal };
+
+/** What a batch is checked against, read once for a whole import rather than once per record. */
+export interface ImportPlaces {
+  territory: Territory;
+  /** Ids of the alert zones, as `zoneIds` of the context lists them. */
+  zones: ReadonlySet<string>;
+}
+
+/**
+ * `upsertImportedEvent` for a batch of a feed's records, with the same outcomes, in one transaction of
+ * the caller's: what every record is checked against is read once, new events and the audit rows are
+ * written a statement for many, and what a record refuses is answered for it alone.
+ */
+export async function upsertImportedEvents(
+  ctx: OperatorContext,
+  items: readonly ImportedBatchItem[],
+  places: ImportPlaces,
+  options: { anywhere?: boolean; actor: string },
+): Promise<ImportedBatchOutcome[]> {
+  const now = ctx.now();
+  const anywhere = options.anywhere === true;
+  const outcomes = new Array<ImportedBatchOutcome>(items.length);
+  const fresh = items.filter(
+    ({ item, stored }) =>
+      !stored || stored.externalVersion !== item.externalVersion || stored.closedAt !== null,
+  );
+  // The plain ids first; the marked ones only for those held already or twice in the batch (rare).
+  const plains = fresh.filter((f) => !f.stored).map(({ item }) => plainImportedId(item));
+  const plain = await ctx.store.events.takenIds(plains);
+  const twice = new Set(plains.filter((id, k) => plains.indexOf(id) !== k));
+  const marked = fresh
+    .filter((f) => !f.stored && (plain.has(plainImportedId(f.item)) || twice.has(plainImportedId(f.item))))
+    .map(({ item }) => markedImportedId(item));
+  const taken = marked.length ? new Set([...plain, ...(await ctx.store.events.takenIds(marked))]) : plain;
+  const inserts: { at: number; event: NewRoadEvent }[] = [];
+  const updates: { at: number; event: NewRoadEvent; before: RoadEvent }[] = [];
+  for (const [at, { item, stored, outside, zoneIds }] of items.entries()) {
+    if (stored && stored.externalVersion === item.externalVersion && stored.closedAt === null) {
+      outcomes[at] = { event: stored, outcome: 'unchanged' };
+      continue;
+    }
+    try {
+      let id = stored?.id;
+      if (id === undefined) {
+        id = plainImportedId(item);
+        if (taken.has(id)) {
+          id = markedImportedId(item);
+          if (taken.has(id)) throw new Refusal(409, `an event "${id}" exists already`);
+        }
+      }
+      const event = importedEvent(item, id, stored, zoneIds ?? places.territory.zonesOf(item.geometry));
+      const refusal = await refusalOf(ctx, event, now, places, anywhere, outside);
+      if (refusal) throw new Refusal(400, refusal);
+      if (stored) updates.push({ at, event, before: stored });
+      else {
+        taken.add(id);
+        inserts.push({ at, event });
+      }
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      outcomes[at] = { refusal: err };
+    }
+  }
+  const written: { at: number; before: RoadEvent | null; stored: RoadEvent }[] = [];
+  const inserted = await ctx.store.events.insertMany(
+    inserts.map((i) => i.event),
+    now,
+  );
+  inserts.forEach((i, k) => written.push({ at: i.at, before: null, stored: inserted[k] as RoadEvent }));
+  for (const u of updates) {
+    const stored = await ctx.store.events.update(u.event, u.before.version, now);
+    if (!stored) throw conflict(await current(ctx, u.event.id));
+    written.push({ at: u.at, before: u.before, stored });
+  }
+  written.sort((a, b) => a.at - b.at);
+  const auditIds = await ctx.audit.recordMany(
+    written.map(({ before, stored }) => ({
+      at: now,
+      actor: options.actor,
+      action: before ? 'change' : 'publish',
+      target: `event ${stored.id}`,
+      before: before && eventToApi(before, now),
+      after: eventToApi(stored, now),
+    })),
+  );
+  for (const [k, { at, before, stored }] of written.entries()) {
+    // A change nobody is to hear of queues nothing: most of a feed's records are of ordinary urgency.
+    if (defaultNotify(stored.urgency) && !stored.hidden)
+      await queue(ctx, {
+        action: before ? 'changed' : 'published',
+        notify: true,
+        before: before ? notifiedOf(before, now) : null,
+        after: notifiedOf(stored, now),
+        auditId: auditIds[k] as number,
+      });
+    outcomes[at] = { event: stored, outcome: before ? 'changed' : 'published' };
+  }
+  return outcomes;
+}
+
+/** The event a feed's record makes, over the one it had made before. */
+function importedEvent(
+  item: ImportedEvent,
+  id: string,
+  before: RoadEvent | null | undefined,
+  zoneIds: string[],
+): NewRoadEvent {
+  return {
+    id,
+    layer: item.layer ?? 'info_route',
+    kind: item.kind,
+    urgency: item.urgency,
+    title: item.title,
+    content: item.content,
+    geometry: item.geometry,
+    marker: null,
+    radiusKm: item.radiusKm ?? 0,
+    color: URGENCY_COLORS[item.urgency],
+    lineColor: null,
+    maxZoomLevel: DEFAULT_MAX_ZOOM,
+    validity: { from: item.validFrom, to: item.validTo },
+    documents: item.documents ?? [],
+    zoneIds,
+    zonesByHand: false,
+    origin: item.origin,
+    externalId: item.externalId,
+    externalVersion: item.externalVersion,
+    hidden: before?.hidden ?? false,
+    closedAt: null,
+  };
 }
 
 /** Closes a feed's event that the feed no longer lists; false when there is none open. */

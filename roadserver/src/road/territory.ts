@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import Flatbush from 'flatbush';
 import type { Position } from '@contract/records';
 
 /** How far outside the outline a published place may lie: a road along the border, a pass on the line. */
@@ -88,8 +89,27 @@ export function territoryOf(geography: GeographyFile): Territory {
   return territoryWith(geography.outline.coordinates[0] ?? [], zones);
 }
 
+/** The zones' bounding boxes, so that a point is tested against the outlines of the zones it may be in. */
+function zoneIndex(zones: ZoneOutline[]): Flatbush | undefined {
+  if (zones.length === 0) return undefined;
+  const index = new Flatbush(zones.length);
+  for (const z of zones) {
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const [x, y] of z.ring) {
+      minX = Math.min(minX, x);
+      minY = Math.min(minY, y);
+      maxX = Math.max(maxX, x);
+      maxY = Math.max(maxY, y);
+    }
+    index.add(minX, minY, maxX, maxY);
+  }
+  index.finish();
+  return index;
+}
+
 /** The territory with the zone outlines given. */
 export function territoryWith(outline: Position[], zones: ZoneOutline[]): Territory {
+  const index = zoneIndex(zones);
   return {
     outline,
     zones,
@@ -101,8 +121,12 @@ export function territoryWith(outline: Position[], zones: ZoneOutline[]): Territ
         : null;
     },
     zonesOf(geometry) {
-      const points = samples(geometry);
-      return zones.filter((z) => points.some((p) => insideRing(p, z.ring))).map((z) => z.id);
+      if (!index) return [];
+      const within = new Set<number>();
+      for (const p of samples(geometry))
+        for (const k of index.search(p[0], p[1], p[0], p[1]))
+          if (!within.has(k) && insideRing(p, (zones[k] as ZoneOutline).ring)) within.add(k);
+      return zones.filter((_z, k) => within.has(k)).map((z) => z.id);
     },
   };
 }

@@ -25,6 +25,8 @@ export interface AuditQuery {
 export interface AuditRepo {
   /** Writes one row and returns its id; call inside the transaction of the change. */
   record(entry: Omit<AuditEntry, 'id'>): Promise<number>;
+  /** Writes rows in one statement a few hundred at a time; their ids, in the order given. */
+  recordMany(entries: readonly Omit<AuditEntry, 'id'>[]): Promise<number[]>;
   list(query: AuditQuery): Promise<AuditEntry[]>;
 }
 
@@ -41,17 +43,38 @@ interface AuditDbRow {
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
+/** Rows per INSERT of several: six values each, well under either database's limit of parameters. */
+const ROWS_PER_INSERT = 500;
+const valuesOf = (e: Omit<AuditEntry, 'id'>) => [
+  e.at,
+  e.actor,
+  e.action,
+  e.target,
+  json(e.before),
+  json(e.after),
+];
+
 export function auditRepo(db: Db): AuditRepo {
   return {
+    async recordMany(entries) {
+      const ids: number[] = [];
+      for (let at = 0; at < entries.length; at += ROWS_PER_INSERT) {
+        const some = entries.slice(at, at + ROWS_PER_INSERT);
+        const rows = some.map(() => '(?, ?, ?, ?, ?, ?)').join(', ');
+        ids.push(
+          ...(await db.insertAll(
+            `INSERT INTO audit (at, actor, action, target, before, after) VALUES ${rows}`,
+            some.flatMap(valuesOf),
+          )),
+        );
+      }
+      return ids;
+    },
     record: (e) =>
-      db.insert('INSERT INTO audit (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)', [
-        e.at,
-        e.actor,
-        e.action,
-        e.target,
-        json(e.before),
-        json(e.after),
-      ]),
+      db.insert(
+        'INSERT INTO audit (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+        valuesOf(e),
+      ),
     list: async ({ before, target, kind, limit }) =>
       (
         await db.all<AuditDbRow>(

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index';
+import type { Db, SqlValue } from '../db/index';
 import type { EventLayer, EventUrgency } from '@contract/operator/lists';
 import type { Position } from '@contract/records';
 import type { EventGeometry } from '../road/territory';
@@ -151,6 +151,10 @@ export interface EventRepo {
   /** A public identifier nobody has used. */
   nextId(): Promise<string>;
   insert(event: NewRoadEvent, now: number): Promise<RoadEvent>;
+  /** Inserts events in one statement a few hundred at a time, in the order given (their positions follow it). */
+  insertMany(events: readonly NewRoadEvent[], now: number): Promise<RoadEvent[]>;
+  /** Which of these public identifiers some event holds already. */
+  takenIds(ids: readonly string[]): Promise<Set<string>>;
   /**
    * Replaces the event when its version is still `version`; the stored version goes up by one. Undefined
    * when someone else changed it first.
@@ -174,6 +178,38 @@ const UPDATE = `UPDATE road_event SET layer = @layer, kind = @kind, urgency = @u
 
 /** Bound values per lookup of external ids: well under either database's limit of parameters. */
 const EXTERNAL_IDS_PER_STATEMENT = 500;
+const COLUMNS = [
+  'id',
+  'position',
+  'layer',
+  'kind',
+  'urgency',
+  'title',
+  'content',
+  'geometry',
+  'marker',
+  'radius_km',
+  'color',
+  'line_color',
+  'max_zoom',
+  'validity',
+  'documents',
+  'zone_ids',
+  'zones_by_hand',
+  'origin',
+  'external_id',
+  'external_version',
+  'hidden',
+  'closed_at',
+  'version',
+  'created_at',
+  'updated_at',
+] as const;
+/** Rows per INSERT of several: 25 values each, well under either database's limit of parameters. */
+const ROWS_PER_INSERT = 200;
+const ROW = `(${COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_ROWS = (n: number) =>
+  `INSERT INTO road_event (${COLUMNS.join(', ')}) VALUES ${Array.from({ length: n }, () => ROW).join(', ')}`;
 
 /** The highest number among the identifiers of our series, by each database's own pattern match. */
 const LAST_NUMBER = {
@@ -229,6 +265,66 @@ export function eventRepo(db: Db): EventRepo {
       await db.run(INSERT, { ...columns, position, now });
       // What was written, read from the columns as a read of the row would: no second statement.
       return eventOf({ ...columns, position, version: 1, created_at: now, updated_at: now });
+    },
+    async insertMany(events, now) {
+      let position = (await db.value<number>('SELECT COALESCE(MAX(position), -1) + 1 FROM road_event')) ?? 0;
+      const stored: RoadEvent[] = events.map((e) => ({
+        ...e,
+        position: position++,
+        version: 1,
+        createdAt: now,
+        updatedAt: now,
+      }));
+      for (let at = 0; at < stored.length; at += ROWS_PER_INSERT) {
+        const some = stored.slice(at, at + ROWS_PER_INSERT);
+        const values: SqlValue[] = [];
+        for (const e of some) {
+          const c = columnsOf(e);
+          // In the order of COLUMNS.
+          values.push(
+            c.id,
+            e.position,
+            c.layer,
+            c.kind,
+            c.urgency,
+            c.title,
+            c.content,
+            c.geometry,
+            c.marker,
+            c.radius_km,
+            c.color,
+            c.line_color,
+            c.max_zoom,
+            c.validity,
+            c.documents,
+            c.zone_ids,
+            c.zones_by_hand,
+            c.origin,
+            c.external_id,
+            c.external_version,
+            c.hidden,
+            c.closed_at,
+            1,
+            now,
+            now,
+          );
+        }
+        await db.run(INSERT_ROWS(some.length), values);
+      }
+      // What was written, as the caller gave it: reading the columns back would only parse them again.
+      return stored;
+    },
+    async takenIds(ids) {
+      const taken = new Set<string>();
+      for (let at = 0; at < ids.length; at += EXTERNAL_IDS_PER_STATEMENT) {
+        const some = ids.slice(at, at + EXTERNAL_IDS_PER_STATEMENT);
+        const rows = await db.all<{ id: string }>(
+          `SELECT id FROM road_event WHERE id IN (${some.map(() => '?').join(', ')})`,
+          some,
+        );
+        for (const r of rows) taken.add(r.id);
+      }
+      return taken;
     },
     async update(event, version, now) {
       const changed = (await db.run(UPDATE, { ...columnsOf(event), version, now })) === 1;
