@@ -52,6 +52,145 @@ async function openMap(
   return { context, page, problems };
 }
 
+const shown = (page: Page, selector: string) => page.locator(selector).first().waitFor({ state: 'visible' });
+
+async function closePopup(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id} .popup-close`).click();
+  await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+}
+
+/** Waits until no movement that ends is under way (the spinners turn for ever, and do not count). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/**
+ * The screens of the map page a driver reads: how to bring each up, the part of the page it fills, its
+ * surface, and how to leave it for the next.
+ */
+interface Screen {
+  name: string;
+  open(page: Page): Promise<void>;
+  root: string;
+  surface: string;
+  close(page: Page): Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'the header and footer',
+    open: async () => undefined,
+    root: 'body',
+    surface: '#header',
+    close: async () => undefined,
+  },
+  {
+    name: 'the menu',
+    open: async (page) => {
+      await page.locator('#menu').click();
+      await shown(page, '#menuBar .menu-item');
+      await page.locator('#submenuLanguage .submenu-header').click();
+      await shown(page, '#menu_fr');
+    },
+    root: '#menuBar',
+    surface: '#menuBar',
+    close: async (page) => {
+      await page.locator('#menu').click();
+      await page.locator('#menuBar').waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'the layer table',
+    open: async (page) => {
+      await page.locator('#toggle').click();
+      await shown(page, '#layerContent');
+      await page.waitForFunction(() => (document.getElementById('toolsDiv')?.offsetWidth ?? 0) >= 230);
+    },
+    root: '#toolsDiv',
+    surface: '#toolsDiv',
+    close: async () => undefined,
+  },
+  {
+    name: 'the legend',
+    open: async (page) => {
+      await page.locator('#legend').click();
+      await shown(page, '#legendContainer');
+    },
+    root: '#toolsDiv',
+    surface: '#toolsDiv',
+    close: async (page) => {
+      await page.locator('#layers').click();
+      await page.locator('#toggle').click();
+      await page.locator('#toolsDiv').waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'the alerts panel',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.openAlert());
+      await shown(page, '#fgalert_body .alert_title');
+    },
+    root: '#alerts .popup-foreground',
+    surface: '#alerts .popup-foreground',
+    close: (page) => closePopup(page, 'alerts'),
+  },
+  {
+    name: 'the pass panel, a zone and a closed pass unfolded',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.openPassInfoPopup());
+      await shown(page, '#fgpass_body .zoneHeader');
+      await page.locator('#fgpass_body .zoneHeader').first().click();
+      await shown(page, '#fgpass_body .zoneContent');
+      const closed = page.locator('#fgpass_body .zoneContent .passRow[data-state="pass.closed"]').first();
+      if ((await closed.count()) > 0) await closed.click();
+      // Unfolding moves the boxes for a quarter of a second; they are read once they rest.
+      await settled(page);
+    },
+    root: '#popup .popup-foreground',
+    surface: '#popup .popup-foreground',
+    close: (page) => closePopup(page, 'popup'),
+  },
+  {
+    name: 'the camera list with a picture',
+    open: pickFirstCamera,
+    root: '#cameras .popup-foreground',
+    surface: '#cameras .popup-foreground',
+    close: (page) => closePopup(page, 'cameras'),
+  },
+  {
+    name: 'the subscription popup',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.withAccount((a) => a.onPopupOpen()));
+      await shown(page, '#mobile_start');
+    },
+    root: '#subscription .popup-foreground',
+    surface: '#subscription .popup-foreground',
+    close: (page) => closePopup(page, 'subscription'),
+  },
+  {
+    name: 'a road event popup',
+    open: async (page) => {
+      await page.evaluate(() => {
+        const S = window.S;
+        const feature = S?.layers.find((l) => l.id === '#info_route')?.features.find((f) => f.popup);
+        if (S && feature) S.openPopup(feature);
+      });
+      await shown(page, '.leaflet-popup-content .lfPopup_title');
+      await settled(page);
+    },
+    root: '.leaflet-popup-content-wrapper',
+    surface: '.leaflet-popup-content-wrapper',
+    close: async (page) => {
+      await page.evaluate(() => window.S?.map?.closePopup());
+      await page.waitForFunction(() => !document.querySelector('.leaflet-popup'));
+    },
+  },
+];
+
 async function pickFirstCamera(page: Page): Promise<void> {
   await page.evaluate(() => window.S?.withCameras((c) => c.cameraPopup()));
   await page.locator('#cameraList tr').first().waitFor({ state: 'visible' });
@@ -84,4 +223,58 @@ describe('the camera list', () => {
       await context.close();
     },
   );
+});
+
+/** Relative luminance of an element's background (the first ancestor's that is not transparent) and ink. */
+async function surfaceAndInk(page: Page, selector: string): Promise<{ ground: number; ink: number }> {
+  return page.evaluate((sel) => {
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (css: string) => {
+      const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const opaque = (css: string) => {
+      const parts = css.match(/[\d.]+/g) ?? [];
+      return parts.length < 4 || Number(parts[3]) > 0.5;
+    };
+    const el = document.querySelector(sel);
+    let ground = el;
+    while (ground && !opaque(getComputedStyle(ground).backgroundColor)) ground = ground.parentElement;
+    return {
+      ground: luminance(ground ? getComputedStyle(ground).backgroundColor : 'rgb(255,255,255)'),
+      ink: luminance(el ? getComputedStyle(el).color : 'rgb(0,0,0)'),
+    };
+  }, selector);
+}
+
+describe.each([
+  { scheme: 'dark' as const, isDark: true },
+  { scheme: 'light' as const, isDark: false },
+])('on a device in $scheme mode', ({ scheme, isDark }) => {
+  let opened: Opened;
+  beforeAll(async () => {
+    opened = await openMap({ width: 412, height: 915 }, { colorScheme: scheme });
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+  });
+
+  it.each(SCREENS)('$name is drawn on a matching ground, in a matching ink', async (screen) => {
+    const { page, problems } = opened;
+    await screen.open(page);
+    const { ground, ink } = await surfaceAndInk(page, screen.surface);
+    await screen.close(page);
+    // The subscription popup asks for an account the device does not have; the browser logs that answer.
+    expect(problems.filter((p) => !p.includes('Failed to load resource'))).toEqual([]);
+    if (isDark) {
+      expect(ground).toBeLessThan(0.05);
+      expect(ink).toBeGreaterThan(0.6);
+    } else {
+      expect(ground).toBeGreaterThan(0.8);
+      expect(ink).toBeLessThan(0.05);
+    }
+  });
 });
