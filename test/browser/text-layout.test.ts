@@ -278,3 +278,28 @@ describe.each([
     }
   });
 });
+
+describe.each([
+  { width: 320, height: 640, rootPx: 30, scheme: 'light' as const },
+  { width: 412, height: 915, rootPx: 30, scheme: 'dark' as const },
+  { width: 320, height: 640, rootPx: 15, scheme: 'dark' as const },
+  { width: 412, height: 915, rootPx: 15, scheme: 'light' as const },
+])('at $width px with $rootPx px text ($scheme)', ({ width, height, rootPx, scheme }) => {
+  let opened: Opened;
+  beforeAll(async () => {
+    opened = await openMap({ width, height }, { rootPx, colorScheme: scheme });
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+  });
+
+  it.each(SCREENS)('no text of $name lies over another or leaves its box', async (screen) => {
+    const { page } = opened;
+    await screen.open(page);
+    // The status toast stands over everything for a few seconds on purpose; it is not part of a screen.
+    await page.locator('#error').waitFor({ state: 'hidden' });
+    const faults = await textFaults(page, screen.root);
+    await screen.close(page);
+    expect(faults).toEqual([]);
+  });
+});
