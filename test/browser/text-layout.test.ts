@@ -1,3 +1,4 @@
+import type * as L from 'leaflet';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, serverUrl, watchedPage } from './harness';
@@ -170,6 +171,78 @@ const SCREENS: Screen[] = [
     root: '#subscription .popup-foreground',
     surface: '#subscription .popup-foreground',
     close: (page) => closePopup(page, 'subscription'),
+  },
+  {
+    name: 'the search box with answers',
+    open: async (page) => {
+      // Phones reach it from the header button's handler; the button itself shows on wide screens only.
+      await page.evaluate(() => document.getElementById('findButton')?.click());
+      await shown(page, '#findInput');
+      await page.locator('#findInput').fill('col');
+      await shown(page, '#findResults .find-item');
+    },
+    root: '#find .popup-foreground',
+    surface: '#find .popup-foreground',
+    close: (page) => closePopup(page, 'find'),
+  },
+  {
+    name: 'my route with an itinerary followed',
+    open: async (page) => {
+      await page.evaluate(() => document.getElementById('routeButton')?.click());
+      await shown(page, '#routeChoice');
+      if ((await page.locator('#fgroute_body .route-card').count()) === 0) {
+        await page.locator('#routeChoice').selectOption('211');
+        await page.locator('#routeAdd').click();
+      }
+      await shown(page, '#fgroute_body .route-card .route-item');
+    },
+    root: '#myRoute .popup-foreground',
+    surface: '#myRoute .popup-foreground',
+    close: (page) => closePopup(page, 'myRoute'),
+  },
+  {
+    name: 'the chooser of points at one spot',
+    open: async (page) => {
+      // The demo's Col du Pré-Berger and the lorry park at its foot share one spot.
+      await page.evaluate(() => {
+        const S = window.S;
+        const lorries = S?.layers.find((l) => l.id === '#large_vehicle');
+        if (S && lorries && !lorries.on) S.toggleCheckbox('#large_vehicle');
+      });
+      await page.waitForFunction(() => {
+        const lorries = window.S?.layers.find((l) => l.id === '#large_vehicle');
+        return !!lorries && !lorries.processing && lorries.features.length > 0;
+      });
+      const at = await page.evaluate(() => {
+        type Point = { name?: string | (() => string); getLatLng(): L.LatLng; getElement(): HTMLElement };
+        const S = window.S;
+        const pass = S?.layers
+          .find((l) => l.id === '#passes_open')
+          ?.features.map((f) => f as unknown as Point)
+          .find((f) => (typeof f.name === 'function' ? f.name() : f.name) === 'Col du Pré-Berger');
+        if (!S?.map || !pass) return undefined;
+        S.map.setView(pass.getLatLng(), 16, { animate: false });
+        // On a small screen with large text the attribution covers the map's middle: the spot is moved
+        // up until the finger reaches it.
+        for (let step = 0; step < 8; step++) {
+          const r = pass.getElement().getBoundingClientRect();
+          const spot = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          if (document.elementFromPoint(spot.x, spot.y)?.closest('.leaflet-marker-pane')) return spot;
+          S.map.panBy([0, 40], { animate: false });
+        }
+        return undefined;
+      });
+      if (!at) throw new Error('no pass marker');
+      await page.mouse.click(at.x, at.y);
+      await shown(page, '.stack-popup .stack-item');
+      await settled(page);
+    },
+    root: '.stack-popup .leaflet-popup-content-wrapper',
+    surface: '.stack-popup .leaflet-popup-content-wrapper',
+    close: async (page) => {
+      await page.evaluate(() => window.S?.map?.closePopup());
+      await page.waitForFunction(() => !document.querySelector('.leaflet-popup'));
+    },
   },
   {
     name: 'a road event popup',
