@@ -218,6 +218,36 @@ describe.each<Scheme>(['light', 'dark'])(
       await close('subscription');
     });
 
+    it('finds nothing in the chooser of the points drawn at one spot', async () => {
+      // The demo's Col du Pré-Berger and the lorry park at its foot share one spot.
+      await page.evaluate(() => window.S?.toggleCheckbox('#large_vehicle'));
+      await page.waitForFunction(() => {
+        const lorries = window.S?.layers.find((l) => l.id === '#large_vehicle');
+        return !!lorries && !lorries.processing && lorries.features.length > 0;
+      });
+      const at = await page.evaluate(() => {
+        type Point = { name?: string | (() => string); getLatLng(): unknown; getElement(): HTMLElement };
+        const S = window.S;
+        const pass = S?.layers
+          .find((l) => l.id === '#passes_open')
+          ?.features.map((f) => f as unknown as Point)
+          .find((f) => (typeof f.name === 'function' ? f.name() : f.name) === 'Col du Pré-Berger');
+        if (!S?.map || !pass) return undefined;
+        S.map.setView(pass.getLatLng() as [number, number], 16, { animate: false });
+        const r = pass.getElement().getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      if (!at) throw new Error('no pass marker');
+      await page.mouse.click(at.x, at.y);
+      await shown(page, '.stack-popup .stack-item');
+      expect(await violations(page)).toEqual([]);
+      await page.evaluate(() => {
+        window.S?.map?.closePopup();
+        window.S?.toggleCheckbox('#large_vehicle');
+      });
+      await page.waitForFunction(() => !document.querySelector('.leaflet-popup'));
+    });
+
     it('finds nothing with a road event popup open', async () => {
       await page.evaluate(() => {
         const S = window.S;
