@@ -240,6 +240,12 @@ describe.each<Scheme>(['light', 'dark'])(
       if (!at) throw new Error('no pass marker');
       await page.mouse.click(at.x, at.y);
       await shown(page, '.stack-popup .stack-item');
+      // The popup fades in: colours are judged once it is fully drawn.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
       expect(await violations(page)).toEqual([]);
       await page.evaluate(() => {
         window.S?.map?.closePopup();
