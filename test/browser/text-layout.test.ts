@@ -173,6 +173,26 @@ const SCREENS: Screen[] = [
     close: (page) => closePopup(page, 'subscription'),
   },
   {
+    name: 'the vocal server popup',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.vocalServer());
+      await shown(page, '#serverVocal .popup-body *');
+    },
+    root: '#serverVocal .popup-foreground',
+    surface: '#serverVocal .popup-foreground',
+    close: (page) => closePopup(page, 'serverVocal'),
+  },
+  {
+    name: 'the legal notice',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.openLegal());
+      await shown(page, '#legal .popup-body *');
+    },
+    root: '#legal .popup-foreground',
+    surface: '#legal .popup-foreground',
+    close: (page) => closePopup(page, 'legal'),
+  },
+  {
     name: 'the search box with answers',
     open: async (page) => {
       // Phones reach it from the header button's handler; the button itself shows on wide screens only.
