@@ -173,6 +173,18 @@ const SCREENS: Screen[] = [
     close: (page) => closePopup(page, 'subscription'),
   },
   {
+    name: 'the sign-in screen',
+    open: async (page) => {
+      await page.evaluate(() => window.S?.withAccount((a) => a.onPopupOpen()));
+      await shown(page, '#mobile_start_button');
+      await page.locator('#mobile_start_button').click();
+      await shown(page, '#mobile_login');
+    },
+    root: '#subscription .popup-foreground',
+    surface: '#subscription .popup-foreground',
+    close: (page) => closePopup(page, 'subscription'),
+  },
+  {
     name: 'the vocal server popup',
     open: async (page) => {
       await page.evaluate(() => window.S?.vocalServer());

@@ -66,10 +66,19 @@ export async function textFaults(page: Page, root: string, tolerancePx = 1): Pro
         const box = boxOf(parent).getBoundingClientRect();
         for (const rect of Array.from(range.getClientRects())) {
           if (rect.width < 1 || rect.height < 1) continue;
-          // Scrolled out of its list: not seen, so neither overlapping nor spilling.
+          // Scrolled out of its list: not seen, so neither overlapping nor spilling; a line scrolled half
+          // out is seen only inside its list.
           if (rect.bottom <= clip.top || rect.top >= clip.bottom) continue;
           if (rect.right <= clip.left || rect.left >= clip.right) continue;
-          lines.push({ text, node, rect });
+          const left = Math.max(rect.left, clip.left);
+          const topEdge = Math.max(rect.top, clip.top);
+          const seen = new DOMRect(
+            left,
+            topEdge,
+            Math.min(rect.right, clip.right) - left,
+            Math.min(rect.bottom, clip.bottom) - topEdge,
+          );
+          lines.push({ text, node, rect: seen });
           const out =
             rect.left < box.left - tol ||
             rect.right > box.right + tol ||
