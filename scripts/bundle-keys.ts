@@ -69,6 +69,7 @@ export const PAGE_KEY_FAMILIES = {
     'events.noRoad',
     'events.count',
   ],
+  stack: ['stack.title'],
   sub: [
     'sub.account',
     'sub.conditions1',
@@ -222,7 +223,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 187;
+export const PAGE_KEY_COUNT = 188;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -246,7 +247,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 103;
+export const ITALIAN_TRANSLATED_COUNT = 104;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */

@@ -244,6 +244,7 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },
   'share.copied': { fr: 'Lien copié', en: 'Link copied', it: 'Link copiato' },
   'share.failed': { fr: 'Copiez ce lien :', en: 'Copy this link:', it: 'Copia questo link:' },
+  'stack.title': { fr: 'Plusieurs éléments ici :', en: 'Several items here:', it: 'Più elementi qui:' },
 
   // Subscription popup frame (only the header is shown; the rest are kept for the server pages).
   'sub.account': { fr: 'Mon compte', en: 'My account', it: 'Il mio account' },

@@ -5,6 +5,7 @@ import { byId } from '../shared/dom';
 import { wireTable } from './table';
 import { watchZoom } from './builders/zoomClasses';
 import { watchFeatureList } from './featureList';
+import { watchStacks } from './stackChooser';
 
 /** The seven standard layers in catalogue order: id and path template below "ws/geojson/". */
 export const STANDARD_LAYERS: readonly { id: string; serviceUrl: string }[] = [
@@ -51,6 +52,7 @@ export function catalogueOps(S: S): CatalogueOps {
       if (S.map) {
         watchZoom(S.map);
         watchFeatureList(S, S.map);
+        watchStacks(S, S.map);
       }
       S.loadExtraLayers();
     },

@@ -1,5 +1,6 @@
 import type { S } from '../page/S';
 import { say } from '../shared/console';
+import { scaledPx } from '../shared/textScale';
 import { isSuccess, type HttpAnswer } from '../shared/http';
 import {
   CACHE_TIME_MS,
@@ -38,8 +39,11 @@ export function needsRequest(ts: number | undefined, kind: CallKind, now: number
 function sizePopupTitles(): void {
   const px = window.innerWidth <= NARROW_WINDOW_PX ? POPUP_TITLE_NARROW_PX : POPUP_TITLE_WIDE_PX;
   // A live list, read without a search of the whole page: most loads find no popup open.
-  for (const el of Array.from(document.getElementsByClassName('lfPopup_title')))
-    if (el instanceof HTMLElement && el.style.fontSize !== `${px}px`) el.style.fontSize = `${px}px`;
+  const titles = Array.from(document.getElementsByClassName('lfPopup_title'));
+  if (titles.length === 0) return;
+  const size = scaledPx(px);
+  for (const el of titles)
+    if (el instanceof HTMLElement && el.style.fontSize !== size) el.style.fontSize = size;
 }
 
 /** Takes features off the map for good: markers, circles, their zoom reactions and area rows. */

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 import * as L from 'leaflet';
+import { textScale } from '../shared/textScale';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -15,6 +16,8 @@ export const MIN_ZOOM = 0;
 export const MAX_ZOOM = 16;
 export const START_CENTRE: L.LatLngTuple = [44.6, 6.4];
 export const START_ZOOM = 7;
+/** The scale bar's longest bar at the default text size (the map view's own default). */
+export const SCALE_BAR_MAX_PX = 100;
 export const LOCATED_ZOOM = 13;
 export const MAX_LOAD_ATTEMPTS = 3;
 export const LOAD_RETRY_MS = 3000;
@@ -135,7 +138,9 @@ export function mapViewOps(S: S): MapViewOps {
         map.setView(START_CENTRE, START_ZOOM);
         panPopups(map);
         handlePositions(map);
-        L.control.scale().addTo(map);
+        // The bar's labels are texts that grow with the device's text: its longest bar grows as much, so
+        // that a label never runs past its bar.
+        L.control.scale({ maxWidth: Math.round(SCALE_BAR_MAX_PX * textScale()) }).addTo(map);
         const tiles = new NextFrameTiles(`${S.baseUrl}${TILE_SERVICE}{z}/{x}/{y}.png`, {
           minZoom: MIN_ZOOM,
           maxZoom: MAX_ZOOM,

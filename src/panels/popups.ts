@@ -1,6 +1,7 @@
 import type { S } from '../page/S';
 import { say } from '../shared/console';
 import { byId, hide, make, setText, show } from '../shared/dom';
+import { scaledPx } from '../shared/textScale';
 import { PATROL_OPEN_TEXT } from './popupStates';
 
 export { PATROL_OPEN_TEXT, relabelPopupStates } from './popupStates';
@@ -47,7 +48,7 @@ function patrolBox(): HTMLElement {
   const box = make('div', { class: 'patrolBox' });
   box.style.height = `${PATROL_BOX_HEIGHT_PX}px`;
   box.style.overflowY = 'auto';
-  box.style.fontSize = '13px';
+  box.style.fontSize = scaledPx(13);
   const title = make('p', { class: 'patrolTitle' }, `Quarvia > ${PATROL_TITLE}`);
   title.style.fontWeight = '700';
   box.append(title);

@@ -52,11 +52,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
+type Scheme = 'light' | 'dark';
+
 async function openMap(
   viewport: { width: number; height: number },
+  colorScheme: Scheme = 'light',
   query = `?uid=a11y-${randomUUID()}`,
 ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', colorScheme });
   const { page, problems } = await watchedPage(context);
   await page.goto(`${serverUrl()}site/index.html${query}`);
   await page.waitForFunction(
@@ -76,13 +79,15 @@ async function openMap(
 const shown = (page: Page, selector: string) => page.locator(selector).first().waitFor({ state: 'visible' });
 
 describe.each([
-  { name: 'phone', viewport: PHONE },
-  { name: 'desktop', viewport: DESKTOP },
-])('axe-core on the map page ($name)', ({ viewport }) => {
+  { name: 'phone', viewport: PHONE, scheme: 'light' as const },
+  { name: 'desktop', viewport: DESKTOP, scheme: 'light' as const },
+  { name: 'phone', viewport: PHONE, scheme: 'dark' as const },
+  { name: 'desktop', viewport: DESKTOP, scheme: 'dark' as const },
+])('axe-core on the map page ($name, $scheme)', ({ viewport, scheme }) => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    ({ context, page } = await openMap(viewport));
+    ({ context, page } = await openMap(viewport, scheme));
   });
   afterAll(async () => {
     await context?.close();
@@ -106,137 +111,176 @@ describe.each([
   });
 });
 
-describe('axe-core on the panels and popups of the map page', () => {
-  let context: BrowserContext;
-  let page: Page;
-  let problems: string[];
-  beforeAll(async () => {
-    ({ context, page, problems } = await openMap(DESKTOP));
-  });
-  afterAll(async () => {
-    await context?.close();
-  });
-
-  const close = async (id: string) => {
-    await page.locator(`#${id} .popup-close`).click();
-    await page.locator(`#${id}`).waitFor({ state: 'hidden' });
-  };
-
-  it('finds nothing in the alerts panel', async () => {
-    await page.locator('#alert').click();
-    await shown(page, '#fgalert_body .alert_title');
-    expect(await violations(page)).toEqual([]);
-    await close('alerts');
-  });
-
-  it('finds nothing in the pass panel with a zone unfolded', async () => {
-    await page.locator('#passInfo').click();
-    await shown(page, '#fgpass_body .zoneHeader');
-    await page.locator('#fgpass_body .zoneHeader').first().click();
-    await shown(page, '#fgpass_body .zoneContent');
-    expect(await violations(page)).toEqual([]);
-    await close('popup');
-  });
-
-  it('finds nothing in the camera list showing a picture', async () => {
-    await page.locator('#cameraButton').click();
-    await shown(page, '#cameraList tr');
-    await page.locator('#cameraList tr').first().click();
-    await shown(page, '#cameraDisplay img');
-    expect(await violations(page)).toEqual([]);
-    await close('cameras');
-  });
-
-  it('finds nothing in a pass popup with its actions, nor in the favourites list', async () => {
-    await page.locator('#findButton').click();
-    await page.locator('#findInput').fill('pre berger');
-    await page.locator('#findResults .find-pass').first().click();
-    await shown(page, '.leaflet-popup .lfPopup_favourite');
-    await page.locator('.leaflet-popup .lfPopup_favourite').click();
-    expect(await violations(page)).toEqual([]);
-    await page.locator('.leaflet-popup-close-button').click();
-    await page.locator('#favouritesButton').click();
-    await shown(page, '#fgfavourites_body .favourite-pass');
-    expect(await violations(page)).toEqual([]);
-    await close('favourites');
-  });
-
-  it('finds nothing in the list of road events, sorted either way', async () => {
-    await page.locator('#eventsButton').click();
-    await shown(page, '#eventListItems .event-item');
-    expect(await violations(page)).toEqual([]);
-    await page.locator('label[for="eventSort_road"]').click();
-    await page.locator('#fgeventList_body[data-sort="road"]').waitFor();
-    expect(await violations(page)).toEqual([]);
-    await close('eventList');
-  });
-
-  it('finds nothing in the search box with answers listed', async () => {
-    await page.locator('#findButton').click();
-    await page.locator('#findInput').fill('col');
-    await shown(page, '#findResults .find-item');
-    expect(await violations(page)).toEqual([]);
-    await close('find');
-  });
-
-  it('finds nothing in my route panel with an itinerary followed', async () => {
-    await page.locator('#routeButton').click();
-    await shown(page, '#routeChoice');
-    await page.locator('#routeChoice').selectOption('211');
-    await page.locator('#routeAdd').click();
-    await shown(page, '#fgroute_body .route-card .route-item');
-    expect(await violations(page)).toEqual([]);
-    await close('myRoute');
-  });
-
-  it('finds nothing on the subscription screens: start, sign-in, terms, account', async () => {
-    const email = `a11y.${randomUUID().slice(0, 8)}@corvenne.example`;
-    const password = 'Gentiane-42!';
-    await page.locator('#subscriptionButton').click();
-    await shown(page, '#mobile_start');
-    expect(await violations(page)).toEqual([]);
-    await page.locator('#mobile_start_button').click();
-    await shown(page, '#mobile_login');
-    expect(await violations(page)).toEqual([]);
-    await page.fill('#mobile_login_email', email);
-    await page.fill('#mobile_login_pass1', password);
-    await page.fill('#mobile_login_pass2', password);
-    await page.locator('#mobile_login_continue').click();
-    await shown(page, '#account_tcu');
-    expect(await violations(page)).toEqual([]);
-    await page.locator('#account_tcu_accept').click();
-    await shown(page, '#account_confirm');
-    await page.locator('#account_confirm_return_out').click();
-    await shown(page, '#mobile_login');
-    await page.fill('#mobile_login_pass1', password);
-    await page.fill('#mobile_login_pass2', password);
-    await page.locator('#mobile_login_continue').click();
-    await shown(page, '#account_account');
-    expect(await violations(page)).toEqual([]);
-    for (const tab of ['zones', 'itineraries']) {
-      await page.locator(`#account_account_${tab}_tab`).click();
-      await shown(page, `#account_account_${tab}`);
-      expect(await violations(page)).toEqual([]);
-    }
-    await close('subscription');
-  });
-
-  it('finds nothing with a road event popup open', async () => {
-    await page.evaluate(() => {
-      const S = window.S;
-      const feature = S?.layers.find((l) => l.id === '#info_route')?.features.find((f) => f.popup);
-      if (S && feature) S.openPopup(feature);
+describe.each<Scheme>(['light', 'dark'])(
+  'axe-core on the panels and popups of the map page (%s)',
+  (scheme) => {
+    let context: BrowserContext;
+    let page: Page;
+    let problems: string[];
+    beforeAll(async () => {
+      ({ context, page, problems } = await openMap(DESKTOP, scheme));
     });
-    await shown(page, '.leaflet-popup-content');
-    expect(await violations(page)).toEqual([]);
-    // The sign-in above meets an unknown account on purpose; the browser logs those answers.
-    expect(problems.filter((p) => !p.includes('Failed to load resource'))).toEqual([]);
-  });
-});
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    const close = async (id: string) => {
+      await page.locator(`#${id} .popup-close`).click();
+      await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+    };
+
+    it('finds nothing in the alerts panel', async () => {
+      await page.locator('#alert').click();
+      await shown(page, '#fgalert_body .alert_title');
+      expect(await violations(page)).toEqual([]);
+      await close('alerts');
+    });
+
+    it('finds nothing in the pass panel with a zone unfolded', async () => {
+      await page.locator('#passInfo').click();
+      await shown(page, '#fgpass_body .zoneHeader');
+      await page.locator('#fgpass_body .zoneHeader').first().click();
+      await shown(page, '#fgpass_body .zoneContent');
+      expect(await violations(page)).toEqual([]);
+      await close('popup');
+    });
+
+    it('finds nothing in the camera list showing a picture', async () => {
+      await page.locator('#cameraButton').click();
+      await shown(page, '#cameraList tr');
+      await page.locator('#cameraList tr').first().click();
+      await shown(page, '#cameraDisplay img');
+      expect(await violations(page)).toEqual([]);
+      await close('cameras');
+    });
+
+    it('finds nothing in a pass popup with its actions, nor in the favourites list', async () => {
+      await page.locator('#findButton').click();
+      await page.locator('#findInput').fill('pre berger');
+      await page.locator('#findResults .find-pass').first().click();
+      await shown(page, '.leaflet-popup .lfPopup_favourite');
+      await page.locator('.leaflet-popup .lfPopup_favourite').click();
+      expect(await violations(page)).toEqual([]);
+      await page.locator('.leaflet-popup-close-button').click();
+      await page.locator('#favouritesButton').click();
+      await shown(page, '#fgfavourites_body .favourite-pass');
+      expect(await violations(page)).toEqual([]);
+      await close('favourites');
+    });
+
+    it('finds nothing in the list of road events, sorted either way', async () => {
+      await page.locator('#eventsButton').click();
+      await shown(page, '#eventListItems .event-item');
+      expect(await violations(page)).toEqual([]);
+      await page.locator('label[for="eventSort_road"]').click();
+      await page.locator('#fgeventList_body[data-sort="road"]').waitFor();
+      expect(await violations(page)).toEqual([]);
+      await close('eventList');
+    });
+
+    it('finds nothing in the search box with answers listed', async () => {
+      await page.locator('#findButton').click();
+      await page.locator('#findInput').fill('col');
+      await shown(page, '#findResults .find-item');
+      expect(await violations(page)).toEqual([]);
+      await close('find');
+    });
+
+    it('finds nothing in my route panel with an itinerary followed', async () => {
+      await page.locator('#routeButton').click();
+      await shown(page, '#routeChoice');
+      await page.locator('#routeChoice').selectOption('211');
+      await page.locator('#routeAdd').click();
+      await shown(page, '#fgroute_body .route-card .route-item');
+      expect(await violations(page)).toEqual([]);
+      await close('myRoute');
+    });
+
+    it('finds nothing on the subscription screens: start, sign-in, terms, account', async () => {
+      const email = `a11y.${randomUUID().slice(0, 8)}@corvenne.example`;
+      const password = 'Gentiane-42!';
+      await page.locator('#subscriptionButton').click();
+      await shown(page, '#mobile_start');
+      expect(await violations(page)).toEqual([]);
+      await page.locator('#mobile_start_button').click();
+      await shown(page, '#mobile_login');
+      expect(await violations(page)).toEqual([]);
+      await page.fill('#mobile_login_email', email);
+      await page.fill('#mobile_login_pass1', password);
+      await page.fill('#mobile_login_pass2', password);
+      await page.locator('#mobile_login_continue').click();
+      await shown(page, '#account_tcu');
+      expect(await violations(page)).toEqual([]);
+      await page.locator('#account_tcu_accept').click();
+      await shown(page, '#account_confirm');
+      await page.locator('#account_confirm_return_out').click();
+      await shown(page, '#mobile_login');
+      await page.fill('#mobile_login_pass1', password);
+      await page.fill('#mobile_login_pass2', password);
+      await page.locator('#mobile_login_continue').click();
+      await shown(page, '#account_account');
+      expect(await violations(page)).toEqual([]);
+      for (const tab of ['zones', 'itineraries']) {
+        await page.locator(`#account_account_${tab}_tab`).click();
+        await shown(page, `#account_account_${tab}`);
+        expect(await violations(page)).toEqual([]);
+      }
+      await close('subscription');
+    });
+
+    it('finds nothing in the chooser of the points drawn at one spot', async () => {
+      // The demo's Col du Pré-Berger and the lorry park at its foot share one spot.
+      await page.evaluate(() => window.S?.toggleCheckbox('#large_vehicle'));
+      await page.waitForFunction(() => {
+        const lorries = window.S?.layers.find((l) => l.id === '#large_vehicle');
+        return !!lorries && !lorries.processing && lorries.features.length > 0;
+      });
+      const at = await page.evaluate(() => {
+        type Point = { name?: string | (() => string); getLatLng(): unknown; getElement(): HTMLElement };
+        const S = window.S;
+        const pass = S?.layers
+          .find((l) => l.id === '#passes_open')
+          ?.features.map((f) => f as unknown as Point)
+          .find((f) => (typeof f.name === 'function' ? f.name() : f.name) === 'Col du Pré-Berger');
+        if (!S?.map || !pass) return undefined;
+        S.map.setView(pass.getLatLng() as [number, number], 16, { animate: false });
+        const r = pass.getElement().getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      if (!at) throw new Error('no pass marker');
+      await page.mouse.click(at.x, at.y);
+      await shown(page, '.stack-popup .stack-item');
+      // The popup fades in: colours are judged once it is fully drawn.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
+      expect(await violations(page)).toEqual([]);
+      await page.evaluate(() => {
+        window.S?.map?.closePopup();
+        window.S?.toggleCheckbox('#large_vehicle');
+      });
+      await page.waitForFunction(() => !document.querySelector('.leaflet-popup'));
+    });
+
+    it('finds nothing with a road event popup open', async () => {
+      await page.evaluate(() => {
+        const S = window.S;
+        const feature = S?.layers.find((l) => l.id === '#info_route')?.features.find((f) => f.popup);
+        if (S && feature) S.openPopup(feature);
+      });
+      await shown(page, '.leaflet-popup-content');
+      expect(await violations(page)).toEqual([]);
+      // The sign-in above meets an unknown account on purpose; the browser logs those answers.
+      expect(problems.filter((p) => !p.includes('Failed to load resource'))).toEqual([]);
+    });
+  },
+);
 
 describe('axe-core on the reset page', () => {
-  it('finds nothing', async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
+  it.each<Scheme>(['light', 'dark'])('finds nothing (%s)', async (colorScheme) => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR', colorScheme });
     const { page } = await watchedPage(context);
     await page.goto(`${serverUrl()}site/reset.html?validation=${randomUUID()}`);
     await page.waitForFunction(() => !!document.getElementById('np_title')?.textContent);

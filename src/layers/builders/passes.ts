@@ -37,6 +37,7 @@ function openPopup(S: S, rec: Rec): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   title.style.color = TITLE_COLOURS.open;
+  title.classList.add('pass-title-open');
   title.append(
     make('img', { src: PASS_IMAGES.open, alt: '' }),
     ' ',
@@ -60,6 +61,7 @@ function restrictedPopup(S: S, rec: Rec, look: PassLook): HTMLElement {
   const box = popupBox();
   const title = make('div', { class: 'lfPopup_title' });
   title.style.color = TITLE_COLOURS[look];
+  title.classList.add(`pass-title-${look}`);
   const picture = make('div', { class: 'lfPopup_centred' });
   picture.append(make('img', { src: PASS_IMAGES[look], alt: '' }));
   const name = make('div', { class: 'lfPopup_centred' });

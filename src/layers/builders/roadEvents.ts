@@ -4,6 +4,7 @@ import { ICON_SERVICE } from '@contract/paths';
 import { say } from '../../shared/console';
 import { HTTP_ONLY, make, safeHref } from '../../shared/dom';
 import { isSuccess, type HttpAnswer } from '../../shared/http';
+import { textScale } from '../../shared/textScale';
 import { layerRequest, linePathOf, sendLayerRequest } from '../early';
 import { FOLLOW_UP_REQUEST_TIMEOUT_MS, SMALL_WINDOW_PX } from '../constants';
 import { errorKind, errorMessage } from '../errors';
@@ -57,7 +58,8 @@ export function roadEventPopup(S: Pick<S, 'baseUrl' | 'message'> & { lang?: stri
   title.append(iconLine, markup(rec.title));
   const content = make('div', { class: 'lfPopup_content' });
   const note = make('span', { class: 'lfPopup_source' }, `[Source : ${plain(rec.source)}]`);
-  note.style.fontSize = window.innerWidth <= SMALL_WINDOW_PX ? '0.75em' : '8pt';
+  // A size in points stays put when the device's text grows: it is made to grow with it.
+  note.style.fontSize = window.innerWidth <= SMALL_WINDOW_PX ? '0.75em' : `${8 * textScale()}pt`;
   content.append(markup(rec.content));
   const times = S.lang === undefined ? null : eventTimes((key) => S.message(key), S.lang, rec);
   if (times) content.append(times);
