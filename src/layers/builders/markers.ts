@@ -43,8 +43,6 @@ export type FeatureMarker = L.Marker &
 /** A marker's accessible name, or how to make it when its element is made. */
 export type MarkerName = string | (() => string);
 
-const NO_EVENTS = {};
-
 function place(el: HTMLElement & { _leaflet_pos?: L.Point }, pos: L.Point): void {
   el._leaflet_pos = pos;
   el.style.left = `${pos.x}px`;
@@ -88,9 +86,9 @@ const MarkerClass = L.Marker.extend({
     this._initIcon();
     this.update();
   },
-  getEvents() {
-    return NO_EVENTS;
-  },
+  // None at all, rather than an empty set: Leaflet gives a layer with events a "remove" listener of
+  // its own to take them off the map again.
+  getEvents: undefined,
   _setPos(this: MarkerInternals, pos: L.Point) {
     if (this._icon) place(this._icon, pos);
     if (this._shadow) place(this._shadow, pos);
