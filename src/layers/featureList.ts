@@ -29,7 +29,7 @@ function isPoint(f: MapFeature): f is NamedFeature {
 
 function nameOfFeature(f: MapFeature): string {
   const name = f.name;
-  return typeof name === 'function' ? name() : (name ?? '');
+  return typeof name === 'function' ? name(f) : (name ?? '');
 }
 
 interface ListState {
