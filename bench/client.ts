@@ -187,6 +187,9 @@ async function reloadRun(
       JSON.parse(t.lines);
       return performance.now() - start;
     }, texts);
+    // The parse's garbage is the bench's own: collected now, it falls in neither the idle nor the reload
+    // window (a collection there was counted against whichever build it happened to meet).
+    await s.cdp.send('HeapProfiler.collectGarbage');
     await s.cdp.send('Performance.enable');
     const taskTime = async (): Promise<number> => {
       const { metrics } = await s.cdp.send('Performance.getMetrics');
@@ -310,6 +313,7 @@ async function plainReloadRun(
     await s.page.waitForFunction(
       () => typeof (window as { plainReload?: unknown }).plainReload === 'function',
     );
+    await s.cdp.send('HeapProfiler.collectGarbage');
     await s.cdp.send('Performance.enable');
     const taskTime = async (): Promise<number> => {
       const { metrics } = await s.cdp.send('Performance.getMetrics');
