@@ -187,6 +187,9 @@ async function reloadRun(
       JSON.parse(t.lines);
       return performance.now() - start;
     }, texts);
+    // The parse's garbage is the bench's own: collected now, it falls in neither the idle nor the reload
+    // window (a collection there was counted against whichever build it happened to meet).
+    await s.cdp.send('HeapProfiler.collectGarbage');
     await s.cdp.send('Performance.enable');
     const taskTime = async (): Promise<number> => {
       const { metrics } = await s.cdp.send('Performance.getMetrics');
@@ -310,6 +313,7 @@ async function plainReloadRun(
     await s.page.waitForFunction(
       () => typeof (window as { plainReload?: unknown }).plainReload === 'function',
     );
+    await s.cdp.send('HeapProfiler.collectGarbage');
     await s.cdp.send('Performance.enable');
     const taskTime = async (): Promise<number> => {
       const { metrics } = await s.cdp.send('Performance.getMetrics');
@@ -401,9 +405,18 @@ async function scaleRows(browser: Browser, base: string): Promise<string[]> {
       .slice(1)
       .map((x, i) => `x${(x / (v[i] ?? NaN)).toFixed(2)}`)
       .join(', ');
+  // A step of other than ten times the events, as the same growth per ten times (x2 over x5 is x2.7).
+  const perTen = (v: number[]): string =>
+    v
+      .slice(1)
+      .map((x, i) => {
+        const events = (SCALE_SIZES[i + 1] ?? NaN) / (SCALE_SIZES[i] ?? NaN);
+        return `x${((x / (v[i] ?? NaN)) ** (1 / Math.log10(events))).toFixed(2)}`;
+      })
+      .join(', ');
   const sizes = SCALE_SIZES.map((n) => `${n / 1000}k`).join(' / ');
   return [
-    `scale, ours, ${sizes} events, ${CPU_SLOWDOWN}x | settled ${settled.map((v) => v.toFixed(0)).join(' / ')} ms | growth per step ${growth(settled)} | heap ${heap.map((v) => (v / 1e6).toFixed(1)).join(' / ')} MB | growth per step ${growth(heap)} (goal: at most x2 per x10)`,
+    `scale, ours, ${sizes} events, ${CPU_SLOWDOWN}x | settled ${settled.map((v) => v.toFixed(0)).join(' / ')} ms | growth per step ${growth(settled)} (per x10 ${perTen(settled)}) | heap ${heap.map((v) => (v / 1e6).toFixed(1)).join(' / ')} MB | growth per step ${growth(heap)} (per x10 ${perTen(heap)}) (goal: at most x2 per x10)`,
   ];
 }
 

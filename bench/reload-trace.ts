@@ -5,7 +5,8 @@
  * the rest: network answers, storage, messages), then the longest top-level tasks in time order. The
  * page and its answers are those of `npm run bench:client`; run it after a build.
  *
- *   npx tsx bench/reload-trace.ts      (BENCH_SIZE=1000 BENCH_CPU=4 TRACE_FILE=/tmp/reload.json)
+ *   npx tsx bench/reload-trace.ts      (BENCH_SIZE=1000 BENCH_CPU=4 TRACE_FILE=/tmp/reload.json
+ *                                       PROFILE_FILE=/tmp/reload.cpuprofile BENCH_WWW=...)
  */
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -32,6 +33,16 @@ interface TraceEvent {
   tid: number;
   args?: { data?: { functionName?: string; url?: string } };
 }
+/** The sampling profile of the same span, for the page's own functions by self time. */
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+const PROFILE_INTERVAL_US = 100;
 interface Node extends TraceEvent {
   dur: number;
   kids: Node[];
@@ -122,7 +133,10 @@ async function main(): Promise<void> {
     const traced = new Promise<string>((done) =>
       cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => done(e.stream ?? '')),
     );
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
     await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReturnAsStream' });
+    await cdp.send('Profiler.start');
     await page.evaluate(() => {
       performance.mark('reload-start');
       (window as unknown as { S: { reloadLayers(): void } }).S.reloadLayers();
@@ -130,6 +144,7 @@ async function main(): Promise<void> {
     await closed;
     await page.waitForTimeout(TAIL_MS);
     await page.evaluate(() => performance.mark('reload-end'));
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     await cdp.send('Tracing.end');
     const stream = await traced;
     let text = '';
@@ -140,6 +155,8 @@ async function main(): Promise<void> {
     }
     if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, text);
     report(JSON.parse(text) as { traceEvents: TraceEvent[] });
+    if (process.env.PROFILE_FILE) writeFileSync(process.env.PROFILE_FILE, JSON.stringify(profile));
+    reportProfile(profile);
   } finally {
     await browser.close();
     await server.close();
@@ -191,6 +208,29 @@ function report(trace: { traceEvents: TraceEvent[] }): void {
   for (const t of tops.filter((x) => x.dur > 1000))
     console.log(`${ms(t.ts - start.ts)} ${ms(t.dur)}  ${telling(t).slice(0, 5).join(', ')}`);
 }
+
+/**
+ * Self time by function, from the samples: which of the page's own functions (or the browser's, as
+ * "(program)" and "(garbage collector)") the script time goes to. Best read on a build without
+ * minification (npx vite build --minify false, then BENCH_WWW).
+ */
+function reportProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i] as number);
+    if (!frame || frame.functionName === '(idle)') continue;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0));
+  }
+  console.log('\nSelf time by function, sampled (ms):');
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_ROWS))
+    console.log(`${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+}
+const PROFILE_ROWS = 30;
 
 main().catch((err: unknown) => {
   console.error(err);

@@ -1,9 +1,12 @@
 import type * as L from 'leaflet';
 import type { AnswerPart } from './builders/reuse';
 
-/** How a feature's popup is made: its content is built anew each time it opens. */
+/**
+ * How a feature's popup is made: its content is built anew each time it opens, from the feature it
+ * opens on, so that the features of one answer can share one spec.
+ */
 export interface PopupSpec {
-  build: () => HTMLElement;
+  build: (feature: MapFeature) => HTMLElement;
   options: L.PopupOptions;
 }
 
@@ -24,8 +27,8 @@ export type MapFeature = L.Layer & {
   urgency?: unknown;
   /** The area's row in the layer table, which goes with the feature. */
   row?: HTMLTableRowElement;
-  /** The accessible name of a point's marker (or how to make it), from its record. */
-  name?: string | (() => string);
+  /** The accessible name of a point's marker (or how to make it from the feature), from its record. */
+  name?: string | ((feature: MapFeature) => string);
   /** Road events, passes and cameras: the public id, matched against the item the page was opened on. */
   identifier?: string;
   /** Which answer of the layer the feature came from, and its record, for the next rebuild to compare. */

@@ -29,7 +29,7 @@ function isPoint(f: MapFeature): f is NamedFeature {
 
 function nameOfFeature(f: MapFeature): string {
   const name = f.name;
-  return typeof name === 'function' ? name() : (name ?? '');
+  return typeof name === 'function' ? name(f) : (name ?? '');
 }
 
 interface ListState {
@@ -42,21 +42,30 @@ interface ListState {
 
 const lists = new WeakMap<L.Map, ListState>();
 
-/** The point features on the map and in view, nearest the centre first. */
+/**
+ * The point features on the map and in view, nearest the centre first (in layer order among equals).
+ * Only the nearest `MAX_LISTED` are kept while the features are walked: a large layer seen whole would
+ * otherwise be sorted whole, tens of thousands of entries, for the fifty that are listed.
+ */
 export function listedFeatures(S: S, map: L.Map): MapFeature[] {
   const bounds = map.getBounds();
   const centre = map.getCenter();
-  const found: { f: MapFeature; d: number }[] = [];
+  const nearest: { f: MapFeature; d: number }[] = [];
   for (const layer of S.layers) {
     for (const f of layer.features) {
       if (!isPoint(f) || !map.hasLayer(f)) continue;
       const at = f.getLatLng();
       if (!bounds.contains(at)) continue;
-      found.push({ f, d: (at.lat - centre.lat) ** 2 + (at.lng - centre.lng) ** 2 });
+      const d = (at.lat - centre.lat) ** 2 + (at.lng - centre.lng) ** 2;
+      if (nearest.length === MAX_LISTED && d >= (nearest[MAX_LISTED - 1] as { d: number }).d) continue;
+      // After the last entry at this distance or nearer, as a stable sort would place it.
+      let i = nearest.length;
+      while (i > 0 && (nearest[i - 1] as { d: number }).d > d) i--;
+      nearest.splice(i, 0, { f, d });
+      if (nearest.length > MAX_LISTED) nearest.pop();
     }
   }
-  found.sort((a, b) => a.d - b.d);
-  return found.slice(0, MAX_LISTED).map((x) => x.f);
+  return nearest.map((x) => x.f);
 }
 
 function entry(state: ListState, f: MapFeature): HTMLLIElement {

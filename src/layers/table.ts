@@ -57,28 +57,52 @@ export interface RowParts {
   ticked: boolean;
 }
 
-/** A row of the table's shape: loader and box, icon, label. */
-export function makeRow(parts: RowParts): HTMLTableRowElement {
+/** A row of the table's shape, with every part that is the same in all rows: copied for each new row. */
+function rowTemplate(): HTMLTableRowElement {
   const row = make('tr', { class: 'layer-row' });
   const switchCell = make('td', { class: 'layer-switch' });
-  const loader = make('span', { id: parts.name + '_loader', class: 'layer-loader' });
+  const loader = make('span', { id: '', class: 'layer-loader' });
   loader.append(make('img', { src: 'img/loader.png', alt: '' }));
   hide(loader);
-  const boxId = parts.boxId ?? parts.name;
-  // The box is named by its row's label, as the rows of the page are.
-  const box = make('input', {
-    type: 'checkbox',
-    id: boxId,
-    class: 'layer-box',
-    'aria-labelledby': boxId + '_label',
-  });
-  box.checked = parts.ticked;
+  const box = make('input', { type: 'checkbox', id: '', class: 'layer-box', 'aria-labelledby': '' });
   switchCell.append(loader, box);
   const iconCell = make('td', { class: 'layer-icon' });
-  iconCell.append(make('img', { src: parts.iconSrc, class: parts.iconClass, alt: '' }));
-  const labelCell = make('td', { id: boxId + '_label', class: 'layer-label' });
-  labelCell.append(parts.label, make('span', { class: 'data-age' }));
+  iconCell.append(make('img', { src: '', class: '', alt: '' }));
+  const labelCell = make('td', { id: '', class: 'layer-label' });
+  labelCell.append(make('span', { class: 'data-age' }));
   row.append(switchCell, iconCell, labelCell);
+  return row;
+}
+
+/** Made once per document: a copy costs far less than the dozen elements made and set one by one. */
+const templates = new WeakMap<Document, HTMLTableRowElement>();
+
+/** A row of the table's shape: loader and box, icon, label. */
+export function makeRow(parts: RowParts): HTMLTableRowElement {
+  let template = templates.get(document);
+  if (!template) {
+    template = rowTemplate();
+    templates.set(document, template);
+  }
+  const row = template.cloneNode(true) as HTMLTableRowElement;
+  const [switchCell, iconCell, labelCell] = Array.from(row.cells) as [
+    HTMLTableCellElement,
+    HTMLTableCellElement,
+    HTMLTableCellElement,
+  ];
+  const loader = switchCell.firstElementChild as HTMLElement;
+  loader.id = parts.name + '_loader';
+  const boxId = parts.boxId ?? parts.name;
+  // The box is named by its row's label, as the rows of the page are.
+  const box = switchCell.lastElementChild as HTMLInputElement;
+  box.id = boxId;
+  box.setAttribute('aria-labelledby', boxId + '_label');
+  box.checked = parts.ticked;
+  const icon = iconCell.firstElementChild as HTMLImageElement;
+  icon.setAttribute('src', parts.iconSrc);
+  icon.setAttribute('class', parts.iconClass);
+  labelCell.id = boxId + '_label';
+  labelCell.prepend(parts.label);
   return row;
 }
 

@@ -143,15 +143,17 @@ export function toastOps(S: S): ToastOps {
         windowWidth: window.innerWidth,
       };
       const last = written.get(toast);
-      // The same toast already on screen, in a window of the same width, would be written and measured
-      // again to the same look: the page is left as it is, without a layout or a redraw.
+      // The same toast as the one last written, in a window of the same width, would be written and
+      // measured again to the same look and place: the page is left as it is, without a forced layout.
+      // One that has gone since is only shown again; a reload's toast is that one nearly every time.
       const same =
-        wasShown &&
         last !== undefined &&
         last.colour === look.colour &&
         last.text === look.text &&
         last.windowWidth === look.windowWidth;
-      if (!same) {
+      if (same) {
+        if (!wasShown) show(toast);
+      } else {
         toast.style.backgroundColor = look.colour;
         toast.textContent = look.text;
         // Shown before it is measured: a hidden element has no width.

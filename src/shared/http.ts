@@ -82,6 +82,8 @@ export class ValidatedAnswers {
    */
   static mayAskAgain(url: string): boolean {
     if (typeof location === 'undefined') return false;
+    // The page's own addresses are written out whole by the app: most need no parse to tell.
+    if (url.startsWith(location.origin + '/')) return true;
     try {
       return new URL(url, location.href).origin === location.origin;
     } catch {

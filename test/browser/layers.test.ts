@@ -266,8 +266,8 @@ describe('server markup', () => {
       return layer.features
         .filter((f) => f.popup)
         .findIndex((f) => {
-          const spec = f.popup as { build(): HTMLElement };
-          return /coupée/.test(spec.build().textContent ?? '');
+          const spec = f.popup as { build(feature: unknown): HTMLElement };
+          return /coupée/.test(spec.build(f).textContent ?? '');
         });
     });
     expect(index).toBeGreaterThanOrEqual(0);

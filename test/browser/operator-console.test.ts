@@ -170,7 +170,7 @@ async function appEventTexts(
     const texts = await app.page.evaluate(() =>
       (window as AppW)
         .S!.layers.find((l) => l.id === '#info_route')!
-        .features.flatMap((f) => (f.popup ? [f.popup.build().textContent ?? ''] : [])),
+        .features.flatMap((f) => (f.popup ? [f.popup.build(f).textContent ?? ''] : [])),
     );
     let openPopup = '';
     if (popupWith) {

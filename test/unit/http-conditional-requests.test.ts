@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFetchSend, type HttpRequest } from '../../src/shared/http';
+import { createFetchSend, ValidatedAnswers, type HttpRequest } from '../../src/shared/http';
 
 /**
  * A request asked again and again carries the validator of its last answer; the server's "not modified",
@@ -111,5 +111,21 @@ describe('a conditional request', () => {
     expect(n.sent[1]).not.toHaveProperty('If-None-Match');
     expect(second).toMatchObject({ body: TEXT });
     expect(second.unchanged).toBeUndefined();
+  });
+});
+
+describe('the validator goes', () => {
+  it.each([
+    ['to the page’s own origin', `${location.origin}/ws/geojson/x`, true],
+    ['to a relative address of the page', 'ws/geojson/x', true],
+    ['not to another host', 'https://roads.example/ws/geojson/x', false],
+    ['not to a host that only begins like the page’s', `${location.origin}.example.net/ws/geojson/x`, false],
+    [
+      'not to another port of the same host',
+      `${location.protocol}//${location.hostname}:1/ws/geojson/x`,
+      false,
+    ],
+  ])('%s', (_, url, asked) => {
+    expect(ValidatedAnswers.mayAskAgain(url)).toBe(asked);
   });
 });

@@ -239,6 +239,27 @@ describe('the road-event popup', () => {
     expect(popup.querySelector('.lfPopup_content_docs b')?.textContent).toBe('«contact.title»');
   });
 
+  it('of each event tells that event, and so does its name', async () => {
+    const events = await loadEvents(
+      roadEvent({ title: 'Works on <b>D12</b>', source: 'W1.Roads', geometry: point(6.5, 44.7) }),
+      roadEvent({ title: 'Snow on D900', source: 'S2.Roads', geometry: point(6.6, 44.8) }),
+    );
+    expect(
+      events.map((e) => {
+        const popup = popupElementOf(e);
+        const name = typeof e.name === 'function' ? e.name(e) : e.name;
+        return [
+          popup.querySelector('.lfPopup_title')?.textContent,
+          popup.querySelector('.lfPopup_source')?.textContent,
+          name,
+        ];
+      }),
+    ).toEqual([
+      ['Works on D12', '[Source : W1.Roads]', 'Works on D12'],
+      ['Snow on D900', '[Source : S2.Roads]', 'Snow on D900'],
+    ]);
+  });
+
   it('has no documents block without documents', async () => {
     const [event] = await loadEvents(roadEvent({ documentUrls: [] }));
     expect(popupElementOf(event!).querySelector('.lfPopup_content_docs')).toBeNull();

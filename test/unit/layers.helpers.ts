@@ -200,7 +200,7 @@ export const collection = (...features: unknown[]) => ({ type: 'FeatureCollectio
 
 /** Every visible element of a popup: the popup's content element as it is built on opening. */
 export function popupElementOf(feature: L.Layer): HTMLElement {
-  const spec = (feature as { popup?: { build: () => HTMLElement } }).popup;
+  const spec = (feature as { popup?: { build: (f: L.Layer) => HTMLElement } }).popup;
   if (!spec) throw new Error('feature has no popup');
-  return spec.build();
+  return spec.build(feature);
 }

@@ -1,7 +1,7 @@
 import { coreOps } from '../../src/page/index';
 import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
-import { TOAST_DURATION_MS, toastKey } from '../../src/page/toast';
+import { TOAST_DURATION_MS, toastKey, type StatusCode } from '../../src/page/toast';
 import { isShown } from '../../src/shared/dom';
 import { http } from '../../src/shared/http';
 import { SHIPPED_SETTINGS } from './settings.helpers';
@@ -125,6 +125,38 @@ describe('status toast timing', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
     makeS().showError(0);
     expect(el.style.marginLeft).toBe('350px');
+  });
+
+  it.each<[string, StatusCode, number, string]>([
+    ['the same toast in the same window is only shown again', 'success', 1000, '350px'],
+    ['another text is written and measured again', 0, 1000, '400px'],
+    ['a window of another width is measured again', 'success', 800, '300px'],
+  ])('once the toast has gone: %s', (_, code, width, margin) => {
+    vi.useFakeTimers();
+    const el = toastElement();
+    let width0 = 300;
+    let reads = 0;
+    Object.defineProperty(el, 'offsetWidth', {
+      configurable: true,
+      get: () => {
+        reads += 1;
+        return width0;
+      },
+    });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    const S = makeS();
+    S.showError('success');
+    vi.advanceTimersByTime(TOAST_DURATION_MS);
+    expect(isShown(el)).toBe(false);
+    width0 = 200;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    S.showError(code);
+    expect(isShown(el)).toBe(true);
+    expect(el.textContent).toBe(code === 'success' ? '<error.notError>' : '<error.timeout>');
+    expect(reads).toBe(margin === '350px' ? 1 : 2);
+    expect(el.style.marginLeft).toBe(margin);
+    vi.advanceTimersByTime(TOAST_DURATION_MS);
+    expect(isShown(el)).toBe(false);
   });
 });
 

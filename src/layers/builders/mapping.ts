@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { isArea, type Layer, type MapFeature, type AreaCircle } from '../Layer';
 import { showWhenDrawn } from './canvasShown';
 import { animateZoom, ensurePopup, isFeatureMarker, panOnFocus, replace } from './markers';
+import './leanLayers';
 
 /**
  * Putting features on the map and taking them off. Each layer's features go through one feature group:

@@ -41,9 +41,7 @@ export type FeatureMarker = L.Marker &
   };
 
 /** A marker's accessible name, or how to make it when its element is made. */
-export type MarkerName = string | (() => string);
-
-const NO_EVENTS = {};
+export type MarkerName = string | ((feature: MapFeature) => string);
 
 function place(el: HTMLElement & { _leaflet_pos?: L.Point }, pos: L.Point): void {
   el._leaflet_pos = pos;
@@ -71,7 +69,7 @@ const MarkerClass = L.Marker.extend({
     }
     if (fresh) {
       const name = (this as unknown as FeatureMarker).name;
-      const text = name ? (typeof name === 'string' ? name : name()) : '';
+      const text = name ? (typeof name === 'string' ? name : name(this as unknown as FeatureMarker)) : '';
       // An image is named by its text alternative; an empty one with a name beside it would say it is
       // both decoration and a control.
       if (icon instanceof HTMLImageElement) icon.alt = text;
@@ -88,9 +86,9 @@ const MarkerClass = L.Marker.extend({
     this._initIcon();
     this.update();
   },
-  getEvents() {
-    return NO_EVENTS;
-  },
+  // None at all, rather than an empty set: Leaflet gives a layer with events a "remove" listener of
+  // its own to take them off the map again.
+  getEvents: undefined,
   _setPos(this: MarkerInternals, pos: L.Point) {
     if (this._icon) place(this._icon, pos);
     if (this._shadow) place(this._shadow, pos);
@@ -227,9 +225,14 @@ export function lazyPopup(feature: MapFeature, build: () => HTMLElement, options
   feature.popup = spec;
 }
 
+/** The same, with one spec for many features: the layers of thousands keep no closure per feature. */
+export function sharedPopup(feature: MapFeature, spec: PopupSpec): void {
+  feature.popup = spec;
+}
+
 export function ensurePopup(feature: MapFeature): void {
   const spec = feature.popup;
-  if (spec && !feature.getPopup()) feature.bindPopup(() => spec.build(), spec.options);
+  if (spec && !feature.getPopup()) feature.bindPopup(() => spec.build(feature), spec.options);
 }
 
 export function openFeaturePopup(feature: MapFeature): void {

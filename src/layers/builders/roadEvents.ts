@@ -11,13 +11,13 @@ import { errorKind, errorMessage } from '../errors';
 import { showIdle } from '../table';
 import { makeArea, outrankedAreas, type SeenArea } from './areas';
 import { keepOrBuild, type LoadCall } from './call';
-import type { MapFeature } from '../Layer';
+import type { MapFeature, PopupSpec } from '../Layer';
 import { canvasOf, hideCircle, holdLineRedraws, showFeatures } from './mapping';
 import type { AnswerPart } from './reuse';
 import { buildLinesInSlices, ROAD_LINE_WEIGHT } from './lines';
 import { inSlices, nextTask } from './slices';
 import { buildPlacedPoints } from './placedPoints';
-import { eventIcon, eventPopupAnchor, lazyPopup, marker } from './markers';
+import { eventIcon, eventPopupAnchor, marker, sharedPopup } from './markers';
 import { afterLastSlash, markup, markupText, plain, popupBox } from './popupParts';
 import { withShare } from './share';
 import { eventTimes } from './eventTimes';
@@ -107,6 +107,7 @@ async function buildEvents(call: LoadCall, answer: unknown): Promise<void> {
   watchZoom(map);
   const icons = new Map<string, L.Icon>();
   const looks = new Map<string, () => PointLook>();
+  const shared = sharedParts(S);
   const features = featuresOf(answer);
   const canvas = onCanvas(features.length);
   // The urgency rule: an area loses its circle to a more urgent last area at exactly its centre.
@@ -130,7 +131,13 @@ async function buildEvents(call: LoadCall, answer: unknown): Promise<void> {
       const isAreaRecord = typeof rec.radius === 'number' && rec.radius > 0;
       const extra = isAreaRecord ? (dropped.has(i) ? 'no circle' : 'circle') : '';
       const pictures = canvas ? { looks } : { icons };
-      const f = keepOrBuild(call, 'main', rec, () => buildEvent(call, rec, dropped.has(i), pictures), extra);
+      const f = keepOrBuild(
+        call,
+        'main',
+        rec,
+        () => buildEvent(call, rec, dropped.has(i), pictures, shared),
+        extra,
+      );
       if (f.identifier !== undefined && f.identifier !== '' && f.identifier === S.alertSource) S.openPopup(f);
     });
     // Put on in slices too, all drawn at once when the last is on.
@@ -166,7 +173,33 @@ function eventLook(map: L.Map, iconSrc: string, area: boolean, bucket: number): 
 /** Shared by the events of one build: element icons, or canvas looks for a large answer. */
 type EventPictures = { icons: Map<string, L.Icon> } | { looks: Map<string, () => PointLook> };
 
-function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: EventPictures): MapFeature {
+/**
+ * The name and the popup of every event of one build, made from the feature they are asked for: one
+ * function and one spec for the build rather than two closures (and their scope) per event.
+ */
+interface SharedParts {
+  name: (f: MapFeature) => string;
+  popup: PopupSpec;
+}
+
+function sharedParts(S: S): SharedParts {
+  const recOf = (f: MapFeature): Rec => f.rec ?? {};
+  return {
+    name: (f) => markupText(recOf(f).title),
+    popup: {
+      build: (f) => withShare(S, roadEventPopup(S, recOf(f)), f.identifier ?? '', markupText(recOf(f).title)),
+      options: {},
+    },
+  };
+}
+
+function buildEvent(
+  call: LoadCall,
+  rec: Rec,
+  losesCircle: boolean,
+  pictures: EventPictures,
+  shared: SharedParts,
+): MapFeature {
   const { S, layer, map } = call;
   const centre = pointOf(rec);
   const source = text(rec, 'source');
@@ -176,7 +209,7 @@ function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: Ev
   const area = radius > 0;
   const bucket = zoomBucket(maxZoomLevel);
   const key = `${bucket} ${area} ${iconSrc}`;
-  const name = (): string => markupText(rec.title);
+  const name = shared.name;
   let m: MapFeature;
   if ('looks' in pictures) {
     let look = pictures.looks.get(key);
@@ -197,7 +230,7 @@ function buildEvent(call: LoadCall, rec: Rec, losesCircle: boolean, pictures: Ev
   }
   const identifier = publicIdentifier(source);
   m.identifier = identifier;
-  lazyPopup(m, () => withShare(S, roadEventPopup(S, rec), identifier, markupText(rec.title)));
+  sharedPopup(m, shared.popup);
   if (area) {
     makeArea({
       S,

@@ -10,6 +10,9 @@
  */
 export const SLICE_MS = 30;
 
+/** The clock is read at every eighth item (the mask of the item's index). */
+const CLOCK_EVERY_MASK = 7;
+
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
 /** Lets the page run its waiting tasks, then goes on. */
@@ -31,7 +34,8 @@ export async function inSlices(
   let start = performance.now();
   for (let i = 0; i < count; i++) {
     each(i);
-    if (i < count - 1 && performance.now() - start > SLICE_MS) {
+    // The clock is read every few items: read at each one, it was a cost of its own at tens of thousands.
+    if ((i & CLOCK_EVERY_MASK) === 0 && i < count - 1 && performance.now() - start > SLICE_MS) {
       afterSlice();
       await nextTask();
       start = performance.now();
