@@ -33,7 +33,7 @@ interface Box {
 
 function nameOf(f: MapFeature): string {
   const name = f.name;
-  return typeof name === 'function' ? name() : (name ?? '');
+  return typeof name === 'function' ? name(f) : (name ?? '');
 }
 
 /** Where a point's picture is drawn, in the window's coordinates, and the picture's address. */

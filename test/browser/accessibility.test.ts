@@ -236,12 +236,16 @@ describe.each<Scheme>(['light', 'dark'])(
         return !!lorries && !lorries.processing && lorries.features.length > 0;
       });
       const at = await page.evaluate(() => {
-        type Point = { name?: string | (() => string); getLatLng(): unknown; getElement(): HTMLElement };
+        type Point = {
+          name?: string | ((feature: unknown) => string);
+          getLatLng(): unknown;
+          getElement(): HTMLElement;
+        };
         const S = window.S;
         const pass = S?.layers
           .find((l) => l.id === '#passes_open')
           ?.features.map((f) => f as unknown as Point)
-          .find((f) => (typeof f.name === 'function' ? f.name() : f.name) === 'Col du Pré-Berger');
+          .find((f) => (typeof f.name === 'function' ? f.name(f) : f.name) === 'Col du Pré-Berger');
         if (!S?.map || !pass) return undefined;
         S.map.setView(pass.getLatLng() as [number, number], 16, { animate: false });
         const r = pass.getElement().getBoundingClientRect();

@@ -116,6 +116,19 @@ describe('the frame of the map page', () => {
     await context.close();
   });
 
+  // From the widest phone-like screens up, the header holds every button beside the logo.
+  it.each([1181, 1280, 1440, 1600])('lays the header out without overlap at %i px', async (width) => {
+    const { context, page } = await open({ width, height: 800 });
+    const parts = ['#actionButtons', '#titleBlock', '#langButtons', '#socialButtons'];
+    const boxes = await Promise.all(parts.map((p) => box(page, p)));
+    for (const [i, a] of boxes.entries())
+      for (const b of boxes.slice(i + 1)) expect(overlap(a, b), `${parts[i]} over another part`).toBe(false);
+    expect(boxes.every((b) => b.left >= 0 && b.right <= width)).toBe(true);
+    const logo = await box(page, '#logo');
+    expect(logo.right - logo.left).toBeGreaterThan(120);
+    await context.close();
+  });
+
   // Below the header's range the menu is the only way to them: each must be offered there.
   it.each([
     ['menuRoute', 'routeButton', 'myRoute', '#routeChoice'],

@@ -12,7 +12,7 @@ let page: Page;
 let problems: string[];
 
 interface NamedFeature {
-  name?: string | (() => string);
+  name?: string | ((feature: unknown) => string);
   getLatLng(): { lat: number; lng: number };
   getElement(): HTMLElement | undefined;
 }
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await page.evaluate(() => (window as unknown as W).S.toggleCheckbox('#large_vehicle'));
   await page.waitForFunction((name) => {
     const layer = (window as unknown as W).S.layers.find((l) => l.id === '#large_vehicle');
-    const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name() : f.name);
+    const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name(f) : f.name);
     return !!layer && !layer.processing && layer.features.some((f) => named(f) === name && f.getElement());
   }, LORRY_PARK);
 });
@@ -56,7 +56,7 @@ async function centreOn(name: string, zoom: number): Promise<{ x: number; y: num
   await page.evaluate(
     ([n, z]) => {
       const S = (window as unknown as W).S;
-      const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name() : f.name);
+      const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name(f) : f.name);
       const feature = S.layers.flatMap((l) => l.features).find((f) => named(f) === n);
       S.map.closePopup();
       if (feature) S.map.setView(feature.getLatLng(), z as number, { animate: false });
@@ -66,7 +66,7 @@ async function centreOn(name: string, zoom: number): Promise<{ x: number; y: num
   // A closed popup fades out for a moment before it leaves the page.
   await page.waitForFunction(() => !document.querySelector('.leaflet-popup'));
   const box = await page.evaluate((n) => {
-    const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name() : f.name);
+    const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name(f) : f.name);
     const feature = (window as unknown as W).S.layers.flatMap((l) => l.features).find((f) => named(f) === n);
     const r = feature?.getElement()?.getBoundingClientRect();
     return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : undefined;
@@ -142,7 +142,7 @@ describe('points drawn at one spot', () => {
   it('opens a lone point’s own popup at once, with no chooser', async () => {
     // The pass farthest from every other point of the map.
     const lone = await page.evaluate(() => {
-      const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name() : f.name);
+      const named = (f: NamedFeature) => (typeof f.name === 'function' ? f.name(f) : f.name);
       const S = (window as unknown as W).S;
       const points = S.layers.flatMap((l) => l.features).filter((f) => f.getElement?.());
       const passes = S.layers.find((l) => l.id === '#passes_open')?.features ?? [];

@@ -246,12 +246,16 @@ const SCREENS: Screen[] = [
         return !!lorries && !lorries.processing && lorries.features.length > 0;
       });
       const at = await page.evaluate(() => {
-        type Point = { name?: string | (() => string); getLatLng(): L.LatLng; getElement(): HTMLElement };
+        type Point = {
+          name?: string | ((feature: unknown) => string);
+          getLatLng(): L.LatLng;
+          getElement(): HTMLElement;
+        };
         const S = window.S;
         const pass = S?.layers
           .find((l) => l.id === '#passes_open')
           ?.features.map((f) => f as unknown as Point)
-          .find((f) => (typeof f.name === 'function' ? f.name() : f.name) === 'Col du Pré-Berger');
+          .find((f) => (typeof f.name === 'function' ? f.name(f) : f.name) === 'Col du Pré-Berger');
         if (!S?.map || !pass) return undefined;
         S.map.setView(pass.getLatLng(), 16, { animate: false });
         // On a small screen with large text the attribution covers the map's middle: the spot is moved
