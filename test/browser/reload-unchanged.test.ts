@@ -61,8 +61,8 @@ async function openMap(context: BrowserContext, editPasses: () => (body: string)
   await page.waitForFunction(
     () => {
       const S = (window as unknown as W).S;
-      // The start-up's last step, the account's zone and itinerary lists, is over too: its elements are
-      // the start-up's, not a reload's.
+      // The start-up's last step, the account's zone and itinerary lists (after the page's first seconds),
+      // is over too: its elements are the start-up's, not a reload's.
       const account = (window as unknown as W).account;
       return (
         account?.zonesLoaded === true &&
