@@ -8,6 +8,7 @@ import { say } from '../shared/console';
 import { readOutline } from '../shared/outline';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
+import { layersControl } from './layersControl';
 import {
   kindLabel,
   PASS_STATE_LABELS,
@@ -90,21 +91,22 @@ export function createMap(container: HTMLElement = el('map'), overlays = true): 
     unbind: null,
   };
   if (overlays)
-    L.control
-      .layers(
-        undefined,
-        { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
-        { collapsed: false },
-      )
-      .addTo(map);
+    layersControl(
+      undefined,
+      { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
+      { collapsed: false },
+    ).addTo(map);
   void loadOutline(map);
   return view;
 }
 
 async function loadOutline(map: L.Map): Promise<void> {
   try {
-    const geojson = await readOutline(OUTLINE_ADDRESS);
-    L.geoJSON(geojson as GeoJSON.GeoJsonObject, { style: OUTLINE_STYLE, interactive: false }).addTo(map);
+    const [geojson, { geoJSON }] = await Promise.all([
+      readOutline(OUTLINE_ADDRESS),
+      import('../shared/leafletGeoJson'),
+    ]);
+    geoJSON(geojson as GeoJSON.GeoJsonObject, { style: OUTLINE_STYLE, interactive: false }).addTo(map);
   } catch (err) {
     // The map works without its outline.
     say.log('territory outline not drawn:', String(err));

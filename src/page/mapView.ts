@@ -171,10 +171,13 @@ export function mapViewOps(S: S): MapViewOps {
 
     async loadOutline(): Promise<void> {
       try {
-        const geojson = await readOutline(`${S.dirPath}/${OUTLINE_FILE}`);
+        const [geojson, { geoJSON }] = await Promise.all([
+          readOutline(`${S.dirPath}/${OUTLINE_FILE}`),
+          import('../shared/leafletGeoJson'),
+        ]);
         const map = S.map;
         if (!map) return;
-        S.outline = L.geoJSON(geojson as GeoJSON.GeoJsonObject, {
+        S.outline = geoJSON(geojson as GeoJSON.GeoJsonObject, {
           style: OUTLINE_STYLE,
           interactive: false,
         }).addTo(map);

@@ -1,0 +1,3 @@
+// The library's ES modules ship without types of their own; "leaflet" (@types/leaflet) types the pages'
+// use of them, through the module that puts them together.
+declare module 'leaflet/src/*';
