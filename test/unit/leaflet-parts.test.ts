@@ -1,0 +1,73 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import * as L from 'leaflet';
+import * as Full from 'leaflet/dist/leaflet-src.js';
+
+/**
+ * The pages get Leaflet put together from its modules (src/shared/leaflet.ts): whatever they reach
+ * through "L." must be there as in the library's own build, and a map must come with the same
+ * interaction handlers and controls.
+ */
+
+const SRC = resolve(import.meta.dirname, '../../src');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+/**
+ * Every "L.a.b" of the pages' code that imports Leaflet's values (a file that imports its types alone
+ * names types), a chain split over lines included, up to a prototype.
+ */
+function namesUsed(): string[] {
+  const names = new Set<string>();
+  for (const file of sources(SRC)) {
+    const code = readFileSync(file, 'utf8').replace(/\s*\n\s*\./g, '.');
+    if (!/^import (\* as )?L from 'leaflet';$/m.test(code)) continue;
+    for (const m of code.matchAll(/\bL\.([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)/g)) {
+      const chain = (m[1] ?? '').split('.');
+      const end = chain.indexOf('prototype');
+      names.add((end < 0 ? chain : chain.slice(0, end)).join('.'));
+    }
+  }
+  return [...names].sort();
+}
+
+const at = (root: unknown, path: string): unknown =>
+  path
+    .split('.')
+    .reduce<unknown>((o, k) => (o == null ? undefined : (o as Record<string, unknown>)[k]), root);
+
+/** Value names only: a type of @types/leaflet has no value in the library's build. */
+const valueNames = namesUsed().filter((name) => at(Full, name) !== undefined);
+
+describe('the Leaflet that the pages get', () => {
+  it('is what the code reaches for: the scan finds the names it uses', () => {
+    expect(valueNames).toEqual(expect.arrayContaining(['map', 'control.scale', 'Icon.Default', 'Canvas']));
+  });
+
+  it.each(valueNames)('has L.%s, of the same kind as in the library’s build', (name) => {
+    expect(typeof at(L, name)).toBe(typeof at(Full, name));
+  });
+
+  it('makes maps with the handlers and controls of the library’s build', () => {
+    const handlers = (lib: typeof L) => {
+      const el = document.createElement('div');
+      document.body.append(el);
+      const map = lib.map(el).setView([44.6, 6.4], 9);
+      const found = Object.keys(map)
+        .filter((k) => (map as unknown as Record<string, unknown>)[k] instanceof lib.Handler)
+        .sort();
+      const controls = [!!map.zoomControl, !!map.attributionControl];
+      map.remove();
+      return { found, controls };
+    };
+    const ours = handlers(L);
+    expect(ours.found.length).toBeGreaterThan(0);
+    expect(ours).toEqual(handlers(Full as unknown as typeof L));
+  });
+});
