@@ -27,6 +27,11 @@ export const OUTLINE_STYLE: L.PathOptions = { weight: 6, color: '#336699', opaci
 export const TILE_ATTRIBUTION =
   '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
 export const POSITION_ICON = 'img/marker_currentLoc.png';
+/**
+ * The keyboard, wheel and box zoom come this long after the map, at the next idle moment: past the
+ * start-up's deferred step, out of the first screen's work and bytes (a phone never uses them).
+ */
+export const DESKTOP_HANDLERS_AFTER_MS = 1000;
 
 // Under Vite the marker images live at hashed addresses that Leaflet cannot guess from its stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -155,6 +160,16 @@ export function mapViewOps(S: S): MapViewOps {
         };
         tiles.once('load', () => setTimeout(() => whenIdle(outline), OUTLINE_AFTER_TILES_MS));
         setTimeout(outline, OUTLINE_WAIT_MS);
+        setTimeout(
+          () =>
+            whenIdle(() => {
+              import('../shared/leafletDesktop').then(
+                ({ addDesktopHandlers }) => addDesktopHandlers(map),
+                (err: unknown) => say.log('map keyboard and wheel not added:', String(err)),
+              );
+            }),
+          DESKTOP_HANDLERS_AFTER_MS,
+        );
         S.loadAttempts = 0;
         say.log('map loaded');
         S.loadLayers();

@@ -6,7 +6,8 @@
  * types stay those of "leaflet".
  *
  * Left out: the layers control (the console takes it itself), GeoJSON layers and polygons (fetched with
- * the territory's outline, leafletGeoJson.ts), tooltips, image, video and SVG overlays, rectangles, WMS
+ * the territory's outline, leafletGeoJson.ts), the keyboard, wheel and box zoom (added to the map once it
+ * is up, leafletDesktop.ts), tooltips, image, video and SVG overlays, rectangles, WMS
  * tiles and the projections other than the web map's. A page that starts to use one adds its import here.
  */
 import { version } from 'leaflet/package.json';
@@ -60,11 +61,8 @@ import { SVG, create as svgCreate, pointsToPath, svg } from 'leaflet/src/layer/v
 import 'leaflet/src/layer/vector/Renderer.getRenderer';
 
 import { Map, createMap as map } from 'leaflet/src/map/Map';
-import { BoxZoom } from 'leaflet/src/map/handler/Map.BoxZoom';
 import { DoubleClickZoom } from 'leaflet/src/map/handler/Map.DoubleClickZoom';
 import { Drag } from 'leaflet/src/map/handler/Map.Drag';
-import { Keyboard } from 'leaflet/src/map/handler/Map.Keyboard';
-import { ScrollWheelZoom } from 'leaflet/src/map/handler/Map.ScrollWheelZoom';
 import { TapHold } from 'leaflet/src/map/handler/Map.TapHold';
 import { TouchZoom } from 'leaflet/src/map/handler/Map.TouchZoom';
 
@@ -74,7 +72,7 @@ Object.assign(Control, { Zoom, Scale, Attribution });
 Object.assign(control, { zoom, scale, attribution });
 Object.assign(Icon, { Default: IconDefault });
 Object.assign(SVG, { create: svgCreate, pointsToPath });
-Object.assign(Map, { BoxZoom, DoubleClickZoom, Drag, Keyboard, ScrollWheelZoom, TapHold, TouchZoom });
+Object.assign(Map, { DoubleClickZoom, Drag, TapHold, TouchZoom });
 
 export {
   version,

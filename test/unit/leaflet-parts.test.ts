@@ -54,20 +54,33 @@ describe('the Leaflet that the pages get', () => {
     expect(typeof at(L, name)).toBe(typeof at(Full, name));
   });
 
-  it('makes maps with the handlers and controls of the library’s build', () => {
-    const handlers = (lib: typeof L) => {
+  it('makes maps with the handlers and controls of the library’s build, the desktop ones added once up', async () => {
+    const maps: L.Map[] = [];
+    const make = (lib: typeof L): L.Map => {
       const el = document.createElement('div');
       document.body.append(el);
       const map = lib.map(el).setView([44.6, 6.4], 9);
-      const found = Object.keys(map)
-        .filter((k) => (map as unknown as Record<string, unknown>)[k] instanceof lib.Handler)
-        .sort();
-      const controls = [!!map.zoomControl, !!map.attributionControl];
-      map.remove();
-      return { found, controls };
+      maps.push(map);
+      return map;
     };
-    const ours = handlers(L);
-    expect(ours.found.length).toBeGreaterThan(0);
-    expect(ours).toEqual(handlers(Full as unknown as typeof L));
+    const kit = (map: L.Map, lib: typeof L) => ({
+      handlers: Object.keys(map)
+        .filter((k) => (map as unknown as Record<string, unknown>)[k] instanceof lib.Handler)
+        .sort(),
+      enabled: Object.keys(map)
+        .filter((k) => ((map as unknown as Record<string, L.Handler>)[k] as L.Handler).enabled?.())
+        .sort(),
+      controls: [!!map.zoomControl, !!map.attributionControl],
+    });
+    const full = kit(make(Full as unknown as typeof L), Full as unknown as typeof L);
+    const early = make(L);
+    expect(kit(early, L).handlers.length).toBeLessThan(full.handlers.length);
+    const { addDesktopHandlers } = await import('../../src/shared/leafletDesktop');
+    addDesktopHandlers(early);
+    addDesktopHandlers(early);
+    expect(kit(early, L)).toEqual(full);
+    // A map made once the module is in (the console's) has them from the start.
+    expect(kit(make(L), L)).toEqual(full);
+    for (const map of maps) map.remove();
   });
 });
