@@ -28,10 +28,12 @@ export const TILE_ATTRIBUTION =
   '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
 export const POSITION_ICON = 'img/marker_currentLoc.png';
 /**
- * The keyboard, wheel and box zoom come this long after the map, at the next idle moment: past the
- * start-up's deferred step, out of the first screen's work and bytes (a phone never uses them).
+ * The keyboard, wheel and box zoom, which a phone never uses, stay out of the map page's first seconds:
+ * they come at the first idle moment this long after the map, or when a mouse, a wheel or the keyboard's
+ * focus first comes to it.
  */
-export const DESKTOP_HANDLERS_AFTER_MS = 1000;
+export const DESKTOP_HANDLERS_AFTER_MS = 5_000;
+const DESKTOP_USE_EVENTS = ['pointermove', 'wheel', 'focus'] as const;
 
 // Under Vite the marker images live at hashed addresses that Leaflet cannot guess from its stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -119,6 +121,32 @@ export function mapViewOps(S: S): MapViewOps {
     });
   }
 
+  function addDesktopHandlersLater(map: L.Map): void {
+    const container = map.getContainer();
+    // Reached by the keyboard from the start, as the keyboard handler would make it.
+    if (container.tabIndex < 0) container.tabIndex = 0;
+    let asked = false;
+    const add = (): void => {
+      if (asked) return;
+      asked = true;
+      for (const type of DESKTOP_USE_EVENTS) container.removeEventListener(type, onUse);
+      import('../shared/leafletDesktop').then(
+        ({ addDesktopHandlers }) => {
+          addDesktopHandlers(map);
+          // Focused already (it may be what brought them), the keys would otherwise wait for the next focus.
+          if (document.activeElement === container) map.fire('focus');
+        },
+        (err: unknown) => say.log('map keyboard and wheel not added:', String(err)),
+      );
+    };
+    function onUse(ev: Event): void {
+      if ('pointerType' in ev && ev.pointerType !== 'mouse') return;
+      add();
+    }
+    for (const type of DESKTOP_USE_EVENTS) container.addEventListener(type, onUse, { passive: true });
+    setTimeout(() => whenIdle(add), DESKTOP_HANDLERS_AFTER_MS);
+  }
+
   /** Attribution links would replace the map page inside the app; they open beside it instead. */
   function openAttributionLinksAside(map: L.Map): void {
     map.attributionControl?.getContainer()?.addEventListener('click', (ev) => {
@@ -160,16 +188,7 @@ export function mapViewOps(S: S): MapViewOps {
         };
         tiles.once('load', () => setTimeout(() => whenIdle(outline), OUTLINE_AFTER_TILES_MS));
         setTimeout(outline, OUTLINE_WAIT_MS);
-        setTimeout(
-          () =>
-            whenIdle(() => {
-              import('../shared/leafletDesktop').then(
-                ({ addDesktopHandlers }) => addDesktopHandlers(map),
-                (err: unknown) => say.log('map keyboard and wheel not added:', String(err)),
-              );
-            }),
-          DESKTOP_HANDLERS_AFTER_MS,
-        );
+        addDesktopHandlersLater(map);
         S.loadAttempts = 0;
         say.log('map loaded');
         S.loadLayers();

@@ -21,7 +21,7 @@ const EXTRA = {
 };
 
 type PageS = {
-  map: { setView(c: [number, number], z: number, o?: unknown): void };
+  map: { setView(c: [number, number], z: number, o?: unknown): void; keyboard?: unknown };
   layers: { id: string; ts?: number; processing: boolean }[];
   performingRequest: boolean;
   reloadLayers(): void;
@@ -68,6 +68,8 @@ async function openMap(context: BrowserContext, editPasses: () => (body: string)
         account?.zonesLoaded === true &&
         account.itinerariesLoaded === true &&
         !!S?.map &&
+        // The map's keyboard handler, which comes after the page's first seconds, has come.
+        S.map.keyboard !== undefined &&
         !S.performingRequest &&
         // The legend's dates are written in an idle moment after the start: they are there too.
         Array.from(document.querySelectorAll('#roadworks_d17_legend .legend-row')).filter(
