@@ -163,8 +163,16 @@ export function mapViewOps(S: S): MapViewOps {
       say.log('loading map ...');
       S.loadAttempts += 1;
       try {
-        const map = L.map(MAP_ELEMENT, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomControl: false });
+        const map = L.map(MAP_ELEMENT, {
+          minZoom: MIN_ZOOM,
+          maxZoom: MAX_ZOOM,
+          zoomControl: false,
+          attributionControl: false,
+        });
         S.map = map;
+        // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
+        // Made there at once: the map's own credit, moved, would be laid out twice in the start-up's task.
+        map.attributionControl = L.control.attribution({ position: 'bottomleft' }).addTo(map);
         map.setView(START_CENTRE, START_ZOOM);
         panPopups(map);
         handlePositions(map);
@@ -175,8 +183,6 @@ export function mapViewOps(S: S): MapViewOps {
           tileSize: 256,
           attribution: TILE_ATTRIBUTION,
         }).addTo(map);
-        // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
-        map.attributionControl?.setPosition('bottomleft');
         openAttributionLinksAside(map);
         // The outline's reader is large: fetched while the first tiles are still coming, it would hold
         // up the map itself on a slow connection. It comes once they are shown, or after a while at most.

@@ -70,6 +70,12 @@ describe('creating the map', () => {
       /^https:\/\/roads\.example\/osm\/\d+\/3\/5\.png$/,
     );
     expect(tiles[0]?.getAttribution?.()).toContain('OpenStreetMap');
+    // One credit, bottom left (bottom right is the tools panel's), naming the tiles' makers.
+    const credits = document.querySelectorAll('#map .leaflet-control-attribution');
+    expect(credits).toHaveLength(1);
+    expect(credits[0]?.closest('.leaflet-bottom.leaflet-left')).not.toBeNull();
+    expect(credits[0]?.textContent).toContain('OpenStreetMap');
+    expect(map.attributionControl?.getContainer()).toBe(credits[0]);
     expect(document.querySelector('.leaflet-control-scale')).not.toBeNull();
     // The outline comes once the first tiles are shown (loaded, then painted), and only once.
     expect(S.loadOutline).not.toHaveBeenCalled();
