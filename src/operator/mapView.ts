@@ -1,7 +1,9 @@
 /// <reference types="vite/client" />
 import * as L from 'leaflet';
-// Before any map is made: the console's maps have the keyboard, wheel and box zoom from the start.
+// Before any map is made: the console's maps have the keyboard, wheel and box zoom and the zoom buttons
+// from the start.
 import '../shared/leafletDesktop';
+import '../shared/leafletZoom';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';

@@ -5,10 +5,11 @@
  * Every page imports "leaflet" and gets this module (see the alias in the build's configuration); the
  * types stay those of "leaflet".
  *
- * Left out: the layers control (the console takes it itself), GeoJSON layers and polygons (fetched with
- * the territory's outline, leafletGeoJson.ts), the keyboard, wheel and box zoom (added to the map once it
- * is up, leafletDesktop.ts), tooltips, image, video and SVG overlays, rectangles, WMS
- * tiles and the projections other than the web map's. A page that starts to use one adds its import here.
+ * Left out: the layers control and the zoom buttons (the console takes them itself), GeoJSON layers and
+ * polygons (fetched with the territory's outline, leafletGeoJson.ts), the keyboard, wheel and box zoom
+ * (added to the map once it is up, leafletDesktop.ts), tooltips, image, video and SVG overlays,
+ * rectangles, WMS tiles and the projections other than the web map's. A page that starts to use one
+ * adds its import here.
  */
 import { version } from 'leaflet/package.json';
 
@@ -37,7 +38,6 @@ import { LatLngBounds, toLatLngBounds } from 'leaflet/src/geo/LatLngBounds';
 import { Control, control } from 'leaflet/src/control/Control';
 import { Attribution, attribution } from 'leaflet/src/control/Control.Attribution';
 import { Scale, scale } from 'leaflet/src/control/Control.Scale';
-import { Zoom, zoom } from 'leaflet/src/control/Control.Zoom';
 
 import { DivOverlay } from 'leaflet/src/layer/DivOverlay';
 import { FeatureGroup, featureGroup } from 'leaflet/src/layer/FeatureGroup';
@@ -68,8 +68,8 @@ import { TouchZoom } from 'leaflet/src/map/handler/Map.TouchZoom';
 
 // The names the library's own entry point gives its parts, for the parts taken.
 Object.assign(CRS, { Earth, EPSG3857, EPSG900913 });
-Object.assign(Control, { Zoom, Scale, Attribution });
-Object.assign(control, { zoom, scale, attribution });
+Object.assign(Control, { Scale, Attribution });
+Object.assign(control, { scale, attribution });
 Object.assign(Icon, { Default: IconDefault });
 Object.assign(SVG, { create: svgCreate, pointsToPath });
 Object.assign(Map, { DoubleClickZoom, Drag, TapHold, TouchZoom });

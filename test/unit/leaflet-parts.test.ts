@@ -54,7 +54,7 @@ describe('the Leaflet that the pages get', () => {
     expect(typeof at(L, name)).toBe(typeof at(Full, name));
   });
 
-  it('makes maps with the handlers and controls of the library’s build, the desktop ones added once up', async () => {
+  it('makes maps with the handlers and controls of the library’s build, the desktop ones added later', async () => {
     const maps: L.Map[] = [];
     const make = (lib: typeof L): L.Map => {
       const el = document.createElement('div');
@@ -73,13 +73,16 @@ describe('the Leaflet that the pages get', () => {
       controls: [!!map.zoomControl, !!map.attributionControl],
     });
     const full = kit(make(Full as unknown as typeof L), Full as unknown as typeof L);
+    // The map page's map, made without zoom buttons, before its desktop handlers have come.
     const early = make(L);
     expect(kit(early, L).handlers.length).toBeLessThan(full.handlers.length);
+    expect(kit(early, L).controls).toEqual([false, true]);
     const { addDesktopHandlers } = await import('../../src/shared/leafletDesktop');
     addDesktopHandlers(early);
     addDesktopHandlers(early);
-    expect(kit(early, L)).toEqual(full);
-    // A map made once the module is in (the console's) has them from the start.
+    expect({ ...kit(early, L), controls: full.controls }).toEqual(full);
+    // A map made once the console's modules are in has everything from the start.
+    await import('../../src/shared/leafletZoom');
     expect(kit(make(L), L)).toEqual(full);
     for (const map of maps) map.remove();
   });
