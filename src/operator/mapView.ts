@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 import * as L from 'leaflet';
-// Before any map is made: the console's maps have the keyboard, wheel and box zoom and the zoom buttons
-// from the start.
+// Before any map is made: the console's maps have the keyboard, wheel and box zoom, the zoom buttons and
+// the SVG renderer from the start.
 import '../shared/leafletDesktop';
+import '../shared/leafletSvg';
 import '../shared/leafletZoom';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';

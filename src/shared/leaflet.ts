@@ -7,7 +7,8 @@
  *
  * Left out: the layers control and the zoom buttons (the console takes them itself), GeoJSON layers and
  * polygons (fetched with the territory's outline, leafletGeoJson.ts), the keyboard, wheel and box zoom
- * (added to the map once it is up, leafletDesktop.ts), tooltips, image, video and SVG overlays,
+ * (added to the map once it is up, leafletDesktop.ts), the SVG renderer (leafletSvg.ts, below), tooltips,
+ * image, video and SVG overlays,
  * rectangles, WMS tiles and the projections other than the web map's. A page that starts to use one
  * adds its import here.
  */
@@ -56,9 +57,6 @@ import { CircleMarker, circleMarker } from 'leaflet/src/layer/vector/CircleMarke
 import { Path } from 'leaflet/src/layer/vector/Path';
 import { Polyline, polyline } from 'leaflet/src/layer/vector/Polyline';
 import { Renderer } from 'leaflet/src/layer/vector/Renderer';
-import { SVG, create as svgCreate, pointsToPath, svg } from 'leaflet/src/layer/vector/SVG';
-// The map's default renderer (SVG, or the canvas when asked for): the library's own addition to the map.
-import 'leaflet/src/layer/vector/Renderer.getRenderer';
 
 import { Map, createMap as map } from 'leaflet/src/map/Map';
 import { DoubleClickZoom } from 'leaflet/src/map/handler/Map.DoubleClickZoom';
@@ -71,7 +69,46 @@ Object.assign(CRS, { Earth, EPSG3857, EPSG900913 });
 Object.assign(Control, { Scale, Attribution });
 Object.assign(control, { scale, attribution });
 Object.assign(Icon, { Default: IconDefault });
-Object.assign(SVG, { create: svgCreate, pointsToPath });
+/**
+ * The renderer of a path that names none, as the library's own Renderer.getRenderer gives it, except
+ * that its SVG renderer comes with the first page part that draws such a path (leafletSvg.ts): until
+ * then the canvas stands in.
+ */
+export const defaultRenderers: { svg?: (options?: RendererOptions) => unknown } = {};
+type RendererOptions = { pane?: string };
+Map.include({
+  getRenderer(this: MapInternals, layer: { options: { renderer?: unknown; pane?: string } }) {
+    let renderer =
+      layer.options.renderer ||
+      this._getPaneRenderer(layer.options.pane) ||
+      this.options.renderer ||
+      this._renderer;
+    if (!renderer) renderer = this._renderer = this._createRenderer();
+    if (!this.hasLayer(renderer)) this.addLayer(renderer);
+    return renderer;
+  },
+  _getPaneRenderer(this: MapInternals, name: string | undefined) {
+    if (name === 'overlayPane' || name === undefined) return false;
+    let renderer = this._paneRenderers[name];
+    if (renderer === undefined) {
+      renderer = this._createRenderer({ pane: name });
+      this._paneRenderers[name] = renderer;
+    }
+    return renderer;
+  },
+  _createRenderer(this: MapInternals, options?: RendererOptions) {
+    return (this.options.preferCanvas && canvas(options)) || (defaultRenderers.svg ?? canvas)(options);
+  },
+});
+interface MapInternals {
+  options: { renderer?: unknown; preferCanvas?: boolean };
+  _renderer: unknown;
+  _paneRenderers: Record<string, unknown>;
+  _getPaneRenderer(name: string | undefined): unknown;
+  _createRenderer(options?: RendererOptions): unknown;
+  hasLayer(layer: unknown): boolean;
+  addLayer(layer: unknown): unknown;
+}
 Object.assign(Map, { DoubleClickZoom, Drag, TapHold, TouchZoom });
 
 export {
@@ -127,8 +164,6 @@ export {
   Polyline,
   polyline,
   Renderer,
-  SVG,
-  svg,
   Map,
   map,
 };

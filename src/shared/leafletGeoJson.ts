@@ -1,5 +1,7 @@
 import type * as L from 'leaflet';
 import * as parts from 'leaflet/src/layer/GeoJSON';
+// The outline is drawn in SVG, the map's default renderer, as ever.
+import './leafletSvg';
 
 /**
  * Leaflet's GeoJSON layer with its polygons, which the pages draw for the territory's outline alone, once

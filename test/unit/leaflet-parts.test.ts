@@ -86,4 +86,27 @@ describe('the Leaflet that the pages get', () => {
     expect(kit(make(L), L)).toEqual(full);
     for (const map of maps) map.remove();
   });
+
+  it('draws a path that names no renderer as the library does: in SVG, one per pane', async () => {
+    await import('../../src/shared/leafletSvg');
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = L.map(el).setView([44.6, 6.4], 9);
+    const line = (options?: L.PolylineOptions) =>
+      L.polyline(
+        [
+          [44.6, 6.4],
+          [44.7, 6.5],
+        ],
+        options,
+      ).addTo(map);
+    const svg = map.getRenderer(line());
+    expect(el.querySelector('.leaflet-overlay-pane svg path')).not.toBeNull();
+    expect(map.getRenderer(line())).toBe(svg);
+    const onPane = map.getRenderer(line({ pane: 'markerPane' }));
+    expect(onPane).not.toBe(svg);
+    expect(el.querySelector('.leaflet-marker-pane svg path')).not.toBeNull();
+    expect(map.getRenderer(line({ pane: 'markerPane' }))).toBe(onPane);
+    map.remove();
+  });
 });
