@@ -8,8 +8,6 @@ import { whenIdle } from '../layers/loading';
 import { lookForSharedCamera } from '../layers/builders/share';
 
 export const DEFERRED_STEP_MS = 500;
-/** The start-up's second task follows its first at once, once the page has had its turn. */
-export const START_REST_AFTER_MS = 0;
 /** A user-timing mark at the start of the deferred step, for profiles and the first-load bench. */
 export const DEFERRED_STEP_MARK = 'quarvia:deferred-step';
 export const CAMERA_REFRESH_MS = 1000;
@@ -123,47 +121,6 @@ export function startupOps(S: S): StartupOps {
     }
   }
 
-  /** The start-up after the map: handlers, layout, the pass list, the menu marks and the start layers. */
-  function startRest(): void {
-    S.attachLinkMarking();
-    routeLayerBoxClicks();
-    S.attachLayoutHandlers();
-    S.cameraRefresher ??= setInterval(() => S.refreshCameraImages(), CAMERA_REFRESH_MS);
-    S.attachMenuHandlers();
-    S.attachControls();
-    S.placeTools();
-    S.resize();
-    S.map?.invalidateSize();
-    const passList = new Layer();
-    passList.serviceUrl = `${S.baseUrl}${GEOJSON_SERVICE}${S.lang}/col/${S.time}`;
-    S.passList = passList;
-    S.markSelected(['menuToday', 'menuTomorrow', 'menuLater'], 'menuToday');
-    S.markSelected(['menu_fr', 'menu_en', 'menu_it'], 'menu_' + S.lang);
-    for (const id of START_LAYERS) S.toggleCheckbox(id);
-    // What the layers did not take was asked for in vain; a later call must not get it.
-    S.earlyAnswers.clear();
-    S.toggleTab(1);
-    setTimeout(() => {
-      performance.mark(DEFERRED_STEP_MARK);
-      // The first screen is up: the sanitizer comes at the next idle moment, ahead of the first popup
-      // (markup that needs it sooner fetches it itself).
-      whenIdle(() =>
-        loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err)),
-      );
-      // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
-      if (!S.hasAlertSource()) S.loadAlertData(true);
-      else lookForSharedCamera(S);
-      S.startAccount();
-      // Out of the first load: the page keeps itself current only once it is up.
-      import('../layers/live')
-        .then(({ startLiveUpdates }) => {
-          S.live ??= startLiveUpdates(S);
-        })
-        .catch((err: unknown) => say.error('live updates could not be started:', err));
-      say.log('initialization complete');
-    }, DEFERRED_STEP_MS);
-  }
-
   return {
     initialize(): void {
       say.log('initializing content ...');
@@ -173,9 +130,43 @@ export function startupOps(S: S): StartupOps {
       S.token = S.generateUuid();
       S.log('CHARGEMENT_MOBILE', '&lang=' + S.lang);
       S.loadMap();
-      // The map in this task; its handlers, layout and start layers in the next one, in their order, so
-      // that neither holds the page long on a slow phone (the start layers' answers are already coming).
-      setTimeout(startRest, START_REST_AFTER_MS);
+      S.attachLinkMarking();
+      routeLayerBoxClicks();
+      S.attachLayoutHandlers();
+      S.cameraRefresher ??= setInterval(() => S.refreshCameraImages(), CAMERA_REFRESH_MS);
+      S.attachMenuHandlers();
+      S.attachControls();
+      S.placeTools();
+      S.resize();
+      S.map?.invalidateSize();
+      const passList = new Layer();
+      passList.serviceUrl = `${S.baseUrl}${GEOJSON_SERVICE}${S.lang}/col/${S.time}`;
+      S.passList = passList;
+      S.markSelected(['menuToday', 'menuTomorrow', 'menuLater'], 'menuToday');
+      S.markSelected(['menu_fr', 'menu_en', 'menu_it'], 'menu_' + S.lang);
+      for (const id of START_LAYERS) S.toggleCheckbox(id);
+      // What the layers did not take was asked for in vain; a later call must not get it.
+      S.earlyAnswers.clear();
+      S.toggleTab(1);
+      setTimeout(() => {
+        performance.mark(DEFERRED_STEP_MARK);
+        // The first screen is up: the sanitizer comes at the next idle moment, ahead of the first popup
+        // (markup that needs it sooner fetches it itself).
+        whenIdle(() =>
+          loadSanitizer().catch((err: unknown) => say.error('the sanitizer could not be loaded:', err)),
+        );
+        // With an alert source the road-event layer opens that alert's popup itself once it has loaded.
+        if (!S.hasAlertSource()) S.loadAlertData(true);
+        else lookForSharedCamera(S);
+        S.startAccount();
+        // Out of the first load: the page keeps itself current only once it is up.
+        import('../layers/live')
+          .then(({ startLiveUpdates }) => {
+            S.live ??= startLiveUpdates(S);
+          })
+          .catch((err: unknown) => say.error('live updates could not be started:', err));
+        say.log('initialization complete');
+      }, DEFERRED_STEP_MS);
     },
 
     parseUrlParameters(): void {

@@ -4,7 +4,6 @@ import { createS, type S } from '../../src/page/S';
 import {
   CAMERA_REFRESH_MS,
   DEFERRED_STEP_MS,
-  START_REST_AFTER_MS,
   loadAnalytics,
   randomUuid,
   readUrlParameters,
@@ -138,9 +137,7 @@ describe('start-up', () => {
     (window as unknown as { account?: unknown }).account = account;
     beforeStart(S);
     S.initialize();
-    const inFirstTask = [...calls];
-    vi.advanceTimersByTime(START_REST_AFTER_MS);
-    return { S, calls, inFirstTask };
+    return { S, calls };
   }
 
   afterEach(() => {
@@ -148,9 +145,7 @@ describe('start-up', () => {
   });
 
   it('runs its steps in order, switches on the three start layers and opens the layer tab', () => {
-    const { S, calls, inFirstTask } = startWith('?uid=dev-1');
-    // The map in a task of its own, the rest once the page has had its turn.
-    expect(inFirstTask).toEqual(['defineLang', 'loadMap']);
+    const { S, calls } = startWith('?uid=dev-1');
     expect(calls).toEqual([
       'defineLang',
       'loadMap',
