@@ -13,6 +13,8 @@ const roadserverTests = {
 export default defineConfig({
   resolve: {
     alias: [
+      // Leaflet from its own modules, only the parts the pages use (src/shared/leaflet.ts).
+      { find: /^leaflet$/, replacement: resolve(import.meta.dirname, 'src/shared/leaflet.ts') },
       { find: '@contract', replacement: resolve(import.meta.dirname, 'src/contract') },
       // The shapefile reader's parts, which its package does not export one by one.
       { find: /^shpjs\/lib\/(.+)$/, replacement: resolve(import.meta.dirname, 'node_modules/shpjs/lib/$1') },

@@ -1,4 +1,4 @@
-import { isCordova } from '../platform/cordova';
+import { isCordova } from '../platform/isCordova';
 import { say } from '../shared/console';
 
 /** The worker built by the app's build (Workbox), at the root of the built files. */

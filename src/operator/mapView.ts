@@ -1,5 +1,10 @@
 /// <reference types="vite/client" />
 import * as L from 'leaflet';
+// Before any map is made: the console's maps have the keyboard, wheel and box zoom, the zoom buttons and
+// the SVG renderer from the start.
+import '../shared/leafletDesktop';
+import '../shared/leafletSvg';
+import '../shared/leafletZoom';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -8,6 +13,7 @@ import { say } from '../shared/console';
 import { readOutline } from '../shared/outline';
 import { make, serverMarkup } from '../shared/dom';
 import { el } from './ids';
+import { layersControl } from './layersControl';
 import {
   kindLabel,
   PASS_STATE_LABELS,
@@ -90,21 +96,22 @@ export function createMap(container: HTMLElement = el('map'), overlays = true): 
     unbind: null,
   };
   if (overlays)
-    L.control
-      .layers(
-        undefined,
-        { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
-        { collapsed: false },
-      )
-      .addTo(map);
+    layersControl(
+      undefined,
+      { Événements: view.events, Cols: view.passes, Caméras: view.cameras },
+      { collapsed: false },
+    ).addTo(map);
   void loadOutline(map);
   return view;
 }
 
 async function loadOutline(map: L.Map): Promise<void> {
   try {
-    const geojson = await readOutline(OUTLINE_ADDRESS);
-    L.geoJSON(geojson as GeoJSON.GeoJsonObject, { style: OUTLINE_STYLE, interactive: false }).addTo(map);
+    const [geojson, { geoJSON }] = await Promise.all([
+      readOutline(OUTLINE_ADDRESS),
+      import('../shared/leafletGeoJson'),
+    ]);
+    geoJSON(geojson as GeoJSON.GeoJsonObject, { style: OUTLINE_STYLE, interactive: false }).addTo(map);
   } catch (err) {
     // The map works without its outline.
     say.log('territory outline not drawn:', String(err));

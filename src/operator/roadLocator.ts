@@ -1,4 +1,4 @@
-import L from 'leaflet';
+import * as L from 'leaflet';
 import type { Place, PlacesResponse } from '@contract/places';
 import type { Geometry, Position } from '@contract/records';
 import { make } from '../shared/dom';

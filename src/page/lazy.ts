@@ -2,22 +2,32 @@ import type { S } from './S';
 import type { Cameras } from '../panels/cameras';
 import type { Account } from '../subscription/account';
 import { say } from '../shared/console';
+import { whenIdle } from '../layers/loading';
+
+/**
+ * The subscription's code, its lists and the page's push wrapper are no part of what the first screen
+ * shows: they come at the first idle moment once the page has been up this long (from its navigation),
+ * or at once when the subscription popup is opened sooner.
+ */
+export const ACCOUNT_START_MS = 5_000;
+/** How long that idle moment may be waited for: the lists only fill a popup that may never open. */
+export const ACCOUNT_IDLE_WAIT_MS = 2_000;
 
 /**
  * The parts of the page the first screen does not need, fetched when first used: the camera list when
- * it is first opened, the subscription object (with the page's push wrapper) at the start-up's deferred
- * step or when its popup is opened before that. Each is fetched once; a failed fetch may be tried again.
+ * it is first opened, the subscription object (with the page's push wrapper) after the page's first
+ * seconds or when its popup is opened before that. Each is fetched once; a failed fetch may be tried again.
  */
 export interface LazyOps {
   /** The camera list once it has been loaded, else undefined. */
   loadedCameras(): Cameras | undefined;
   loadCameras(): Promise<Cameras>;
   loadAccount(): Promise<Account>;
-  /** Starts the subscription object: its lists and its push-token listener. */
+  /** Starts the subscription object (its lists and its push-token listener) once the page is well up. */
   startAccount(): void;
   /** Runs an operation of the camera list, loading the list first when needed. */
   withCameras(action: (cameras: Cameras) => void): void;
-  /** Runs an operation of the subscription object, loading it first when needed. */
+  /** Runs an operation of the subscription object, loading and starting it first when needed. */
   withAccount(action: (account: Account) => void): void;
 }
 
@@ -73,9 +83,8 @@ export function lazyOps(S: S): LazyOps {
     },
 
     startAccount(): void {
-      const ready = window.account;
-      if (ready) ready.init();
-      else S.withAccount((account) => account.init());
+      const wait = Math.max(0, ACCOUNT_START_MS - performance.now());
+      setTimeout(() => whenIdle(() => S.withAccount(() => undefined), ACCOUNT_IDLE_WAIT_MS), wait);
     },
 
     withCameras(action: (cameras: Cameras) => void): void {
@@ -83,7 +92,11 @@ export function lazyOps(S: S): LazyOps {
     },
 
     withAccount(action: (account: Account) => void): void {
-      S.loadAccount().then(action, failed('the subscription'));
+      S.loadAccount().then((account) => {
+        // Its screens show the lists: whichever use comes first starts it (a second start does nothing).
+        account.init();
+        action(account);
+      }, failed('the subscription'));
     },
   };
 }

@@ -30,6 +30,13 @@ export const OUTLINE_STYLE: L.PathOptions = { weight: 6, color: '#336699', opaci
 export const TILE_ATTRIBUTION =
   '© les contributeurs<br>d\'<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> sous licence ODbL';
 export const POSITION_ICON = 'img/marker_currentLoc.png';
+/**
+ * The keyboard, wheel and box zoom, which a phone never uses, stay out of the map page's first seconds:
+ * they come at the first idle moment this long after the map, or when a mouse, a wheel or the keyboard's
+ * focus first comes to it.
+ */
+export const DESKTOP_HANDLERS_AFTER_MS = 5_000;
+const DESKTOP_USE_EVENTS = ['pointermove', 'wheel', 'focus'] as const;
 
 // Under Vite the marker images live at hashed addresses that Leaflet cannot guess from its stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -117,6 +124,32 @@ export function mapViewOps(S: S): MapViewOps {
     });
   }
 
+  function addDesktopHandlersLater(map: L.Map): void {
+    const container = map.getContainer();
+    // Reached by the keyboard from the start, as the keyboard handler would make it.
+    if (container.tabIndex < 0) container.tabIndex = 0;
+    let asked = false;
+    const add = (): void => {
+      if (asked) return;
+      asked = true;
+      for (const type of DESKTOP_USE_EVENTS) container.removeEventListener(type, onUse);
+      import('../shared/leafletDesktop').then(
+        ({ addDesktopHandlers }) => {
+          addDesktopHandlers(map);
+          // Focused already (it may be what brought them), the keys would otherwise wait for the next focus.
+          if (document.activeElement === container) map.fire('focus');
+        },
+        (err: unknown) => say.log('map keyboard and wheel not added:', String(err)),
+      );
+    };
+    function onUse(ev: Event): void {
+      if ('pointerType' in ev && ev.pointerType !== 'mouse') return;
+      add();
+    }
+    for (const type of DESKTOP_USE_EVENTS) container.addEventListener(type, onUse, { passive: true });
+    setTimeout(() => whenIdle(add), DESKTOP_HANDLERS_AFTER_MS);
+  }
+
   /** Attribution links would replace the map page inside the app; they open beside it instead. */
   function openAttributionLinksAside(map: L.Map): void {
     map.attributionControl?.getContainer()?.addEventListener('click', (ev) => {
@@ -133,8 +166,16 @@ export function mapViewOps(S: S): MapViewOps {
       say.log('loading map ...');
       S.loadAttempts += 1;
       try {
-        const map = L.map(MAP_ELEMENT, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomControl: false });
+        const map = L.map(MAP_ELEMENT, {
+          minZoom: MIN_ZOOM,
+          maxZoom: MAX_ZOOM,
+          zoomControl: false,
+          attributionControl: false,
+        });
         S.map = map;
+        // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
+        // Made there at once: the map's own credit, moved, would be laid out twice in the start-up's task.
+        map.attributionControl = L.control.attribution({ position: 'bottomleft' }).addTo(map);
         map.setView(START_CENTRE, START_ZOOM);
         panPopups(map);
         handlePositions(map);
@@ -147,8 +188,6 @@ export function mapViewOps(S: S): MapViewOps {
           tileSize: 256,
           attribution: TILE_ATTRIBUTION,
         }).addTo(map);
-        // Bottom right belongs to the tools panel and the national-roads button; the credit stays in view.
-        map.attributionControl?.setPosition('bottomleft');
         openAttributionLinksAside(map);
         // The outline's reader is large: fetched while the first tiles are still coming, it would hold
         // up the map itself on a slow connection. It comes once they are shown, or after a while at most.
@@ -160,6 +199,7 @@ export function mapViewOps(S: S): MapViewOps {
         };
         tiles.once('load', () => setTimeout(() => whenIdle(outline), OUTLINE_AFTER_TILES_MS));
         setTimeout(outline, OUTLINE_WAIT_MS);
+        addDesktopHandlersLater(map);
         S.loadAttempts = 0;
         say.log('map loaded');
         S.loadLayers();
@@ -176,10 +216,13 @@ export function mapViewOps(S: S): MapViewOps {
 
     async loadOutline(): Promise<void> {
       try {
-        const geojson = await readOutline(`${S.dirPath}/${OUTLINE_FILE}`);
+        const [geojson, { geoJSON }] = await Promise.all([
+          readOutline(`${S.dirPath}/${OUTLINE_FILE}`),
+          import('../shared/leafletGeoJson'),
+        ]);
         const map = S.map;
         if (!map) return;
-        S.outline = L.geoJSON(geojson as GeoJSON.GeoJsonObject, {
+        S.outline = geoJSON(geojson as GeoJSON.GeoJsonObject, {
           style: OUTLINE_STYLE,
           interactive: false,
         }).addTo(map);

@@ -46,9 +46,7 @@ export function firebasexPush(
   };
 }
 
-export function isCordova(win: Window): boolean {
-  return (win as unknown as CordovaGlobals).cordova !== undefined;
-}
+export { isCordova } from './isCordova';
 
 /** Stand-ins for what Cordova's own browser platform lacks: it has no push plugin and no device identifier. */
 export interface CordovaBrowserFill {

@@ -66,7 +66,6 @@ async function openMap(
     () =>
       !!window.S?.map &&
       !!document.getElementById('today')?.getAttribute('title') &&
-      window.account?.zonesLoaded === true &&
       (window.S.layers.find((l) => l.id === '#info_route')?.features.length ?? 0) > 0,
   );
   // The demo data has alerts, so the alerts panel opens at start; it has its own state below.
@@ -201,6 +200,10 @@ describe.each<Scheme>(['light', 'dark'])(
       const password = 'Gentiane-42!';
       await page.locator('#subscriptionButton').click();
       await shown(page, '#mobile_start');
+      // The zone and itinerary tabs below are checked with their lists in them.
+      await page.waitForFunction(
+        () => window.account?.zonesLoaded === true && window.account.itinerariesLoaded === true,
+      );
       expect(await violations(page)).toEqual([]);
       await page.locator('#mobile_start_button').click();
       await shown(page, '#mobile_login');

@@ -28,6 +28,9 @@ describe('the camera list and the reload queue', () => {
     const lines: string[] = [];
     page.on('console', (msg) => lines.push(msg.text()));
     await page.goto(serverUrl() + MAP_QUERY);
+    // The start-up is over, its own look for a shared camera (the query names a source) included: the
+    // camera requests counted below are the list's.
+    await expect.poll(() => lines.some((l) => l.endsWith('initialization complete')), WAIT).toBe(true);
     await page.waitForFunction(
       () => {
         const S = (window as unknown as FlagWindow).S;

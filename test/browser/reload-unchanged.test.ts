@@ -21,7 +21,7 @@ const EXTRA = {
 };
 
 type PageS = {
-  map: { setView(c: [number, number], z: number, o?: unknown): void };
+  map: { setView(c: [number, number], z: number, o?: unknown): void; keyboard?: unknown };
   layers: { id: string; ts?: number; processing: boolean }[];
   performingRequest: boolean;
   reloadLayers(): void;
@@ -61,13 +61,15 @@ async function openMap(context: BrowserContext, editPasses: () => (body: string)
   await page.waitForFunction(
     () => {
       const S = (window as unknown as W).S;
-      // The start-up's last step, the account's zone and itinerary lists, is over too: its elements are
-      // the start-up's, not a reload's.
+      // The start-up's last step, the account's zone and itinerary lists (after the page's first seconds),
+      // is over too: its elements are the start-up's, not a reload's.
       const account = (window as unknown as W).account;
       return (
         account?.zonesLoaded === true &&
         account.itinerariesLoaded === true &&
         !!S?.map &&
+        // The map's keyboard handler, which comes after the page's first seconds, has come.
+        S.map.keyboard !== undefined &&
         !S.performingRequest &&
         // The legend's dates are written in an idle moment after the start: they are there too.
         Array.from(document.querySelectorAll('#roadworks_d17_legend .legend-row')).filter(

@@ -22,9 +22,8 @@ async function openMapPage(context: BrowserContext, uid: string): Promise<Page> 
     route.fulfill({ status: 200, contentType: 'application/json', body: '{"situations":[]}' }),
   );
   await page.goto(`${serverUrl()}site/index.html?uid=${uid}`);
-  await page.waitForFunction(
-    () => window.account?.zonesLoaded === true && window.account.itinerariesLoaded === true,
-  );
+  // The header's buttons work once the start-up has run; the subscription comes with its first opening.
+  await page.waitForFunction(() => !!window.S?.map);
   return page;
 }
 

@@ -54,10 +54,8 @@ async function openMapPage(context: BrowserContext, query = ''): Promise<Watched
     route.fulfill({ status: 200, contentType: 'application/json', body: '{"situations":[]}' }),
   );
   await w.page.goto(`${serverUrl()}site/index.html${query}`);
-  // The subscription object starts 500 ms after the page; its lists come from the service.
-  await w.page.waitForFunction(
-    () => window.account?.zonesLoaded === true && window.account.itinerariesLoaded === true,
-  );
+  // The header's buttons work once the start-up has run; the subscription comes with its first opening.
+  await w.page.waitForFunction(() => !!window.S?.map);
   return w;
 }
 
@@ -102,9 +100,12 @@ describe('alert subscription in the app', () => {
     const app = await openMapPage(context, `?uid=${randomUUID()}`);
     const page = app.page;
 
-    // A device that no account knows: the start screen.
+    // A device that no account knows: the start screen; the lists come from the service meanwhile.
     await page.click('#subscriptionButton');
     await screen(page, 'mobile_start');
+    await page.waitForFunction(
+      () => window.account?.zonesLoaded === true && window.account.itinerariesLoaded === true,
+    );
     expect(await page.textContent('#mobile_start_button')).toBe(
       `${fr('account.button.connect')} / ${fr('account.button.create')}`,
     );

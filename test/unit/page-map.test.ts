@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { coreOps } from '../../src/page/index';
 import { IDLE_WAIT_MS } from '../../src/layers/constants';
 import {
+  DESKTOP_HANDLERS_AFTER_MS,
   LOAD_RETRY_MS,
   MAX_ZOOM,
   MIN_ZOOM,
@@ -12,6 +13,10 @@ import type { S } from '../../src/page/S';
 import { createState } from '../../src/page/state';
 import { isShown } from '../../src/shared/dom';
 import { SHIPPED_SETTINGS } from './settings.helpers';
+import { addDesktopHandlers } from '../../src/shared/leafletDesktop';
+
+// What the handlers do is Leaflet's (leaflet-parts.test.ts); here, when the map page adds them.
+vi.mock('../../src/shared/leafletDesktop', () => ({ addDesktopHandlers: vi.fn() }));
 
 function makeS(): S {
   const S = createState(
@@ -65,6 +70,12 @@ describe('creating the map', () => {
       /^https:\/\/roads\.example\/osm\/\d+\/3\/5\.png$/,
     );
     expect(tiles[0]?.getAttribution?.()).toContain('OpenStreetMap');
+    // One credit, bottom left (bottom right is the tools panel's), naming the tiles' makers.
+    const credits = document.querySelectorAll('#map .leaflet-control-attribution');
+    expect(credits).toHaveLength(1);
+    expect(credits[0]?.closest('.leaflet-bottom.leaflet-left')).not.toBeNull();
+    expect(credits[0]?.textContent).toContain('OpenStreetMap');
+    expect(map.attributionControl?.getContainer()).toBe(credits[0]);
     expect(document.querySelector('.leaflet-control-scale')).not.toBeNull();
     // The outline comes once the first tiles are shown (loaded, then painted), and only once.
     expect(S.loadOutline).not.toHaveBeenCalled();
@@ -125,6 +136,50 @@ describe('creating the map', () => {
     expect([S.map, S.loadAttempts, isShown(el)]).toEqual([undefined, 0, false]);
   });
 });
+
+describe('the map’s keyboard, wheel and box zoom', () => {
+  const added = (map: L.Map): boolean => vi.mocked(addDesktopHandlers).mock.calls.some(([m]) => m === map);
+
+  it.each([
+    ['a mouse moving over the map', (el: HTMLElement) => el.dispatchEvent(mouseMove())],
+    ['a wheel on the map', (el: HTMLElement) => el.dispatchEvent(new WheelEvent('wheel'))],
+    ['the keyboard focus on the map', (el: HTMLElement) => el.focus()],
+  ])('come with %s, before their time, focusable meanwhile', async (_case, use) => {
+    vi.useFakeTimers();
+    const el = mapElement();
+    const S = makeS();
+    S.loadMap();
+    const map = S.map as L.Map;
+    expect(el.tabIndex).toBe(0);
+    await vi.dynamicImportSettled();
+    expect(added(map)).toBe(false);
+    use(el);
+    use(el);
+    await vi.dynamicImportSettled();
+    expect(vi.mocked(addDesktopHandlers).mock.calls.filter(([m]) => m === map)).toHaveLength(1);
+  });
+
+  it('come at the first idle moment once the map has been up a while, not before; a touch brings none', async () => {
+    vi.useFakeTimers();
+    const el = mapElement();
+    const S = makeS();
+    S.loadMap();
+    const map = S.map as L.Map;
+    el.dispatchEvent(new PointerEvent('pointermove', { pointerType: 'touch' }));
+    await vi.advanceTimersByTimeAsync(DESKTOP_HANDLERS_AFTER_MS - 1);
+    await vi.dynamicImportSettled();
+    expect(added(map)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1 + IDLE_WAIT_MS);
+    await vi.dynamicImportSettled();
+    expect(added(map)).toBe(true);
+  });
+});
+
+function mouseMove(): Event {
+  return typeof PointerEvent === 'function'
+    ? new PointerEvent('pointermove', { pointerType: 'mouse' })
+    : Object.assign(new Event('pointermove'), { pointerType: 'mouse' });
+}
 
 describe('popup panning rule', () => {
   it('pans so that a popup 200 px high leaves its point 100 px below the centre', () => {

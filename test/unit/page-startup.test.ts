@@ -9,6 +9,7 @@ import {
   readUrlParameters,
   refreshedAddress,
 } from '../../src/page/startup';
+import { ACCOUNT_IDLE_WAIT_MS, ACCOUNT_START_MS } from '../../src/page/lazy';
 import { SHIPPED_SETTINGS } from './settings.helpers';
 import { askFirstLayerEarly } from '../../src/layers/early';
 import { http } from '../../src/shared/http';
@@ -171,19 +172,31 @@ describe('start-up', () => {
     expect(S.earlyAnswers.size).toBe(0);
   });
 
-  it('opens the alerts panel 500 ms later when no alert was tapped, then starts the subscription', () => {
-    const { calls } = startWith('?uid=dev-1');
+  it.each([
+    ['no alert was tapped: the alerts panel opens', '?uid=dev-1', ['loadAlertData(true)']],
+    ['the app was opened on an alert: the panel stays closed', '?uid=dev-1&source=881.2', []],
+  ])('500 ms later, when %s', (_case, query, deferred) => {
+    const { calls } = startWith(query);
+    const before = calls.length;
     vi.advanceTimersByTime(DEFERRED_STEP_MS - 1);
-    expect(calls).not.toContain('loadAlertData(true)');
+    expect(calls.length).toBe(before);
     vi.advanceTimersByTime(1);
-    expect(calls.slice(-2)).toEqual(['loadAlertData(true)', 'account.init']);
+    expect(calls.slice(before)).toEqual(deferred);
   });
 
-  it('leaves the alerts panel closed when the app was opened on an alert', () => {
-    const { calls } = startWith('?uid=dev-1&source=881.2');
-    vi.advanceTimersByTime(DEFERRED_STEP_MS);
-    expect(calls.filter((c) => c.startsWith('loadAlertData'))).toEqual([]);
-    expect(calls.at(-1)).toBe('account.init');
+  it('starts the subscription at the first idle moment after the page’s first seconds, not before', async () => {
+    const { calls } = startWith('?uid=dev-1');
+    await vi.advanceTimersByTimeAsync(ACCOUNT_START_MS - 1);
+    expect(calls).not.toContain('account.init');
+    await vi.advanceTimersByTimeAsync(ACCOUNT_IDLE_WAIT_MS + 1);
+    expect(calls.filter((c) => c === 'account.init')).toEqual(['account.init']);
+  });
+
+  it('starts the subscription at once, before its popup opens, when the popup is opened sooner', async () => {
+    const { S, calls } = startWith('?uid=dev-1');
+    S.withAccount(() => calls.push('onPopupOpen'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(-2)).toEqual(['account.init', 'onPopupOpen']);
   });
 
   it('hands a click on a standard layer box to the layer engine, without the row seeing it', () => {

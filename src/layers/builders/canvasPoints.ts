@@ -1,4 +1,4 @@
-import Flatbush from 'flatbush';
+import type Flatbush from 'flatbush';
 import * as L from 'leaflet';
 import type { MapFeature } from '../Layer';
 import { showWhenDrawn } from './canvasShown';
@@ -53,6 +53,27 @@ export interface PointLook {
   anchor: L.PointTuple;
   popupAnchor: L.PointTuple;
 }
+
+/**
+ * The spatial index's library comes with the first search (a click or a mouse over the canvas), not with
+ * the first load: until it is in, a search reads every point, which a few thousand allow.
+ */
+const indexLibrary: { Index?: typeof Flatbush; loading?: Promise<void> } = {};
+
+function indexClass(): typeof Flatbush | undefined {
+  indexLibrary.loading ??= import('flatbush').then(
+    (m) => {
+      indexLibrary.Index = m.default;
+    },
+    () => {
+      indexLibrary.loading = undefined;
+    },
+  );
+  return indexLibrary.Index;
+}
+
+/** Indices into `order` of the points whose zoom-0 positions are in a box. */
+type Search = (minX: number, minY: number, maxX: number, maxY: number) => number[];
 
 const sprites = new Map<string, SpriteCell>();
 const waitingRenderers = new Set<PointRenderer>();
@@ -283,12 +304,21 @@ export class PointRenderer extends BaseCanvas {
     }
   }
 
-  /** The index of the points at zoom 0, made when first asked after a change. */
-  private spatialIndex(): { index: Flatbush; order: CanvasPoint[] } | undefined {
+  /** The search of the points at zoom 0: its index is made when first asked after a change. */
+  private spatialIndex(): { search: Search; order: CanvasPoint[] } | undefined {
     const order = this.drawOrder();
     if (order.length === 0) return undefined;
     if (!this.index) {
-      const index = new Flatbush(order.length);
+      const Index = indexClass();
+      if (!Index) {
+        const search: Search = (minX, minY, maxX, maxY) =>
+          order.flatMap((p, i) => {
+            const w = p.world as L.Point;
+            return w.x >= minX && w.x <= maxX && w.y >= minY && w.y <= maxY ? [i] : [];
+          });
+        return { search, order };
+      }
+      const index = new Index(order.length);
       for (const p of order) {
         const w = p.world as L.Point;
         index.add(w.x, w.y, w.x, w.y);
@@ -296,7 +326,8 @@ export class PointRenderer extends BaseCanvas {
       index.finish();
       this.index = index;
     }
-    return { index: this.index, order };
+    const index = this.index;
+    return { search: (minX, minY, maxX, maxY) => index.search(minX, minY, maxX, maxY), order };
   }
 
   /** The top-most point whose picture covers a layer point, if any. */
@@ -308,7 +339,7 @@ export class PointRenderer extends BaseCanvas {
     const wy = (layerPoint.y + origin.y) / scale;
     const reach = MAX_REACH_PX / scale;
     let best = -1;
-    for (const i of found.index.search(wx - reach, wy - reach, wx + reach, wy + reach)) {
+    for (const i of found.search(wx - reach, wy - reach, wx + reach, wy + reach)) {
       const p = found.order[i] as CanvasPoint;
       const look = p.look();
       const [x, y] = this.layerPoint(p, scale, origin);
@@ -333,7 +364,7 @@ export class PointRenderer extends BaseCanvas {
     const min = this._map.containerPointToLayerPoint([0, 0]);
     const x0 = (min.x + origin.x) / scale;
     const y0 = (min.y + origin.y) / scale;
-    return found.index
+    return found
       .search(x0, y0, x0 + size.x / scale, y0 + size.y / scale)
       .map((i) => found.order[i] as CanvasPoint);
   }
