@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import '../../src/layers/builders/mapping';
+// A line that names no renderer is drawn in SVG once the page has loaded it; jsdom has no canvas to stand in.
+import '../../src/shared/leafletSvg';
 import { CanvasPoint, type PointLook } from '../../src/layers/builders/canvasPoints';
 import { eventIcon, marker } from '../../src/layers/builders/markers';
 
