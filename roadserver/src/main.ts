@@ -1,3 +1,4 @@
+import './serving/tickWarmUp';
 import { buildApp } from './app';
 import { loadConfig, startupProblems } from './config';
 import { storeFailure } from './db/index';

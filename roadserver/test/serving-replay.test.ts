@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { dayStart } from '../src/road/validity';
+import { replayableHeaders } from '../src/serving/replay';
 import { FILE_CHECK_MS } from '../src/serving/static';
 import { addAccount, signIn } from './operator-fixture';
 import { siteServer, type Site } from './serving-fixture';
@@ -268,5 +269,25 @@ describe('the clock and the protocol in a recorded answer', () => {
     expect(hsts(await get(port, english))).toBeUndefined();
     expect(hsts(await fromRecord(log, () => get(port, english, https)))).toBeDefined();
     expect(hsts(await fromRecord(log, () => get(port, english)))).toBeUndefined();
+  });
+});
+
+describe('the headers a recorded answer may be sent for', () => {
+  const plain = ['Host', 'roads.example', 'Accept-Encoding', 'br', 'If-None-Match', '"a"', 'Origin', 'x'];
+
+  it.each([
+    ['a polling phone', plain, true],
+    ['no Host at all', ['Accept', '*/*'], true],
+    ['an unrelated header as long as a refused one', [...plain, 'X-Something-Else', '1'], true],
+    ['two Host headers', [...plain, 'HOST', 'other.example'], false],
+    ['a range', [...plain, 'Range', 'bytes=0-9'], false],
+    ['If-Range', [...plain, 'if-range', '"a"'], false],
+    ['If-Match', [...plain, 'If-Match', '"a"'], false],
+    ['If-Modified-Since', [...plain, 'If-Modified-Since', 'Mon, 04 Jan 2027 10:00:00 GMT'], false],
+    ['If-Unmodified-Since', [...plain, 'IF-UNMODIFIED-SINCE', 'Mon, 04 Jan 2027 10:00:00 GMT'], false],
+    ['a body', [...plain, 'Content-Length', '0'], false],
+    ['a chunked body', [...plain, 'Transfer-Encoding', 'chunked'], false],
+  ])('%s', (_, raw, replayable) => {
+    expect(replayableHeaders(raw)).toBe(replayable);
   });
 });

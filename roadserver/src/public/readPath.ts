@@ -8,9 +8,9 @@ import type { AlertSituation, FeatureBase } from '@contract/records';
 import type { Db } from '../db/index';
 import type { CameraRow, ExtraLayerRow } from '../road/compile/dataSet';
 import { compileLive, readSnapshot, type LiveSet } from '../road/compile/live';
-import { roadMarkRepo } from '../store/roadMarks';
+import { repositoriesOf } from '../store/index';
 import { eventRoads } from '../road/compile/eventRoad';
-import { slicer, type Slicer } from '../road/compile/slices';
+import { CHECK_EVERY, slicer, sortedInSlices, type Slicer } from '../road/compile/slices';
 import { dayStart, territoryDay } from '../road/validity';
 import { PUBLIC_DATA } from '../serving/cachePolicy';
 import { createEncodingChooser, type Encoding } from '../serving/encoding';
@@ -62,7 +62,7 @@ export interface ReadView {
 
 /** An answer body built once and served to every phone that asks, with its entity tag. */
 export interface CachedBody {
-  text: string;
+  readonly text: string;
   etag: string;
   /** When it was built, by the clock of the request that built it. */
   builtAt: number;
@@ -76,7 +76,7 @@ export interface ReadModel {
    * The body stored under `key` for the view's mark, rebuilt on another mark or, when `maxAgeMs` is
    * given, when it is older than that (an answer that says when it was made).
    */
-  body(view: ReadView, key: string, build: () => Promise<string>, maxAgeMs?: number): Promise<CachedBody>;
+  body(view: ReadView, key: string, build: () => Promise<BodyText>, maxAgeMs?: number): Promise<CachedBody>;
   /** A demo document drawn as a PDF, once per mark; undefined for a name the data files do not hold. */
   document(view: ReadView, name: string): Promise<Buffer | undefined>;
   /** Pictures that depend on the server's version alone, drawn once: icons and camera landscapes. */
@@ -137,25 +137,45 @@ export function etagOf(text: string | Buffer): string {
 const HASH_PIECE = 256 * 1024;
 
 /**
+ * An answer's text, whole or as pieces in order. A layer of 50,000 road events is 18 MB of text: joined
+ * into one string, then measured and copied into bytes, it held the loop for tens of milliseconds.
+ */
+export type BodyText = string | readonly string[];
+
+/** A piece never ends between the two halves of a surrogate pair: each is encoded as the whole is. */
+function piecesOf(text: string): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + HASH_PIECE);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
+
+/**
  * A body's UTF-8 bytes and the same tag as etagOf, made a piece at a time so that a body of many
  * megabytes holds no one up.
  */
 export async function encodeSliced(
-  text: string,
+  text: BodyText,
   slices: Slicer = slicer(),
 ): Promise<{ bytes: Buffer; etag: string }> {
-  const bytes = Buffer.allocUnsafe(Buffer.byteLength(text));
+  const pieces = typeof text === 'string' ? piecesOf(text) : text;
+  let length = 0;
+  for (const piece of pieces) {
+    length += Buffer.byteLength(piece);
+    if (slices.due()) await slices.pause();
+  }
+  const bytes = Buffer.allocUnsafe(length);
   const hash = createHash('sha256');
   let written = 0;
-  for (let at = 0; at < text.length;) {
-    let end = Math.min(text.length, at + HASH_PIECE);
-    // A piece never ends between the two halves of a surrogate pair: each is encoded as the whole is.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    const n = bytes.write(text.slice(at, end), written);
+  for (const piece of pieces) {
+    const n = bytes.write(piece, written);
     hash.update(bytes.subarray(written, written + n));
     written += n;
-    at = end;
     if (slices.due()) await slices.pause();
   }
   return { bytes, etag: `"${hash.digest('base64url').slice(0, 32)}"` };
@@ -166,20 +186,20 @@ const FEATURES_PER_PIECE = 256;
 
 /**
  * The text of `{ type: 'FeatureCollection', features }`, the very text JSON.stringify makes, written a
- * piece at a time: the layer of 50,000 road events is 18 MB.
+ * piece at a time and left in its pieces.
  */
 export async function featureCollectionText(
   features: readonly unknown[],
   slices: Slicer = slicer(),
-): Promise<string> {
+): Promise<string[]> {
   const parts = ['{"type":"FeatureCollection","features":['];
   for (let i = 0; i < features.length; i += FEATURES_PER_PIECE) {
-    if (i > 0) parts.push(',');
-    parts.push(JSON.stringify(features.slice(i, i + FEATURES_PER_PIECE)).slice(1, -1));
+    const json = JSON.stringify(features.slice(i, i + FEATURES_PER_PIECE));
+    parts.push(i > 0 ? `,${json.slice(1, -1)}` : json.slice(1, -1));
     if (slices.due()) await slices.pause();
   }
   parts.push(']}');
-  return parts.join('');
+  return parts;
 }
 
 function countUpTo(sorted: Float64Array, now: number): number {
@@ -195,7 +215,7 @@ function countUpTo(sorted: Float64Array, now: number): number {
 
 export function createReadModel(deps: ReadModelDeps): ReadModel {
   const { db, store, fixed, now } = deps;
-  const marks = roadMarkRepo(db);
+  const marks = repositoriesOf(db).roadMarks;
   const roads = eventRoads();
   const state: {
     seen?: { changeMark: number; revision: number };
@@ -228,14 +248,15 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     for (let again = 0; again < SNAPSHOT_ATTEMPTS && (await fixed.revision()) !== revision; again++)
       snapshot = await readSnapshot(store, slices);
     const set = await compileLive(snapshot, t, slices, roads.begin(await marks.all()));
-    // A typed array sorts 100,000 moments in a few milliseconds, where an array of numbers takes 20.
     const found: number[] = [];
-    for (const v of set.validities)
+    for (const [i, v] of set.validities.entries()) {
+      if (i % CHECK_EVERY === 0 && slices.due()) await slices.pause();
       if ('from' in v) {
         found.push(v.from);
         if (v.to !== null) found.push(v.to);
       }
-    const moments = Float64Array.from(found).sort();
+    }
+    const moments = await sortedInSlices(found, slices);
     state.marks += 1;
     state.compiled = {
       storeRevision: revision,
@@ -321,10 +342,19 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
   }
 
   // 3. Bodies, one build per key and mark however many phones ask at once.
-  async function rebuild(key: string, v: ReadView, build: () => Promise<string>): Promise<Entry> {
+  async function rebuild(key: string, v: ReadView, build: () => Promise<BodyText>): Promise<Entry> {
     const text = await build();
     const { bytes, etag } = await encodeSliced(text);
-    const entry = { text, etag, mark: v.mark, builtAt: v.now };
+    // A body built in pieces is sent as its bytes; its text is made only for a reader that wants it.
+    let whole = typeof text === 'string' ? text : undefined;
+    const entry: Entry = {
+      get text() {
+        return (whole ??= bytes.toString('utf8'));
+      },
+      etag,
+      mark: v.mark,
+      builtAt: v.now,
+    };
     forms(entry, bytes);
     // A slow build of an older mark never replaces a newer body.
     if ((bodies.get(key)?.mark ?? -Infinity) > v.mark) return entry;

@@ -37,11 +37,21 @@ export class RequestLines extends LogController {
   }
 }
 
-/** A polled address recurs on every request line; its redacted and JSON forms are kept. */
+/** A polled address recurs on every request line; what its line says of it is kept. */
 const MAX_REMEMBERED_ADDRESSES = 256;
 const redacted = new Map<string, string>();
-/** The address as a JSON string, and the same without its quotes, to go inside the message. */
-const quoted = new Map<string, { json: string; inner: string }>();
+
+/**
+ * The parts of a JSON request line that only the method, address and status make: from the method to
+ * the time, and from the message to its time.
+ */
+interface LineParts {
+  method: string;
+  status: number;
+  head: string;
+  message: string;
+}
+const lineParts = new Map<string, LineParts>();
 
 function remembered<T>(memo: Map<string, T>, key: string, make: (key: string) => T): T {
   let value = memo.get(key);
@@ -53,11 +63,23 @@ function remembered<T>(memo: Map<string, T>, key: string, make: (key: string) =>
   return value;
 }
 const redactedOf = (address: string): string => remembered(redacted, address, redactUrl);
-const quotedOf = (url: string): { json: string; inner: string } =>
-  remembered(quoted, url, (u) => {
-    const json = JSON.stringify(u);
-    return { json, inner: json.slice(1, -1) };
-  });
+
+function partsOf(method: string, address: string, status: number): LineParts {
+  const kept = lineParts.get(address);
+  if (kept?.method === method && kept.status === status) return kept;
+  // The method is an HTTP token (letters only) and the address is escaped once: the line is put
+  // together without a serialiser.
+  const json = JSON.stringify(redactedOf(address));
+  const parts = {
+    method,
+    status,
+    head: `,"method":"${method}","url":${json},"status":${status},"ms":`,
+    message: `,"msg":"${method} ${json.slice(1, -1)} ${status} `,
+  };
+  if (lineParts.size >= MAX_REMEMBERED_ADDRESSES) lineParts.clear();
+  lineParts.set(address, parts);
+  return parts;
+}
 
 /**
  * The request line of one answer, to `log`: method, address with its secrets redacted, status and time.
@@ -73,20 +95,18 @@ export function writeRequestLine(
   elapsedMs: number,
   error?: Error | null,
 ): void {
-  const url = redactedOf(address);
   const ms = Math.round(elapsedMs * 10) / 10;
   const raw = error ? undefined : streamOf(log);
   if (raw) {
     if ((log as Logger).isLevelEnabled('info')) {
-      // The method is an HTTP token (letters only) and the address is escaped once: the line is put
-      // together without a serialiser.
-      const { json, inner } = quotedOf(url);
+      const { head, message } = partsOf(method, address, status);
       raw(
-        `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(id)},"method":"${method}","url":${json},"status":${status},"ms":${ms},"msg":"${method} ${inner} ${status} ${ms} ms"}\n`,
+        `${LINE_START}${Date.now()}${LINE_ORIGIN},"reqId":${JSON.stringify(id)}${head}${ms}${message}${ms} ms"}\n`,
       );
     }
     return;
   }
+  const url = redactedOf(address);
   const message = `${method} ${url} ${status} ${ms} ms`;
   const line = bound ? { method, url, status, ms } : { reqId: id, method, url, status, ms };
   if (error) log.error({ ...line, err: error }, message);

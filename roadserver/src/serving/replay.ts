@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyServerFactory } from 'fastify';
 import { createOriginCheck } from './cors';
 import { createEncodingChooser } from './encoding';
-import { createHostCheck, singleHost } from './hosts';
+import { createHostCheck } from './hosts';
 import { writeRequestLine } from './logging';
 
 /**
@@ -51,10 +51,40 @@ const MAX_KEPT_BYTES = 64 * 1024 * 1024;
  */
 const MAX_STREAMED_BYTES = 1024 * 1024;
 /**
- * Conditions the record cannot judge: a range (206), or a validator other than the entity tag. They
- * are rare and left to the framework.
+ * Headers whose request the record cannot answer, by their length: a condition it cannot judge (a range,
+ * for a 206, or a validator other than the entity tag), or a body (a GET with one is unusual enough to be
+ * left to the framework's rules). They are rare and left to the framework.
  */
-const OTHER_CONDITIONS = ['range', 'if-range', 'if-match', 'if-unmodified-since', 'if-modified-since'];
+const NOT_REPLAYED = new Map<number, readonly string[]>();
+for (const name of [
+  'range',
+  'if-range',
+  'if-match',
+  'if-unmodified-since',
+  'if-modified-since',
+  'content-length',
+  'transfer-encoding',
+])
+  NOT_REPLAYED.set(name.length, [...(NOT_REPLAYED.get(name.length) ?? []), name]);
+
+/**
+ * Whether the request's headers let the record answer it: one Host header at most (see hosts.ts), and
+ * none of NOT_REPLAYED. One pass over the raw headers, where looking up each name in the parsed ones
+ * cost more than the rest of the check.
+ */
+export function replayableHeaders(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    if (name.length === 4) {
+      if (name.toLowerCase() === 'host' && ++hosts > 1) return false;
+      continue;
+    }
+    const refused = NOT_REPLAYED.get(name.length);
+    if (refused?.includes(name.toLowerCase())) return false;
+  }
+  return true;
+}
 
 /** What metrics want to know of the replay: each answer it sends, and each form it had no record for. */
 export interface ReplayObserver {
@@ -279,12 +309,8 @@ export function createReplay(): Replay {
         : (req: IncomingMessage) => ('encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http');
       encodingOf = (req) => chooseEncoding(req.headers['accept-encoding']);
       keyOf = (req) => {
-        if (req.method !== 'GET' || !knownHost(req.headers.host) || !singleHost(req.rawHeaders))
+        if (req.method !== 'GET' || !replayableHeaders(req.rawHeaders) || !knownHost(req.headers.host))
           return undefined;
-        // A GET with a body is unusual enough to be left to the framework's rules.
-        if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
-          return undefined;
-        for (const name of OTHER_CONDITIONS) if (req.headers[name] !== undefined) return undefined;
         const url = req.url ?? '';
         const q = url.indexOf('?');
         const path = q < 0 ? url : url.slice(0, q);
