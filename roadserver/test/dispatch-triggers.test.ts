@@ -65,13 +65,17 @@ describe('which changes send messages', () => {
     const [, reopened] = await dispatchedMails(app.db);
     expect(reopened?.kind).toBe('reopened');
     expect(reopened?.subject).toBe('Quarvia : route rouverte – Éboulement au col');
-    expect((await pushes(app.db)).slice(-6).map((p) => p.body)).toEqual([
-      'Route rouverte : Éboulement au col',
-      'Route rouverte : Éboulement au col',
-      'Road reopened: Rockfall at the pass',
-      'Road reopened: Rockfall at the pass',
-      'Strada riaperta: Frana al colle',
-      'Strada riaperta: Frana al colle',
+    // The zone's topic says the reopening; the itinerary's adds its verdict now, in the app's words.
+    const today = async (lang: string) =>
+      (await app.inject({ url: `/ws/route/221/TODAY?lang=${lang}` })).json<{ name: string; label: string }>();
+    const [fr, en, it] = await Promise.all(['fr', 'en', 'it'].map(today));
+    expect((await pushes(app.db)).slice(-6).map((p) => [p.topic, p.body])).toEqual([
+      ['zone_1', 'Route rouverte : Éboulement au col'],
+      ['iti_221', `Route rouverte : Éboulement au col\n${fr?.name} — Aujourd'hui : ${fr?.label}`],
+      ['zone_1_en', 'Road reopened: Rockfall at the pass'],
+      ['iti_221_en', `Road reopened: Rockfall at the pass\n${en?.name} — Today: ${en?.label}`],
+      ['zone_1_it', 'Strada riaperta: Frana al colle'],
+      ['iti_221_it', `Strada riaperta: Frana al colle\n${it?.name} — Oggi: ${it?.label}`],
     ]);
   });
 
