@@ -112,6 +112,7 @@ export const PAGE_KEY_FAMILIES = {
     'fresh.photoOf',
     'fresh.cameraOffline',
     'fresh.live',
+    'fresh.liveFailed',
     'fresh.new',
     'fresh.changed',
   ],
@@ -211,7 +212,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 187;
+export const PAGE_KEY_COUNT = 188;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;

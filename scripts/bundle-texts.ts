@@ -343,6 +343,11 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Telecamera non in linea: nessuna immagine dalle {0}',
   },
   'fresh.live': { fr: 'actualisé à {0}', en: 'updated {0}', it: 'aggiornato alle {0}' },
+  'fresh.liveFailed': {
+    fr: 'actualisation impossible à {0}',
+    en: 'could not update at {0}',
+    it: 'aggiornamento non riuscito alle {0}',
+  },
   // Badges of what a refresh brought since the driver last looked.
   'fresh.new': { fr: 'nouveau', en: 'new', it: 'nuovo' },
   'fresh.changed': { fr: 'modifié', en: 'changed', it: 'modificato' },

@@ -217,6 +217,34 @@ describe('live updates of the map page', () => {
     expect(await page.evaluate(() => (window as unknown as W).__toasts)).toEqual([]);
   });
 
+  it.each<[string, (route: Route) => Promise<void>]>([
+    ['answers 503', (route) => route.fulfill({ status: 503, body: '' })],
+    // The device's kept copy then stands in for the answer: the map is not newer for it.
+    ['does not answer', (route) => route.abort('connectionrefused')],
+  ])(
+    'says a refresh failed when the server %s, and "updated" again only once one reaches it',
+    async (_name, fail) => {
+      context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+      const page = await openMap(context);
+      await page.route(STREAM, stream().handler);
+      let failing = false;
+      await page.route(ROAD_EVENTS, (route) => (failing ? fail(route) : route.continue()));
+      await page.goto(serverUrl() + MAP_QUERY);
+      await settled(page);
+      const line = page.locator('#liveUpdated');
+      await refreshOnce(page);
+      expect(await line.textContent()).toMatch(/^actualisé à \d\d:\d\d$/);
+      failing = true;
+      await refreshOnce(page);
+      expect(await line.textContent()).toMatch(/^actualisation impossible à \d\d:\d\d$/);
+      expect(await line.getAttribute('class')).toContain('live-failed');
+      failing = false;
+      await refreshOnce(page);
+      expect(await line.textContent()).toMatch(/^actualisé à \d\d:\d\d$/);
+      expect(await line.getAttribute('class')).not.toContain('live-failed');
+    },
+  );
+
   it('asks for nothing while the page is hidden, and catches up once it is shown', async () => {
     context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
     const page = await openMap(context);
