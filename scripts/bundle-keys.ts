@@ -56,7 +56,17 @@ export const PAGE_KEY_FAMILIES = {
   ],
   favourites: ['favourites.title', 'favourites.keep', 'favourites.none'],
   find: ['find.title', 'find.label', 'find.none', 'find.camera', 'find.event'],
-  route: ['route.title', 'route.choose', 'route.add', 'route.remove', 'route.none', 'route.failed'],
+  route: [
+    'route.title',
+    'route.choose',
+    'route.add',
+    'route.remove',
+    'route.none',
+    'route.failed',
+    'route.loading',
+    'route.listFailed',
+    'route.retry',
+  ],
   share: ['share.action', 'share.copied', 'share.failed'],
   sub: [
     'sub.account',
@@ -212,7 +222,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 188;
+export const PAGE_KEY_COUNT = 191;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;

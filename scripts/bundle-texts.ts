@@ -215,6 +215,13 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Nessun itinerario seguito: scegline uno qui sotto.',
   },
   'route.failed': { fr: 'indisponible', en: 'unavailable', it: 'non disponibile' },
+  'route.loading': { fr: 'Chargement…', en: 'Loading…', it: 'Caricamento…' },
+  'route.listFailed': {
+    fr: "La liste des itinéraires n'a pas pu être chargée.",
+    en: 'The list of itineraries could not be loaded.',
+    it: "L'elenco degli itinerari non è stato caricato.",
+  },
+  'route.retry': { fr: 'Réessayer', en: 'Try again', it: 'Riprova' },
 
   // Share action of the map popups.
   'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },

@@ -20,7 +20,7 @@ const MOMENTS = [500, 4_000, 20_000];
 const OUT = process.argv[2] ?? '/tmp/driver-panels';
 
 /** The services the panels ask; the page's own files and the change stream are left alone. */
-const SERVICES = /\/ws\/(route|places|abonne\/itineraires|geojson|quarvia)\//;
+const SERVICES = /\/ws\/(route\/|places|abonne\/itineraires|geojson\/|quarvia\/)/;
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
