@@ -55,7 +55,15 @@ export const PAGE_KEY_FAMILIES = {
     'pass.nextAssessment',
   ],
   favourites: ['favourites.title', 'favourites.keep', 'favourites.none'],
-  find: ['find.title', 'find.label', 'find.none', 'find.camera', 'find.event'],
+  find: [
+    'find.title',
+    'find.label',
+    'find.none',
+    'find.camera',
+    'find.event',
+    'find.searching',
+    'find.failed',
+  ],
   route: [
     'route.title',
     'route.choose',
@@ -222,7 +230,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 191;
+export const PAGE_KEY_COUNT = 193;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;

@@ -201,6 +201,12 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Comune, strada, passo, telecamera o evento',
   },
   'find.none': { fr: 'Aucun résultat', en: 'No results', it: 'Nessun risultato' },
+  'find.searching': { fr: 'Recherche…', en: 'Searching…', it: 'Ricerca…' },
+  'find.failed': {
+    fr: 'Communes, routes et cols : recherche indisponible pour le moment.',
+    en: 'Towns, roads and passes: search unavailable for now.',
+    it: 'Comuni, strade e colli: ricerca non disponibile per ora.',
+  },
   'find.camera': { fr: 'Caméra', en: 'Camera', it: 'Telecamera' },
   'find.event': { fr: 'Événement en cours', en: 'Current event', it: 'Evento in corso' },
 
