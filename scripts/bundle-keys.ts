@@ -54,7 +54,13 @@ export const PAGE_KEY_FAMILIES = {
     'pass.since',
     'pass.nextAssessment',
   ],
-  favourites: ['favourites.title', 'favourites.keep', 'favourites.none'],
+  favourites: [
+    'favourites.title',
+    'favourites.keep',
+    'favourites.none',
+    'favourites.loading',
+    'favourites.noPicture',
+  ],
   find: [
     'find.title',
     'find.label',
@@ -230,7 +236,7 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 193;
+export const PAGE_KEY_COUNT = 195;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;

@@ -187,6 +187,16 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   // Favourite cameras and passes, kept on the device.
   'favourites.title': { fr: 'Mes favoris', en: 'My favourites', it: 'I miei preferiti' },
   'favourites.keep': { fr: 'Favori', en: 'Favourite', it: 'Preferito' },
+  'favourites.loading': {
+    fr: "Chargement de l'image…",
+    en: 'Loading the picture…',
+    it: "Caricamento dell'immagine…",
+  },
+  'favourites.noPicture': {
+    fr: 'Image indisponible pour le moment',
+    en: 'Picture unavailable for now',
+    it: 'Immagine non disponibile per ora',
+  },
   'favourites.none': {
     fr: 'Aucun favori : ajoutez une caméra ou un col depuis sa fiche sur la carte.',
     en: 'No favourites: add a camera or a pass from its popup on the map.',
