@@ -10,6 +10,8 @@ import { isOn } from './switching';
 export const LIVE_REFRESH_MS = 60_000;
 /** Changes come in bursts (a bulk edit, an import): one refresh follows the whole burst. */
 export const CHANGE_SETTLE_MS = 1_000;
+/** How often the end of a refresh looks whether its last answer has come. */
+const ANSWER_CHECK_MS = 100;
 /** The territory's clock, whatever the phone's zone: the times the road information is told in. */
 export const TERRITORY_ZONE = 'Europe/Paris';
 export const LIVE_CLASS = 'live-updated';
@@ -107,13 +109,20 @@ export function startLiveUpdates(S: S, doc: Document = document): Live {
     say.log('refreshing by itself ...');
     const ages = (doc.defaultView ?? window).offline?.freshness.ages;
     const before = new Map(layerUrls(S).map((url) => [url, ages?.get(url)]));
-    S.refreshLayers(() => {
+    const judge = (): void => {
+      // The queue is through once its last request is sent; that answer may still be on its way, and
+      // every request ends within its time limit.
+      if (S.performingRequest) {
+        setTimeout(judge, ANSWER_CHECK_MS);
+        return;
+      }
       if (reachedServer(S, ages, before)) {
         lastAt = Date.now();
         failedAt = undefined;
       } else failedAt = Date.now();
       paint();
-    });
+    };
+    S.refreshLayers(judge);
     S.loadAlertData(false);
   }
 

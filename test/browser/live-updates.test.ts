@@ -245,6 +245,33 @@ describe('live updates of the map page', () => {
     },
   );
 
+  it('waits for the last answer of a slow refresh before it tells the time', async () => {
+    context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+    const page = await openMap(context);
+    await page.route(STREAM, stream().handler);
+    const gate: { hold?: Promise<void>; release: () => void } = { release: () => undefined };
+    // The technical layer is the queue's last: its answer comes after the queue's closing line.
+    await page.route('**/ws/geojson/geoicon', async (route) => {
+      await gate.hold;
+      await route.continue();
+    });
+    await page.goto(serverUrl() + MAP_QUERY);
+    await settled(page);
+    const line = page.locator('#liveUpdated');
+    await refreshOnce(page);
+    gate.hold = new Promise<void>((r) => (gate.release = r));
+    const first = await line.textContent();
+    await page.evaluate(() => {
+      document.getElementById('liveUpdated')?.replaceChildren();
+    });
+    await refreshOnce(page);
+    expect(await page.evaluate(() => (window as unknown as W).S.performingRequest)).toBe(true);
+    expect(await line.textContent()).toBe('');
+    gate.release();
+    await expect.poll(() => line.textContent(), WAIT).toMatch(/^actualisé à \d\d:\d\d$/);
+    expect(first).toMatch(/^actualisé à /);
+  });
+
   it('asks for nothing while the page is hidden, and catches up once it is shown', async () => {
     context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
     const page = await openMap(context);
