@@ -232,15 +232,18 @@ describe('live updates of the map page', () => {
       await page.goto(serverUrl() + MAP_QUERY);
       await settled(page);
       const line = page.locator('#liveUpdated');
+      // The line is written once the refresh's last answer has come, which may follow its closing line;
+      // and the connection's own catching up may reload the layers beside it.
+      const says = (text: RegExp) => expect.poll(() => line.textContent(), WAIT).toMatch(text);
       await refreshOnce(page);
-      expect(await line.textContent()).toMatch(/^actualisé à \d\d:\d\d$/);
+      await says(/^actualisé à \d\d:\d\d$/);
       failing = true;
       await refreshOnce(page);
-      expect(await line.textContent()).toMatch(/^actualisation impossible à \d\d:\d\d$/);
+      await says(/^actualisation impossible à \d\d:\d\d$/);
       expect(await line.getAttribute('class')).toContain('live-failed');
       failing = false;
       await refreshOnce(page);
-      expect(await line.textContent()).toMatch(/^actualisé à \d\d:\d\d$/);
+      await says(/^actualisé à \d\d:\d\d$/);
       expect(await line.getAttribute('class')).not.toContain('live-failed');
     },
   );

@@ -83,13 +83,20 @@ describe('my route when the server misbehaves', () => {
     await page.locator('#routeButton').click();
     await ready();
     expect(await body().locator('.route-kept-note').count()).toBe(0);
-    await page.evaluate(() =>
-      (window as unknown as { S: { closePopup(id: string): void } }).S.closePopup('#myRoute'),
-    );
     await page.route(ROUTES, (route) => route.abort('connectionrefused'));
-    await page.locator('#routeButton').click();
-    await ready();
     const card = body().locator('.route-card[data-itinerary="211"]');
+    // The device writes the answers it keeps a moment after they came: the panel is opened again until
+    // they stand in.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() =>
+          (window as unknown as { S: { closePopup(id: string): void } }).S.closePopup('#myRoute'),
+        );
+        await page.locator('#routeButton').click();
+        await ready();
+        return card.locator('.route-kept-note').count();
+      }, WAIT)
+      .toBe(3);
     expect(await card.locator('.route-period').count()).toBe(3);
     const notes = await card.locator('.route-kept-note').allTextContents();
     expect(notes).toHaveLength(3);
