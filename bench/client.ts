@@ -14,6 +14,8 @@
  *   quiet tail: main-thread task time, the quiet page's own share over as long, and the rest (net)
  *   against JSON.parse of the same texts in the same page; DOM mutations of the map's feature panes and
  *   area rows; longest task. The bench neither polls nor runs frames in the page while it measures.
+ * - an automatic refresh of unchanged data (bench/refresh.ts), measured the same way from the live
+ *   updates' refresh() to its closing lines; its DOM mutations, goal 0, and net/parse, goal under 1.5x.
  *
  *   npm run bench:client       (BENCH_SIZES=1000,10000 BENCH_REPEATS=5 CHROMIUM_PATH=...)
  *   The first rows are the JavaScript bytes of the first loads (bench/firstLoad.ts; BENCH_FIRST_LOAD=0
@@ -40,6 +42,7 @@ import {
 } from './clientPages';
 import { firstLoadReport } from './firstLoad';
 import type { PlainReload } from './bare/plain';
+import { refreshRun, type RefreshSample } from './refresh';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000];
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
@@ -377,6 +380,13 @@ function reloadRow(n: number, kind: 'ours' | 'before', reloads: ReloadSample[]):
   return `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x, ${kind} | main thread ${cell(reloads.map((r) => r.mainThread))} | idle page's share ${cell(reloads.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) | mutations ${cell(reloads.map((r) => r.mutations))} | longest task ${cell(reloads.map((r) => r.longest))}`;
 }
 
+function refreshRow(n: number, refreshes: RefreshSample[]): string {
+  const net = refreshes.map((r) => r.net);
+  const parse = refreshes.map((r) => r.parse);
+  const ratios = refreshes.map((r) => r.net / r.parse);
+  return `automatic refresh of unchanged data, ${n}, ${CPU_SLOWDOWN}x, ours | main thread ${cell(refreshes.map((r) => r.mainThread))} | idle page's share ${cell(refreshes.map((r) => r.idle))} | net ${cell(net)} | JSON.parse ${cell(parse)} | net/parse ${ratio(median(net), median(parse))} (rounds ${median(ratios).toFixed(2)}, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; goal under 1.5) | mutations ${cell(refreshes.map((r) => r.mutations))} (goal 0) | "updated at" line changed in ${refreshes.filter((r) => r.statusLine).length} of ${refreshes.length} | longest task ${cell(refreshes.map((r) => r.longest))}`;
+}
+
 /** The scale row: the map page alone, settled time and heap at each size (BENCH_SCALE_SIZES=none: none). */
 const SCALE_SIZES =
   process.env.BENCH_SCALE_SIZES === 'none'
@@ -439,6 +449,7 @@ async function main(): Promise<void> {
       };
       const reloads: Record<'ours' | 'before', ReloadSample[]> = { ours: [], before: [] };
       const plain: ReloadSample[] = [];
+      const refreshes: RefreshSample[] = [];
       for (let i = 0; i < REPEATS; i++) {
         // Each round starts with another page, so that none always meets a warmer machine.
         const order = [...PAGES.slice(i % PAGES.length), ...PAGES.slice(0, i % PAGES.length)];
@@ -464,6 +475,11 @@ async function main(): Promise<void> {
             `  ${String(n).padStart(6)} events, reload plain  round ${i + 1}: ${p.mainThread.toFixed(0)} ms main thread, idle share ${p.idle.toFixed(0)} ms, net ${p.net.toFixed(0)} ms (${r.work.requests.length} requests, ${r.work.lines.length} lines)\n`,
           );
         }
+        const f = await refreshRun(browser, server.base('ours'), n, data);
+        refreshes.push(f);
+        process.stdout.write(
+          `  ${String(n).padStart(6)} events, refresh ours   round ${i + 1}: ${f.mainThread.toFixed(0)} ms main thread, idle share ${f.idle.toFixed(0)} ms, net ${f.net.toFixed(0)} ms, parse ${f.parse.toFixed(0)} ms, ${f.mutations} mutations, status line ${f.statusLine ? 'changed' : 'same'}, longest ${f.longest.toFixed(0)} ms\n`,
+        );
       }
       const settled = (k: PageKind) => start[k].map((s) => s.settled);
       const shown = (k: PageKind) => start[k].map((s) => s.shown);
@@ -496,6 +512,7 @@ async function main(): Promise<void> {
           `reload of unchanged data, ${n}, ${CPU_SLOWDOWN}x, plain page (same requests, lines, toast) | main thread ${cell(plain.map((r) => r.mainThread))} | net ${cell(plain.map((r) => r.net))} | longest task ${cell(plain.map((r) => r.longest))} | ours/plain main thread ${ratio(oursMain, median(plain.map((r) => r.mainThread)))} | ours/plain net ${ratio(oursNet, median(plain.map((r) => r.net)))}`,
         );
       }
+      if (refreshes.length > 0) out.push(refreshRow(n, refreshes));
     }
     if (SCALE_SIZES.length > 0) out.push(...(await scaleRows(browser, server.base('ours'))));
   } finally {

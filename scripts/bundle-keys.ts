@@ -54,9 +54,33 @@ export const PAGE_KEY_FAMILIES = {
     'pass.since',
     'pass.nextAssessment',
   ],
-  favourites: ['favourites.title', 'favourites.keep', 'favourites.none'],
-  find: ['find.title', 'find.label', 'find.none', 'find.camera', 'find.event'],
-  route: ['route.title', 'route.choose', 'route.add', 'route.remove', 'route.none', 'route.failed'],
+  favourites: [
+    'favourites.title',
+    'favourites.keep',
+    'favourites.none',
+    'favourites.loading',
+    'favourites.noPicture',
+  ],
+  find: [
+    'find.title',
+    'find.label',
+    'find.none',
+    'find.camera',
+    'find.event',
+    'find.searching',
+    'find.failed',
+  ],
+  route: [
+    'route.title',
+    'route.choose',
+    'route.add',
+    'route.remove',
+    'route.none',
+    'route.failed',
+    'route.loading',
+    'route.listFailed',
+    'route.retry',
+  ],
   share: ['share.action', 'share.copied', 'share.failed'],
   event: ['event.start', 'event.end', 'event.noEnd', 'event.updated'],
   events: [
@@ -124,6 +148,7 @@ export const PAGE_KEY_FAMILIES = {
     'fresh.photoOf',
     'fresh.cameraOffline',
     'fresh.live',
+    'fresh.liveFailed',
     'fresh.new',
     'fresh.changed',
   ],
@@ -223,7 +248,8 @@ type Families = typeof PAGE_KEY_FAMILIES;
 export type PageKey = Families[keyof Families][number];
 
 export const PAGE_KEYS: readonly PageKey[] = Object.values(PAGE_KEY_FAMILIES).flat();
-export const PAGE_KEY_COUNT = 188;
+// Derived, so that a key added to a family keeps the order check of the Italian file below running.
+export const PAGE_KEY_COUNT = PAGE_KEYS.length;
 
 /** The English file leaves these two out, so English shows them in French. */
 export const ENGLISH_MISSING = ['account.button.resendEmail', 'account.details.sendNotifications'] as const;
@@ -247,7 +273,7 @@ const ITALIAN_FRENCH_SET: ReadonlySet<string> = new Set(ITALIAN_FRENCH_KEYS);
 export function isFrenchInItalian(key: string): boolean {
   return ITALIAN_FRENCH_SET.has(key);
 }
-export const ITALIAN_TRANSLATED_COUNT = 104;
+export const ITALIAN_TRANSLATED_COUNT = PAGE_KEY_COUNT - ITALIAN_FRENCH_KEYS.length;
 export const ITALIAN_FRENCH_COUNT = 84;
 
 /** The Italian file's own French sentence, distinct from the default file's text. */

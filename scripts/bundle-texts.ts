@@ -187,6 +187,16 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
   // Favourite cameras and passes, kept on the device.
   'favourites.title': { fr: 'Mes favoris', en: 'My favourites', it: 'I miei preferiti' },
   'favourites.keep': { fr: 'Favori', en: 'Favourite', it: 'Preferito' },
+  'favourites.loading': {
+    fr: "Chargement de l'image…",
+    en: 'Loading the picture…',
+    it: "Caricamento dell'immagine…",
+  },
+  'favourites.noPicture': {
+    fr: 'Image indisponible pour le moment',
+    en: 'Picture unavailable for now',
+    it: 'Immagine non disponibile per ora',
+  },
   'favourites.none': {
     fr: 'Aucun favori : ajoutez une caméra ou un col depuis sa fiche sur la carte.',
     en: 'No favourites: add a camera or a pass from its popup on the map.',
@@ -201,6 +211,12 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Comune, strada, passo, telecamera o evento',
   },
   'find.none': { fr: 'Aucun résultat', en: 'No results', it: 'Nessun risultato' },
+  'find.searching': { fr: 'Recherche…', en: 'Searching…', it: 'Ricerca…' },
+  'find.failed': {
+    fr: 'Communes, routes et cols : recherche indisponible pour le moment.',
+    en: 'Towns, roads and passes: search unavailable for now.',
+    it: 'Comuni, strade e colli: ricerca non disponibile per ora.',
+  },
   'find.camera': { fr: 'Caméra', en: 'Camera', it: 'Telecamera' },
   'find.event': { fr: 'Événement en cours', en: 'Current event', it: 'Evento in corso' },
 
@@ -239,6 +255,13 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Nessun itinerario seguito: scegline uno qui sotto.',
   },
   'route.failed': { fr: 'indisponible', en: 'unavailable', it: 'non disponibile' },
+  'route.loading': { fr: 'Chargement…', en: 'Loading…', it: 'Caricamento…' },
+  'route.listFailed': {
+    fr: "La liste des itinéraires n'a pas pu être chargée.",
+    en: 'The list of itineraries could not be loaded.',
+    it: "L'elenco degli itinerari non è stato caricato.",
+  },
+  'route.retry': { fr: 'Réessayer', en: 'Try again', it: 'Riprova' },
 
   // Share action of the map popups.
   'share.action': { fr: 'Partager', en: 'Share', it: 'Condividi' },
@@ -368,6 +391,11 @@ export const PAGE_TEXTS: Record<PageKey, PageText> = {
     it: 'Telecamera non in linea: nessuna immagine dalle {0}',
   },
   'fresh.live': { fr: 'actualisé à {0}', en: 'updated {0}', it: 'aggiornato alle {0}' },
+  'fresh.liveFailed': {
+    fr: 'actualisation impossible à {0}',
+    en: 'could not update at {0}',
+    it: 'aggiornamento non riuscito alle {0}',
+  },
   // Badges of what a refresh brought since the driver last looked.
   'fresh.new': { fr: 'nouveau', en: 'new', it: 'nuovo' },
   'fresh.changed': { fr: 'modifié', en: 'changed', it: 'modificato' },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatcherFor } from '../src/dispatch/index';
-import { queueNotifications, type RoadChange } from '../src/dispatch/triggers';
+import { PUSH_BODY_CHARS, queueNotifications, type RoadChange } from '../src/dispatch/triggers';
 import { outboxRepo } from '../src/store/outbox';
 import { addSubscribers, change, dispatchedMails, dispatchServer, item, pushes } from './dispatch-fixture';
 
@@ -65,14 +65,37 @@ describe('which changes send messages', () => {
     const [, reopened] = await dispatchedMails(app.db);
     expect(reopened?.kind).toBe('reopened');
     expect(reopened?.subject).toBe('Quarvia : route rouverte – Éboulement au col');
-    expect((await pushes(app.db)).slice(-6).map((p) => p.body)).toEqual([
-      'Route rouverte : Éboulement au col',
-      'Route rouverte : Éboulement au col',
-      'Road reopened: Rockfall at the pass',
-      'Road reopened: Rockfall at the pass',
-      'Strada riaperta: Frana al colle',
-      'Strada riaperta: Frana al colle',
+    // The zone's topic says the reopening; the itinerary's adds its verdict now, in the app's words.
+    const today = async (lang: string) =>
+      (await app.inject({ url: `/ws/route/221/TODAY?lang=${lang}` })).json<{ name: string; label: string }>();
+    const [fr, en, it] = await Promise.all(['fr', 'en', 'it'].map(today));
+    expect((await pushes(app.db)).slice(-6).map((p) => [p.topic, p.body])).toEqual([
+      ['zone_1', 'Route rouverte : Éboulement au col'],
+      ['iti_221', `Route rouverte : Éboulement au col\n${fr?.name} — Aujourd'hui : ${fr?.label}`],
+      ['zone_1_en', 'Road reopened: Rockfall at the pass'],
+      ['iti_221_en', `Road reopened: Rockfall at the pass\n${en?.name} — Today: ${en?.label}`],
+      ['zone_1_it', 'Strada riaperta: Frana al colle'],
+      ['iti_221_it', `Strada riaperta: Frana al colle\n${it?.name} — Oggi: ${it?.label}`],
     ]);
+  });
+
+  it("a long text gives way to the itinerary's verdict line, within the push body's limit", async () => {
+    const long = 'Route coupée par une avalanche, déviation par la vallée. '.repeat(8);
+    await queue(change({ after: item({ text: { fr: long } }) }));
+    const sent = await pushes(app.db);
+    const iti = sent.find((p) => p.topic === 'iti_221');
+    const zone = sent.find((p) => p.topic === 'zone_1');
+    const { name, label } = (await app.inject({ url: '/ws/route/221/TODAY' })).json<{
+      name: string;
+      label: string;
+    }>();
+    expect(iti?.body.length).toBeLessThanOrEqual(PUSH_BODY_CHARS);
+    expect(iti?.body.split('\n')).toEqual([
+      expect.stringMatching(/^Route coupée .*…$/),
+      `${name} — Aujourd'hui : ${label}`,
+    ]);
+    expect(zone?.body).toMatch(/^Route coupée .*…$/);
+    expect(zone?.body.length).toBeLessThanOrEqual(PUSH_BODY_CHARS);
   });
 
   it('an event that ends without having been announced sends nothing', async () => {

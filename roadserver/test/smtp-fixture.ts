@@ -69,19 +69,22 @@ export interface SmtpProcess {
   url: string;
   /** The Message-ID of every message taken, by every run of the process, in order. */
   received: string[];
+  /** Every whole message taken, in order, when the process was started to keep them. */
+  messages: string[];
   /** Kills the process at once, as a crash or a pulled plug would: connections drop mid-dialogue. */
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
 }
 
-export async function startSmtpProcess(): Promise<SmtpProcess> {
+export async function startSmtpProcess({ keep = false } = {}): Promise<SmtpProcess> {
   const script = new URL('./smtp-process.ts', import.meta.url).pathname;
   const received: string[] = [];
+  const messages: string[] = [];
   let child: ChildProcess | undefined;
   let port = 0;
   const start = async () => {
-    const p = spawn(process.execPath, ['--import', 'tsx', script, String(port)], {
+    const p = spawn(process.execPath, ['--import', 'tsx', script, String(port), ...(keep ? ['keep'] : [])], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child = p;
@@ -93,6 +96,7 @@ export async function startSmtpProcess(): Promise<SmtpProcess> {
           port = Number(value);
           resolve();
         } else if (word === 'received') received.push(value);
+        else if (word === 'message') messages.push(Buffer.from(value, 'base64').toString('utf8'));
       });
     });
   };
@@ -100,6 +104,7 @@ export async function startSmtpProcess(): Promise<SmtpProcess> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    messages,
     start,
     async stop() {
       const p = child;

@@ -1,13 +1,15 @@
 /**
  * A real SMTP server in a process of its own, that a test or the benchmark can kill and start again:
  * `node --import tsx smtp-process.ts PORT` (0 for any). It prints "listening PORT" once it listens, then
- * "received MESSAGE-ID" for each message it takes, before it answers for it.
+ * "received MESSAGE-ID" for each message it takes, before it answers for it. With a second argument
+ * "keep" it also prints "message BASE64" with the whole message, for tests that read what was sent.
  */
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { messageIdOf } from './smtp-fixture';
 
+const keep = process.argv[3] === 'keep';
 const server = new SMTPServer({
   authOptional: true,
   disabledCommands: ['STARTTLS'],
@@ -16,7 +18,9 @@ const server = new SMTPServer({
     const chunks: Buffer[] = [];
     stream.on('data', (c: Buffer) => chunks.push(c));
     stream.on('end', () => {
-      process.stdout.write(`received ${messageIdOf(Buffer.concat(chunks).toString('utf8')) ?? '?'}\n`);
+      const raw = Buffer.concat(chunks);
+      if (keep) process.stdout.write(`message ${raw.toString('base64')}\n`);
+      process.stdout.write(`received ${messageIdOf(raw.toString('utf8')) ?? '?'}\n`);
       callback();
     });
   },

@@ -16,7 +16,7 @@ function passState(S: S, id: string): HTMLElement {
   return state;
 }
 
-function entry(S: S, item: Favourite, cameras: Record<string, unknown>[], redraw: () => void): HTMLElement {
+function entry(S: S, item: Favourite, redraw: () => void): HTMLElement {
   const li = make('li', { class: `favourite favourite-${item.kind}`, 'data-id': item.id });
   const open = make('button', { type: 'button', class: 'favourite-open' }, item.name);
   open.addEventListener('click', () => {
@@ -31,15 +31,22 @@ function entry(S: S, item: Favourite, cameras: Record<string, unknown>[], redraw
   });
   li.append(open, remove);
   if (item.kind === 'pass') li.append(passState(S, item.id));
-  else {
-    const rec = cameras.find((c) => c.id === item.id);
-    if (rec) {
-      const picture = cameraPicture(rec);
-      picture.alt = item.name;
-      li.append(picture);
-    }
-  }
+  else li.append(make('p', { class: 'favourite-picture', role: 'status' }, S.message('favourites.loading')));
   return li;
+}
+
+/** The camera's latest picture in place of its waiting line; a line that says so when there is none. */
+function putPicture(S: S, li: HTMLElement, name: string, rec: Record<string, unknown> | undefined): void {
+  const waiting = li.querySelector('.favourite-picture');
+  if (!waiting) return;
+  if (!rec) {
+    waiting.classList.add('favourite-no-picture');
+    waiting.textContent = S.message('favourites.noPicture');
+    return;
+  }
+  const picture = cameraPicture(rec);
+  picture.alt = name;
+  waiting.replaceWith(picture);
 }
 
 /** Opens the favourites list: each pass with its state now, each camera with its latest picture. */
@@ -49,15 +56,30 @@ export async function openFavourites(S: S): Promise<void> {
   if (!box || !body) return;
   show(box);
   const draw = async (): Promise<void> => {
+    // Only the newest drawing puts pictures in: an older one may end later.
+    const ticket = String(Number(box.dataset.drawing ?? '0') + 1);
+    box.dataset.drawing = ticket;
     const kept = favourites();
     if (kept.length === 0) {
       body.replaceChildren(make('p', { class: 'favourite-none' }, S.message('favourites.none')));
       return;
     }
-    const cameras = kept.some((f) => f.kind === 'camera') ? await cameraRecords(S) : [];
+    // The list shows at once; the cameras' pictures follow, since their records may have to be asked.
     const list = make('ul', { class: 'favourite-list' });
-    list.append(...kept.map((item) => entry(S, item, cameras, () => void draw())));
+    const entries = kept.map((item) => ({ item, li: entry(S, item, () => void draw()) }));
+    list.append(...entries.map((e) => e.li));
     body.replaceChildren(list);
+    if (!kept.some((f) => f.kind === 'camera')) return;
+    const cameras = await cameraRecords(S);
+    if (box.dataset.drawing !== ticket) return;
+    for (const { item, li } of entries)
+      if (item.kind === 'camera')
+        putPicture(
+          S,
+          li,
+          item.name,
+          cameras.find((c) => c.id === item.id),
+        );
   };
   await draw();
 }

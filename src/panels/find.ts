@@ -86,7 +86,8 @@ function localFinds(S: S, cameras: Record<string, unknown>[], query: string): Fo
   return found.slice(0, MAX_LOCAL);
 }
 
-async function placeFinds(S: S, query: string): Promise<Found[]> {
+/** The server's towns, roads and passes for the query; undefined when the server could not be asked. */
+async function placeFinds(S: S, query: string): Promise<Found[] | undefined> {
   const url = `${S.baseUrl}${PLACES_SERVICE}?q=${encodeURIComponent(query)}&lang=${S.lang}`;
   const answer = await http
     .send({
@@ -97,7 +98,8 @@ async function placeFinds(S: S, query: string): Promise<Found[]> {
       as: 'json',
     })
     .catch(() => ({ status: 0, body: undefined }));
-  if (!isSuccess(answer.status) || !isRecord(answer.body) || !Array.isArray(answer.body.places)) return [];
+  if (!isSuccess(answer.status) || !isRecord(answer.body) || !Array.isArray(answer.body.places))
+    return undefined;
   return (answer.body as unknown as PlacesResponse).places.map((p: Place) => ({ ...p }));
 }
 
@@ -146,18 +148,32 @@ export function openFind(S: S): void {
   const search = async (query: string): Promise<void> => {
     const ticket = ++asked;
     if (fold(query) === '') {
+      list.removeAttribute('aria-busy');
       list.replaceChildren();
       return;
     }
-    cameras ??= cameraRecords(S);
+    // The list says at once that it is looking: a slow server would otherwise leave it blank or old.
+    list.setAttribute('aria-busy', 'true');
+    if (!list.querySelector('.find-searching'))
+      list.prepend(make('li', { class: 'find-searching', role: 'status' }, S.message('find.searching')));
+    const asking = (cameras ??= cameraRecords(S));
     const [places, local] = await Promise.all([
       placeFinds(S, query),
-      cameras.then((c) => localFinds(S, c, query)),
+      asking.then((c) => localFinds(S, c, query)),
     ]);
+    // No camera records (their request failed, or none came): the next search asks again.
+    if ((await asking).length === 0 && cameras === asking) cameras = undefined;
     if (ticket !== asked) return;
-    const found = [...places, ...local];
+    list.removeAttribute('aria-busy');
+    const found = [...(places ?? []), ...local];
+    // Towns, roads and passes come from the server alone: without it, "no result" would be untrue.
+    const failed =
+      places === undefined
+        ? [make('li', { class: 'find-failed', role: 'alert' }, S.message('find.failed'))]
+        : [];
     if (found.length === 0) {
-      list.replaceChildren(make('li', { class: 'find-none' }, S.message('find.none')));
+      list.replaceChildren(...failed);
+      if (failed.length === 0) list.append(make('li', { class: 'find-none' }, S.message('find.none')));
       return;
     }
     list.replaceChildren(
@@ -176,6 +192,7 @@ export function openFind(S: S): void {
         li.append(button);
         return li;
       }),
+      ...failed,
     );
   };
   input.addEventListener('input', () => {

@@ -7,6 +7,7 @@ import { say } from '../shared/console';
 import { byId, make, serverMarkup, show } from '../shared/dom';
 import { http, isSuccess } from '../shared/http';
 import { POPUP_FLY_ZOOM } from '../layers/constants';
+import { bannerText } from '../offline/age';
 
 /** The itineraries chosen on this device, for a driver without an account. */
 export const KEPT_ROUTES_KEY = 'quarvia.myRoutes';
@@ -48,7 +49,13 @@ function followed(): string[] {
   return keptRoutes();
 }
 
-async function askJson(url: string, family: string, baseUrl: string): Promise<unknown> {
+/** A server answer as the panel uses it: its body, or none; and when the device's kept copy stood in, its age. */
+interface Asked {
+  body: unknown;
+  keptFrom?: number;
+}
+
+async function askJson(url: string, family: string, baseUrl: string): Promise<Asked> {
   const answer = await http
     .send({
       method: 'GET',
@@ -57,8 +64,11 @@ async function askJson(url: string, family: string, baseUrl: string): Promise<un
       timeoutMs: ASK_TIMEOUT_MS,
       as: 'json',
     })
-    .catch(() => ({ status: 0, body: undefined }));
-  return isSuccess(answer.status) ? answer.body : undefined;
+    .catch(() => ({ status: 0, body: undefined, kept: false, generated: undefined }));
+  if (!isSuccess(answer.status)) return { body: undefined };
+  return answer.kept && answer.generated !== undefined
+    ? { body: answer.body, keptFrom: answer.generated }
+    : { body: answer.body };
 }
 
 function itemLabel(item: RouteItem): HTMLElement {
@@ -84,7 +94,7 @@ function itemButton(S: S, item: RouteItem): HTMLButtonElement {
   return button;
 }
 
-function verdictBlock(S: S, answer: RouteAnswer, periodKey: string): HTMLElement {
+function verdictBlock(S: S, answer: RouteAnswer, periodKey: string, keptFrom?: number): HTMLElement {
   const block = make('div', {
     class: `route-period route-${answer.verdict}`,
     'data-verdict': answer.verdict,
@@ -95,6 +105,17 @@ function verdictBlock(S: S, answer: RouteAnswer, periodKey: string): HTMLElement
     make('b', {}, answer.label),
   );
   block.append(head);
+  // Without the server, the verdict is the last one the device had: said as such, with its date.
+  if (keptFrom !== undefined) {
+    block.classList.add('route-kept');
+    block.append(
+      make(
+        'p',
+        { class: 'route-kept-note' },
+        bannerText(keptFrom, (key) => S.message(key)),
+      ),
+    );
+  }
   const items = answer.items.filter((i) => i.effect !== 'none' || i.type === 'camera' || i.type === 'pass');
   if (items.length > 0) {
     const list = make('ul', { class: 'route-items' });
@@ -105,13 +126,14 @@ function verdictBlock(S: S, answer: RouteAnswer, periodKey: string): HTMLElement
   return block;
 }
 
+/** A card, and whether any of its periods failed to come. */
 async function itineraryCard(
   S: S,
   id: string,
   label: string,
   kept: boolean,
   redraw: () => void,
-): Promise<HTMLElement> {
+): Promise<{ card: HTMLElement; failed: boolean }> {
   const card = make('section', { class: 'route-card', 'data-itinerary': id });
   const title = make('h3', { class: 'route-name' }, label);
   card.append(title);
@@ -124,14 +146,17 @@ async function itineraryCard(
       ),
     ),
   );
-  answers.forEach((answer, i) => {
+  let failed = false;
+  answers.forEach(({ body: answer, keptFrom }, i) => {
     const key = PERIODS[i]?.[1] ?? 'tooltip.today';
     if (answer && typeof answer === 'object' && 'verdict' in answer) {
       const route = answer as RouteAnswer;
       if (route.name) title.textContent = route.name;
-      card.append(verdictBlock(S, route, key));
-    } else
+      card.append(verdictBlock(S, route, key, keptFrom));
+    } else {
+      failed = true;
       card.append(make('p', { class: 'route-failed' }, `${S.message(key)} : ${S.message('route.failed')}`));
+    }
   });
   if (kept) {
     const remove = make('button', { type: 'button', class: 'route-remove' }, S.message('route.remove'));
@@ -141,7 +166,7 @@ async function itineraryCard(
     });
     card.append(remove);
   }
-  return card;
+  return { card, failed };
 }
 
 /** Opens the panel: a verdict per period for every itinerary followed, and a choice to add one. */
@@ -151,21 +176,40 @@ export async function openMyRoute(S: S): Promise<void> {
   if (!box || !body) return;
   show(box);
   const draw = async (): Promise<void> => {
-    const tree = await askJson(
-      `${S.baseUrl}${ACCOUNT_SERVICE}itineraires/${S.lang}`,
-      ACCOUNT_SERVICE,
-      S.baseUrl,
-    );
-    const leaves = Array.isArray(tree) ? leavesOf(tree as ItineraryNode[]) : [];
-    const names = new Map(leaves.map((l) => [l.id, l.label]));
+    // Only the newest drawing fills the panel: one started before it (the panel opened again, an
+    // itinerary added) may end later, with answers older than those shown.
+    const ticket = String(Number(box.dataset.drawing ?? '0') + 1);
+    box.dataset.drawing = ticket;
+    box.removeAttribute('data-ready');
+    body.prepend(make('p', { class: 'route-loading', role: 'status' }, S.message('route.loading')));
+    for (const stale of Array.from(body.querySelectorAll('.route-loading')).slice(1)) stale.remove();
     const signedIn = window.account?.logged_in === true && window.account.selectedItineraires.length > 0;
     const ids = followed();
-    const cards = await Promise.all(
-      ids.map((id) => itineraryCard(S, id, names.get(id) ?? id, !signedIn, () => void draw())),
-    );
+    // The cards do not wait for the tree: a slow or silent server then costs one time limit, not two.
+    const [tree, cards] = await Promise.all([
+      askJson(`${S.baseUrl}${ACCOUNT_SERVICE}itineraires/${S.lang}`, ACCOUNT_SERVICE, S.baseUrl),
+      Promise.all(ids.map((id) => itineraryCard(S, id, id, !signedIn, () => void draw()))),
+    ]);
+    if (box.dataset.drawing !== ticket) return;
+    const leaves = Array.isArray(tree.body) ? leavesOf(tree.body as ItineraryNode[]) : [];
+    const names = new Map(leaves.map((l) => [l.id, l.label]));
+    // A card whose verdicts all failed has no name from them: the tree's names it.
+    for (const { card } of cards) {
+      const title = card.querySelector('.route-name');
+      const id = card.getAttribute('data-itinerary') ?? '';
+      if (title && title.textContent === id) title.textContent = names.get(id) ?? id;
+    }
     const parts: HTMLElement[] = [];
-    if (ids.length === 0) parts.push(make('p', { class: 'route-none' }, S.message('route.none')));
-    parts.push(...cards);
+    const treeFailed = !Array.isArray(tree.body);
+    if (treeFailed)
+      parts.push(make('p', { class: 'route-list-failed', role: 'alert' }, S.message('route.listFailed')));
+    else if (ids.length === 0) parts.push(make('p', { class: 'route-none' }, S.message('route.none')));
+    parts.push(...cards.map((c) => c.card));
+    if (treeFailed || cards.some((c) => c.failed)) {
+      const retry = make('button', { type: 'button', class: 'route-retry' }, S.message('route.retry'));
+      retry.addEventListener('click', () => void draw());
+      parts.push(retry);
+    }
     if (!signedIn && leaves.length > 0) {
       const form = make('form', { class: 'route-choose' });
       const select = make('select', { id: 'routeChoice', 'aria-label': S.message('route.choose') });
@@ -184,6 +228,5 @@ export async function openMyRoute(S: S): Promise<void> {
     body.replaceChildren(...parts);
     box.setAttribute('data-ready', 'true');
   };
-  box.removeAttribute('data-ready');
   await draw().catch((err: unknown) => say.error('my route could not be shown:', String(err)));
 }

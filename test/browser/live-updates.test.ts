@@ -217,6 +217,64 @@ describe('live updates of the map page', () => {
     expect(await page.evaluate(() => (window as unknown as W).__toasts)).toEqual([]);
   });
 
+  it.each<[string, (route: Route) => Promise<void>]>([
+    ['answers 503', (route) => route.fulfill({ status: 503, body: '' })],
+    // The device's kept copy then stands in for the answer: the map is not newer for it.
+    ['does not answer', (route) => route.abort('connectionrefused')],
+  ])(
+    'says a refresh failed when the server %s, and "updated" again only once one reaches it',
+    async (_name, fail) => {
+      context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+      const page = await openMap(context);
+      await page.route(STREAM, stream().handler);
+      let failing = false;
+      await page.route(ROAD_EVENTS, (route) => (failing ? fail(route) : route.continue()));
+      await page.goto(serverUrl() + MAP_QUERY);
+      await settled(page);
+      const line = page.locator('#liveUpdated');
+      // The line is written once the refresh's last answer has come, which may follow its closing line;
+      // and the connection's own catching up may reload the layers beside it.
+      const says = (text: RegExp) => expect.poll(() => line.textContent(), WAIT).toMatch(text);
+      await refreshOnce(page);
+      await says(/^actualisé à \d\d:\d\d$/);
+      failing = true;
+      await refreshOnce(page);
+      await says(/^actualisation impossible à \d\d:\d\d$/);
+      expect(await line.getAttribute('class')).toContain('live-failed');
+      failing = false;
+      await refreshOnce(page);
+      await says(/^actualisé à \d\d:\d\d$/);
+      expect(await line.getAttribute('class')).not.toContain('live-failed');
+    },
+  );
+
+  it('waits for the last answer of a slow refresh before it tells the time', async () => {
+    context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
+    const page = await openMap(context);
+    await page.route(STREAM, stream().handler);
+    const gate: { hold?: Promise<void>; release: () => void } = { release: () => undefined };
+    // The technical layer is the queue's last: its answer comes after the queue's closing line.
+    await page.route('**/ws/geojson/geoicon', async (route) => {
+      await gate.hold;
+      await route.continue();
+    });
+    await page.goto(serverUrl() + MAP_QUERY);
+    await settled(page);
+    const line = page.locator('#liveUpdated');
+    await refreshOnce(page);
+    gate.hold = new Promise<void>((r) => (gate.release = r));
+    const first = await line.textContent();
+    await page.evaluate(() => {
+      document.getElementById('liveUpdated')?.replaceChildren();
+    });
+    await refreshOnce(page);
+    expect(await page.evaluate(() => (window as unknown as W).S.performingRequest)).toBe(true);
+    expect(await line.textContent()).toBe('');
+    gate.release();
+    await expect.poll(() => line.textContent(), WAIT).toMatch(/^actualisé à \d\d:\d\d$/);
+    expect(first).toMatch(/^actualisé à /);
+  });
+
   it('asks for nothing while the page is hidden, and catches up once it is shown', async () => {
     context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
     const page = await openMap(context);

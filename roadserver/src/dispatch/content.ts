@@ -1,4 +1,5 @@
 import type { Lang } from '@contract/paths';
+import type { RouteVerdict } from '@contract/route';
 import type { NotifiedItem } from './triggers';
 
 /** Why a change sends messages: an item new to drivers, a change that matters, or the end of an announced event. */
@@ -20,6 +21,11 @@ export interface AlertMailPayload {
   unsubscribe: string;
   /** The account's zones and itineraries that the item concerns, named in the account's language. */
   places: string[];
+  /**
+   * Today's verdict of each of the account's itineraries that the item concerns, as the change left the
+   * store; absent from messages queued before alerts told it.
+   */
+  routes?: { name: string; verdict: RouteVerdict }[];
 }
 
 export interface RenewalMailPayload {

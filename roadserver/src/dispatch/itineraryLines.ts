@@ -31,10 +31,15 @@ export async function seedItineraryLines({ repos, config }: SeedContext): Promis
     await catalogue.storeLine(line, boxOf(line.lines.flat()));
 }
 
+/** The lines of the itineraries that pass within `ITINERARY_REACH_M` of the geometry. */
+export async function linesNear(catalogue: CatalogueRepo, g: ItemGeometry): Promise<ItineraryLine[]> {
+  const box = grownBox(boxOf(pointsOf(g)), ITINERARY_REACH_M);
+  return (await catalogue.linesIn(box)).filter((r) =>
+    r.lines.some((line) => distanceM(g, line) <= ITINERARY_REACH_M),
+  );
+}
+
 /** Itineraries (as stored id keys) whose line passes within `ITINERARY_REACH_M` of the geometry. */
 export async function itinerariesNear(catalogue: CatalogueRepo, g: ItemGeometry): Promise<string[]> {
-  const box = grownBox(boxOf(pointsOf(g)), ITINERARY_REACH_M);
-  return (await catalogue.linesIn(box))
-    .filter((r) => r.lines.some((line) => distanceM(g, line) <= ITINERARY_REACH_M))
-    .map((r) => r.key);
+  return (await linesNear(catalogue, g)).map((r) => r.key);
 }

@@ -10,6 +10,7 @@ import {
   type ChangeContent,
   type RenewalMailPayload,
 } from './content';
+import { verdictLine } from './verdicts';
 
 /** A message ready for a mail server: both bodies and the headers of its kind. */
 export interface RenderedMail {
@@ -166,6 +167,7 @@ export function alertMail(content: ChangeContent, p: AlertMailPayload, publicUrl
     if (valid) facts.push(valid);
   }
   if (p.places.length > 0) facts.push(w.place + w.sep + p.places.join(' ; '));
+  for (const route of p.routes ?? []) facts.push(verdictLine(route.name, route.verdict, p.lang));
 
   const text =
     [

@@ -12,8 +12,9 @@ import {
   type Reason,
 } from './content';
 import { isPlaceable } from './geometry';
-import { itinerariesNear } from './itineraryLines';
+import { linesNear } from './itineraryLines';
 import { alertSubject } from './mails';
+import { verdictLine, verdictsNow } from './verdicts';
 
 /** What a notification says about one published item, in the words the operator published. */
 export interface NotifiedItem {
@@ -128,10 +129,11 @@ export async function queueNotifications(
 ): Promise<{ emails: number; pushes: number }> {
   const reason = await reasonFor(db, change);
   if (!reason) return { emails: 0, pushes: 0 };
-  const { outbox, accounts, codes, catalogue } = repositoriesOf(db);
+  const { outbox, accounts, codes, catalogue, road } = repositoriesOf(db);
   const item = change.after;
   const zones = await catalogue.alertZones(item.zoneIds);
-  const itineraries = isPlaceable(item.geometry) ? await itinerariesNear(catalogue, item.geometry) : [];
+  const lines = isPlaceable(item.geometry) ? await linesNear(catalogue, item.geometry) : [];
+  const itineraries = lines.map((l) => l.key);
   if (zones.length === 0 && itineraries.length === 0) return { emails: 0, pushes: 0 };
 
   const content: ChangeContent = { what: change.what, reason, item };
@@ -141,6 +143,7 @@ export async function queueNotifications(
   );
 
   const names = await placeNames(catalogue);
+  const verdicts = await verdictsNow(road, lines, now);
   const subjects = new Map<string, string>();
   const people = await accounts.recipients(zones, itineraries, now);
   for (const r of people) {
@@ -151,6 +154,10 @@ export async function queueNotifications(
       lang: r.lang,
       unsubscribe: secret,
       places: [...r.zones.map((z) => names.zone(z)), ...r.itineraries.map((i) => names.itinerary(i, r.lang))],
+      routes: r.itineraries.flatMap((i) => {
+        const verdict = verdicts.get(i);
+        return verdict ? [{ name: names.itinerary(i, r.lang), verdict }] : [];
+      }),
     };
     let subject = subjects.get(r.lang);
     if (subject === undefined) {
@@ -179,20 +186,29 @@ export async function queueNotifications(
   // The newest message about an item replaces the older ones still waiting for an offline phone.
   const collapseKey = `${change.what}_${id}`;
   const expiresAt = pushExpiry(item, reason, now);
-  const topics = [...zones.map((z) => topicOf('zone_', z)), ...itineraries.map((i) => topicOf('iti_', i))];
+  const topics: { topic: string; itinerary?: string }[] = [
+    ...zones.map((z) => ({ topic: topicOf('zone_', z) })),
+    ...itineraries.map((i) => ({ topic: topicOf('iti_', i), itinerary: i })),
+  ];
   let pushes = 0;
   for (const lang of LANGUAGES) {
     const title = shorten(headline(content, lang), PUSH_TITLE_CHARS);
-    const body = shorten(
-      reason === 'reopened' ? REOPENED[lang](title) : inLang(item.text, lang),
-      PUSH_BODY_CHARS,
-    );
-    for (const topic of topics) {
+    const text = (reason === 'reopened' ? REOPENED[lang](title) : inLang(item.text, lang)) || title;
+    for (const { topic, itinerary } of topics) {
+      const verdict = itinerary === undefined ? undefined : verdicts.get(itinerary);
+      // The verdict is the line a driver looks for: the text gives way to it when both do not fit.
+      const line =
+        itinerary !== undefined && verdict
+          ? shorten(verdictLine(names.itinerary(itinerary, lang), verdict, lang), PUSH_BODY_CHARS / 2)
+          : '';
+      const body = line
+        ? `${shorten(text, PUSH_BODY_CHARS - line.length - 1)}\n${line}`
+        : shorten(text, PUSH_BODY_CHARS);
       await outbox.queuePush({
         changeId,
         topic: topicIn(topic, lang),
         title,
-        body: body || title,
+        body,
         data,
         collapseKey,
         expiresAt,

@@ -108,8 +108,11 @@ function passEffect(state: PassStateName | undefined, reasonIcons: string[]): Ro
   return 'none';
 }
 
-/** The itinerary's verdict for one period, from the store as it stood at `now`. */
-export function routeVerdict(input: RouteInput): RouteAnswer {
+/** What decides a verdict: one itinerary's lines, a period, and the store as it stood at `now`. */
+export type VerdictInput = Pick<RouteInput, 'lines' | 'period' | 'lang' | 'now' | 'snapshot'>;
+
+/** The events and passes along the itinerary: the items that may make its way closed, chains or difficult. */
+function effectItems(input: VerdictInput): RouteItem[] {
   const { lines, period, lang, now, snapshot } = input;
   const items: RouteItem[] = [];
   for (const e of snapshot.events) {
@@ -147,6 +150,24 @@ export function routeVerdict(input: RouteInput): RouteAnswer {
       effect: passEffect(state?.state, icons),
     });
   }
+  return items;
+}
+
+/** The worst effect among the items, or open when none has any. */
+function worstOf(items: readonly RouteItem[]): RouteVerdict {
+  return ROUTE_VERDICTS.find((v) => v !== 'open' && items.some((i) => i.effect === v)) ?? 'open';
+}
+
+/** The itinerary's verdict alone: what the app's my-route panel, the alert e-mails and the push messages say. */
+export function itineraryVerdict(input: VerdictInput): RouteVerdict {
+  return worstOf(effectItems(input));
+}
+
+/** The itinerary's verdict for one period, from the store as it stood at `now`. */
+export function routeVerdict(input: RouteInput): RouteAnswer {
+  const { lines, period, lang, now } = input;
+  // Chain areas and cameras are there for the driver to see; they change no verdict.
+  const items = effectItems(input);
   for (const area of input.chainAreas) {
     if (!near(lines, area.geometry)) continue;
     const position = area.geometry.coordinates;
@@ -164,8 +185,7 @@ export function routeVerdict(input: RouteInput): RouteAnswer {
     items.push({ type: 'camera', ...camera, alongM: alongM(lines, camera.position), effect: 'none' });
   }
   items.sort((a, b) => a.alongM - b.alongM);
-  const verdict =
-    ROUTE_VERDICTS.find((v) => v !== 'open' && items.some((i) => i.effect === v)) ?? ('open' as const);
+  const verdict = worstOf(items);
   return {
     itineraryId: input.itineraryId,
     name: input.name,
@@ -173,6 +193,6 @@ export function routeVerdict(input: RouteInput): RouteAnswer {
     verdict,
     label: VERDICT_WORDS[verdict][lang],
     items,
-    at: new Date(at).toISOString(),
+    at: new Date(passMomentOf(period, now)).toISOString(),
   };
 }
