@@ -33,6 +33,7 @@ import {
   DPR,
   launchBrowser,
   longestIn,
+  quietBaseline,
   routeData,
   session,
   startServers,
@@ -183,25 +184,7 @@ async function reloadRun(
     await s.page.evaluate(() =>
       (window as unknown as { __bench: { settle(from?: number): Promise<number> } }).__bench.settle(),
     );
-    const texts = { events: data.get(`events-${n}.json`) as string, lines: data.get('lines.json') as string };
-    const parse = await s.page.evaluate((t) => {
-      const start = performance.now();
-      JSON.parse(t.events);
-      JSON.parse(t.lines);
-      return performance.now() - start;
-    }, texts);
-    // The parse's garbage is the bench's own: collected now, it falls in neither the idle nor the reload
-    // window (a collection there was counted against whichever build it happened to meet).
-    await s.cdp.send('HeapProfiler.collectGarbage');
-    await s.cdp.send('Performance.enable');
-    const taskTime = async (): Promise<number> => {
-      const { metrics } = await s.cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
-    const idleFrom = await taskTime();
-    const idleStart = performance.now();
-    await pause(IDLE_WATCH_MS);
-    const idlePerMs = ((await taskTime()) - idleFrom) / (performance.now() - idleStart);
+    const { parse, idlePerMs, taskTime } = await quietBaseline(s, data, n, IDLE_WATCH_MS);
     await s.page.evaluate(() => {
       type W = {
         S: { map: { getContainer(): HTMLElement } };

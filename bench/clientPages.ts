@@ -130,6 +130,38 @@ export async function session(
   return { page, cdp, close: () => context.close() };
 }
 
+/**
+ * What a measured window of a page is judged against, taken just before it: JSON.parse of the same
+ * road-event texts in the page, its garbage collected at once so that it falls in no window (a
+ * collection there was counted against whichever build it happened to meet), and the quiet page's own
+ * main-thread time per millisecond over `watchMs`. `taskTime` reads the page's task time so far.
+ */
+export async function quietBaseline(
+  s: { page: Page; cdp: CDPSession },
+  data: Map<string, string>,
+  n: number,
+  watchMs: number,
+): Promise<{ parse: number; idlePerMs: number; taskTime(): Promise<number> }> {
+  const texts = { events: data.get(`events-${n}.json`) as string, lines: data.get('lines.json') as string };
+  const parse = await s.page.evaluate((t) => {
+    const start = performance.now();
+    JSON.parse(t.events);
+    JSON.parse(t.lines);
+    return performance.now() - start;
+  }, texts);
+  await s.cdp.send('HeapProfiler.collectGarbage');
+  await s.cdp.send('Performance.enable');
+  const taskTime = async (): Promise<number> => {
+    const { metrics } = await s.cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const idleFrom = await taskTime();
+  const idleStart = performance.now();
+  await new Promise((done) => setTimeout(done, watchMs));
+  const idlePerMs = ((await taskTime()) - idleFrom) / (performance.now() - idleStart);
+  return { parse, idlePerMs, taskTime };
+}
+
 export async function routeData(page: Page, data: Map<string, string>, n: number): Promise<void> {
   const events = data.get(`events-${n}.json`) as string;
   const roadLines = data.get('lines.json') as string;

@@ -8,7 +8,7 @@
  * apart: saying the time of the check is its job.
  */
 import type { Browser } from 'playwright-core';
-import { longestIn, routeData, session, urlOf } from './clientPages';
+import { longestIn, quietBaseline, routeData, session, urlOf } from './clientPages';
 
 export interface RefreshSample {
   mainThread: number;
@@ -101,22 +101,7 @@ export async function refreshRun(
     // the one measured is the next, as every 60 s after it: nothing new.
     await refreshed();
     await pause(TAIL_MS);
-    const texts = { events: data.get(`events-${n}.json`) as string, lines: data.get('lines.json') as string };
-    const parse = await s.page.evaluate((t) => {
-      const start = performance.now();
-      JSON.parse(t.events);
-      JSON.parse(t.lines);
-      return performance.now() - start;
-    }, texts);
-    await s.cdp.send('Performance.enable');
-    const taskTime = async (): Promise<number> => {
-      const { metrics } = await s.cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
-    const idleFrom = await taskTime();
-    const idleStart = performance.now();
-    await pause(IDLE_WATCH_MS);
-    const idlePerMs = ((await taskTime()) - idleFrom) / (performance.now() - idleStart);
+    const { parse, idlePerMs, taskTime } = await quietBaseline(s, data, n, IDLE_WATCH_MS);
     const statusText = () =>
       s.page.evaluate(() => document.getElementById('liveUpdated')?.textContent ?? null);
     const statusBefore = await statusText();
